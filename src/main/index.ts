@@ -1,0 +1,163 @@
+import path from 'node:path';
+import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
+import { createConfigFiles, ensureDir } from './config-files.js';
+import { createLogger, ignoreOutputPipeErrors } from './log.js';
+import { platformConstants } from './platform.js';
+import { createConfigRequests } from './requests/config-requests.js';
+import { extendSearchPath } from './search-path.js';
+import { openAppWindow, type AppWindow } from './shell/app-window.js';
+import { createBridgeHost } from './shell/bridge-host.js';
+import { findBrowser } from './shell/browser-finder.js';
+import { createCrashReporter } from './shell/crash-reporter.js';
+import { openExternal } from './shell/open-external.js';
+import { createQuitHandshake } from './shell/quit-handshake.js';
+import { startAppServer } from './shell/server.js';
+import { acquireSingleInstance } from './shell/single-instance.js';
+import { createWindowLifecycle } from './shell/window-lifecycle.js';
+import { detectTmux } from './tmux-detect.js';
+import { createTriggerWatcher } from './trigger-file.js';
+
+const log = createLogger('[main]');
+
+interface CliOptions {
+  noWindow: boolean;
+}
+
+function parseArgs(argv: string[]): CliOptions {
+  return { noWindow: argv.includes('--no-window') };
+}
+
+async function main(argv: string[]): Promise<void> {
+  const cli = parseArgs(argv);
+
+  // Before the shell is up: search path, crash reporter, single instance, output pipes, tmux.
+  process.env.PATH = extendSearchPath(process.env.PATH, path.delimiter);
+  const platform = platformConstants();
+  const crash = createCrashReporter({
+    release: `tovik@${appVersion()}`,
+    reportDir: () => platform.configDir,
+    projectKey: process.env.TOVIK_CRASH_KEY,
+    endpoint: process.env.TOVIK_CRASH_ENDPOINT,
+  });
+  crash.installProcessHandlers(() => process.exit(1));
+
+  let showWindow: () => void = () => {};
+  // The lock's socket lives in the configuration directory, so that much must exist already.
+  ensureDir(platform.configDir);
+  const lock = await acquireSingleInstance(platform.configDir, () => showWindow());
+  if (lock.kind === 'forwarded') {
+    log.info('Tovik is already running; its window was brought forward');
+    process.exit(0);
+  }
+  ignoreOutputPipeErrors();
+  const tmuxAvailable = detectTmux(platform.isWindows);
+  log.info(`tmux ${tmuxAvailable ? 'available' : 'not found; terminals will not outlive the app'}`);
+
+  // The start-up sequence proper; each step starts when the one before has completed.
+  const config = createConfigFiles(platform.configDir);
+  config.ensureConfigDir();
+  config.cleanStaleScrollback();
+
+  const bridge = createBridgeHost();
+  const teardown: (() => void | Promise<void>)[] = [];
+
+  const quit = createQuitHandshake({
+    hasWindow: () => bridge.connectionCount() > 0,
+    requestCapture: () => bridge.emit('onBeforeQuitCapture'),
+    proceed: () => void shutdown(),
+  });
+
+  bridge.handle(createConfigRequests(config));
+  bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
+
+  // The window.
+  const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket) => bridge.adopt(socket) });
+  let appWindow: AppWindow | null = null;
+  const lifecycle = createWindowLifecycle(
+    () => {
+      log.info('last window closed');
+      quit.requestQuit();
+    },
+    () => {
+      log.warn('the app window did not open; opening the default browser instead');
+      openExternal(server.windowUrl);
+    },
+  );
+  bridge.onConnectionsChange((count) => lifecycle.connectionsChanged(count));
+
+  const launchWindow = async () => {
+    lifecycle.windowOpened();
+    const browser = findBrowser();
+    if (browser) {
+      try {
+        const opened = await openAppWindow({
+          browser,
+          origin: server.origin,
+          windowUrl: server.windowUrl,
+          profileDir: path.join(platform.configDir, 'browser-profile'),
+          isRoot: process.getuid?.() === 0,
+        });
+        appWindow = opened;
+        opened.onGone(() => {
+          if (appWindow === opened) appWindow = null;
+          lifecycle.browserGone();
+        });
+        return;
+      } catch (error) {
+        log.warn(`could not start ${browser}:`, (error as Error).message);
+      }
+    } else {
+      log.info('no Chromium-family browser found; opening the default browser');
+    }
+    openExternal(server.windowUrl);
+  };
+
+  showWindow = () => {
+    if (appWindow) void appWindow.show();
+    else if (cli.noWindow) log.info('second launch: this instance runs without a window of its own');
+    else void launchWindow();
+  };
+
+  if (cli.noWindow) {
+    // The user asked for the address; this is the one place the token is printed.
+    console.log(server.windowUrl);
+  } else {
+    await launchWindow();
+  }
+
+  const trigger = createTriggerWatcher({
+    actions: {
+      start: () => ({ success: false, error: 'engine-not-ready' }),
+      kill: () => ({ success: false, error: 'engine-not-ready' }),
+      listTiles: () => [],
+    },
+  });
+
+  let shuttingDown = false;
+  async function shutdown() {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    trigger.stop();
+    lifecycle.dispose();
+    for (const step of teardown) {
+      try {
+        await step();
+      } catch (error) {
+        log.warn('shutdown step failed:', (error as Error).message);
+      }
+    }
+    if (appWindow) await appWindow.close();
+    bridge.closeAll();
+    await server.close();
+    if (lock.kind === 'acquired') lock.release();
+    process.exit(0);
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
+  log.info(`ready (${APP_DIR})`);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  console.error('[main] start-up failed:', error);
+  process.exit(1);
+});

@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createLogger } from '../log.js';
+import { createCdpConnection, type CdpConnection } from './cdp-pipe.js';
+
+const log = createLogger('[main]');
+
+export const WINDOW_WIDTH = 1600;
+export const WINDOW_HEIGHT = 1000;
+/** The page's address before the token arrives; the page waits instead of declaring itself lost. */
+export const LAUNCH_FRAGMENT = '#launch';
+
+export interface AppWindow {
+  /** Restore, show and focus the window. */
+  show(): Promise<void>;
+  /** Close the window and end its browser. */
+  close(): Promise<void>;
+  /** Fires once, when the browser process has ended or our last page in it is gone. */
+  onGone(listener: () => void): () => void;
+  readonly pid: number | undefined;
+}
+
+export interface AppWindowOptions {
+  browser: string;
+  origin: string;
+  /** The full address with the token; delivered over the private pipe, never on a command line. */
+  windowUrl: string;
+  profileDir: string;
+  isRoot: boolean;
+  extraArgs?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+export function browserArgs(options: Pick<AppWindowOptions, 'origin' | 'profileDir' | 'isRoot' | 'extraArgs'>): string[] {
+  return [
+    `--app=${options.origin}/${LAUNCH_FRAGMENT}`,
+    `--user-data-dir=${path.resolve(options.profileDir)}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // The private profile stores no passwords; without this Linux asks to unlock a keyring.
+    '--password-store=basic',
+    // Chromium refuses to start as root with its sandbox on; only then is it turned off.
+    ...(options.isRoot ? ['--no-sandbox', '--test-type'] : []),
+    ...(options.extraArgs ?? []),
+  ];
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/**
+ * The app-mode window: a Chromium-family browser on a private profile, driven over the DevTools
+ * pipe so the core can bring it forward, hand it its token, and know when it is gone.
+ */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  const child: ChildProcess = spawn(options.browser, browserArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env ?? process.env,
+  });
+  const stderrTail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    stderrTail.push(chunk);
+    if (stderrTail.length > 20) stderrTail.shift();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+
+  const cdp: CdpConnection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const pages = new Map<string, TargetInfo>();
+  const goneListeners = new Set<() => void>();
+  let gone = false;
+  let sawPage = false;
+  const tokenDelivered = new Set<string>();
+
+  const markGone = () => {
+    if (gone) return;
+    gone = true;
+    for (const l of goneListeners) l();
+  };
+
+  const isOurs = (info: TargetInfo) => info.type === 'page' && info.url.startsWith(options.origin);
+
+  const deliverToken = async (info: TargetInfo) => {
+    if (tokenDelivered.has(info.targetId) || !info.url.endsWith(LAUNCH_FRAGMENT)) return;
+    tokenDelivered.add(info.targetId);
+    try {
+      const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: info.targetId, flatten: true })) as { sessionId: string };
+      await cdp.send('Page.navigate', { url: options.windowUrl }, sessionId);
+      await cdp.send('Target.detachFromTarget', { sessionId });
+    } catch (error) {
+      log.warn('could not hand the window its token:', (error as Error).message);
+    }
+  };
+
+  const track = (info: TargetInfo) => {
+    if (isOurs(info)) {
+      pages.set(info.targetId, info);
+      sawPage = true;
+      void deliverToken(info);
+    } else if (pages.delete(info.targetId) && pages.size === 0) {
+      markGone();
+    }
+  };
+
+  cdp.on('Target.targetCreated', (p) => track(p.targetInfo as TargetInfo));
+  cdp.on('Target.targetInfoChanged', (p) => track(p.targetInfo as TargetInfo));
+  cdp.on('Target.targetDestroyed', (p) => {
+    if (pages.delete(p.targetId as string) && pages.size === 0 && sawPage) markGone();
+  });
+  child.once('exit', (code, signal) => {
+    if (!sawPage) log.warn('browser ended before showing the window:', code ?? signal, stderrTail.join('').trim().slice(-500));
+    markGone();
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+
+  return {
+    pid: child.pid,
+    async show() {
+      const page = pages.values().next().value as TargetInfo | undefined;
+      if (!page) return;
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })) as { windowId: number };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Target.activateTarget', { targetId: page.targetId });
+      } catch (error) {
+        log.warn('could not bring the window forward:', (error as Error).message);
+      }
+    },
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      await cdp.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+      cdp.close();
+    },
+    onGone(listener) {
+      goneListeners.add(listener);
+      return () => goneListeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import type { WebSocket } from 'ws';
+import {
+  COBBLEWICK_PREFIX,
+  type CobblewickHandlers,
+  type EventPayload,
+  type RequestHandlers,
+  type SendHandlers,
+  type WireEventName,
+} from '../../shared/bridge-api.js';
+import { isPageMessage, type CoreMessage, type PageMessage } from '../../shared/bridge-wire.js';
+import { createLogger } from '../log.js';
+
+const log = createLogger('[main]');
+
+type AnyHandler = (...args: never[]) => unknown;
+
+export interface BridgeHost {
+  /** Register request handlers; a later registration of the same name replaces the earlier one. */
+  handle(handlers: Partial<RequestHandlers>): void;
+  handleCobblewick(handlers: Partial<CobblewickHandlers>): void;
+  handleSends(handlers: Partial<SendHandlers>): void;
+  /** Push an event to every connected page; dropped when no page is connected. */
+  emit<N extends WireEventName>(name: N, ...payload: EventPayload<N> extends void ? [] : [EventPayload<N>]): void;
+  /** Take over a socket whose upgrade the server has already authenticated. */
+  adopt(socket: WebSocket): void;
+  connectionCount(): number;
+  hasFocus(): boolean;
+  onConnectionsChange(listener: (count: number) => void): () => void;
+  onFocusChange(listener: (focused: boolean) => void): () => void;
+  closeAll(): void;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export function createBridgeHost(): BridgeHost {
+  const requests = new Map<string, AnyHandler>();
+  const sends = new Map<string, AnyHandler>();
+  const sockets = new Set<WebSocket>();
+  const focused = new Set<WebSocket>();
+  const connectionListeners = new Set<(count: number) => void>();
+  const focusListeners = new Set<(focused: boolean) => void>();
+  let lastFocus = false;
+
+  const notifyFocus = () => {
+    const now = focused.size > 0;
+    if (now === lastFocus) return;
+    lastFocus = now;
+    for (const l of focusListeners) l(now);
+  };
+
+  const reply = (socket: WebSocket, message: CoreMessage) => {
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(message));
+  };
+
+  const runRequest = async (socket: WebSocket, message: Extract<PageMessage, { t: 'req' }>) => {
+    const handler = requests.get(message.method);
+    if (!handler) {
+      reply(socket, { t: 'res', id: message.id, ok: false, error: `unknown method: ${message.method}` });
+      return;
+    }
+    try {
+      const result = await (handler as (...a: unknown[]) => unknown)(...message.args);
+      reply(socket, { t: 'res', id: message.id, ok: true, result: result === undefined ? null : result });
+    } catch (error) {
+      reply(socket, { t: 'res', id: message.id, ok: false, error: errorText(error) });
+    }
+  };
+
+  const onMessage = (socket: WebSocket, raw: string) => {
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!isPageMessage(message)) return;
+    switch (message.t) {
+      case 'req':
+        void runRequest(socket, message);
+        break;
+      case 'send': {
+        const handler = sends.get(message.method);
+        try {
+          (handler as ((...a: unknown[]) => void) | undefined)?.(...message.args);
+        } catch (error) {
+          log.warn('send', message.method, 'failed:', errorText(error));
+        }
+        break;
+      }
+      case 'window':
+        if (message.event === 'focus') focused.add(socket);
+        else focused.delete(socket);
+        notifyFocus();
+        break;
+    }
+  };
+
+  const register = (target: Map<string, AnyHandler>, prefix: string, handlers: object) => {
+    for (const [name, fn] of Object.entries(handlers)) {
+      if (typeof fn === 'function') target.set(prefix + name, fn as AnyHandler);
+    }
+  };
+
+  return {
+    handle: (handlers) => register(requests, '', handlers),
+    handleCobblewick: (handlers) => register(requests, COBBLEWICK_PREFIX, handlers),
+    handleSends: (handlers) => register(sends, '', handlers),
+    emit(name, ...payload) {
+      if (sockets.size === 0) return;
+      const frame = JSON.stringify({ t: 'event', name, payload: payload[0] } satisfies CoreMessage);
+      for (const socket of sockets) {
+        if (socket.readyState === socket.OPEN) socket.send(frame);
+      }
+    },
+    adopt(socket) {
+      sockets.add(socket);
+      socket.on('message', (data, isBinary) => {
+        if (!isBinary) onMessage(socket, data.toString());
+      });
+      socket.on('close', () => {
+        sockets.delete(socket);
+        focused.delete(socket);
+        notifyFocus();
+        for (const l of connectionListeners) l(sockets.size);
+      });
+      socket.on('error', () => socket.terminate());
+      for (const l of connectionListeners) l(sockets.size);
+    },
+    connectionCount: () => sockets.size,
+    hasFocus: () => lastFocus,
+    onConnectionsChange(listener) {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+    onFocusChange(listener) {
+      focusListeners.add(listener);
+      return () => focusListeners.delete(listener);
+    },
+    closeAll() {
+      for (const socket of sockets) socket.close(1001, 'quit');
+    },
+  };
+}

@@ -1,0 +1,94 @@
+import type { Readable, Writable } from 'node:stream';
+
+/**
+ * The DevTools protocol over the pipe that `--remote-debugging-pipe` opens on fds 3 and 4. Only
+ * this process holds the pipe, so no port is opened that another local user could reach.
+ * Messages are JSON texts each ended by a NUL byte.
+ */
+export interface CdpConnection {
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  on(event: string, listener: (params: Record<string, unknown>) => void): () => void;
+  close(): void;
+}
+
+/** A browser that is alive answers within milliseconds; this only bounds a wedged one. */
+const CALL_TIMEOUT_MS = 5000;
+
+export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
+  let nextId = 1;
+  let closed = false;
+  let buffered = '';
+  const pending = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  const listeners = new Map<string, Set<(params: Record<string, unknown>) => void>>();
+
+  const failAll = (reason: string) => {
+    for (const { reject, timer } of pending.values()) {
+      clearTimeout(timer);
+      reject(new Error(reason));
+    }
+    pending.clear();
+  };
+
+  const dispatch = (text: string) => {
+    let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string } };
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === 'number') {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      clearTimeout(call.timer);
+      if (message.error) call.reject(new Error(message.error.message ?? 'protocol error'));
+      else call.resolve(message.result ?? {});
+    } else if (typeof message.method === 'string') {
+      for (const l of listeners.get(message.method) ?? []) l(message.params ?? {});
+    }
+  };
+
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    buffered += chunk;
+    let end = buffered.indexOf('\0');
+    while (end >= 0) {
+      dispatch(buffered.slice(0, end));
+      buffered = buffered.slice(end + 1);
+      end = buffered.indexOf('\0');
+    }
+  });
+  const onGone = () => {
+    closed = true;
+    failAll('browser pipe closed');
+  };
+  fromBrowser.on('close', onGone);
+  fromBrowser.on('error', onGone);
+  toBrowser.on('error', onGone);
+
+  return {
+    send(method, params = {}, sessionId) {
+      if (closed) return Promise.reject(new Error('browser pipe closed'));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`${method} timed out`));
+        }, CALL_TIMEOUT_MS);
+        pending.set(id, { resolve, reject, timer });
+        toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+      });
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    close() {
+      closed = true;
+      failAll('closed');
+      toBrowser.end();
+    },
+  };
+}

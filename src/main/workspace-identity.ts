@@ -1,0 +1,55 @@
+import path from 'node:path';
+
+/** Every tmux session Tovik creates, lists or ends begins with this; others are never touched. */
+export const TOVIK_PREFIX = 'tovik-';
+
+export interface ParsedPortKey {
+  workspaceId: string;
+  serviceName: string;
+}
+
+const pathApi = process.platform === 'win32' ? path.win32 : path.posix;
+
+/**
+ * Absolute, forward slashes, no trailing slash (the bare root excepted). Symbolic links and letter
+ * case are kept: the id names the checkout the way the user reached it.
+ */
+export function normalizeWorkspacePath(input?: unknown, api: typeof path.posix = pathApi): string {
+  const text = input === undefined || input === null ? '' : String(input);
+  let resolved = api.resolve(text).replace(/\\/g, '/');
+  if (resolved.length > 1) resolved = resolved.replace(/\/+$/, '');
+  return resolved;
+}
+
+export function workspaceIdOfPath(input?: unknown, api: typeof path.posix = pathApi): string {
+  return `ws:${Buffer.from(normalizeWorkspacePath(input, api), 'utf8').toString('base64url')}`;
+}
+
+/** tmux reads `:` in a target as a session/window separator, so it cannot appear in a name. */
+export function tmuxSessionName(slug: string, tabKey?: number | null): string {
+  const base = `${TOVIK_PREFIX}${slug}`.replace(/:/g, '_');
+  return tabKey === undefined || tabKey === null ? base : `${base}-${tabKey}`;
+}
+
+export function workspacePortKey(workspaceId: string, serviceName: string): string {
+  return `${workspaceId}::${serviceName}`;
+}
+
+export function parseWorkspacePortKey(key: string): ParsedPortKey | null {
+  const at = key.indexOf('::');
+  if (at < 0) return null;
+  return { workspaceId: key.slice(0, at), serviceName: key.slice(at + 2) };
+}
+
+/**
+ * Whether a live session belongs to a workspace, and under which tab key. Names are one-way (the
+ * base64url text holds `-` and `_` itself), so the test starts from the known workspace id.
+ * Returns undefined for a foreign session, null for the workspace's base session, else the key.
+ */
+export function matchWorkspaceSession(sessionName: string, workspaceId: string): number | null | undefined {
+  const base = tmuxSessionName(workspaceId);
+  if (sessionName === base) return null;
+  if (!sessionName.startsWith(`${base}-`)) return undefined;
+  const digits = sessionName.slice(base.length + 1);
+  return /^\d+$/.test(digits) ? Number(digits) : undefined;
+}

@@ -1,0 +1,177 @@
+/**
+ * The start script that installs the bridge object `window.tovik` before the UI bundle runs. It
+ * connects one WebSocket to the core and exposes exactly the contract's requests, sends and
+ * subscriptions. Without a token (a page opened outside Tovik) it installs nothing; if the core
+ * refuses or drops the connection it removes the object and tells the page.
+ */
+import {
+  COBBLEWICK_EVENT_NAMES,
+  COBBLEWICK_PREFIX,
+  COBBLEWICK_REQUEST_NAMES,
+  EVENT_NAMES,
+  MENU_EVENT_NAMES,
+  REQUEST_NAMES,
+  SEND_NAMES,
+  type TovikBridge,
+} from '../shared/bridge-api.js';
+import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
+import { BRIDGE_UNAVAILABLE_EVENT } from '../shared/page-events.js';
+
+declare global {
+  interface Window {
+    tovik?: TovikBridge;
+  }
+}
+
+/** The window's first address before the core hands it its token over the private pipe. */
+const LAUNCH_FRAGMENT = '#launch';
+/** How long a launching window waits for its token before it counts as opened outside Tovik. */
+const TOKEN_WAIT_MS = 10_000;
+/** Survives a reload of this window only; never shared with other windows or written to disk. */
+const STORAGE_KEY = 'tovik.bridgeToken';
+
+type Handler = (payload?: unknown) => void;
+
+function tokenFromHash(): string | null {
+  const params = new URLSearchParams(location.hash.slice(1));
+  return params.get(TOKEN_PARAM);
+}
+
+/** Take the token out of the address, so it is not shown, copied or kept in history. */
+function takeTokenFromHash(): string | null {
+  const token = tokenFromHash();
+  if (token) {
+    sessionStorage.setItem(STORAGE_KEY, token);
+    history.replaceState(null, '', location.pathname + location.search);
+  }
+  return token;
+}
+
+function installBridge(tokenReady: Promise<string | null>): void {
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const handlers = new Map<string, Set<Handler>>();
+  const outbox: string[] = [];
+  let socket: WebSocket | null = null;
+  let nextId = 1;
+  let lost = false;
+
+  const lose = (reason: string) => {
+    if (lost) return;
+    lost = true;
+    for (const { reject } of pending.values()) reject(new Error(reason));
+    pending.clear();
+    delete window.tovik;
+    window.dispatchEvent(new CustomEvent(BRIDGE_UNAVAILABLE_EVENT, { detail: reason }));
+  };
+
+  const post = (message: PageMessage) => {
+    const text = JSON.stringify(message);
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+    else if (!lost) outbox.push(text);
+  };
+
+  const request = (method: string) => (...args: unknown[]) =>
+    new Promise((resolve, reject) => {
+      if (lost) {
+        reject(new Error('Tovik bridge unavailable'));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      post({ t: 'req', id, method, args });
+    });
+
+  const subscribe = (name: string, returnsHandle: boolean) => (handler: Handler) => {
+    let set = handlers.get(name);
+    if (!set) handlers.set(name, (set = new Set()));
+    // Wrapped, so subscribing the same function twice gives two independent subscriptions.
+    const entry: Handler = (payload) => handler(payload);
+    set.add(entry);
+    return returnsHandle ? () => void set.delete(entry) : undefined;
+  };
+
+  const onMessage = (raw: string) => {
+    let message: CoreMessage;
+    try {
+      message = JSON.parse(raw) as CoreMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'res') {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(message.result);
+      else call.reject(new Error(message.error));
+    } else if (message.t === 'event') {
+      for (const handler of handlers.get(message.name) ?? []) {
+        try {
+          handler(message.payload);
+        } catch (error) {
+          console.error('[bridge] event handler failed:', message.name, error);
+        }
+      }
+    }
+  };
+
+  const bridge: Record<string, unknown> = {};
+  for (const name of REQUEST_NAMES) bridge[name] = request(name);
+  for (const name of SEND_NAMES) bridge[name] = (...args: unknown[]) => post({ t: 'send', method: name, args });
+  for (const name of EVENT_NAMES) bridge[name] = subscribe(name, true);
+  for (const name of MENU_EVENT_NAMES) bridge[name] = subscribe(name, false);
+  const cobblewick: Record<string, unknown> = {};
+  for (const name of COBBLEWICK_REQUEST_NAMES) cobblewick[name] = request(COBBLEWICK_PREFIX + name);
+  for (const name of COBBLEWICK_EVENT_NAMES) cobblewick[name] = subscribe(COBBLEWICK_PREFIX + name, true);
+  bridge.cobblewick = Object.freeze(cobblewick);
+  window.tovik = Object.freeze(bridge) as unknown as TovikBridge;
+
+  const sendWindowState = () => post({ t: 'window', event: document.hasFocus() ? 'focus' : 'blur' });
+  window.addEventListener('focus', sendWindowState);
+  window.addEventListener('blur', sendWindowState);
+
+  void tokenReady.then((token) => {
+    if (!token) {
+      lose('no token');
+      return;
+    }
+    const url = new URL(BRIDGE_PATH, location.href);
+    url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.searchParams.set(TOKEN_PARAM, token);
+    const ws = new WebSocket(url);
+    socket = ws;
+    let opened = false;
+    ws.onopen = () => {
+      opened = true;
+      for (const text of outbox.splice(0)) ws.send(text);
+      sendWindowState();
+    };
+    ws.onmessage = (event) => {
+      if (typeof event.data === 'string') onMessage(event.data);
+    };
+    ws.onclose = () => lose(opened ? 'Tovik has quit' : 'Tovik refused the connection');
+  });
+}
+
+function waitForToken(): Promise<string | null> {
+  const immediate = takeTokenFromHash() ?? sessionStorage.getItem(STORAGE_KEY);
+  if (immediate) return Promise.resolve(immediate);
+  if (location.hash !== LAUNCH_FRAGMENT) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), TOKEN_WAIT_MS);
+    window.addEventListener('hashchange', function onHash() {
+      const token = takeTokenFromHash();
+      if (!token) return;
+      clearTimeout(timer);
+      window.removeEventListener('hashchange', onHash);
+      resolve(token);
+    });
+  });
+}
+
+try {
+  const immediate = tokenFromHash() ?? sessionStorage.getItem(STORAGE_KEY);
+  // A page without any way to its token is not in Tovik: install nothing at all.
+  if (immediate || location.hash === LAUNCH_FRAGMENT) installBridge(waitForToken());
+} catch (error) {
+  console.error('[main] PRELOAD ERROR:', 'preload.js', error);
+}

@@ -1,0 +1,229 @@
+/**
+ * The one contract between the core and the page. The core's handlers, the bridge object that the
+ * preload script installs and the UI's calls are all typed from the interfaces below, so a method
+ * that is misspelt or called with the wrong arguments fails the type check on either side.
+ *
+ * Each request entry is written as the core's handler signature with a plain result; the page sees
+ * the same method returning a promise of that result.
+ */
+import type { PlainRecord, ScrollbackRecord, SuccessResult, TourRecord } from './records.js';
+
+export type StringMap = Record<string, string>;
+
+export interface CreatePtyOptions {
+  slug?: string;
+  cwd: string;
+  port?: number | null;
+  persistent?: boolean;
+  serviceName?: string | null;
+  tileId?: string | null;
+  role?: string | null;
+  tabKey?: number | null;
+}
+
+export interface PtyOutputEvent {
+  id: string;
+  data: string;
+}
+
+export interface PtyExitEvent {
+  id: string;
+  exitCode: number;
+  intentional: boolean;
+}
+
+export interface ProjectStateUpdateEvent {
+  tileId: string;
+  project: PlainRecord;
+}
+
+export interface BridgeRequests {
+  // Projects, configuration and small files.
+  getProjects(): PlainRecord[];
+  getBranches(): PlainRecord[];
+  getConfig(): PlainRecord;
+  rescanProjects(): PlainRecord[];
+  addRepo(): PlainRecord | null;
+  removeRepo(slug: string, repoPath: string): boolean;
+  scanDirectories(dirs: string[]): PlainRecord[];
+  addReposBatch(repos: { slug: string; name: string; path: string }[]): boolean;
+  updateScanDirs(dirs: string[]): boolean;
+  selectDirectory(): string | null;
+  createWorktreeProject(input: { name: string; parentRepo: string; branches: string[]; group?: string | null }): { slug: string };
+  updateWorktreeProject(input: { slug: string; name: string; branches: string[]; group?: string | null }): boolean;
+  deleteWorktreeProject(slug: string): boolean;
+  getAliases(): StringMap;
+  setAlias(id: string, alias: string | null): boolean;
+  getTickets(): StringMap;
+  setTicket(id: string, ticket: string | null): boolean;
+  getArchived(): unknown[];
+  saveArchived(ids: unknown[]): void;
+  getTourCompleted(): TourRecord;
+  saveTourCompleted(state: TourRecord): void;
+  getProfile(slug: string, workspaceId?: string | null): PlainRecord;
+  saveProfileOverrides(slug: string, services: PlainRecord[], workspaceId?: string | null): boolean;
+  reDetectProfile(slug: string): PlainRecord;
+  checkPortConflicts(workspaceId: string, services: PlainRecord[]): Record<string, string>;
+  scanWorktrees(): PlainRecord[];
+  deleteWorktree(input: { path: string; repoPath: string; branch?: string | null }): SuccessResult;
+  openWorktreeEditor(path: string): void;
+  listRepoBranches(repoPath: string): PlainRecord;
+  createBranchWorktree(input: { repoPath: string; sourceBranch: string; newBranchName?: string | null; mode: string }): PlainRecord;
+  openBrowser(port: number): void;
+  openEditor(path: string): void;
+  checkTmuxStatus(): { available: boolean };
+
+  // Terminals, sessions and state.
+  createPty(options: CreatePtyOptions): string;
+  getPtyPid(id: string): number | null;
+  getPtyForegroundProcess(id: string): string | null;
+  killPty(id: string, options?: { intentional?: boolean }): void;
+  attachBrokerSession(id: string): { scrollback: string[] };
+  getTileSessions(): PlainRecord | null;
+  saveTileSessions(workspaces: PlainRecord): void;
+  getLastSelection(): string[] | null;
+  getLastSession(): string[] | null;
+  saveSelection(ids: string[]): void;
+  forgetGhostTab(workspaceId: string, tabKey: number): SuccessResult;
+  clearTileSession(workspaceId: string): void;
+  captureScrollback(ptyId: string, lines: string[]): void;
+  getScrollback(ptyId: string): ScrollbackRecord | null;
+  checkExistingSessions(): string[];
+  listTovikSessionsBySlug(workspaceId: string): { name: string; tabKey: number | null }[];
+  listAllTovikSessions(): { name: string; workspaceId: string; tabKey: number | null }[];
+  killTmuxSession(name: string): SuccessResult;
+  killTmuxSessions(workspaceId: string): void;
+  listStaleTiles(activeTileIds: string[]): PlainRecord[];
+  signalQuitReady(): void;
+  getProjectStates(): PlainRecord[];
+  startService(tileId: string, serviceName: string, tabKey?: number | null): SuccessResult & { ptyId?: string };
+  killService(tileId: string, serviceName: string): SuccessResult;
+  killPort(port: number): SuccessResult;
+  setActiveTiles(tileIds: string[]): void;
+}
+
+export interface CobblewickRequests {
+  getStatus(): PlainRecord;
+  connect(): PlainRecord & { ok: boolean; error?: string };
+  cancelConnect(): { ok: true };
+  disconnect(): { ok: true };
+  getProjectReporting(projectPath: string): { enabled: boolean };
+  setProjectReporting(projectPath: string, enabled: boolean): { ok: true };
+}
+
+/** One-way messages: no answer, no completion, errors stay in the core. */
+export interface BridgeSends {
+  writePty(id: string, data: string): void;
+  resizePty(id: string, cols: number, rows: number): void;
+}
+
+/** Events whose subscription returns a handle that removes exactly that handler. */
+export interface BridgeEvents {
+  onPtyOutput: PtyOutputEvent;
+  onPtyExit: PtyExitEvent;
+  onProjectStateUpdate: ProjectStateUpdateEvent;
+  onAggregateStatus: PlainRecord;
+  onBeforeQuitCapture: void;
+  onResetSession: void;
+}
+
+export interface CobblewickEvents {
+  onPrompt: PlainRecord;
+  onStatus: PlainRecord;
+}
+
+/** Menu-driven events: their subscriptions return no handle and their handlers get no payload. */
+export interface MenuEvents {
+  onNextTile: void;
+  onPrevTile: void;
+  onActionClaude: void;
+  onActionDev: void;
+  onActionBrowser: void;
+  onActionEditor: void;
+  onNewSubTerminal: void;
+  onRescanProjects: void;
+  onOpenWorktreeManager: void;
+  onShowDiagnostics: void;
+  onAddProject: void;
+  onToggleLayout: void;
+}
+
+type NameSet<T> = { readonly [K in keyof T]-?: true };
+
+// Complete by construction: a name missing here, or one too many, is a type error.
+const requestNames: NameSet<BridgeRequests> = {
+  getProjects: true, getBranches: true, getConfig: true, rescanProjects: true, addRepo: true,
+  removeRepo: true, scanDirectories: true, addReposBatch: true, updateScanDirs: true,
+  selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
+  deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,
+  getArchived: true, saveArchived: true, getTourCompleted: true, saveTourCompleted: true,
+  getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
+  scanWorktrees: true, deleteWorktree: true, openWorktreeEditor: true, listRepoBranches: true,
+  createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,
+  createPty: true, getPtyPid: true, getPtyForegroundProcess: true, killPty: true,
+  attachBrokerSession: true, getTileSessions: true, saveTileSessions: true,
+  getLastSelection: true, getLastSession: true, saveSelection: true, forgetGhostTab: true,
+  clearTileSession: true, captureScrollback: true, getScrollback: true,
+  checkExistingSessions: true, listTovikSessionsBySlug: true, listAllTovikSessions: true,
+  killTmuxSession: true, killTmuxSessions: true, listStaleTiles: true, signalQuitReady: true,
+  getProjectStates: true, startService: true, killService: true, killPort: true,
+  setActiveTiles: true,
+};
+const cobblewickRequestNames: NameSet<CobblewickRequests> = {
+  getStatus: true, connect: true, cancelConnect: true, disconnect: true,
+  getProjectReporting: true, setProjectReporting: true,
+};
+const sendNames: NameSet<BridgeSends> = { writePty: true, resizePty: true };
+const eventNames: NameSet<BridgeEvents> = {
+  onPtyOutput: true, onPtyExit: true, onProjectStateUpdate: true, onAggregateStatus: true,
+  onBeforeQuitCapture: true, onResetSession: true,
+};
+const cobblewickEventNames: NameSet<CobblewickEvents> = { onPrompt: true, onStatus: true };
+const menuEventNames: NameSet<MenuEvents> = {
+  onNextTile: true, onPrevTile: true, onActionClaude: true, onActionDev: true,
+  onActionBrowser: true, onActionEditor: true, onNewSubTerminal: true, onRescanProjects: true,
+  onOpenWorktreeManager: true, onShowDiagnostics: true, onAddProject: true, onToggleLayout: true,
+};
+
+const keys = <T extends object>(o: T) => Object.keys(o) as (keyof T & string)[];
+export const REQUEST_NAMES = keys(requestNames);
+export const COBBLEWICK_REQUEST_NAMES = keys(cobblewickRequestNames);
+export const SEND_NAMES = keys(sendNames);
+export const EVENT_NAMES = keys(eventNames);
+export const COBBLEWICK_EVENT_NAMES = keys(cobblewickEventNames);
+export const MENU_EVENT_NAMES = keys(menuEventNames);
+
+/** Cobblewick names travel prefixed, so one flat table routes every request and event. */
+export const COBBLEWICK_PREFIX = 'cobblewick.';
+
+export type WireRequestName = keyof BridgeRequests | `cobblewick.${keyof CobblewickRequests}`;
+export type WireEventName = keyof BridgeEvents | keyof MenuEvents | `cobblewick.${keyof CobblewickEvents}`;
+
+type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
+type Handled<F> = F extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
+export type Unsubscribe = () => void;
+type Subscription<P> = (handler: [P] extends [void] ? () => void : (payload: P) => void) => Unsubscribe;
+type MenuSubscription = (handler: () => void) => void;
+
+/** The object the page sees as `window.tovik`. */
+export type TovikBridge = { [K in keyof BridgeRequests]: Promised<BridgeRequests[K]> } & {
+  [K in keyof BridgeSends]: BridgeSends[K];
+} & { [K in keyof BridgeEvents]: Subscription<BridgeEvents[K]> } & {
+  [K in keyof MenuEvents]: MenuSubscription;
+} & {
+  cobblewick: { [K in keyof CobblewickRequests]: Promised<CobblewickRequests[K]> } & {
+    [K in keyof CobblewickEvents]: Subscription<CobblewickEvents[K]>;
+  };
+};
+
+/** What the core registers: each handler may answer at once or later. */
+export type RequestHandlers = { [K in keyof BridgeRequests]: Handled<BridgeRequests[K]> };
+export type CobblewickHandlers = { [K in keyof CobblewickRequests]: Handled<CobblewickRequests[K]> };
+export type SendHandlers = { [K in keyof BridgeSends]: BridgeSends[K] };
+
+/** Payload type of a pushed event by its wire name. */
+export type EventPayload<N extends WireEventName> = N extends keyof BridgeEvents
+  ? BridgeEvents[N]
+  : N extends `cobblewick.${infer C extends keyof CobblewickEvents}`
+    ? CobblewickEvents[C]
+    : void;

@@ -1,0 +1,25 @@
+/**
+ * Plain records that cross the bridge. Each area's records live beside the area's own contract;
+ * these are the ones of the configuration directory's small files.
+ */
+
+export interface TourRecord {
+  pickerCompleted: boolean;
+  layoutCompleted: boolean;
+  setupCompleted: boolean;
+  version: number;
+}
+
+export interface ScrollbackRecord {
+  ptyId: string;
+  savedAt: number;
+  lines: string[];
+}
+
+/** A record whose fields are defined by the core area that produces it. */
+export type PlainRecord = Record<string, unknown>;
+
+export interface SuccessResult {
+  success: boolean;
+  error?: string;
+}
