@@ -66,6 +66,7 @@ async function main(argv: string[]): Promise<void> {
     requestCapture: () => bridge.emit('onBeforeQuitCapture'),
     proceed: () => void shutdown(),
   });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
 
   bridge.handle(createConfigRequests(config));
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
@@ -153,7 +154,6 @@ async function main(argv: string[]): Promise<void> {
     process.exit(0);
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
   log.info(`ready (${APP_DIR})`);
 }
 
