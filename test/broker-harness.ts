@@ -16,6 +16,7 @@ export async function waitFor<T>(check: () => T | undefined | null | false, what
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = check();
+    if (value instanceof Promise) throw new Error(`waitFor(${what}) needs a synchronous check`);
     if (value !== undefined && value !== null && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(10);
