@@ -143,6 +143,10 @@ async function main(argv: string[]): Promise<void> {
     },
   });
 
+  // Last of the teardown: the terminals ended before it may still talk to the broker. The broker
+  // itself keeps running with its PTYs for the next start.
+  teardown.push(() => brokerClient?.disconnect());
+
   let shuttingDown = false;
   async function shutdown() {
     if (shuttingDown) return;
@@ -162,10 +166,6 @@ async function main(argv: string[]): Promise<void> {
     if (lock.kind === 'acquired') lock.release();
     process.exit(0);
   }
-
-  // Last of the teardown: the terminals ended before it may still talk to the broker. The broker
-  // itself keeps running with its PTYs for the next start.
-  teardown.push(() => brokerClient?.disconnect());
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
   log.info(`ready (${APP_DIR})`);
