@@ -50,7 +50,7 @@ export interface SessionTable {
 
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
-/** The kernel keeps a terminal's size in 16 bits; larger values have crashed the PTY library. */
+/** The kernel keeps a terminal's size in 16 bits; sizes outside 1..65535 have crashed the PTY library. */
 const MAX_DIMENSION = 0xffff;
 
 /** A size that is missing, zero, negative or not a number takes the default. */
