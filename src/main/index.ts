@@ -79,6 +79,7 @@ async function main(argv: string[]): Promise<void> {
     requestCapture: () => bridge.emit('onBeforeQuitCapture'),
     proceed: () => void shutdown(),
   });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
 
   bridge.handle(createConfigRequests(config));
   bridge.handle(
@@ -179,7 +180,6 @@ async function main(argv: string[]): Promise<void> {
     process.exit(0);
   }
 
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
   log.info(`ready (${APP_DIR})`);
 }
 

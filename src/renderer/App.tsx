@@ -11,7 +11,6 @@ export function App() {
   useEffect(() => {
     if (!bridge) return;
     bridge.getTourCompleted().then(setTour, (e: Error) => setError(e.message));
-    return bridge.onBeforeQuitCapture(() => void bridge.signalQuitReady());
   }, [bridge]);
 
   if (!bridge) return <NotInTovik />;

@@ -61,6 +61,7 @@ function listen(endpoint: string, onSecondInstance: () => void): Promise<net.Ser
     });
     server.listen(endpoint, () => {
       restoreMask();
+      if (process.platform !== 'win32') fs.chmodSync(endpoint, 0o600);
       resolve(server);
     });
   });

@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { APP_DIR } from '../../src/main/app-paths.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+
+export const APP_ENTRY = path.join(APP_DIR, 'dist', 'main', 'index.js');
+const URL_LINE = /^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+$/m;
+/** The core is up in well under a second; the margin is for a loaded CI machine. */
+const START_TIMEOUT_MS = 20_000;
+
+export interface RunningApp {
+  /** The full window address, token included. */
+  url: string;
+  origin: string;
+  child: ChildProcess;
+  home: TempHome;
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** SIGTERM (the quit handshake), then SIGKILL if it has not ended in time. */
+  stop(): Promise<number | null>;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
+}
+
+export interface StartOptions {
+  home?: TempHome;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Start the built core in a fresh (or given) HOME, without a window, and wait for its address. */
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  if (!fs.existsSync(APP_ENTRY)) throw new Error(`${APP_ENTRY} is missing: build first (npm run build)`);
+  const home = options.home ?? makeTempHome();
+  const tmp = path.join(home.home, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const child = spawn(process.execPath, ['--enable-source-maps', APP_ENTRY, ...(options.args ?? ['--no-window'])], {
+    env: { ...home.env, TMPDIR: tmp, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const w of waiters) w();
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const waitForOutput = (pattern: RegExp, timeoutMs = START_TIMEOUT_MS) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const match = output.match(pattern);
+        if (match) {
+          cleanup();
+          resolve(match[0]);
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`timed out waiting for ${pattern}; output so far:\n${output}`));
+      }, timeoutMs);
+      const onExit = () => {
+        cleanup();
+        reject(new Error(`app exited while waiting for ${pattern}; output:\n${output}`));
+      };
+      const cleanup = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        child.off('exit', onExit);
+      };
+      waiters.add(check);
+      child.once('exit', onExit);
+      check();
+    });
+
+  const needsUrl = (options.args ?? ['--no-window']).includes('--no-window');
+  const url = needsUrl ? await waitForOutput(URL_LINE) : '';
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    const code = await exited;
+    clearTimeout(timer);
+    return code;
+  };
+  return { url, origin: url ? new URL(url).origin : '', child, home, output: () => output, exited, stop, waitForOutput };
+}
+
+/** Headless Chromium from the system, driven by playwright-core (never a downloaded browser). */
+export async function launchBrowser(): Promise<Browser | null> {
+  const program = requireProgram('chromium');
+  if (!program.present || !program.path) return null;
+  return chromium.launch({
+    executablePath: program.path,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
+import { scrollbackFileName } from '../../src/main/config-files.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { launchBrowser, startApp, type RunningApp } from './harness.js';
+
+const apps: RunningApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) {
+    await app.stop();
+    app.home.cleanup();
+  }
+});
+
+async function start(...args: Parameters<typeof startApp>) {
+  const app = await startApp(...args);
+  apps.push(app);
+  return app;
+}
+
+/** A bare bridge client: what the page's preload does, without a page. */
+function connect(app: RunningApp): Promise<WebSocket> {
+  const token = new URL(app.url).hash.slice('#token='.length);
+  const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge?token=${token}`, { headers: { Origin: app.origin } });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+describe('quit handshake over the bridge', () => {
+  it('asks the connected page to capture and quits as soon as it is ready', async () => {
+    const app = await start();
+    const ws = await connect(app);
+    ws.on('message', (raw) => {
+      const message = JSON.parse(raw.toString());
+      if (message.t === 'event' && message.name === 'onBeforeQuitCapture') {
+        ws.send(JSON.stringify({ t: 'req', id: 1, method: 'captureScrollback', args: ['pty-ws:QQ-1', ['$ make', 'ok']] }));
+        ws.send(JSON.stringify({ t: 'req', id: 2, method: 'signalQuitReady', args: [] }));
+      }
+    });
+    const asked = Date.now();
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(1500);
+    const saved = JSON.parse(fs.readFileSync(path.join(app.home.configDir, 'scrollback', scrollbackFileName('pty-ws:QQ-1')), 'utf8'));
+    expect(saved).toMatchObject({ ptyId: 'pty-ws:QQ-1', lines: ['$ make', 'ok'] });
+  });
+
+  it('quits after about two seconds when the page never answers', async () => {
+    const app = await start();
+    await connect(app);
+    const asked = Date.now();
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(1900);
+  });
+
+  it('quits at once when no page is connected', async () => {
+    const app = await start();
+    app.child.kill('SIGINT');
+    expect(await app.exited).toBe(0);
+  });
+
+  it('lets the real page capture before quitting', async () => {
+    if (!requireProgram('chromium').present) return;
+    const browser = await launchBrowser();
+    try {
+      const app = await start();
+      const page = await browser!.newPage();
+      await page.goto(app.url);
+      await page.getByTestId('app-root').waitFor();
+      await page.evaluate(() => {
+        const bridge = window.tovik!;
+        bridge.onBeforeQuitCapture(async () => {
+          await bridge.captureScrollback('pty-ws:Lw-shell-1', ['from the page']);
+          await bridge.signalQuitReady();
+        });
+      });
+      app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      const file = path.join(app.home.configDir, 'scrollback', scrollbackFileName('pty-ws:Lw-shell-1'));
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).lines).toEqual(['from the page']);
+    } finally {
+      await browser?.close();
+    }
+  });
+});
+
+describe('single instance', () => {
+  it('a second launch exits 0 and asks the running one to come forward', async () => {
+    const first = await start();
+    const second = await start({ home: first.home, args: [] });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
+    await first.waitForOutput(/second launch/);
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('a page may close and reopen without ending an app that has no window of its own', async () => {
+    const app = await start();
+    const ws = await connect(app);
+    ws.close();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(app.child.exitCode).toBeNull();
+    const again = await connect(app);
+    again.close();
+  });
+});
