@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/git-fixtures.js';
-import type { Logger } from '../log.js';
+import { recordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createPortStore, RESERVED_PORTS, type PortMap } from './ports.js';
 
 let dir: string;
-let log: Logger & { info: ReturnType<typeof vi.fn> };
+let log: ReturnType<typeof recordingLogger>;
 beforeEach(() => {
   dir = path.join(makeTempDir(), 'config');
-  log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  log = recordingLogger();
 });
 afterEach(() => fs.rmSync(path.dirname(dir), { recursive: true, force: true }));
 
@@ -77,15 +77,15 @@ describe('reassignReservedPortsOnce', () => {
     writePorts({ 'a::web': 5000, 'b::web': 3001, 'c::api': 7000, 'd::web': 3003 });
     store().reassignReservedPortsOnce();
     expect(readPorts()).toEqual({ 'a::web': 3002, 'b::web': 3001, 'c::api': 3004, 'd::web': 3003 });
-    expect(log.info.mock.calls.map((c) => c[0])).toEqual([
+    expect(log.lines.info).toEqual([
       'reassigned a::web: 5000 → 3002 (port 5000 is reserved for a system service)',
       'reassigned c::api: 7000 → 3004 (port 7000 is reserved for a system service)',
     ]);
 
     const before = fs.statSync(path.join(dir, 'ports.json')).mtimeMs;
-    log.info.mockClear();
+    log.lines.info.length = 0;
     store().reassignReservedPortsOnce();
-    expect(log.info).not.toHaveBeenCalled();
+    expect(log.lines.info).toEqual([]);
     expect(fs.statSync(path.join(dir, 'ports.json')).mtimeMs).toBe(before);
   });
 

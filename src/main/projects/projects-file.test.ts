@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/git-fixtures.js';
-import type { Logger } from '../log.js';
+import { recordingLogger } from '../../../test/helpers/recording-logger.js';
 import { createProjectsFile, defaultProjectsConfig, firstFreeSlug, slugify } from './projects-file.js';
 
 let dir: string;
-const quiet = (): Logger & { warn: ReturnType<typeof vi.fn> } => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
+const quiet = recordingLogger;
 beforeEach(() => {
   dir = path.join(makeTempDir(), 'config');
 });
@@ -48,7 +48,7 @@ describe('projects.json', () => {
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, kept[0]!), 'utf8')).toBe(text);
     expect(JSON.parse(fs.readFileSync(file.filePath, 'utf8')).scanDirs).toEqual(['/x']);
-    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(kept[0]!));
+    expect(log.lines.warn).toEqual([expect.stringContaining(kept[0]!)]);
   });
 
   it('reads an unreadable file (here a directory in its place) as the default and creates nothing', () => {
