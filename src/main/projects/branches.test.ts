@@ -43,6 +43,14 @@ describe('listRepoBranches', () => {
     expect(result).toEqual({ success: true, local: ['newest', 'main', 'old'], remote: [], worktreeBranches: ['main', 'newest'] });
   });
 
+  it('leaves out the entry git prints for a detached checkout', () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    git(repo, ['branch', 'other']);
+    git(repo, ['checkout', '-q', '--detach']);
+    const result = listRepoBranches(repo);
+    expect(result.success && [...result.local].sort()).toEqual(['main', 'other']);
+  });
+
   it('lists remote branches without the remote HEAD', () => {
     const origin = initRepo(path.join(scope.root, 'origin'));
     git(origin, ['branch', 'feat/x']);

@@ -13,6 +13,9 @@ export const GIT_WORKTREE_ADD_TIMEOUT_MS = 30_000;
 
 const nonEmptyLines = (text: string) => text.split(/\r?\n/).filter((line) => line.trim() !== '');
 
+/** What `git branch` prints for a detached checkout: not a branch anyone can start from. */
+const DETACHED_ENTRY = /^\((HEAD detached (at|from) .*|no branch.*)\)$/;
+
 /** Local and remote branches, most recently committed first, and those that have a worktree. */
 export function listRepoBranches(repoPath: string): BranchListResult {
   const local = runGit(repoPath, ['branch', '--sort=-committerdate', '--format=%(refname:short)'], GIT_BRANCH_LIST_TIMEOUT_MS);
@@ -25,7 +28,7 @@ export function listRepoBranches(repoPath: string): BranchListResult {
     : [];
   return {
     success: true,
-    local: nonEmptyLines(local.stdout),
+    local: nonEmptyLines(local.stdout).filter((name) => !DETACHED_ENTRY.test(name)),
     remote: nonEmptyLines(remote.stdout).filter((name) => !name.includes('HEAD')),
     worktreeBranches,
   };

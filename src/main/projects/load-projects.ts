@@ -29,15 +29,6 @@ interface RepoPlace {
   group: string;
 }
 
-const exists = (p: string) => {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** An empty group means "the directory the repository sits in". */
 const groupOf = (group: string | undefined, repoPath: string) => group || path.basename(path.dirname(repoPath));
 
@@ -48,6 +39,7 @@ function profileFor(repoPath: string, overrides: ProfileOverrides | undefined, d
   return { services: Array.isArray(overrides.services) ? overrides.services.map((s) => ({ ...s })) : detected.services };
 }
 
+/** Set each service's port for the main workspace; answer the nested worktrees with theirs. */
 function withPorts(profile: ProjectProfile, mainId: string, nested: Worktree[], ports: PortMap) {
   const portOf = (id: string, service: ServiceRecord) => portValue(ports[workspacePortKey(id, service.name)]);
   for (const service of profile.services) service.port = portOf(mainId, service);
@@ -88,7 +80,7 @@ export function loadProjects(deps: LoadProjectsDeps): ProjectRecord[] {
     if (!excluded.has(repo.path)) places.set(repo.path, { slug: repo.slug, name: repo.slug, path: repo.path, group: '' });
   }
   for (const [slug, entry] of Object.entries(config.repos)) {
-    if (!entry || typeof entry.path !== 'string' || !entry.path || !exists(entry.path)) continue;
+    if (!entry || typeof entry.path !== 'string' || !entry.path || !fs.existsSync(entry.path)) continue;
     // Map.set on a present key keeps its place: an explicit entry refines a scanned repository.
     places.set(entry.path, { slug, name: entry.name || slug, path: entry.path, group: entry.group ?? '' });
   }
@@ -120,7 +112,7 @@ export function loadProjects(deps: LoadProjectsDeps): ProjectRecord[] {
 
   for (const [slug, entry] of Object.entries(config.worktreeProjects)) {
     const parentRepo = entry?.parentRepo;
-    if (typeof parentRepo !== 'string' || !parentRepo || !exists(parentRepo)) continue;
+    if (typeof parentRepo !== 'string' || !parentRepo || !fs.existsSync(parentRepo)) continue;
     const branches = new Set(Array.isArray(entry.worktrees) ? entry.worktrees : []);
     const members = getWorktrees(parentRepo).filter((wt) => branches.has(wt.branch));
     const [first, ...rest] = members;
