@@ -7,8 +7,33 @@ import { ROOT, ensureDeps } from './ensure-deps.mjs';
 /** Programs the core runs with `process.execPath`; each becomes one bundled file under dist/. */
 const NODE_ENTRIES = ['src/main/index.ts', 'src/main/broker/main.ts'];
 
-export async function build() {
+/** Everything the build reads; when none of it is newer than the last build, nothing is rebuilt. */
+const INPUTS = ['src', 'assets', 'package-lock.json', 'vite.config.ts', 'scripts/build.mjs', 'tsconfig.base.json'];
+const STAMP = path.join(ROOT, 'dist', '.build-stamp');
+
+function newestMtime(entry) {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+function upToDate() {
+  const stamp = fs.statSync(STAMP, { throwIfNoEntry: false });
+  if (!stamp) return false;
+  return INPUTS.every((input) => newestMtime(path.join(ROOT, input)) <= stamp.mtimeMs);
+}
+
+/**
+ * Rebuilds only what changed since the last build: a second `npm start` while Tovik runs must not
+ * pull the UI files out from under the running window before it learns it is the second one.
+ */
+export async function build({ force = false } = {}) {
   ensureDeps();
+  if (!force && upToDate()) return;
+  fs.rmSync(STAMP, { force: true });
   const { build: viteBuild } = await import('vite');
   const esbuild = await import('esbuild');
   await viteBuild({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
@@ -35,10 +60,11 @@ export async function build() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  fs.writeFileSync(STAMP, `${new Date().toISOString()}\n`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  build().catch((error) => {
+  build({ force: process.argv.includes('--force') }).catch((error) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBridgeHost, type BridgeHost } from './bridge-host.js';
+import { startAppServer, type AppServer } from './server.js';
+
+let staticDir: string;
+let server: AppServer;
+let host: BridgeHost;
+const clients: WebSocket[] = [];
+
+beforeEach(async () => {
+  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-static-'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<title>Tovik</title>');
+  host = createBridgeHost();
+  server = await startAppServer({ staticDir, onBridgeSocket: (socket) => host.adopt(socket) });
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.terminate();
+  await server.close();
+  fs.rmSync(staticDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+async function client() {
+  const token = new URL(server.windowUrl).hash.slice('#token='.length);
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${token}`, { headers: { Origin: server.origin } });
+  clients.push(ws);
+  const messages: Record<string, unknown>[] = [];
+  ws.on('message', (raw) => messages.push(JSON.parse(raw.toString())));
+  await new Promise((resolve) => ws.once('open', resolve));
+  await vi.waitFor(() => expect(host.connectionCount()).toBe(clients.length));
+  const call = async (id: number, method: string, args: unknown[]) => {
+    ws.send(JSON.stringify({ t: 'req', id, method, args }));
+    return vi.waitFor(() => {
+      const found = messages.find((m) => m.t === 'res' && m.id === id);
+      if (!found) throw new Error('no answer yet');
+      return found;
+    });
+  };
+  return { ws, messages, call };
+}
+
+describe('requests', () => {
+  it('answers results, errors and unknown methods by id', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    host.handle({
+      getAliases: () => ({ 'ws:QQ': 'shop' }),
+      getTickets: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        return { 'ws:QQ': 'T-1' };
+      },
+      getArchived: () => {
+        throw new Error('disk on fire');
+      },
+      saveArchived: () => undefined,
+    });
+    const { call } = await client();
+    expect(await call(1, 'getAliases', [])).toEqual({ t: 'res', id: 1, ok: true, result: { 'ws:QQ': 'shop' } });
+    expect(await call(2, 'getTickets', [])).toMatchObject({ ok: true, result: { 'ws:QQ': 'T-1' } });
+    expect(await call(3, 'getArchived', [])).toEqual({ t: 'res', id: 3, ok: false, error: 'disk on fire' });
+    expect(await call(4, 'saveArchived', [[]])).toEqual({ t: 'res', id: 4, ok: true, result: null });
+    expect(await call(5, 'noSuchThing', [])).toMatchObject({ ok: false, error: 'unknown method: noSuchThing' });
+  });
+
+  it('ignores malformed frames and keeps serving', async () => {
+    host.handle({ getAliases: () => ({}) });
+    const { ws, call } = await client();
+    for (const frame of ['not json', '42', 'null', '{"t":"req","id":"x","method":"getAliases","args":[]}', '{"t":"req","id":1,"method":"getAliases"}']) {
+      ws.send(frame);
+    }
+    expect(await call(9, 'getAliases', [])).toMatchObject({ ok: true });
+  });
+
+  it('delivers sends without an answer, and a failing send does not break the socket', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const seen: unknown[][] = [];
+    host.handleSends({
+      writePty: (id, data) => void seen.push([id, data]),
+      resizePty: () => {
+        throw new Error('bad size');
+      },
+    });
+    host.handle({ getAliases: () => ({}) });
+    const { ws, messages, call } = await client();
+    ws.send(JSON.stringify({ t: 'send', method: 'writePty', args: ['pty-1', 'ls\r'] }));
+    ws.send(JSON.stringify({ t: 'send', method: 'resizePty', args: ['pty-1', 80, 24] }));
+    await call(1, 'getAliases', []);
+    expect(seen).toEqual([['pty-1', 'ls\r']]);
+    expect(messages.filter((m) => m.t === 'res')).toHaveLength(1);
+    expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe('events and window state', () => {
+  it('pushes events to every page and drops them while none is connected', async () => {
+    host.emit('onPtyOutput', { id: 'pty-1', data: 'lost' });
+    const a = await client();
+    const b = await client();
+    host.emit('onPtyOutput', { id: 'pty-1', data: 'hello' });
+    host.emit('onBeforeQuitCapture');
+    const expected = [
+      { t: 'event', name: 'onPtyOutput', payload: { id: 'pty-1', data: 'hello' } },
+      { t: 'event', name: 'onBeforeQuitCapture' },
+    ];
+    await vi.waitFor(() => expect(a.messages).toEqual(expected));
+    await vi.waitFor(() => expect(b.messages).toEqual(expected));
+  });
+
+  it('is focused while any page says so', async () => {
+    const changes: boolean[] = [];
+    const stop = host.onFocusChange((f) => changes.push(f));
+    host.handle({ getAliases: () => ({}) });
+    const a = await client();
+    const b = await client();
+    // A request answered on the same socket proves the notice before it was handled.
+    const say = async (c: typeof a, event: string, id: number) => {
+      c.ws.send(JSON.stringify({ t: 'window', event }));
+      await c.call(id, 'getAliases', []);
+    };
+    await say(a, 'focus', 1);
+    await say(b, 'focus', 2);
+    await say(a, 'blur', 3);
+    expect(changes).toEqual([true]);
+    b.ws.close();
+    await vi.waitFor(() => expect(changes).toEqual([true, false]));
+    expect(host.hasFocus()).toBe(false);
+    stop();
+  });
+});
