@@ -31,6 +31,19 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * The broker outlives the app by design; a test's broker lives in the test's HOME and is ended by
+ * the pid it recorded there.
+ */
+export function endBroker(configDir: string): void {
+  try {
+    const pid = Number(fs.readFileSync(path.join(configDir, 'broker.pid'), 'utf8').trim());
+    if (Number.isSafeInteger(pid) && pid > 0) process.kill(pid, 'SIGTERM');
+  } catch {
+    // No broker was started, or it has already gone.
+  }
+}
+
 /** Start the built core in a fresh (or given) HOME, without a window, and wait for its address. */
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   if (!fs.existsSync(APP_ENTRY)) throw new Error(`${APP_ENTRY} is missing: build first (npm run build)`);
@@ -81,11 +94,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const needsUrl = (options.args ?? ['--no-window']).includes('--no-window');
   const url = needsUrl ? await waitForOutput(URL_LINE) : '';
   const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    const code = await exited;
-    clearTimeout(timer);
+    let code = child.exitCode;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      code = await exited;
+      clearTimeout(timer);
+    }
+    endBroker(home.configDir);
     return code;
   };
   return { url, origin: url ? new URL(url).origin : '', child, home, output: () => output, exited, stop, waitForOutput };
