@@ -10,6 +10,7 @@ const tsc = path.join(ROOT, 'node_modules/typescript/bin/tsc');
 const typeStatus = [
   run(process.execPath, [tsc, '-p', 'tsconfig.json']),
   run(process.execPath, [tsc, '-p', 'tsconfig.web.json']),
+  run(process.execPath, [tsc, '-p', 'tsconfig.e2e.json']),
 ].some((status) => status !== 0);
 
 const resultsFile = path.join(ROOT, '.vitest-results.json');

@@ -8,12 +8,16 @@ import { loadProjects } from './projects/load-projects.js';
 import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
 import { createBrokerRequests } from './requests/broker-requests.js';
+import { createDisconnectedCobblewick } from './requests/cobblewick-requests.js';
 import { createConfigRequests } from './requests/config-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
+import { createShellRequests } from './requests/shell-requests.js';
+import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './search-path.js';
 import { openAppWindow, type AppWindow } from './shell/app-window.js';
 import { createBridgeHost } from './shell/bridge-host.js';
 import { findBrowser } from './shell/browser-finder.js';
+import { buildMenuModel, runMenuItem } from './shell/menu.js';
 import { pickFolder } from './shell/dialogs.js';
 import { openInEditor } from './shell/open-editor.js';
 import { createCrashReporter } from './shell/crash-reporter.js';
@@ -105,7 +109,27 @@ async function main(argv: string[]): Promise<void> {
       openEditor: (target) => openInEditor(target),
     }),
   );
+  bridge.handle(createShellRequests());
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
+  bridge.handleCobblewick(createDisconnectedCobblewick());
+
+  // The menu: the core holds the model and runs what is chosen; the page draws it.
+  const menu = buildMenuModel({ isMac: platform.isMac, version: appVersion() });
+  const resetSession = createResetSession({ config, notifyUi: () => bridge.emit('onResetSession') });
+  bridge.handleShell(
+    { getMenu: () => menu },
+    {
+      selectMenuItem: (id) =>
+        runMenuItem(menu, id, {
+          forward: (event) => bridge.emit(event),
+          resetSession,
+          quit: () => quit.requestQuit(),
+          minimize: () => void appWindow?.minimize(),
+          zoom: () => void appWindow?.toggleMaximized(),
+          close: () => void appWindow?.close(),
+        }),
+    },
+  );
 
   // The window.
   const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket) => bridge.adopt(socket) });

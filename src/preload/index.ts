@@ -16,10 +16,12 @@ import {
 } from '../shared/bridge-api.js';
 import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
 import { BRIDGE_UNAVAILABLE_EVENT } from '../shared/page-events.js';
+import { SHELL_PREFIX, type TovikShell } from '../shared/shell-api.js';
 
 declare global {
   interface Window {
     tovik?: TovikBridge;
+    tovikShell?: TovikShell;
   }
 }
 
@@ -61,6 +63,7 @@ function installBridge(tokenReady: Promise<string | null>): void {
     for (const { reject } of pending.values()) reject(new Error(reason));
     pending.clear();
     delete window.tovik;
+    delete window.tovikShell;
     window.dispatchEvent(new CustomEvent(BRIDGE_UNAVAILABLE_EVENT, { detail: reason }));
   };
 
@@ -124,6 +127,10 @@ function installBridge(tokenReady: Promise<string | null>): void {
   for (const name of COBBLEWICK_EVENT_NAMES) cobblewick[name] = subscribe(COBBLEWICK_PREFIX + name, true);
   bridge.cobblewick = Object.freeze(cobblewick);
   window.tovik = Object.freeze(bridge) as unknown as TovikBridge;
+  window.tovikShell = Object.freeze({
+    getMenu: request(`${SHELL_PREFIX}getMenu`),
+    selectMenuItem: (id: string) => post({ t: 'send', method: `${SHELL_PREFIX}selectMenuItem`, args: [id] }),
+  }) as TovikShell;
 
   const sendWindowState = () => post({ t: 'window', event: document.hasFocus() ? 'focus' : 'blur' });
   window.addEventListener('focus', sendWindowState);

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { TourRecord } from '../shared/records';
 import { useBridge } from './bridge';
+import { MenuBar } from './menu/MenuBar';
 import { NotInTovik } from './NotInTovik';
 
 export function App() {
@@ -15,7 +16,9 @@ export function App() {
 
   if (!bridge) return <NotInTovik />;
   return (
-    <main className="app-root" data-testid="app-root">
+    <div className="app-frame">
+      {window.tovikShell && <MenuBar shell={window.tovikShell} />}
+      <main className="app-root" data-testid="app-root">
       <h1>Tovik</h1>
       <p className="muted">
         {error ? `The core did not answer: ${error}` : tour ? 'Connected to the core.' : 'Connecting…'}
@@ -25,6 +28,7 @@ export function App() {
           {tour.setupCompleted ? 'Setup finished.' : 'First-run setup not finished yet.'}
         </p>
       )}
-    </main>
+      </main>
+    </div>
   );
 }

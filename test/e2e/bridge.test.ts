@@ -2,7 +2,9 @@ import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
+import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
 import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome } from '../helpers/temp-home.js';
 import { launchBrowser, startApp, type RunningApp } from './harness.js';
 
 const chromiumPresent = requireProgram('chromium').present;
@@ -93,5 +95,87 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
     }
     expect(await statusOf(origin, `evil.example:${port}`)).toBe(421);
     expect(await statusOf(origin, `127.0.0.1:${port}`)).toBe(200);
+  });
+
+  it('answers wrong argument counts and kinds with a clear error, and serves on', async () => {
+    app = await startApp();
+    const page = await browser!.newPage();
+    await page.goto(app.url);
+    await page.getByTestId('app-root').waitFor();
+    const results = await page.evaluate(async () => {
+      const bridge = window.tovik as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const attempt = (name: string, ...args: unknown[]) => bridge[name]!(...args).then((r) => ({ ok: r }), (e: Error) => ({ error: e.message }));
+      return [
+        await attempt('getScrollback', 42),
+        await attempt('getScrollback'),
+        await attempt('captureScrollback', 'pty-1', ['ok', 3]),
+        await attempt('getTourCompleted', 'extra'),
+        await attempt('getAliases'),
+      ];
+    });
+    expect(results).toEqual([
+      { error: 'invalid arguments for getScrollback: argument 1 must be a string' },
+      { error: 'invalid arguments for getScrollback: expected 1 argument, got 0' },
+      { error: 'invalid arguments for captureScrollback: argument 2 must be a string[]' },
+      { error: 'invalid arguments for getTourCompleted: expected 0 arguments, got 1' },
+      { ok: {} },
+    ]);
+  });
+
+  it('removes exactly the handler whose handle is called', async () => {
+    app = await startApp();
+    const page = await browser!.newPage();
+    await page.goto(app.url);
+    await page.getByTestId('app-root').waitFor();
+    const calls = await page.evaluate(async () => {
+      const seen: string[] = [];
+      const bridge = window.tovik!;
+      const shared = () => seen.push('shared');
+      const offA = bridge.onResetSession(shared);
+      bridge.onResetSession(shared);
+      bridge.onResetSession(() => seen.push('other'));
+      offA();
+      offA();
+      const done = new Promise<void>((resolve) => bridge.onResetSession(() => setTimeout(resolve, 50)));
+      window.tovikShell!.selectMenuItem('resetSession');
+      await done;
+      return seen;
+    });
+    expect(calls.sort()).toEqual(['other', 'shared']);
+  });
+
+  it('answers the reporting group as a disconnected account', async () => {
+    app = await startApp();
+    const page = await browser!.newPage();
+    await page.goto(app.url);
+    await page.getByTestId('app-root').waitFor();
+    const answers = await page.evaluate(async () => {
+      const c = window.tovik!.cobblewick;
+      return [await c.getStatus(), await c.connect(), await c.cancelConnect(), await c.disconnect(), await c.getProjectReporting('/x')];
+    });
+    expect(answers).toEqual([
+      { connected: false },
+      { ok: false, error: expect.stringContaining('not available') },
+      { ok: true },
+      { ok: true },
+      { enabled: false },
+    ]);
+  });
+
+  it('hands a port to the default browser and a path to the editor, answering at once', async () => {
+    const home = makeTempHome();
+    const programs = makeRecordingPrograms(home.home, ['xdg-open', 'cursor', 'code'], { cursor: 1 });
+    app = await startApp({ home, env: { PATH: `${programs.bin}:${process.env.PATH}` } });
+    const page = await browser!.newPage();
+    await page.goto(app.url);
+    await page.getByTestId('app-root').waitFor();
+    await page.evaluate(async () => {
+      await window.tovik!.openBrowser(5173);
+      await window.tovik!.openEditor('/srv/a checkout/ü');
+    });
+    await expect.poll(() => programs.calls('xdg-open')).toEqual(['http://localhost:5173']);
+    // cursor fails, so the same path goes to code.
+    await expect.poll(() => programs.calls('code')).toEqual(['/srv/a checkout/ü']);
+    expect(programs.calls('cursor')).toEqual(['/srv/a checkout/ü']);
   });
 });

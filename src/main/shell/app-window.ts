@@ -14,6 +14,9 @@ export const LAUNCH_FRAGMENT = '#launch';
 export interface AppWindow {
   /** Restore, show and focus the window. */
   show(): Promise<void>;
+  /** Minimise the window, or toggle it between maximised and normal. */
+  minimize(): Promise<void>;
+  toggleMaximized(): Promise<void>;
   /** Close the window and end its browser. */
   close(): Promise<void>;
   /** Fires once, when the browser process has ended or our last page in it is gone. */
@@ -126,19 +129,32 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   });
   await cdp.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
 
+  /** Act on the window that holds our page; a window that is gone is not an error. */
+  const withWindow = async (what: string, act: (windowId: number, state: string, targetId: string) => Promise<unknown>) => {
+    const page = pages.values().next().value as TargetInfo | undefined;
+    if (!page) return;
+    try {
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })) as {
+        windowId: number;
+        bounds: { windowState?: string };
+      };
+      await act(windowId, bounds.windowState ?? 'normal', page.targetId);
+    } catch (error) {
+      log.warn(`could not ${what}:`, (error as Error).message);
+    }
+  };
+  const setState = (windowId: number, windowState: string) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+
   return {
     pid: child.pid,
-    async show() {
-      const page = pages.values().next().value as TargetInfo | undefined;
-      if (!page) return;
-      try {
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: page.targetId })) as { windowId: number };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await cdp.send('Target.activateTarget', { targetId: page.targetId });
-      } catch (error) {
-        log.warn('could not bring the window forward:', (error as Error).message);
-      }
-    },
+    show: () =>
+      withWindow('bring the window forward', async (windowId, state, targetId) => {
+        if (state === 'minimized') await setState(windowId, 'normal');
+        await cdp.send('Target.activateTarget', { targetId });
+      }),
+    minimize: () => withWindow('minimise the window', (windowId) => setState(windowId, 'minimized')),
+    toggleMaximized: () =>
+      withWindow('zoom the window', (windowId, state) => setState(windowId, state === 'maximized' ? 'normal' : 'maximized')),
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

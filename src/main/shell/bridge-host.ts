@@ -7,7 +7,9 @@ import {
   type SendHandlers,
   type WireEventName,
 } from '../../shared/bridge-api.js';
+import { checkArgs, COBBLEWICK_ARGS, REQUEST_ARGS, SEND_ARGS, type ArgSpec } from '../../shared/bridge-args.js';
 import { isPageMessage, type CoreMessage, type PageMessage } from '../../shared/bridge-wire.js';
+import { SHELL_PREFIX, SHELL_REQUEST_ARGS, SHELL_SEND_ARGS, type ShellRequests, type ShellSends } from '../../shared/shell-api.js';
 import { createLogger } from '../log.js';
 
 const log = createLogger('[main]');
@@ -19,6 +21,8 @@ export interface BridgeHost {
   handle(handlers: Partial<RequestHandlers>): void;
   handleCobblewick(handlers: Partial<CobblewickHandlers>): void;
   handleSends(handlers: Partial<SendHandlers>): void;
+  /** The window shell's own requests and sends (the menu). */
+  handleShell(requests: ShellRequests, sends: ShellSends): void;
   /** Push an event to every connected page; dropped when no page is connected. */
   emit<N extends WireEventName>(name: N, ...payload: EventPayload<N> extends void ? [] : [EventPayload<N>]): void;
   /** Take over a socket whose upgrade the server has already authenticated. */
@@ -29,6 +33,16 @@ export interface BridgeHost {
   onFocusChange(listener: (focused: boolean) => void): () => void;
   closeAll(): void;
 }
+
+const requestSpecs = new Map<string, readonly ArgSpec[]>([
+  ...Object.entries(REQUEST_ARGS),
+  ...Object.entries(COBBLEWICK_ARGS).map(([name, spec]) => [COBBLEWICK_PREFIX + name, spec] as const),
+  ...Object.entries(SHELL_REQUEST_ARGS).map(([name, spec]) => [SHELL_PREFIX + name, spec] as const),
+]);
+const sendSpecs = new Map<string, readonly ArgSpec[]>([
+  ...Object.entries(SEND_ARGS),
+  ...Object.entries(SHELL_SEND_ARGS).map(([name, spec]) => [SHELL_PREFIX + name, spec] as const),
+]);
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -58,8 +72,14 @@ export function createBridgeHost(): BridgeHost {
 
   const runRequest = async (socket: WebSocket, message: Extract<PageMessage, { t: 'req' }>) => {
     const handler = requests.get(message.method);
-    if (!handler) {
+    const spec = requestSpecs.get(message.method);
+    if (!handler || !spec) {
       reply(socket, { t: 'res', id: message.id, ok: false, error: `unknown method: ${message.method}` });
+      return;
+    }
+    const invalid = checkArgs(spec, message.args);
+    if (invalid) {
+      reply(socket, { t: 'res', id: message.id, ok: false, error: `invalid arguments for ${message.method}: ${invalid}` });
       return;
     }
     try {
@@ -84,6 +104,9 @@ export function createBridgeHost(): BridgeHost {
         break;
       case 'send': {
         const handler = sends.get(message.method);
+        const spec = sendSpecs.get(message.method);
+        // Sends have no answer to carry an error; one that does not fit is dropped.
+        if (!spec || checkArgs(spec, message.args)) break;
         try {
           (handler as ((...a: unknown[]) => void) | undefined)?.(...message.args);
         } catch (error) {
@@ -109,6 +132,10 @@ export function createBridgeHost(): BridgeHost {
     handle: (handlers) => register(requests, '', handlers),
     handleCobblewick: (handlers) => register(requests, COBBLEWICK_PREFIX, handlers),
     handleSends: (handlers) => register(sends, '', handlers),
+    handleShell(shellRequests, shellSends) {
+      register(requests, SHELL_PREFIX, shellRequests);
+      register(sends, SHELL_PREFIX, shellSends);
+    },
     emit(name, ...payload) {
       if (sockets.size === 0) return;
       const frame = JSON.stringify({ t: 'event', name, payload: payload[0] } satisfies CoreMessage);

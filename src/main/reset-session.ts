@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigFiles } from './config-files.js';
+import { createLogger } from './log.js';
+
+const log = createLogger('[main]');
+
+export interface ResetSessionSteps {
+  config: ConfigFiles;
+  /** Each of these joins once its area exists; until then the step has nothing to do. */
+  stopStateEngine?: () => void;
+  killAllPtys?: () => void;
+  recreateStateEngine?: () => void;
+  notifyUi: () => void;
+}
+
+/**
+ * "Reset Session": forget the saved tiles and terminal text, end every terminal (the persistent
+ * ones too), start the state engine afresh, and tell the page. The clearing is one guarded step;
+ * the steps after it run even when it fails, so the user is never left half-reset.
+ */
+export function createResetSession(steps: ResetSessionSteps): () => void {
+  return () => {
+    try {
+      steps.config.ensureConfigDir();
+      for (const name of ['selection.json', 'workspace-sessions.json']) fs.rmSync(steps.config.fileOf(name), { force: true });
+      const dir = steps.config.scrollbackDir;
+      if (fs.existsSync(dir)) {
+        for (const entry of fs.readdirSync(dir)) {
+          const file = path.join(dir, entry);
+          if (!fs.lstatSync(file).isDirectory()) fs.rmSync(file, { force: true });
+        }
+      }
+    } catch (error) {
+      log.error('Failed to clear session data:', error);
+    }
+    steps.stopStateEngine?.();
+    steps.killAllPtys?.();
+    steps.recreateStateEngine?.();
+    steps.notifyUi();
+  };
+}
