@@ -1,28 +1,14 @@
-import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import http from 'node:http';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome } from '../helpers/temp-home.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { useAppSession } from './harness.js';
 
 const chromiumPresent = requireProgram('chromium').present;
 
-let browser: Browser | null = null;
-let app: RunningApp | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  app?.home.cleanup();
-  app = null;
-});
+const session = useAppSession();
 
 function tryUpgrade(url: string, headers: Record<string, string>): Promise<'open' | number> {
   return new Promise((resolve) => {
@@ -48,37 +34,33 @@ function statusOf(origin: string, host: string): Promise<number> {
 
 describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
   it('answers getTourCompleted with the default record for the page that has the token', async () => {
-    app = await startApp();
-    const page = await browser!.newPage();
-    await page.goto(app.url);
-    await page.getByTestId('app-root').waitFor();
+    const app = await session.start();
+    const page = await session.openPage(app);
     const tour = await page.evaluate(() => window.tovik!.getTourCompleted());
     expect(tour).toEqual({ pickerCompleted: false, layoutCompleted: false, setupCompleted: false, version: 1 });
     // The token leaves the address bar once it has been read.
     expect(page.url()).toBe(`${app.origin}/`);
     await page.reload();
-    await page.getByTestId('app-root').waitFor();
-    expect(await page.evaluate(() => typeof window.tovik?.getAliases)).toBe('function');
+    expect(await page.evaluate(() => window.tovik!.getAliases())).toEqual({});
   });
 
   it('shows "Not in Tovik" to a page without the token', async () => {
-    app = await startApp();
-    const page = await browser!.newPage();
+    const app = await session.start();
+    const page = await session.browser()!.newPage();
     await page.goto(`${app.origin}/`);
     await expect(page.getByTestId('not-in-tovik').textContent()).resolves.toContain('Not in Tovik');
     expect(await page.evaluate(() => 'tovik' in window)).toBe(false);
   });
 
   it('shows "Not in Tovik" when the token is wrong', async () => {
-    app = await startApp();
-    const page = await browser!.newPage();
+    const app = await session.start();
+    const page = await session.browser()!.newPage();
     await page.goto(`${app.origin}/#token=${'A'.repeat(43)}`);
     await page.getByTestId('not-in-tovik').waitFor();
   });
 
   it('refuses upgrades from a foreign origin, without the token, or under another Host', async () => {
-    app = await startApp();
-    const { origin, url } = app;
+    const { origin, url } = await session.start();
     const token = new URL(url).hash.slice('#token='.length);
     const bridge = `${origin.replace('http', 'ws')}/bridge`;
     const port = new URL(origin).port;
@@ -98,10 +80,8 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
   });
 
   it('answers wrong argument counts and kinds with a clear error, and serves on', async () => {
-    app = await startApp();
-    const page = await browser!.newPage();
-    await page.goto(app.url);
-    await page.getByTestId('app-root').waitFor();
+    const app = await session.start();
+    const page = await session.openPage(app);
     const results = await page.evaluate(async () => {
       const bridge = window.tovik as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       const attempt = (name: string, ...args: unknown[]) => bridge[name]!(...args).then((r) => ({ ok: r }), (e: Error) => ({ error: e.message }));
@@ -123,10 +103,8 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
   });
 
   it('removes exactly the handler whose handle is called', async () => {
-    app = await startApp();
-    const page = await browser!.newPage();
-    await page.goto(app.url);
-    await page.getByTestId('app-root').waitFor();
+    const app = await session.start();
+    const page = await session.openPage(app);
     const calls = await page.evaluate(async () => {
       const seen: string[] = [];
       const bridge = window.tovik!;
@@ -145,10 +123,8 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
   });
 
   it('answers the reporting group as a disconnected account', async () => {
-    app = await startApp();
-    const page = await browser!.newPage();
-    await page.goto(app.url);
-    await page.getByTestId('app-root').waitFor();
+    const app = await session.start();
+    const page = await session.openPage(app);
     const answers = await page.evaluate(async () => {
       const c = window.tovik!.cobblewick;
       return [await c.getStatus(), await c.connect(), await c.cancelConnect(), await c.disconnect(), await c.getProjectReporting('/x')];
@@ -165,10 +141,8 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
   it('hands a port to the default browser and a path to the editor, answering at once', async () => {
     const home = makeTempHome();
     const programs = makeRecordingPrograms(home.home, ['xdg-open', 'cursor', 'code'], { cursor: 1 });
-    app = await startApp({ home, env: { PATH: `${programs.bin}:${process.env.PATH}` } });
-    const page = await browser!.newPage();
-    await page.goto(app.url);
-    await page.getByTestId('app-root').waitFor();
+    const app = await session.start({ home, env: { PATH: `${programs.bin}:${process.env.PATH}` } });
+    const page = await session.openPage(app);
     await page.evaluate(async () => {
       await window.tovik!.openBrowser(5173);
       await window.tovik!.openEditor('/srv/a checkout/ü');

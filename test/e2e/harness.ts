@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { APP_DIR } from '../../src/main/app-paths.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -116,4 +117,50 @@ export async function launchBrowser(): Promise<Browser | null> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+export interface AppSession {
+  /** The shared headless browser of this test file; null only where Chromium is absent off CI. */
+  browser(): Browser | null;
+  /** Start an app that is stopped (and its HOME removed) after the test. */
+  start(options?: StartOptions): Promise<RunningApp>;
+  /** Open the app's window address in a new page and wait until the bridge answers. */
+  openPage(app: RunningApp): Promise<Page>;
+}
+
+/**
+ * The usual frame of a browser test file: one browser for the file, apps ended after each test.
+ * Call at the top level of the file.
+ */
+export function useAppSession(): AppSession {
+  let browser: Browser | null = null;
+  const apps: RunningApp[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) {
+      await app.stop();
+      app.home.cleanup();
+    }
+  });
+  return {
+    browser: () => browser,
+    async start(options) {
+      const app = await startApp(options);
+      apps.push(app);
+      return app;
+    },
+    async openPage(app) {
+      if (!browser) throw new Error('no browser');
+      const page = await browser.newPage();
+      await page.goto(app.url);
+      await page.waitForFunction(() => Boolean(window.tovik));
+      await page.evaluate(() => window.tovik!.getTourCompleted());
+      return page;
+    },
+  };
 }

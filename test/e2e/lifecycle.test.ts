@@ -1,24 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { scrollbackFileName } from '../../src/main/config-files.js';
 import { requireProgram } from '../helpers/system-programs.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { useAppSession, type RunningApp } from './harness.js';
 
-const apps: RunningApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    await app.stop();
-    app.home.cleanup();
-  }
-});
-
-async function start(...args: Parameters<typeof startApp>) {
-  const app = await startApp(...args);
-  apps.push(app);
-  return app;
-}
+const session = useAppSession();
+const start = session.start;
 
 /** A bare bridge client: what the page's preload does, without a page. */
 function connect(app: RunningApp): Promise<WebSocket> {
@@ -66,26 +55,19 @@ describe('quit handshake over the bridge', () => {
 
   it('lets the real page capture before quitting', async () => {
     if (!requireProgram('chromium').present) return;
-    const browser = await launchBrowser();
-    try {
-      const app = await start();
-      const page = await browser!.newPage();
-      await page.goto(app.url);
-      await page.getByTestId('app-root').waitFor();
-      await page.evaluate(() => {
-        const bridge = window.tovik!;
-        bridge.onBeforeQuitCapture(async () => {
-          await bridge.captureScrollback('pty-ws:Lw-shell-1', ['from the page']);
-          await bridge.signalQuitReady();
-        });
+    const app = await start();
+    const page = await session.openPage(app);
+    await page.evaluate(() => {
+      const bridge = window.tovik!;
+      bridge.onBeforeQuitCapture(async () => {
+        await bridge.captureScrollback('pty-ws:Lw-shell-1', ['from the page']);
+        await bridge.signalQuitReady();
       });
-      app.child.kill('SIGTERM');
-      expect(await app.exited).toBe(0);
-      const file = path.join(app.home.configDir, 'scrollback', scrollbackFileName('pty-ws:Lw-shell-1'));
-      expect(JSON.parse(fs.readFileSync(file, 'utf8')).lines).toEqual(['from the page']);
-    } finally {
-      await browser?.close();
-    }
+    });
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    const file = path.join(app.home.configDir, 'scrollback', scrollbackFileName('pty-ws:Lw-shell-1'));
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).lines).toEqual(['from the page']);
   });
 });
 

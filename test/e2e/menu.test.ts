@@ -1,27 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { MenuItem, MenuModel } from '../../src/shared/menu-model.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome } from '../helpers/temp-home.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { useAppSession } from './harness.js';
+import type { TempHome } from '../helpers/temp-home.js';
 
 const chromiumPresent = requireProgram('chromium').present;
-let browser: Browser | null = null;
-let app: RunningApp | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  app?.home.cleanup();
-  app = null;
-});
+const session = useAppSession();
 
 /** Playwright names keys by their physical code, which is what the menu binds. */
 function combo(item: MenuItem): string {
@@ -29,10 +17,8 @@ function combo(item: MenuItem): string {
   return [a.ctrl && 'Control', a.alt && 'Alt', a.shift && 'Shift', a.meta && 'Meta', a.code].filter(Boolean).join('+');
 }
 
-async function openApp(): Promise<{ page: Page; model: MenuModel }> {
-  app = await startApp({ home: app?.home });
-  const page = await browser!.newPage();
-  await page.goto(app.url);
+async function openApp(home?: TempHome): Promise<{ page: Page; model: MenuModel }> {
+  const page = await session.openPage(await session.start({ home }));
   await page.getByTestId('menu-bar').locator('button').first().waitFor();
   const model = await page.evaluate(() => window.tovikShell!.getMenu());
   // A focused text area with its own key listener stands in for a terminal.
@@ -83,8 +69,7 @@ describe.skipIf(!chromiumPresent)('menu keys and choices in the window', () => {
     fs.writeFileSync(path.join(home.configDir, 'selection.json'), '["ws:QQ"]\n');
     fs.writeFileSync(path.join(scrollback, 'pty-ws_QQ-1.json'), '{}');
     fs.writeFileSync(path.join(home.configDir, 'aliases.json'), '{"ws:QQ":"kept"}\n');
-    app = { home } as RunningApp;
-    const { page, model } = await openApp();
+    const { page, model } = await openApp(home);
     await page.evaluate(() => window.tovik!.onResetSession(() => window.seen.push('reset')));
     const reset = model.menus[0]!.items.find((e): e is MenuItem => e.type === 'item' && e.id === 'resetSession')!;
     await page.keyboard.press(combo(reset));

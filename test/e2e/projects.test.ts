@@ -1,29 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CreateWorktreeResult, ProjectRecord, WorkspaceRecord } from '../../src/shared/project-records.js';
 import { workspaceIdOfPath, workspacePortKey } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { useAppSession } from './harness.js';
 
 const chromiumPresent = requireProgram('chromium').present;
 
-let browser: Browser | null = null;
-let app: RunningApp | null = null;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  app?.home.cleanup();
-  app = null;
-});
+const session = useAppSession();
 
 /** A HOME with two real repositories under ~/src, one a pnpm monorepo with a stored port. */
 function homeWithRepos(): { home: TempHome; atlas: string; tools: string } {
@@ -44,20 +31,13 @@ function homeWithRepos(): { home: TempHome; atlas: string; tools: string } {
   return { home, atlas, tools };
 }
 
-async function openPage(): Promise<Page> {
-  const page = await browser!.newPage();
-  await page.goto(app!.url);
-  await page.getByTestId('app-root').waitFor();
-  return page;
-}
-
 describe.skipIf(!chromiumPresent)('projects through window.tovik', () => {
   it('lists real repositories, their profile and ports, and creates a worktree that joins the list', async () => {
     const { home, atlas, tools } = homeWithRepos();
-    app = await startApp({ home });
+    const app = await session.start({ home });
     // The stored port sat on a reserved number and was moved at start-up.
     await app.waitForOutput(/\[ports\] reassigned .*: 5000 → 3001 \(port 5000 is reserved for a system service\)/);
-    const page = await openPage();
+    const page = await session.openPage(app);
     const atlasId = workspaceIdOfPath(atlas);
 
     const projects = (await page.evaluate(() => window.tovik!.getProjects())) as ProjectRecord[];
@@ -112,8 +92,7 @@ describe.skipIf(!chromiumPresent)('projects through window.tovik', () => {
     const home = makeTempHome();
     fs.mkdirSync(home.configDir, { recursive: true });
     fs.writeFileSync(path.join(home.configDir, 'projects.json'), '{ "scanDirs": [');
-    app = await startApp({ home });
-    const page = await openPage();
+    const page = await session.openPage(await session.start({ home }));
     expect(await page.evaluate(() => window.tovik!.getProjects())).toEqual([]);
     expect(fs.readFileSync(path.join(home.configDir, 'projects.json'), 'utf8')).toBe('{ "scanDirs": [');
     await page.close();
