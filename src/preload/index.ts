@@ -16,7 +16,7 @@ import {
 } from '../shared/bridge-api.js';
 import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
 import { BRIDGE_UNAVAILABLE_EVENT } from '../shared/page-events.js';
-import { SHELL_PREFIX, type TovikShell } from '../shared/shell-api.js';
+import { ACK_PTY_OUTPUT, SHELL_PREFIX, type TovikShell } from '../shared/shell-api.js';
 
 declare global {
   interface Window {
@@ -130,6 +130,7 @@ function installBridge(tokenReady: Promise<string | null>): void {
   window.tovikShell = Object.freeze({
     getMenu: request(`${SHELL_PREFIX}getMenu`),
     selectMenuItem: (id: string) => post({ t: 'send', method: `${SHELL_PREFIX}selectMenuItem`, args: [id] }),
+    ackPtyOutput: (id: string, chars: number) => post({ t: 'send', method: `${SHELL_PREFIX}${ACK_PTY_OUTPUT}`, args: [id, chars] }),
   }) as TovikShell;
 
   const sendWindowState = () => post({ t: 'window', event: document.hasFocus() ? 'focus' : 'blur' });

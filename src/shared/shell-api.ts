@@ -15,10 +15,18 @@ export interface ShellSends {
   selectMenuItem(id: string): void;
 }
 
+/** The page has written this many characters of a terminal's output (flow control). */
+export const ACK_PTY_OUTPUT = 'ackPtyOutput';
+
 export const SHELL_REQUEST_ARGS: { readonly [K in keyof ShellRequests]: readonly ArgSpec[] } = { getMenu: [] };
 export const SHELL_SEND_ARGS: { readonly [K in keyof ShellSends]: readonly ArgSpec[] } = { selectMenuItem: ['string'] };
 
 export interface TovikShell {
   getMenu(): Promise<MenuModel>;
   selectMenuItem(id: string): void;
+  /**
+   * Call once the terminal widget has written (parsed) output of `onPtyOutput`, with the number
+   * of characters; the core holds a terminal back while too much of its output is unwritten.
+   */
+  ackPtyOutput(id: string, chars: number): void;
 }

@@ -9,12 +9,14 @@ import { startAppServer, type AppServer } from './server.js';
 let staticDir: string;
 let server: AppServer;
 let host: BridgeHost;
+let control: string[];
 const clients: WebSocket[] = [];
 
 beforeEach(async () => {
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-static-'));
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<title>Tovik</title>');
-  host = createBridgeHost();
+  control = [];
+  host = createBridgeHost({ pauseTerminal: (id) => control.push(`pause ${id}`), resumeTerminal: (id) => control.push(`resume ${id}`) });
   server = await startAppServer({ staticDir, onBridgeSocket: (socket) => host.adopt(socket) });
 });
 afterEach(async () => {
@@ -128,5 +130,30 @@ describe('events and window state', () => {
     await vi.waitFor(() => expect(changes).toEqual([true, false]));
     expect(host.hasFocus()).toBe(false);
     stop();
+  });
+});
+
+describe('terminal output', () => {
+  it('arrives batched, holds a terminal back while the page is behind, and lets go on acknowledgement', async () => {
+    host.handle({ getAliases: () => ({}) });
+    const page = await client();
+    const chunk = 'y\n'.repeat(10_000);
+    for (let i = 0; i < 8; i += 1) host.emitPtyOutput('pty-flood', chunk);
+    host.emitPtyOutput('pty-quiet', 'prompt$ ');
+    host.endPtyOutput('pty-quiet');
+    await vi.waitFor(() => expect(control).toEqual(['pause pty-flood']));
+    const output = () => page.messages.filter((m) => m.name === 'onPtyOutput').map((m) => m.payload as { id: string; data: string });
+    await vi.waitFor(() => expect(output().filter((o) => o.id === 'pty-flood').reduce((n, o) => n + o.data.length, 0)).toBe(8 * chunk.length));
+    expect(output().find((o) => o.id === 'pty-quiet')).toEqual({ id: 'pty-quiet', data: 'prompt$ ' });
+    page.ws.send(JSON.stringify({ t: 'send', method: 'shell.ackPtyOutput', args: ['pty-flood', 8 * chunk.length] }));
+    await vi.waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
+  });
+
+  it('lets a held-back terminal go when its page leaves', async () => {
+    const page = await client();
+    for (let i = 0; i < 4; i += 1) host.emitPtyOutput('pty-flood', 'x'.repeat(60_000));
+    await vi.waitFor(() => expect(control).toEqual(['pause pty-flood']));
+    page.ws.close();
+    await vi.waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
   });
 });

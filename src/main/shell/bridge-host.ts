@@ -9,8 +9,9 @@ import {
 } from '../../shared/bridge-api.js';
 import { checkArgs, COBBLEWICK_ARGS, REQUEST_ARGS, SEND_ARGS, type ArgSpec } from '../../shared/bridge-args.js';
 import { isPageMessage, type CoreMessage, type PageMessage } from '../../shared/bridge-wire.js';
-import { SHELL_PREFIX, SHELL_REQUEST_ARGS, SHELL_SEND_ARGS, type ShellRequests, type ShellSends } from '../../shared/shell-api.js';
+import { ACK_PTY_OUTPUT, SHELL_PREFIX, SHELL_REQUEST_ARGS, SHELL_SEND_ARGS, type ShellRequests, type ShellSends } from '../../shared/shell-api.js';
 import { createLogger } from '../log.js';
+import { createOutputFlow } from './output-flow.js';
 
 const log = createLogger('[main]');
 
@@ -31,8 +32,21 @@ export interface BridgeHost {
   hasFocus(): boolean;
   onConnectionsChange(listener: (count: number) => void): () => void;
   onFocusChange(listener: (focused: boolean) => void): () => void;
+  /** Terminal output, batched and held back at the source while a page is behind. */
+  emitPtyOutput(id: string, data: string): void;
+  /** The terminal ended: what is still gathered goes out now, before its exit event. */
+  endPtyOutput(id: string): void;
   closeAll(): void;
 }
+
+export interface BridgeHostOptions {
+  /** Stop and restart reading a terminal's output while the pages are behind on it. */
+  pauseTerminal?: (id: string) => void;
+  resumeTerminal?: (id: string) => void;
+}
+
+/** Acknowledgements are the transport's own: they need to know which page sent them. */
+const ACK_METHOD = `${SHELL_PREFIX}${ACK_PTY_OUTPUT}`;
 
 const requestSpecs = new Map<string, readonly ArgSpec[]>([
   ...Object.entries(REQUEST_ARGS),
@@ -49,7 +63,7 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-export function createBridgeHost(): BridgeHost {
+export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
   const requests = new Map<string, AnyHandler>();
   const sends = new Map<string, AnyHandler>();
   const sockets = new Set<WebSocket>();
@@ -57,6 +71,15 @@ export function createBridgeHost(): BridgeHost {
   const connectionListeners = new Set<(count: number) => void>();
   const focusListeners = new Set<(focused: boolean) => void>();
   let lastFocus = false;
+
+  const output = createOutputFlow<WebSocket>({
+    sink: {
+      pages: () => [...sockets].filter((socket) => socket.readyState === socket.OPEN),
+      send: (socket, id, data) => socket.send(JSON.stringify({ t: 'event', name: 'onPtyOutput', payload: { id, data } } satisfies CoreMessage)),
+    },
+    pause: (id) => options.pauseTerminal?.(id),
+    resume: (id) => options.resumeTerminal?.(id),
+  });
 
   const notifyFocus = () => {
     const now = focused.size > 0;
@@ -103,6 +126,11 @@ export function createBridgeHost(): BridgeHost {
         void runRequest(socket, message);
         break;
       case 'send': {
+        if (message.method === ACK_METHOD) {
+          const [id, chars] = message.args;
+          if (typeof id === 'string' && typeof chars === 'number') output.ack(socket, id, chars);
+          break;
+        }
         const handler = sends.get(message.method);
         const spec = sendSpecs.get(message.method);
         // Sends have no answer to carry an error; one that does not fit is dropped.
@@ -150,6 +178,7 @@ export function createBridgeHost(): BridgeHost {
       });
       socket.on('close', () => {
         sockets.delete(socket);
+        output.pageGone(socket);
         focused.delete(socket);
         notifyFocus();
         for (const l of connectionListeners) l(sockets.size);
@@ -167,7 +196,10 @@ export function createBridgeHost(): BridgeHost {
       focusListeners.add(listener);
       return () => focusListeners.delete(listener);
     },
+    emitPtyOutput: (id, data) => output.push(id, data),
+    endPtyOutput: (id) => output.forget(id),
     closeAll() {
+      output.dispose();
       for (const socket of sockets) socket.close(1001, 'quit');
     },
   };

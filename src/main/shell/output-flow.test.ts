@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createOutputFlow } from './output-flow.js';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function setup(pageNames: string[] = ['a']) {
+  const pages = new Set(pageNames);
+  const sent: [string, string, string][] = [];
+  const control: string[] = [];
+  const flow = createOutputFlow<string>({
+    sink: { pages: () => pages, send: (page, id, data) => sent.push([page, id, data]) },
+    pause: (id) => control.push(`pause ${id}`),
+    resume: (id) => control.push(`resume ${id}`),
+    batchMs: 5,
+    batchMaxChars: 10,
+    high: 20,
+    low: 5,
+  });
+  return { flow, pages, sent, control };
+}
+
+describe('batching', () => {
+  it('gathers a burst into one frame per terminal, in order', () => {
+    const { flow, sent } = setup();
+    flow.push('t1', 'ab');
+    flow.push('t2', 'x');
+    flow.push('t1', 'cd');
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(5);
+    expect(sent).toEqual([
+      ['a', 't1', 'abcd'],
+      ['a', 't2', 'x'],
+    ]);
+  });
+
+  it('sends a full batch at once and keeps what follows for the next', () => {
+    const { flow, sent } = setup();
+    flow.push('t1', '123456');
+    flow.push('t1', '7890');
+    expect(sent).toEqual([['a', 't1', '1234567890']]);
+    flow.push('t1', 'z');
+    vi.advanceTimersByTime(5);
+    expect(sent.at(-1)).toEqual(['a', 't1', 'z']);
+  });
+
+  it('sends what is gathered before a terminal is forgotten', () => {
+    const { flow, sent } = setup();
+    flow.push('t1', 'last words');
+    flow.forget('t1');
+    expect(sent).toEqual([['a', 't1', 'last words']]);
+  });
+});
+
+describe('flow control', () => {
+  it('pauses a terminal whose page falls behind and resumes it under the low mark', () => {
+    const { flow, control } = setup();
+    for (let i = 0; i < 3; i += 1) flow.push('t1', '0123456789');
+    expect(control).toEqual(['pause t1']);
+    flow.ack('a', 't1', 20);
+    expect(control).toEqual(['pause t1']);
+    flow.ack('a', 't1', 6);
+    expect(control).toEqual(['pause t1', 'resume t1']);
+  });
+
+  it('waits for the slowest page, and lets go when a slow page leaves', () => {
+    const { flow, control } = setup(['fast', 'slow']);
+    for (let i = 0; i < 3; i += 1) flow.push('t1', '0123456789');
+    flow.ack('fast', 't1', 30);
+    expect(control).toEqual(['pause t1']);
+    flow.pageGone('slow');
+    expect(control).toEqual(['pause t1', 'resume t1']);
+  });
+
+  it('never holds back output that no page is there to draw', () => {
+    const { flow, pages, control } = setup([]);
+    for (let i = 0; i < 10; i += 1) flow.push('t1', '0123456789');
+    expect(control).toEqual([]);
+    pages.add('late');
+    flow.push('t1', '0123456789');
+    expect(control).toEqual([]);
+  });
+
+  it('keeps one flooding terminal from holding back another', () => {
+    const { flow, sent, control } = setup();
+    for (let i = 0; i < 3; i += 1) flow.push('flood', '0123456789');
+    flow.push('quiet', 'ok');
+    vi.advanceTimersByTime(5);
+    expect(control).toEqual(['pause flood']);
+    expect(sent.at(-1)).toEqual(['a', 'quiet', 'ok']);
+  });
+
+  it.each([[-5], [0], [Number.NaN], [Number.POSITIVE_INFINITY]])('ignores an acknowledgement of %s', (chars) => {
+    const { flow, control } = setup();
+    for (let i = 0; i < 3; i += 1) flow.push('t1', '0123456789');
+    flow.ack('a', 't1', chars);
+    expect(control).toEqual(['pause t1']);
+  });
+});
