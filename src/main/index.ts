@@ -134,6 +134,10 @@ async function main(argv: string[]): Promise<void> {
   // The window.
   const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket) => bridge.adopt(socket) });
   let appWindow: AppWindow | null = null;
+  const openWindowInDefaultBrowser = () =>
+    openExternal(server.windowUrl, process.platform, () =>
+      log.error('no browser could be opened for the window; start Tovik with --no-window and open the address it prints'),
+    );
   const lifecycle = createWindowLifecycle(
     () => {
       log.info('last window closed');
@@ -141,7 +145,7 @@ async function main(argv: string[]): Promise<void> {
     },
     () => {
       log.warn('the app window did not open; opening the default browser instead');
-      openExternal(server.windowUrl);
+      openWindowInDefaultBrowser();
     },
   );
   bridge.onConnectionsChange((count) => lifecycle.connectionsChanged(count));
@@ -170,7 +174,7 @@ async function main(argv: string[]): Promise<void> {
     } else {
       log.info('no Chromium-family browser found; opening the default browser');
     }
-    openExternal(server.windowUrl);
+    openWindowInDefaultBrowser();
   };
 
   showWindow = () => {

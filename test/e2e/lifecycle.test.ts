@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
@@ -89,5 +90,16 @@ describe('single instance', () => {
     expect(app.child.exitCode).toBeNull();
     const again = await connect(app);
     again.close();
+  });
+
+  it('says how to reach it when no browser at all can be opened', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-empty-path-'));
+    try {
+      const app = await start({ args: [], env: { PATH: empty, TOVIK_BROWSER: '' } });
+      await app.waitForOutput(/no browser could be opened for the window; start Tovik with --no-window/);
+      expect(app.output()).not.toMatch(/token=/);
+    } finally {
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
   });
 });
