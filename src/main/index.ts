@@ -1,8 +1,10 @@
 import path from 'node:path';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
+import { createBrokerLifecycle } from './broker/lifecycle.js';
 import { createConfigFiles, ensureDir } from './config-files.js';
 import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
+import { createBrokerRequests } from './requests/broker-requests.js';
 import { createConfigRequests } from './requests/config-requests.js';
 import { extendSearchPath } from './search-path.js';
 import { openAppWindow, type AppWindow } from './shell/app-window.js';
@@ -58,6 +60,13 @@ async function main(argv: string[]): Promise<void> {
   config.ensureConfigDir();
   config.cleanStaleScrollback();
 
+  // Broker: reuse the running one or launch it, then connect. Null when it could not be reached;
+  // the app then runs without terminals that outlive it on Windows.
+  const brokerClient = await createBrokerLifecycle({
+    pidFile: config.fileOf('broker.pid'),
+    pipeName: platform.brokerPipeName,
+  }).startBroker();
+
   const bridge = createBridgeHost();
   const teardown: (() => void | Promise<void>)[] = [];
 
@@ -69,6 +78,7 @@ async function main(argv: string[]): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
 
   bridge.handle(createConfigRequests(config));
+  bridge.handle(createBrokerRequests(() => brokerClient));
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
 
   // The window.
@@ -133,6 +143,10 @@ async function main(argv: string[]): Promise<void> {
       listTiles: () => [],
     },
   });
+
+  // Last of the teardown: the terminals ended before it may still talk to the broker. The broker
+  // itself keeps running with its PTYs for the next start.
+  teardown.push(() => brokerClient?.disconnect());
 
   let shuttingDown = false;
   async function shutdown() {

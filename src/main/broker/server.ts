@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { ensureDir } from '../config-files.js';
+import { createLogger, type Logger } from '../log.js';
+import {
+  UNKNOWN_PTY,
+  createLineReader,
+  encodeMessage,
+  failureResponse,
+  successResponse,
+  unknownCommandText,
+  type BrokerCommand,
+  type BrokerEvent,
+  type BrokerResponse,
+  type CommandResults,
+  type SpawnParams,
+  type WireMessage,
+} from './protocol.js';
+import { createSessionTable, type EventSink, type SessionTableOptions } from './sessions.js';
+
+/** Whoever can connect can start programs as the user, so the socket is the owner's alone. */
+const SOCKET_MODE = 0o600;
+const CONFIG_DIR_MODE = 0o700;
+
+export interface BrokerServerOptions extends Omit<SessionTableOptions, 'now'> {
+  endpoint: string;
+  configDir: string;
+  pidFile: string;
+  /** Lets the `shutdown` answer reach the client before the process goes away. */
+  shutdownDelayMs: number;
+  /** Called after a `shutdown` request has been answered and clean-up has run. */
+  onShutdown: () => void;
+  pid?: number;
+  now?: () => number;
+  log?: Logger;
+  protocolLog?: Logger;
+}
+
+export interface BrokerServer {
+  /** Listen and write the PID file; fails with the listening error. */
+  start(): Promise<void>;
+  /** Remove our PID file and socket; safe to call more than once. */
+  cleanUp(): void;
+  /** Stop listening and drop every connection, leaving the PTYs running. */
+  close(): Promise<void>;
+}
+
+type Outcome<C extends BrokerCommand> = { ok: true; result: CommandResults[C] } | { ok: false; error: string };
+type Handler<C extends BrokerCommand> = (message: WireMessage, client: ClientConnection) => Outcome<C>;
+
+interface ClientConnection extends EventSink {
+  readonly open: boolean;
+  send(message: BrokerEvent | BrokerResponse): void;
+}
+
+const done = { ok: true, result: {} } as const;
+const unknownPty = { ok: false, error: UNKNOWN_PTY } as const;
+
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
+
+function identityOf(file: string): FileIdentity | null {
+  try {
+    const stat = fs.lstatSync(file);
+    return { dev: stat.dev, ino: stat.ino };
+  } catch {
+    return null;
+  }
+}
+
+export function createBrokerServer(options: BrokerServerOptions): BrokerServer {
+  const log = options.log ?? createLogger('[broker]');
+  const pid = options.pid ?? process.pid;
+  const sessions = createSessionTable({ ...options, now: options.now ?? Date.now });
+  const clients = new Map<ClientConnection, net.Socket>();
+  let server: net.Server | null = null;
+  // The socket file we bound; clean-up leaves alone one that a later broker put in its place.
+  let boundSocket: FileIdentity | null = null;
+  let shutdownScheduled = false;
+
+  const handlers: { [C in BrokerCommand]: Handler<C> } = {
+    spawn(message, client) {
+      const { session, reattached } = sessions.spawn(message as SpawnParams, client.open ? client : null);
+      const ptyId = session.record.ptyId;
+      return { ok: true, result: reattached ? { ptyId, reattached: true, scrollback: session.ring.read() } : { ptyId } };
+    },
+    write(message) {
+      const session = sessions.get(message.ptyId);
+      if (!session?.record.alive) return unknownPty;
+      session.pty.write(message.data as string);
+      return done;
+    },
+    resize(message) {
+      const session = sessions.get(message.ptyId);
+      if (!session?.record.alive) return unknownPty;
+      try {
+        session.pty.resize(message.cols as number, message.rows as number);
+      } catch {
+        // A size the terminal refuses leaves it at its old size; the client resizes again later.
+      }
+      return done;
+    },
+    kill(message) {
+      const session = sessions.get(message.ptyId);
+      if (!session) return unknownPty;
+      sessions.terminate(session);
+      return done;
+    },
+    list: () => ({ ok: true, result: { sessions: sessions.records() } }),
+    attach(message, client) {
+      const session = sessions.get(message.ptyId);
+      if (!session) return unknownPty;
+      if (client.open) session.attached.add(client);
+      return { ok: true, result: { scrollback: session.ring.read() } };
+    },
+    detach(message, client) {
+      sessions.get(message.ptyId)?.attached.delete(client);
+      return done;
+    },
+    shutdown() {
+      sessions.terminateAll();
+      if (!shutdownScheduled) {
+        shutdownScheduled = true;
+        setTimeout(() => {
+          cleanUp();
+          options.onShutdown();
+        }, options.shutdownDelayMs);
+      }
+      return done;
+    },
+    ping: () => ({ ok: true, result: { ts: Date.now() } }),
+  };
+  // A Map, so a `cmd` such as "constructor" finds nothing rather than an inherited property.
+  const handlerByName = new Map<unknown, Handler<BrokerCommand>>(Object.entries(handlers) as [string, Handler<BrokerCommand>][]);
+
+  const handleMessage = (message: WireMessage, client: ClientConnection) => {
+    const handler = handlerByName.get(message.cmd);
+    if (!handler) {
+      client.send(failureResponse(message.id, unknownCommandText(message.cmd)));
+      return;
+    }
+    let outcome: Outcome<BrokerCommand>;
+    try {
+      outcome = handler(message, client);
+    } catch (error) {
+      // Whatever a request holds, it fails alone and the broker keeps serving.
+      outcome = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    client.send(outcome.ok ? successResponse(message.id, outcome.result) : failureResponse(message.id, outcome.error));
+  };
+
+  const onConnection = (socket: net.Socket) => {
+    let open = true;
+    const client: ClientConnection = {
+      get open() {
+        return open;
+      },
+      send(message) {
+        if (open && socket.writable) socket.write(encodeMessage(message));
+      },
+    };
+    clients.set(client, socket);
+    const reader = createLineReader((message) => handleMessage(message, client), options.protocolLog);
+    socket.on('data', (chunk) => reader.push(chunk));
+    socket.on('error', () => {
+      clients.delete(client);
+    });
+    socket.on('close', () => {
+      open = false;
+      clients.delete(client);
+      reader.reset();
+      sessions.detachEverywhere(client);
+    });
+  };
+
+  const writePidFile = () => {
+    ensureDir(path.dirname(options.pidFile));
+    fs.writeFileSync(options.pidFile, String(pid));
+  };
+
+  function cleanUp() {
+    try {
+      if (fs.readFileSync(options.pidFile, 'utf8').trim() === String(pid)) fs.unlinkSync(options.pidFile);
+    } catch {
+      // Missing or unreadable: nothing of ours to remove.
+    }
+    if (options.isWindows || !boundSocket) return;
+    const current = identityOf(options.endpoint);
+    if (current && current.dev === boundSocket.dev && current.ino === boundSocket.ino) {
+      try {
+        fs.unlinkSync(options.endpoint);
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  return {
+    start() {
+      ensureDir(options.configDir);
+      if (!options.isWindows) {
+        try {
+          fs.chmodSync(options.configDir, CONFIG_DIR_MODE);
+        } catch {
+          // Not ours to change; the socket's own mode still keeps others out.
+        }
+        try {
+          fs.unlinkSync(options.endpoint);
+        } catch {
+          // No leftover from an earlier broker.
+        }
+      }
+      const listening = net.createServer(onConnection);
+      server = listening;
+      return new Promise<void>((resolve, reject) => {
+        listening.once('error', reject);
+        listening.listen(options.endpoint, () => {
+          listening.off('error', reject);
+          listening.on('error', (error) => log.error('Server error:', error.message));
+          try {
+            if (!options.isWindows) {
+              fs.chmodSync(options.endpoint, SOCKET_MODE);
+              boundSocket = identityOf(options.endpoint);
+            }
+            writePidFile();
+          } catch (error) {
+            reject(error as Error);
+            return;
+          }
+          log.info(`Listening on ${options.endpoint} (pid ${pid})`);
+          resolve();
+        });
+      });
+    },
+    cleanUp,
+    close() {
+      sessions.dispose();
+      for (const socket of clients.values()) socket.destroy();
+      const closing = server;
+      server = null;
+      if (!closing?.listening) return Promise.resolve();
+      return new Promise<void>((resolve) => closing.close(() => resolve()));
+    },
+  };
+}
