@@ -73,7 +73,14 @@ export function managerFor(tmux: PrivateTmux, overrides: Partial<PtyManagerDeps>
       until(() => (pattern.test(output(id)) ? output(id) : null), `${pattern} in the output of ${id}`, timeoutMs),
     waitForExit,
     async dispose() {
-      const ids = manager.listPtys().map((p) => p.id);
+      // Terminals whose broker never answered, or has gone, have nothing that could end them here.
+      const ids = manager
+        .listPtys()
+        .map((p) => p.id)
+        .filter((id) => {
+          const entry = manager.getEntry(id);
+          return Boolean(entry?.handle || (entry?.brokerPtyId && overrides.brokerClient?.connected));
+        });
       manager.killAll({ skipTmux: false });
       await Promise.all(ids.map((id) => waitForExit(id, 5_000).catch(() => undefined)));
     },
