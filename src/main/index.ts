@@ -4,12 +4,18 @@ import { createBrokerLifecycle } from './broker/lifecycle.js';
 import { createConfigFiles, ensureDir } from './config-files.js';
 import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
+import { loadProjects } from './projects/load-projects.js';
+import { createPortStore } from './projects/ports.js';
+import { createProjectsFile } from './projects/projects-file.js';
 import { createBrokerRequests } from './requests/broker-requests.js';
 import { createConfigRequests } from './requests/config-requests.js';
+import { createProjectRequests } from './requests/project-requests.js';
 import { extendSearchPath } from './search-path.js';
 import { openAppWindow, type AppWindow } from './shell/app-window.js';
 import { createBridgeHost } from './shell/bridge-host.js';
 import { findBrowser } from './shell/browser-finder.js';
+import { pickFolder } from './shell/dialogs.js';
+import { openInEditor } from './shell/open-editor.js';
 import { createCrashReporter } from './shell/crash-reporter.js';
 import { openExternal } from './shell/open-external.js';
 import { createQuitHandshake } from './shell/quit-handshake.js';
@@ -60,6 +66,13 @@ async function main(argv: string[]): Promise<void> {
   config.ensureConfigDir();
   config.cleanStaleScrollback();
 
+  // Stored ports off reserved numbers, then the project list (held here, read through a getter).
+  const projectsFile = createProjectsFile(platform.configDir);
+  const ports = createPortStore(platform.configDir);
+  ports.reassignReservedPortsOnce();
+  const buildProjects = () => loadProjects({ projectsFile, ports });
+  let cachedProjects = buildProjects();
+
   // Broker: reuse the running one or launch it, then connect. Null when it could not be reached;
   // the app then runs without terminals that outlive it on Windows.
   const brokerClient = await createBrokerLifecycle({
@@ -79,6 +92,19 @@ async function main(argv: string[]): Promise<void> {
 
   bridge.handle(createConfigRequests(config));
   bridge.handle(createBrokerRequests(() => brokerClient));
+  bridge.handle(
+    createProjectRequests({
+      config,
+      projectsFile,
+      ports,
+      getProjects: () => cachedProjects,
+      rebuildProjects: () => {
+        cachedProjects = buildProjects();
+      },
+      pickFolder: (title) => pickFolder(title),
+      openEditor: (target) => openInEditor(target),
+    }),
+  );
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
 
   // The window.

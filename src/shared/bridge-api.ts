@@ -6,6 +6,24 @@
  * Each request entry is written as the core's handler signature with a plain result; the page sees
  * the same method returning a promise of that result.
  */
+import type {
+  AddRepoResult,
+  BranchListResult,
+  CreateBranchWorktreeInput,
+  CreateWorktreeResult,
+  DeleteWorktreeInput,
+  FoundRepo,
+  PortConflicts,
+  ProjectProfile,
+  ProjectRecord,
+  ProjectsConfig,
+  RepoToAdd,
+  ServiceRecord,
+  WorkspaceRecord,
+  WorktreeProjectInput,
+  WorktreeProjectUpdate,
+  WorktreeStatusRecord,
+} from './project-records.js';
 import type { PlainRecord, ScrollbackRecord, SuccessResult, TourRecord } from './records.js';
 
 export type StringMap = Record<string, string>;
@@ -39,18 +57,18 @@ export interface ProjectStateUpdateEvent {
 
 export interface BridgeRequests {
   // Projects, configuration and small files.
-  getProjects(): PlainRecord[];
-  getBranches(): PlainRecord[];
-  getConfig(): PlainRecord;
-  rescanProjects(): PlainRecord[];
-  addRepo(): PlainRecord | null;
-  removeRepo(slug: string, repoPath: string): boolean;
-  scanDirectories(dirs: string[]): PlainRecord[];
-  addReposBatch(repos: { slug: string; name: string; path: string }[]): boolean;
+  getProjects(): ProjectRecord[];
+  getBranches(): WorkspaceRecord[];
+  getConfig(): ProjectsConfig;
+  rescanProjects(): ProjectRecord[];
+  addRepo(): AddRepoResult;
+  removeRepo(slug: string, repoPath?: string | null): boolean;
+  scanDirectories(dirs: string[]): FoundRepo[];
+  addReposBatch(repos: RepoToAdd[]): boolean;
   updateScanDirs(dirs: string[]): boolean;
   selectDirectory(): string | null;
-  createWorktreeProject(input: { name: string; parentRepo: string; branches: string[]; group?: string | null }): { slug: string };
-  updateWorktreeProject(input: { slug: string; name: string; branches: string[]; group?: string | null }): boolean;
+  createWorktreeProject(input: WorktreeProjectInput): { slug: string };
+  updateWorktreeProject(input: WorktreeProjectUpdate): boolean;
   deleteWorktreeProject(slug: string): boolean;
   getAliases(): StringMap;
   setAlias(id: string, alias: string | null): boolean;
@@ -60,15 +78,15 @@ export interface BridgeRequests {
   saveArchived(ids: unknown[]): void;
   getTourCompleted(): TourRecord;
   saveTourCompleted(state: TourRecord): void;
-  getProfile(slug: string, workspaceId?: string | null): PlainRecord;
-  saveProfileOverrides(slug: string, services: PlainRecord[], workspaceId?: string | null): boolean;
-  reDetectProfile(slug: string): PlainRecord;
-  checkPortConflicts(workspaceId: string, services: PlainRecord[]): Record<string, string>;
-  scanWorktrees(): PlainRecord[];
-  deleteWorktree(input: { path: string; repoPath: string; branch?: string | null }): SuccessResult;
+  getProfile(slug: string, workspaceId?: string | null): { services: ServiceRecord[] };
+  saveProfileOverrides(slug: string, services: ServiceRecord[], workspaceId?: string | null): boolean;
+  reDetectProfile(slug: string): ProjectProfile;
+  checkPortConflicts(workspaceId: string, services: ServiceRecord[]): PortConflicts;
+  scanWorktrees(): WorktreeStatusRecord[];
+  deleteWorktree(input: DeleteWorktreeInput): SuccessResult;
   openWorktreeEditor(path: string): void;
-  listRepoBranches(repoPath: string): PlainRecord;
-  createBranchWorktree(input: { repoPath: string; sourceBranch: string; newBranchName?: string | null; mode: string }): PlainRecord;
+  listRepoBranches(repoPath: string): BranchListResult;
+  createBranchWorktree(input: CreateBranchWorktreeInput): CreateWorktreeResult;
   openBrowser(port: number): void;
   openEditor(path: string): void;
   checkTmuxStatus(): { available: boolean };

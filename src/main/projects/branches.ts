@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BranchListResult, CreateBranchWorktreeInput, CreateWorktreeResult } from '../../shared/project-records.js';
+import type { StringMap } from '../config-files.js';
+import { workspaceIdOfPath } from '../workspace-identity.js';
+import { GIT_QUERY_TIMEOUT_MS, parseWorktreeList, runGit } from './git.js';
+
+/** Sorting refs by committer date reads every tip commit; a big repository needs longer. */
+export const GIT_BRANCH_LIST_TIMEOUT_MS = 10_000;
+
+/** Checking out a large tree writes many files. */
+export const GIT_WORKTREE_ADD_TIMEOUT_MS = 30_000;
+
+const nonEmptyLines = (text: string) => text.split(/\r?\n/).filter((line) => line.trim() !== '');
+
+/** What `git branch` prints for a detached checkout: not a branch anyone can start from. */
+const DETACHED_ENTRY = /^\((HEAD detached (at|from) .*|no branch.*)\)$/;
+
+/** Local and remote branches, most recently committed first, and those that have a worktree. */
+export function listRepoBranches(repoPath: string): BranchListResult {
+  const local = runGit(repoPath, ['branch', '--sort=-committerdate', '--format=%(refname:short)'], GIT_BRANCH_LIST_TIMEOUT_MS);
+  if (!local.ok) return { success: false, error: local.error };
+  const remote = runGit(repoPath, ['branch', '-r', '--sort=-committerdate', '--format=%(refname:short)'], GIT_BRANCH_LIST_TIMEOUT_MS);
+  if (!remote.ok) return { success: false, error: remote.error };
+  const listed = runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);
+  const worktreeBranches = listed.ok
+    ? parseWorktreeList(listed.stdout).flatMap((wt) => (wt.branch ? [wt.branch] : []))
+    : [];
+  return {
+    success: true,
+    local: nonEmptyLines(local.stdout).filter((name) => !DETACHED_ENTRY.test(name)),
+    remote: nonEmptyLines(remote.stdout).filter((name) => !name.includes('HEAD')),
+    worktreeBranches,
+  };
+}
+
+/** `origin/feature/login` names `feature/login`; a name without a remote part stays whole. */
+const withoutFirstSegment = (name: string) => {
+  const at = name.indexOf('/');
+  return at < 0 ? name : name.slice(at + 1);
+};
+
+export interface CreateWorktreeDeps {
+  loadAliases(): StringMap;
+  saveAliases(map: StringMap): void;
+  /** Rebuild the project list so the new worktree shows at once. */
+  rebuildProjects(): void;
+}
+
+/**
+ * A worktree beside the repository (`<repo>-<suffix>`), for an existing branch ("checkout") or a
+ * new one made from `sourceBranch`. The workspace is given its birth name as alias, so it stays
+ * recognisable after a rename of its branch (its directory, and with it its id, stays).
+ */
+export function createBranchWorktree(input: CreateBranchWorktreeInput, deps: CreateWorktreeDeps): CreateWorktreeResult {
+  const checkout = input.mode === 'checkout';
+  const sourceBranch = String(input.sourceBranch ?? '');
+  const newBranchName = String(input.newBranchName ?? '');
+  const repoPath = path.resolve(String(input.repoPath ?? ''));
+  try {
+    if (!checkout && !runGit(repoPath, ['check-ref-format', '--branch', newBranchName], GIT_QUERY_TIMEOUT_MS).ok) {
+      return { success: false, error: `Invalid branch name: "${newBranchName}"` };
+    }
+    const birthName = checkout ? withoutFirstSegment(sourceBranch) : newBranchName;
+    const worktreePath = path.join(path.dirname(repoPath), `${path.basename(repoPath)}-${birthName.replace(/\//g, '-')}`);
+    if (somethingAt(worktreePath)) {
+      return { success: false, error: `Directory already exists: ${worktreePath}` };
+    }
+    // `--` ends the options: a branch name from the page must never be read as one.
+    const args = checkout
+      ? ['worktree', 'add', '--', worktreePath, sourceBranch]
+      : ['worktree', 'add', '-b', newBranchName, '--', worktreePath, sourceBranch];
+    const added = runGit(repoPath, args, GIT_WORKTREE_ADD_TIMEOUT_MS);
+    if (!added.ok) return { success: false, error: added.error };
+
+    const id = workspaceIdOfPath(worktreePath);
+    const aliases = deps.loadAliases();
+    if (!Object.hasOwn(aliases, id)) {
+      aliases[id] = birthName;
+      deps.saveAliases(aliases);
+    }
+    deps.rebuildProjects();
+    return { success: true, worktreePath };
+  } catch (error) {
+    return { success: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** A dangling symbolic link counts: git would refuse the path, or write through the link. */
+function somethingAt(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}

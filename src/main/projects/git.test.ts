@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addDetachedWorktree, addWorktree, bareClone, git, initRepo, useTempHome, type TempHomeScope } from '../../../test/helpers/git-fixtures.js';
+import { workspaceIdOfPath } from '../workspace-identity.js';
+import { commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, parseWorktreeList, runGit } from './git.js';
+
+let scope: TempHomeScope;
+beforeEach(() => {
+  scope = useTempHome();
+});
+afterEach(() => scope.cleanup());
+
+describe('parseWorktreeList', () => {
+  it.each([
+    ['a record ends at a blank line', 'worktree /a\nHEAD 1\nbranch refs/heads/main\n\n', [{ path: '/a', branch: 'main', bare: false }]],
+    ['a new worktree line ends the record before it', 'worktree /a\nbranch refs/heads/x\nworktree /b\ndetached\n', [
+      { path: '/a', branch: 'x', bare: false },
+      { path: '/b', branch: null, bare: false },
+    ]],
+    ['bare entries are marked', 'worktree /r.git\nbare\n\n', [{ path: '/r.git', branch: null, bare: true }]],
+    ['a branch outside refs/heads keeps its whole name', 'worktree /a\nbranch feature/x\n', [{ path: '/a', branch: 'feature/x', bare: false }]],
+    ['lines before any worktree are ignored', 'noise\n\nworktree /a\nlocked reason\n', [{ path: '/a', branch: null, bare: false }]],
+  ])('%s', (_name, output, expected) => {
+    expect(parseWorktreeList(output)).toEqual(expected);
+  });
+});
+
+describe('getWorktrees on real repositories', () => {
+  it('lists linked worktrees on branches, without the main checkout, detached or bare entries', () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    const feature = addWorktree(repo, path.join(scope.root, 'app-feature'), 'feature/login');
+    addDetachedWorktree(repo, path.join(scope.root, 'app-detached'));
+    expect(getWorktrees(repo)).toEqual([
+      { workspaceId: workspaceIdOfPath(feature), branch: 'feature/login', path: feature, repoPath: repo },
+    ]);
+
+    const bare = bareClone(repo, path.join(scope.root, 'app.git'));
+    const fromBare = addWorktree(bare, path.join(scope.root, 'bare-wt'), 'topic');
+    expect(getWorktrees(bare).map((wt) => wt.path)).toEqual([fromBare]);
+  });
+
+  it('keeps paths with spaces and non-ASCII characters as git prints them', () => {
+    const repo = initRepo(path.join(scope.root, 'my repo ü'));
+    const wt = addWorktree(repo, path.join(scope.root, 'my repo ü-straße'), 'straße');
+    expect(getWorktrees(repo)).toEqual([{ workspaceId: workspaceIdOfPath(wt), branch: 'straße', path: wt, repoPath: repo }]);
+  });
+
+  it('gives an empty list for a directory that is not a repository or does not exist', () => {
+    expect(getWorktrees(scope.root)).toEqual([]);
+    expect(getWorktrees(path.join(scope.root, 'missing'))).toEqual([]);
+  });
+});
+
+describe('last commit date and current branch', () => {
+  it('reads the committer date with its offset and the branch', () => {
+    const repo = initRepo(path.join(scope.root, 'app'), { date: '2024-03-05T10:20:30+02:00' });
+    expect(getLastCommitDate(repo)).toBe('2024-03-05T10:20:30+02:00');
+    expect(getCurrentBranch(repo)).toBe('main');
+  });
+
+  it('answers HEAD for a detached checkout, and the neutral values where git fails', () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    git(repo, ['checkout', '-q', '--detach']);
+    expect(getCurrentBranch(repo)).toBe('HEAD');
+    const empty = initRepo(path.join(scope.root, 'empty'), { date: null });
+    expect(getLastCommitDate(empty)).toBeNull();
+    const plain = path.join(scope.root, 'plain');
+    fs.mkdirSync(plain);
+    expect(getLastCommitDate(plain)).toBeNull();
+    expect(getCurrentBranch(plain)).toBe('main');
+  });
+});
+
+describe('runGit', () => {
+  it('describes a failure with git’s own error output', () => {
+    const result = runGit(scope.root, ['rev-parse', '--verify', 'nope'], 5000);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toMatch(/git rev-parse --verify nope[\s\S]*fatal/);
+  });
+});
+
+describe('commitTime', () => {
+  it('compares dates as points in time and puts missing ones oldest', () => {
+    expect(commitTime('2024-01-01T12:00:00+02:00')).toBeLessThan(commitTime('2024-01-01T11:00:00+00:00'));
+    expect(commitTime(null)).toBe(Number.NEGATIVE_INFINITY);
+    expect(commitTime('not a date')).toBe(Number.NEGATIVE_INFINITY);
+  });
+});

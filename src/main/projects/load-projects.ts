@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  ProfileOverrides,
+  ProjectProfile,
+  ProjectRecord,
+  ServiceRecord,
+  WorktreeRecord,
+} from '../../shared/project-records.js';
+import { workspaceIdOfPath, workspacePortKey } from '../workspace-identity.js';
+import { detectProfile as defaultDetect } from './detect-profile.js';
+import { scanForRepos } from './discovery.js';
+import { commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, type Worktree } from './git.js';
+import { portValue, type PortMap, type PortStore } from './ports.js';
+import type { ProjectsFile } from './projects-file.js';
+
+export interface LoadProjectsDeps {
+  projectsFile: ProjectsFile;
+  ports: PortStore;
+  home?: string;
+  detectProfile?: typeof defaultDetect;
+}
+
+interface RepoPlace {
+  slug: string;
+  name: string;
+  path: string;
+  group: string;
+}
+
+/** An empty group means "the directory the repository sits in". */
+const groupOf = (group: string | undefined, repoPath: string) => group || path.basename(path.dirname(repoPath));
+
+/** Overrides replace the detected services whole; without a list they fall back to detection. */
+function profileFor(repoPath: string, overrides: ProfileOverrides | undefined, detect: typeof defaultDetect): ProjectProfile {
+  const detected = detect(repoPath);
+  if (!overrides) return detected;
+  return { services: Array.isArray(overrides.services) ? overrides.services.map((s) => ({ ...s })) : detected.services };
+}
+
+/** Set each service's port for the main workspace; answer the nested worktrees with theirs. */
+function withPorts(profile: ProjectProfile, mainId: string, nested: Worktree[], ports: PortMap) {
+  const portOf = (id: string, service: ServiceRecord) => portValue(ports[workspacePortKey(id, service.name)]);
+  for (const service of profile.services) service.port = portOf(mainId, service);
+  const worktrees: WorktreeRecord[] = nested.map((wt) => ({
+    ...wt,
+    servicePorts: Object.fromEntries(profile.services.map((s) => [s.name, portOf(wt.workspaceId, s)])),
+  }));
+  return worktrees;
+}
+
+
+/** The latest of the dates as points in time (offsets differ), returned as git gave it. */
+export function latestDate(dates: (string | null)[]): string | null {
+  let best: string | null = null;
+  for (const date of dates) {
+    if (date !== null && (best === null || commitTime(date) > commitTime(best))) best = date;
+  }
+  return best;
+}
+
+/** Latest activity first; projects without a commit last; ties keep their build order. */
+export function sortByActivity(projects: ProjectRecord[]): ProjectRecord[] {
+  return projects
+    .map((project, index) => ({ project, index, time: commitTime(project.lastActivityAt) }))
+    .sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1))
+    .map((entry) => entry.project);
+}
+
+/** Build the project list from `projects.json`, the scan directories, git and the manifests. */
+export function loadProjects(deps: LoadProjectsDeps): ProjectRecord[] {
+  const detect = deps.detectProfile ?? defaultDetect;
+  const config = deps.projectsFile.loadConfig();
+  const ports = deps.ports.loadPorts();
+
+  const places = new Map<string, RepoPlace>();
+  const excluded = new Set(config.excludedRepoPaths);
+  for (const repo of scanForRepos(config.scanDirs, deps.home ?? os.homedir())) {
+    if (!excluded.has(repo.path)) places.set(repo.path, { slug: repo.slug, name: repo.slug, path: repo.path, group: '' });
+  }
+  for (const [slug, entry] of Object.entries(config.repos)) {
+    if (!entry || typeof entry.path !== 'string' || !entry.path || !fs.existsSync(entry.path)) continue;
+    // Map.set on a present key keeps its place: an explicit entry refines a scanned repository.
+    places.set(entry.path, { slug, name: entry.name || slug, path: entry.path, group: entry.group ?? '' });
+  }
+
+  const claimed = new Set<string>();
+  const claimKey = (repoPath: string, branch: string) => JSON.stringify([repoPath, branch]);
+  for (const entry of Object.values(config.worktreeProjects)) {
+    for (const branch of Array.isArray(entry?.worktrees) ? entry.worktrees : []) claimed.add(claimKey(entry.parentRepo ?? '', branch));
+  }
+
+  const projects: ProjectRecord[] = [];
+  for (const place of places.values()) {
+    const nested = getWorktrees(place.path).filter((wt) => !claimed.has(claimKey(wt.repoPath, wt.branch)));
+    const workspaceId = workspaceIdOfPath(place.path);
+    const profile = profileFor(place.path, config.repos[place.slug]?.profileOverrides, detect);
+    projects.push({
+      workspaceId,
+      slug: place.slug,
+      name: place.name,
+      mainPath: place.path,
+      branch: getCurrentBranch(place.path),
+      group: groupOf(place.group, place.path),
+      worktrees: withPorts(profile, workspaceId, nested, ports),
+      lastActivityAt: getLastCommitDate(place.path),
+      isWorktreeProject: false,
+      profile,
+    });
+  }
+
+  for (const [slug, entry] of Object.entries(config.worktreeProjects)) {
+    const parentRepo = entry?.parentRepo;
+    if (typeof parentRepo !== 'string' || !parentRepo || !fs.existsSync(parentRepo)) continue;
+    const branches = new Set(Array.isArray(entry.worktrees) ? entry.worktrees : []);
+    const members = getWorktrees(parentRepo).filter((wt) => branches.has(wt.branch));
+    const [first, ...rest] = members;
+    if (!first) continue;
+    const profile = profileFor(parentRepo, entry.profileOverrides, detect);
+    projects.push({
+      workspaceId: first.workspaceId,
+      slug,
+      name: entry.name || slug,
+      mainPath: first.path,
+      branch: first.branch,
+      group: groupOf(entry.group, parentRepo),
+      worktrees: withPorts(profile, first.workspaceId, rest, ports),
+      lastActivityAt: latestDate(members.map((m) => getLastCommitDate(m.path))),
+      isWorktreeProject: true,
+      parentRepo,
+      profile,
+    });
+  }
+
+  return sortByActivity(projects);
+}
+
+/**
+ * After a rebuild, give every enabled service that needs a port its port in each checkout of
+ * its project, allocating the missing ones; enabled services without a port need get null.
+ */
+export function allocateProjectPorts(projects: ProjectRecord[], ports: PortStore): void {
+  const map = ports.loadPorts();
+  for (const project of projects) {
+    const enabled = project.profile.services.filter((s) => s.enabled === true);
+    for (const service of enabled) {
+      service.port = service.needsPort ? ports.getPort(workspacePortKey(project.workspaceId, service.name), map) : null;
+    }
+    for (const worktree of project.worktrees) {
+      for (const service of enabled) {
+        if (service.needsPort) worktree.servicePorts[service.name] = ports.getPort(workspacePortKey(worktree.workspaceId, service.name), map);
+      }
+    }
+  }
+}

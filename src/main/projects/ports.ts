@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { ensureDir } from '../config-files.js';
+import { createLogger, type Logger } from '../log.js';
+import { readJsonObject, saveKeepingDamaged } from './guarded-json-file.js';
+
+export const PORTS_FILE = 'ports.json';
+
+/**
+ * Ports held by operating-system services that cannot be stopped (the system restarts them):
+ * Apple Remote Desktop agent, AirPlay receiver (Monterey and later), mDNSResponder, Screen
+ * Sharing / VNC, AirPlay receiver. A dev server given one of these could never listen.
+ */
+export const RESERVED_PORTS: ReadonlySet<number> = new Set([3283, 5000, 5353, 5900, 7000]);
+
+/** Below the usual 3000 of dev servers started by hand, so ours never collide with those. */
+export const FIRST_ALLOCATED_PORT = 3001;
+
+/** Port key to port number, in the file's order. */
+export type PortMap = Record<string, unknown>;
+
+/** A stored value counts as a port only when it is a positive whole number. */
+export function portValue(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+}
+
+function heldPorts(map: PortMap): Set<number> {
+  const held = new Set<number>();
+  for (const value of Object.values(map)) {
+    const port = portValue(value);
+    if (port !== null) held.add(port);
+  }
+  return held;
+}
+
+function nextFree(from: number, held: ReadonlySet<number>): number {
+  let candidate = from;
+  while (held.has(candidate) || RESERVED_PORTS.has(candidate)) candidate += 1;
+  return candidate;
+}
+
+export interface PortStore {
+  readonly filePath: string;
+  loadPorts(): PortMap;
+  savePorts(map: PortMap): void;
+  /** The key's port, allocated into `map` and saved when it has none. */
+  getPort(key: string, map: PortMap): number;
+  /** Load, allocate when needed, and return the key's port. */
+  assignPort(key: string): number;
+  reassignReservedPortsOnce(): void;
+}
+
+export function createPortStore(configDir: string, log: Logger = createLogger('[ports]')): PortStore {
+  const filePath = path.join(configDir, PORTS_FILE);
+  const savePorts = (map: PortMap) => saveKeepingDamaged(filePath, map, log);
+
+  const loadPorts = (): PortMap => {
+    const read = readJsonObject(filePath);
+    if (read.state === 'ok') return read.value;
+    if (read.state === 'missing') {
+      ensureDir(configDir);
+      // Written in place: an empty map has nothing a torn write could lose.
+      fs.writeFileSync(filePath, '{}');
+    }
+    return {};
+  };
+
+  const getPort = (key: string, map: PortMap): number => {
+    const stored = portValue(map[key]);
+    if (stored !== null) return stored;
+    const port = nextFree(FIRST_ALLOCATED_PORT, heldPorts(map));
+    map[key] = port;
+    savePorts(map);
+    return port;
+  };
+
+  return {
+    filePath,
+    loadPorts,
+    savePorts,
+    getPort,
+    assignPort: (key) => getPort(key, loadPorts()),
+    reassignReservedPortsOnce() {
+      const map = loadPorts();
+      const held = heldPorts(map);
+      let candidate = FIRST_ALLOCATED_PORT;
+      let changed = false;
+      for (const [key, value] of Object.entries(map)) {
+        const old = portValue(value);
+        if (old === null || !RESERVED_PORTS.has(old)) continue;
+        held.delete(old);
+        const port = nextFree(candidate, held);
+        map[key] = port;
+        held.add(port);
+        candidate = port + 1;
+        changed = true;
+        log.info(`reassigned ${key}: ${old} → ${port} (port ${old} is reserved for a system service)`);
+      }
+      if (changed) savePorts(map);
+    },
+  };
+}

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  AddRepoResult,
+  FoundRepo,
+  RepoToAdd,
+  WorktreeProjectInput,
+  WorktreeProjectUpdate,
+} from '../../shared/project-records.js';
+import { scanForRepos } from './discovery.js';
+import { firstFreeSlug, slugify, type ProjectsFile } from './projects-file.js';
+
+/** Resolves with the chosen directory, or null when the user cancelled. */
+export type FolderPicker = (title: string) => Promise<string | null>;
+
+/**
+ * The changes the setup screen and the repository manager make to `projects.json`. Each reads
+ * the file afresh and writes it whole; none rebuilds the project list (the page rescans after).
+ */
+export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker, home: string = os.homedir()) {
+  return {
+    async addRepo(): Promise<AddRepoResult> {
+      const chosen = await pickFolder('Add Repository');
+      if (!chosen) return null;
+      const repoPath = path.resolve(chosen);
+      if (!fs.existsSync(path.join(repoPath, '.git'))) return { error: 'Not a git repository' };
+      const config = file.loadConfig();
+      const name = path.basename(repoPath);
+      let slug = slugify(name);
+      const existing = config.repos[slug];
+      if (existing && existing.path !== repoPath) slug = firstFreeSlug(slug, (s) => Object.hasOwn(config.repos, s));
+      // Adding the same repository again keeps the services the user edited for it.
+      const kept = existing?.path === repoPath ? existing.profileOverrides : undefined;
+      config.repos[slug] = { name, path: repoPath, group: '', ...(kept ? { profileOverrides: kept } : {}) };
+      file.saveConfig(config);
+      return { slug, name, path: repoPath };
+    },
+
+    removeRepo(slug: string, repoPath?: string | null): true {
+      const config = file.loadConfig();
+      delete config.repos[slug];
+      if (repoPath && !config.excludedRepoPaths.includes(repoPath)) config.excludedRepoPaths.push(repoPath);
+      file.saveConfig(config);
+      return true;
+    },
+
+    scanDirectories(dirs: readonly string[]): FoundRepo[] {
+      const config = file.loadConfig();
+      const entries = Object.entries(config.repos);
+      return scanForRepos(Array.isArray(dirs) ? dirs.map(String) : [], home).map((repo) => ({
+        slug: repo.slug,
+        name: repo.slug,
+        path: repo.path,
+        alreadyAdded: Object.hasOwn(config.repos, repo.slug) || entries.some(([, entry]) => entry?.path === repo.path),
+      }));
+    },
+
+    addReposBatch(repos: readonly RepoToAdd[]): true {
+      const config = file.loadConfig();
+      for (const repo of repos) {
+        const slug = firstFreeSlug(repo.slug, (s) => Object.hasOwn(config.repos, s));
+        config.repos[slug] = { name: repo.name, path: repo.path, group: '' };
+      }
+      file.saveConfig(config);
+      return true;
+    },
+
+    updateScanDirs(dirs: readonly string[]): true {
+      const config = file.loadConfig();
+      config.scanDirs = dirs.map(String);
+      file.saveConfig(config);
+      return true;
+    },
+
+    createWorktreeProject(input: WorktreeProjectInput): { slug: string } {
+      const config = file.loadConfig();
+      // A taken slug gets a suffix: an existing worktree project is never replaced silently.
+      const slug = firstFreeSlug(slugify(String(input.name ?? '')), (s) => Object.hasOwn(config.worktreeProjects, s));
+      config.worktreeProjects[slug] = {
+        name: input.name,
+        parentRepo: input.parentRepo,
+        worktrees: Array.isArray(input.branches) ? [...input.branches] : [],
+        group: input.group ?? '',
+      };
+      file.saveConfig(config);
+      return { slug };
+    },
+
+    updateWorktreeProject(input: WorktreeProjectUpdate): boolean {
+      const config = file.loadConfig();
+      const entry = config.worktreeProjects[input.slug];
+      if (!entry || !Object.hasOwn(config.worktreeProjects, input.slug)) return false;
+      if (input.name !== undefined) entry.name = input.name;
+      if (input.branches !== undefined) entry.worktrees = [...input.branches];
+      if (input.group !== undefined) entry.group = input.group ?? '';
+      file.saveConfig(config);
+      return true;
+    },
+
+    deleteWorktreeProject(slug: string): true {
+      const config = file.loadConfig();
+      delete config.worktreeProjects[slug];
+      file.saveConfig(config);
+      return true;
+    },
+  };
+}
+
+export type RepoRegistry = ReturnType<typeof createRepoRegistry>;
