@@ -8,10 +8,13 @@ import { loadProjects } from './projects/load-projects.js';
 import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
 import { createBrokerRequests } from './requests/broker-requests.js';
-import { createDisconnectedCobblewick } from './requests/cobblewick-requests.js';
 import { createConfigRequests } from './requests/config-requests.js';
+import { createDisconnectedCobblewick } from './requests/cobblewick-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
+import { createSessionRequests } from './requests/session-requests.js';
 import { createShellRequests } from './requests/shell-requests.js';
+import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
+import { createTmuxRequests } from './requests/tmux-requests.js';
 import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './search-path.js';
 import { openAppWindow, type AppWindow } from './shell/app-window.js';
@@ -26,6 +29,7 @@ import { createQuitHandshake } from './shell/quit-handshake.js';
 import { startAppServer } from './shell/server.js';
 import { acquireSingleInstance } from './shell/single-instance.js';
 import { createWindowLifecycle } from './shell/window-lifecycle.js';
+import { createTerminalCore } from './terminal-core.js';
 import { detectTmux } from './tmux-detect.js';
 import { createTriggerWatcher } from './trigger-file.js';
 
@@ -84,8 +88,25 @@ async function main(argv: string[]): Promise<void> {
     pipeName: platform.brokerPipeName,
   }).startBroker();
 
-  const bridge = createBridgeHost();
+  const bridge = createBridgeHost({
+    pauseTerminal: (id) => terminals.manager.pauseOutput(id),
+    resumeTerminal: (id) => terminals.manager.resumeOutput(id),
+  });
   const teardown: (() => void | Promise<void>)[] = [];
+
+  // The PTY manager; its terminals' output and exits go to the window. No state engine yet, so
+  // no exit counts as intended.
+  const terminals = createTerminalCore({ platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir });
+  const getStateEngine = () => null;
+  forwardPtyEvents(terminals.manager, getStateEngine, {
+    output: (event) => bridge.emitPtyOutput(event.id, event.data),
+    exit: (event) => {
+      bridge.endPtyOutput(event.id);
+      bridge.emit('onPtyExit', event);
+    },
+  });
+  // Terminals that do not persist end with the app; tmux sessions and broker PTYs live on.
+  teardown.push(() => terminals.manager.killAll({ skipTmux: true }));
 
   const quit = createQuitHandshake({
     hasWindow: () => bridge.connectionCount() > 0,
@@ -96,17 +117,32 @@ async function main(argv: string[]): Promise<void> {
 
   bridge.handle(createConfigRequests(config));
   bridge.handle(createBrokerRequests(() => brokerClient));
+  const projectRequests = createProjectRequests({
+    config,
+    projectsFile,
+    ports,
+    getProjects: () => cachedProjects,
+    rebuildProjects: () => {
+      cachedProjects = buildProjects();
+    },
+    pickFolder: (title) => pickFolder(title),
+    openEditor: (target) => openInEditor(target),
+  });
+  bridge.handle(projectRequests);
+  const terminalRequests = createTerminalRequests({ manager: terminals.manager, getStateEngine });
+  bridge.handle(terminalRequests.requests);
+  bridge.handleSends(terminalRequests.sends);
+  bridge.handle(createSessionRequests(terminals.store));
+  // Replaces the plain workspace list with the one that marks live sessions.
   bridge.handle(
-    createProjectRequests({
-      config,
-      projectsFile,
-      ports,
+    createTmuxRequests({
+      tmux: terminals.tmux,
+      sessions: terminals.sessions,
+      tmuxAvailable,
+      isWindows: platform.isWindows,
       getProjects: () => cachedProjects,
-      rebuildProjects: () => {
-        cachedProjects = buildProjects();
-      },
-      pickFolder: (title) => pickFolder(title),
-      openEditor: (target) => openInEditor(target),
+      listWorkspaces: projectRequests.getBranches,
+      readSavedWorkspaces: () => terminals.store.read()?.workspaces ?? {},
     }),
   );
   bridge.handle(createShellRequests());
@@ -115,7 +151,11 @@ async function main(argv: string[]): Promise<void> {
 
   // The menu: the core holds the model and runs what is chosen; the page draws it.
   const menu = buildMenuModel({ isMac: platform.isMac, version: appVersion() });
-  const resetSession = createResetSession({ config, notifyUi: () => bridge.emit('onResetSession') });
+  const resetSession = createResetSession({
+    config,
+    killAllPtys: () => terminals.manager.killAll({ skipTmux: false }),
+    notifyUi: () => bridge.emit('onResetSession'),
+  });
   bridge.handleShell(
     { getMenu: () => menu },
     {
@@ -130,6 +170,10 @@ async function main(argv: string[]): Promise<void> {
         }),
     },
   );
+
+  // The saved tile sessions in the current version, then the tmux housekeeping against them.
+  terminals.store.migrateAtStartup();
+  if (tmuxAvailable) terminals.collectGarbage();
 
   // The window.
   const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket) => bridge.adopt(socket) });
