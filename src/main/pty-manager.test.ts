@@ -231,6 +231,22 @@ describe('plain shells', () => {
     expect(m.manager.listPtys()).toEqual([]);
   });
 
+  it('stop reading a flooding terminal while paused and pick up where it left off on resume', async () => {
+    const m = manager({ tmuxAvailable: false });
+    const id = m.manager.createPty({ slug, cwd: workdir, persistent: false });
+    m.manager.writePty(id, 'yes flood\n');
+    await m.waitForOutput(id, /flood\r?\nflood/);
+    m.manager.pauseOutput(id);
+    // What was already read still arrives; after that the output stands still.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const held = m.output(id).length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(m.output(id).length).toBe(held);
+    m.manager.resumeOutput(id);
+    await until(() => m.output(id).length > held, 'output after resume');
+    m.manager.writePty(id, '\x03');
+  });
+
   it('answer null and false for unknown ids, and ignore writes and resizes to them', () => {
     const m = manager();
     expect(m.manager.killPty('pty-none')).toBe(false);
