@@ -27,6 +27,7 @@ export interface TileSessionsStore {
   write(content: { workspaces?: StoredWorkspaces | Record<string, unknown> }): void;
   /** Fold older versions and the legacy selection file into the current file, once per start. */
   migrateAtStartup(): void;
+  getTileSessions(): TileSessionsFile | null;
   getLastSelection(): string[] | null;
   saveSelection(ids: unknown): void;
   saveTileSessions(tiles: unknown): void;
@@ -97,6 +98,8 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
       }
       migrationLog.info('sessions schema upgraded to v5');
     },
+
+    getTileSessions: read,
 
     getLastSelection() {
       const content = read();

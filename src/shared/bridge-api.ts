@@ -26,6 +26,13 @@ import type {
 } from './project-records.js';
 import type { PlainRecord, ScrollbackRecord, SuccessResult, TourRecord } from './records.js';
 import type { AggregateCounts, KillPortResult, ProjectStateRecord, ServiceControlResult } from './state-records.js';
+import type {
+  ParsedSessionRecord,
+  StaleSessionRecord,
+  TileSessionsFile,
+  TileSessionUpdate,
+  WorkspaceSessionName,
+} from './session-records.js';
 
 export type StringMap = Record<string, string>;
 
@@ -98,8 +105,8 @@ export interface BridgeRequests {
   getPtyForegroundProcess(id: string): string | null;
   killPty(id: string, options?: { intentional?: boolean }): void;
   attachBrokerSession(id: string): { scrollback: string[] };
-  getTileSessions(): PlainRecord | null;
-  saveTileSessions(workspaces: PlainRecord): void;
+  getTileSessions(): TileSessionsFile | null;
+  saveTileSessions(workspaces: Record<string, TileSessionUpdate>): void;
   getLastSelection(): string[] | null;
   getLastSession(): string[] | null;
   saveSelection(ids: string[]): void;
@@ -108,11 +115,11 @@ export interface BridgeRequests {
   captureScrollback(ptyId: string, lines: string[]): void;
   getScrollback(ptyId: string): ScrollbackRecord | null;
   checkExistingSessions(): string[];
-  listTovikSessionsBySlug(workspaceId: string): { name: string; tabKey: number | null }[];
-  listAllTovikSessions(): { name: string; workspaceId: string; tabKey: number | null }[];
+  listTovikSessionsBySlug(workspaceId: string): WorkspaceSessionName[];
+  listAllTovikSessions(): ParsedSessionRecord[];
   killTmuxSession(name: string): SuccessResult;
   killTmuxSessions(workspaceId: string): void;
-  listStaleTiles(activeTileIds: string[]): PlainRecord[];
+  listStaleTiles(activeTileIds: string[]): StaleSessionRecord[];
   signalQuitReady(): void;
   getProjectStates(): ProjectStateRecord[];
   startService(tileId: string, serviceName: string, tabKey?: number | null): ServiceControlResult;
