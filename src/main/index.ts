@@ -11,6 +11,7 @@ import { createBrokerRequests } from './requests/broker-requests.js';
 import { createDisconnectedCobblewick } from './requests/cobblewick-requests.js';
 import { createConfigRequests } from './requests/config-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
+import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
 import { createSessionRequests } from './requests/session-requests.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
@@ -29,6 +30,9 @@ import { createQuitHandshake } from './shell/quit-handshake.js';
 import { startAppServer } from './shell/server.js';
 import { acquireSingleInstance } from './shell/single-instance.js';
 import { createWindowLifecycle } from './shell/window-lifecycle.js';
+import { appStateEngineDeps } from './state-engine/app-deps.js';
+import { createStateEngine, type StateEngine } from './state-engine/index.js';
+import { createProcessInspector } from './process-inspector.js';
 import { createTerminalCore } from './terminal-core.js';
 import { detectTmux } from './tmux-detect.js';
 import { createTriggerWatcher } from './trigger-file.js';
@@ -91,10 +95,11 @@ async function main(argv: string[]): Promise<void> {
   const bridge = createBridgeHost();
   const teardown: (() => void | Promise<void>)[] = [];
 
-  // The PTY manager; its terminals' output and exits go to the window. No state engine yet, so
-  // no exit counts as intended.
+  // The PTY manager; its terminals' output and exits go to the window. The exit forwarder comes
+  // before the state engine's own exit handler, so it still sees which kills were meant.
   const terminals = createTerminalCore({ platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir });
-  const getStateEngine = () => null;
+  let stateEngine: StateEngine | null = null;
+  const getStateEngine = ptyStateSeam(() => stateEngine);
   forwardPtyEvents(terminals.manager, getStateEngine, {
     output: (event) => bridge.emit('onPtyOutput', event),
     exit: (event) => bridge.emit('onPtyExit', event),
@@ -118,7 +123,10 @@ async function main(argv: string[]): Promise<void> {
     getProjects: () => cachedProjects,
     rebuildProjects: () => {
       cachedProjects = buildProjects();
+      stateEngine?.syncProjects(cachedProjects);
     },
+    refreshServices: (project, stored, workspaceId) =>
+      stateEngine?.refreshProjectServices(project, { portsByWorkspaceId: { [workspaceId]: stored } }),
     pickFolder: (title) => pickFolder(title),
     openEditor: (target) => openInEditor(target),
   });
@@ -143,9 +151,30 @@ async function main(argv: string[]): Promise<void> {
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
   bridge.handleCobblewick(createDisconnectedCobblewick());
 
+  // The state engine, made again by "Reset Session"; it starts its polls in `init`.
+  const inspector = createProcessInspector();
+  const engineDeps = appStateEngineDeps({
+    bridge, manager: terminals.manager, tmux: terminals.tmux, sessions: terminals.sessions, ports, config, crash, inspector,
+    getProjects: () => cachedProjects, tmuxAvailable,
+  });
+  const startStateEngine = () => {
+    stateEngine = createStateEngine(engineDeps);
+    stateEngine.init(cachedProjects);
+  };
+  startStateEngine();
+  bridge.handle(createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) }));
+  // Stopped before the terminals end, so their exits change no state on the way out.
+  teardown.unshift(() => stateEngine?.shutdown());
+
   // The menu: the core holds the model and runs what is chosen; the page draws it.
   const menu = buildMenuModel({ isMac: platform.isMac, version: appVersion() });
-  const resetSession = createResetSession({ config, notifyUi: () => bridge.emit('onResetSession') });
+  const resetSession = createResetSession({
+    config,
+    notifyUi: () => bridge.emit('onResetSession'),
+    stopStateEngine: () => stateEngine?.shutdown(),
+    killAllPtys: () => terminals.manager.killAll({ skipTmux: false }),
+    recreateStateEngine: startStateEngine,
+  });
   bridge.handleShell(
     { getMenu: () => menu },
     {
@@ -220,13 +249,8 @@ async function main(argv: string[]): Promise<void> {
     await launchWindow();
   }
 
-  const trigger = createTriggerWatcher({
-    actions: {
-      start: () => ({ success: false, error: 'engine-not-ready' }),
-      kill: () => ({ success: false, error: 'engine-not-ready' }),
-      listTiles: () => [],
-    },
-  });
+  bridge.onFocusChange((focused) => stateEngine?.setPolling(focused));
+  const trigger = createTriggerWatcher({ actions: engineTriggerActions(() => stateEngine) });
 
   // Last of the teardown: the terminals ended before it may still talk to the broker. The broker
   // itself keeps running with its PTYs for the next start.

@@ -168,7 +168,8 @@ export function refreshProjectServices(
   for (const tile of ctx.tiles.values()) {
     if (tile.slug !== project.slug) continue;
     tile.services = mergeServices(tile.services, profile, options.portsByWorkspaceId?.[tile.id] ?? null);
-    tile.savedCommands = savedCommandsOf(tile.services);
+    // What the profile lists; a dropped service that still runs is no command to offer.
+    tile.savedCommands = savedCommandsOf(tile.services.slice(0, profile.length));
     // Ports or the browser flag may have changed although no state did.
     ctx.emitter.emitProject(tile.id);
   }
