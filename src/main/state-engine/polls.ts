@@ -21,12 +21,17 @@ export const DIRTY_CONCURRENCY = 4;
 /** A status of a healthy checkout answers well within this; a hung one counts as clean. */
 export const DIRTY_GIT_TIMEOUT_MS = 3_000;
 
-/** Run `work` unless its previous run is still going; resolves when this call's run (if any) ends. */
-function singleFlight(work: () => Promise<void>): () => Promise<void> {
+/**
+ * Run `work` unless its previous run is still going; a call meanwhile starts nothing and gives
+ * the run under way. Work that finishes at once (nothing to do) never counts as under way.
+ */
+function singleFlight(work: () => Promise<void> | void): () => Promise<void> {
   let running: Promise<void> | null = null;
   return () => {
-    if (running) return Promise.resolve();
-    running = work().finally(() => {
+    if (running) return running;
+    const result = work();
+    if (!(result instanceof Promise)) return Promise.resolve();
+    running = result.finally(() => {
       running = null;
     });
     return running;
@@ -63,7 +68,7 @@ export function createPolls(ctx: EngineContext) {
     for (const tileId of touched) ctx.recompute(tileId, now);
   });
 
-  const sessions = singleFlight(async () => {
+  const sessions = singleFlight(() => {
     if (ctx.shuttingDown) return;
     const now = ctx.now();
     const verdicts = verdictsByCwd(scan(), now);
@@ -97,10 +102,11 @@ export function createPolls(ctx: EngineContext) {
     if (anyTouched) ctx.emitter.scheduleAggregate();
   });
 
-  const dirty = singleFlight(async () => {
+  const dirty = singleFlight(() => {
     if (ctx.shuttingDown || activeTileIds === null) return;
     const active = activeTileIds;
     const queue = [...ctx.tiles.values()].filter((t) => t.mainPath && active.has(t.id));
+    if (queue.length === 0) return;
     let cursor = 0;
     const worker = async () => {
       while (cursor < queue.length && !ctx.shuttingDown) {
@@ -117,7 +123,7 @@ export function createPolls(ctx: EngineContext) {
         ctx.emitter.emitProject(tile.id);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(DIRTY_CONCURRENCY, queue.length) }, worker));
+    return Promise.all(Array.from({ length: Math.min(DIRTY_CONCURRENCY, queue.length) }, worker)).then(() => {});
   });
 
   const stopPolling = () => {
