@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLAUDE_STAND_IN } from '../../../test/helpers/claude-stand-in.js';
 import { engineFor, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
-import { initRepo } from '../../../test/helpers/git-fixtures.js';
+import { initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import { startListener, type Listener } from '../../../test/helpers/loopback-listener.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
 import { createProcessInspector } from '../process-inspector.js';
@@ -17,7 +17,9 @@ const git = requireProgram('git');
 let running: EngineUnderTest[] = [];
 const listeners: Listener[] = [];
 const children: ChildProcess[] = [];
+const dirs: string[] = [];
 afterEach(async () => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await Promise.all(listeners.splice(0).map((l) => l.stop()));
   await Promise.all(running.map((r) => r.end()));
@@ -172,39 +174,44 @@ describe('focus and the foreground rate', () => {
   });
 });
 
-describe.skipIf(!tmuxProgram.present || !lsof.present)('a slow port listing', () => {
+/** An lsof first on PATH that records each call and answers "nothing listens" after a pause. */
+function slowLsof(pause: string) {
+  const bin = makeTempDir('tovik-slow-lsof-');
+  dirs.push(bin);
+  const calls = path.join(bin, 'calls');
+  fs.writeFileSync(path.join(bin, 'lsof'), `#!/bin/sh\necho called >> '${calls}'\nsleep ${pause}\nexit 1\n`, { mode: 0o755 });
+  return {
+    inspector: createProcessInspector({ env: () => ({ ...process.env, PATH: `${bin}:${process.env.PATH}` }) }),
+    calls: () => fs.readFileSync(calls, 'utf8'),
+  };
+}
+
+describe.skipIf(!tmuxProgram.present)('a slow port listing', () => {
   it('does not hold back the echo of a keystroke while it runs', async () => {
-    const r = setUp();
-    const bin = r.dir('slow-bin');
-    const calls = path.join(bin, 'calls');
-    fs.writeFileSync(path.join(bin, 'lsof'), `#!/bin/sh\necho called >> '${calls}'\nsleep 0.7\nexit 1\n`, { mode: 0o755 });
-    const slow = createProcessInspector({ env: () => ({ ...r.tmux.home.env, PATH: `${bin}:${process.env.PATH}` }) });
-    const engine = setUp({ inspector: slow });
-    const p = project(engine.dir('shop'), [service('web', { port: 3000 })]);
-    engine.engine.init([p]);
-    const id = engine.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath });
+    const lsofStandIn = slowLsof('0.7');
+    const r = setUp({ inspector: lsofStandIn.inspector });
+    const p = project(r.dir('shop'), [service('web', { port: 3000 })]);
+    r.engine.init([p]);
+    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath });
     // Quoted so that the typed line itself does not read "ready".
-    engine.pty.manager.writePty(id, 'echo re""ady\r');
-    await engine.pty.waitForOutput(id, /ready\r?\n/);
+    r.pty.manager.writePty(id, 'echo re""ady\r');
+    await r.pty.waitForOutput(id, /ready\r?\n/);
 
     const order: string[] = [];
-    const polled = engine.engine.pollPorts().then(() => order.push('port poll done'));
-    engine.pty.manager.writePty(id, 'x');
-    await engine.pty.waitForOutput(id, /ready\r?\n[\s\S]*x/);
+    const polled = r.engine.pollPorts().then(() => order.push('port poll done'));
+    r.pty.manager.writePty(id, 'x');
+    await r.pty.waitForOutput(id, /ready\r?\n[\s\S]*x/);
     order.push('keystroke echoed');
     await polled;
-    expect(fs.readFileSync(calls, 'utf8')).toBe('called\n');
+    expect(lsofStandIn.calls()).toBe('called\n');
     expect(order).toEqual(['keystroke echoed', 'port poll done']);
   });
 
   it('a tick that finds the previous listing still running is skipped', async () => {
-    const r = setUp();
-    const bin = r.dir('slow-bin');
-    const calls = path.join(bin, 'calls');
-    fs.writeFileSync(path.join(bin, 'lsof'), `#!/bin/sh\necho called >> '${calls}'\nsleep 0.5\nexit 1\n`, { mode: 0o755 });
-    const engine = setUp({ inspector: createProcessInspector({ env: () => ({ ...r.tmux.home.env, PATH: `${bin}:${process.env.PATH}` }) }) });
-    engine.engine.init([]);
-    await Promise.all([engine.engine.pollPorts(), engine.engine.pollPorts(), engine.engine.pollPorts()]);
-    expect(fs.readFileSync(calls, 'utf8')).toBe('called\n');
+    const lsofStandIn = slowLsof('0.5');
+    const r = setUp({ inspector: lsofStandIn.inspector });
+    r.engine.init([]);
+    await Promise.all([r.engine.pollPorts(), r.engine.pollPorts(), r.engine.pollPorts()]);
+    expect(lsofStandIn.calls()).toBe('called\n');
   });
 });
