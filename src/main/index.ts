@@ -4,13 +4,15 @@ import { createBrokerLifecycle } from './broker/lifecycle.js';
 import { createConfigFiles, ensureDir } from './config-files.js';
 import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
+import { createProcessInspector } from './process-inspector.js';
 import { loadProjects } from './projects/load-projects.js';
 import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
 import { createBrokerRequests } from './requests/broker-requests.js';
-import { createConfigRequests } from './requests/config-requests.js';
 import { createDisconnectedCobblewick } from './requests/cobblewick-requests.js';
+import { createConfigRequests } from './requests/config-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
+import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
 import { createSessionRequests } from './requests/session-requests.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
@@ -29,6 +31,8 @@ import { createQuitHandshake } from './shell/quit-handshake.js';
 import { startAppServer } from './shell/server.js';
 import { acquireSingleInstance } from './shell/single-instance.js';
 import { createWindowLifecycle } from './shell/window-lifecycle.js';
+import { appStateEngineDeps } from './state-engine/app-deps.js';
+import { createStateEngine, type StateEngine } from './state-engine/index.js';
 import { createTerminalCore } from './terminal-core.js';
 import { detectTmux } from './tmux-detect.js';
 import { createTriggerWatcher } from './trigger-file.js';
@@ -94,10 +98,11 @@ async function main(argv: string[]): Promise<void> {
   });
   const teardown: (() => void | Promise<void>)[] = [];
 
-  // The PTY manager; its terminals' output and exits go to the window. No state engine yet, so
-  // no exit counts as intended.
+  // The PTY manager; its terminals' output and exits go to the window. The exit forwarder comes
+  // before the state engine's own exit handler, so it still sees which kills were meant.
   const terminals = createTerminalCore({ platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir });
-  const getStateEngine = () => null;
+  let stateEngine: StateEngine | null = null;
+  const getStateEngine = ptyStateSeam(() => stateEngine);
   forwardPtyEvents(terminals.manager, getStateEngine, {
     output: (event) => bridge.emitPtyOutput(event.id, event.data),
     exit: (event) => {
@@ -124,7 +129,10 @@ async function main(argv: string[]): Promise<void> {
     getProjects: () => cachedProjects,
     rebuildProjects: () => {
       cachedProjects = buildProjects();
+      stateEngine?.syncProjects(cachedProjects);
     },
+    refreshServices: (project, stored, workspaceId) =>
+      stateEngine?.refreshProjectServices(project, { portsByWorkspaceId: { [workspaceId]: stored } }),
     pickFolder: (title) => pickFolder(title),
     openEditor: (target) => openInEditor(target),
   });
@@ -149,12 +157,44 @@ async function main(argv: string[]): Promise<void> {
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
   bridge.handleCobblewick(createDisconnectedCobblewick());
 
+  // The state engine, made again by "Reset Session"; it starts its polls in `init`.
+  const inspector = createProcessInspector();
+  const engineDeps = appStateEngineDeps({
+    bridge, manager: terminals.manager, tmux: terminals.tmux, sessions: terminals.sessions, ports, config, crash, inspector,
+    getProjects: () => cachedProjects, tmuxAvailable,
+  });
+  // After "Reset Session" the new engine knows no tiles until the grid reports some again.
+  let relearnProjects = false;
+  const startStateEngine = (projects: typeof cachedProjects) => {
+    stateEngine = createStateEngine(engineDeps);
+    stateEngine.init(projects);
+  };
+  startStateEngine(cachedProjects);
+  const stateRequests = createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) });
+  bridge.handle({
+    ...stateRequests,
+    setActiveTiles(ids) {
+      if (relearnProjects && ids.length > 0) {
+        relearnProjects = false;
+        stateEngine?.syncProjects(cachedProjects);
+      }
+      stateRequests.setActiveTiles(ids);
+    },
+  });
+  // Stopped before the terminals end, so their exits change no state on the way out.
+  teardown.unshift(() => stateEngine?.shutdown());
+
   // The menu: the core holds the model and runs what is chosen; the page draws it.
   const menu = buildMenuModel({ isMac: platform.isMac, version: appVersion() });
   const resetSession = createResetSession({
     config,
-    killAllPtys: () => terminals.manager.killAll({ skipTmux: false }),
     notifyUi: () => bridge.emit('onResetSession'),
+    stopStateEngine: () => stateEngine?.shutdown(),
+    killAllPtys: () => terminals.manager.killAll({ skipTmux: false }),
+    recreateStateEngine: () => {
+      startStateEngine([]);
+      relearnProjects = true;
+    },
   });
   bridge.handleShell(
     { getMenu: () => menu },
@@ -234,13 +274,8 @@ async function main(argv: string[]): Promise<void> {
     await launchWindow();
   }
 
-  const trigger = createTriggerWatcher({
-    actions: {
-      start: () => ({ success: false, error: 'engine-not-ready' }),
-      kill: () => ({ success: false, error: 'engine-not-ready' }),
-      listTiles: () => [],
-    },
-  });
+  bridge.onFocusChange((focused) => stateEngine?.setPolling(focused));
+  const trigger = createTriggerWatcher({ actions: engineTriggerActions(() => stateEngine) });
 
   // Last of the teardown: the terminals ended before it may still talk to the broker. The broker
   // itself keeps running with its PTYs for the next start.

@@ -25,6 +25,7 @@ import type {
   WorktreeStatusRecord,
 } from './project-records.js';
 import type { PlainRecord, ScrollbackRecord, SuccessResult, TourRecord } from './records.js';
+import type { AggregateCounts, KillPortResult, ProjectStateRecord, ServiceControlResult } from './state-records.js';
 import type {
   ParsedSessionRecord,
   StaleSessionRecord,
@@ -59,7 +60,7 @@ export interface PtyExitEvent {
 
 export interface ProjectStateUpdateEvent {
   tileId: string;
-  project: PlainRecord;
+  project: ProjectStateRecord;
 }
 
 export interface BridgeRequests {
@@ -120,10 +121,10 @@ export interface BridgeRequests {
   killTmuxSessions(workspaceId: string): void;
   listStaleTiles(activeTileIds: string[]): StaleSessionRecord[];
   signalQuitReady(): void;
-  getProjectStates(): PlainRecord[];
-  startService(tileId: string, serviceName: string, tabKey?: number | null): SuccessResult & { ptyId?: string };
-  killService(tileId: string, serviceName: string): SuccessResult;
-  killPort(port: number): SuccessResult;
+  getProjectStates(): ProjectStateRecord[];
+  startService(tileId: string, serviceName: string, tabKey?: number | null): ServiceControlResult;
+  killService(tileId: string, serviceName: string): ServiceControlResult;
+  killPort(port: number): KillPortResult;
   setActiveTiles(tileIds: string[]): void;
 }
 
@@ -147,7 +148,7 @@ export interface BridgeEvents {
   onPtyOutput: PtyOutputEvent;
   onPtyExit: PtyExitEvent;
   onProjectStateUpdate: ProjectStateUpdateEvent;
-  onAggregateStatus: PlainRecord;
+  onAggregateStatus: AggregateCounts;
   onBeforeQuitCapture: void;
   onResetSession: void;
 }

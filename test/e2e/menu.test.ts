@@ -3,6 +3,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MenuItem, MenuModel } from '../../src/shared/menu-model.js';
+import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { initRepo } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome } from '../helpers/temp-home.js';
 import { useAppSession } from './harness.js';
@@ -69,7 +71,10 @@ describe.skipIf(!chromiumPresent)('menu keys and choices in the window', () => {
     fs.writeFileSync(path.join(home.configDir, 'selection.json'), '["ws:QQ"]\n');
     fs.writeFileSync(path.join(scrollback, 'pty-ws_QQ-1.json'), '{}');
     fs.writeFileSync(path.join(home.configDir, 'aliases.json'), '{"ws:QQ":"kept"}\n');
+    const repo = initRepo(path.join(home.home, 'src', 'atlas'));
+    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
     const { page, model } = await openApp(home);
+    expect(await page.evaluate(() => window.tovik!.getProjectStates())).toHaveLength(1);
     await page.evaluate(() => window.tovik!.onResetSession(() => window.seen.push('reset')));
     const reset = model.menus[0]!.items.find((e): e is MenuItem => e.type === 'item' && e.id === 'resetSession')!;
     await page.keyboard.press(combo(reset));
@@ -78,5 +83,10 @@ describe.skipIf(!chromiumPresent)('menu keys and choices in the window', () => {
     expect(fs.existsSync(path.join(home.configDir, 'selection.json'))).toBe(false);
     expect(fs.readdirSync(scrollback)).toEqual([]);
     expect(JSON.parse(fs.readFileSync(path.join(home.configDir, 'aliases.json'), 'utf8'))).toEqual({ 'ws:QQ': 'kept' });
+    // The new state engine knows no tiles until the grid reports them again.
+    expect(await page.evaluate(() => window.tovik!.getProjectStates())).toEqual([]);
+    const tileId = workspaceIdOfPath(repo);
+    await page.evaluate((id) => window.tovik!.setActiveTiles([id]), tileId);
+    expect(await page.evaluate(() => window.tovik!.getProjectStates())).toEqual([expect.objectContaining({ id: tileId })]);
   });
 });

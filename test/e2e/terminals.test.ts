@@ -121,6 +121,6 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
     await page.evaluate((ptyId) => window.tovik!.killPty(ptyId, { intentional: true }), id);
     expect(sessions()).toEqual(['users-own']);
     await eventually(async () => (await seen()).exits.length === 1, 'the exit event');
-    expect((await seen()).exits).toEqual([{ id, exitCode: expect.any(Number), intentional: false }]);
+    expect((await seen()).exits).toEqual([{ id, exitCode: expect.any(Number), intentional: true }]);
   });
 });

@@ -22,6 +22,8 @@ export interface ProjectRequestDeps {
   rebuildProjects(): void;
   pickFolder: FolderPicker;
   openEditor(path: string): void;
+  /** The state engine's refresh of an edited service list, once the engine exists. */
+  refreshServices?(project: ProjectRecord, ports: Record<string, number>, workspaceId: string): void;
   home?: string;
 }
 

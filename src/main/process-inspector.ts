@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { KillPortResult } from '../shared/state-records.js';
+import { platformConstants } from './platform.js';
+import { runProgram as defaultRunProgram, type RunProgram } from './run-program.js';
+
+export { RESERVED_PORTS } from './projects/ports.js';
+
+/** Process names that mean the terminal sits at a prompt. */
+export const SHELLS: ReadonlySet<string> = new Set([
+  'zsh', 'bash', 'fish', 'sh',
+  '-zsh', '-bash', '-fish', '-sh',
+  'powershell', 'pwsh', 'cmd', 'cmd.exe', 'powershell.exe', 'pwsh.exe',
+]);
+
+/**
+ * System daemons whose listening sockets are never a user's dev service, by the command name lsof
+ * prints (macOS cuts it short, hence "ControlCe" for Control Center).
+ */
+export const SYSTEM_OWNED_LISTENERS: ReadonlySet<string> = new Set([
+  'ARDAgent', 'rapportd', 'sharingd', 'ControlCe', 'AirPlayUIAg', 'AirPlayXPCH', 'mDNSRespo',
+  'identitys', 'sshd', 'launchd', 'cupsd', 'nfsd', 'WiFiAgent', 'nsurlsess', 'remoted', 'nehelper',
+  'netbiosd',
+]);
+
+/** lsof answers in well under this on a busy machine; longer means it is stuck on something. */
+export const PORT_LISTING_TIMEOUT_MS = 800;
+
+/** Time a listener gets to close its sockets and exit on SIGTERM before it is killed outright. */
+export const HARD_KILL_DELAY_MS = 1_500;
+
+/** The launcher is rarely re-linked; once a minute keeps up with an update without a file lookup per poll. */
+export const CLAUDE_NAME_CACHE_MS = 60_000;
+
+export function classifyForeground(name: string | null | undefined): 'idle-shell' | 'running' {
+  if (!name) return 'idle-shell';
+  const trimmed = name.trim();
+  if (trimmed === '' || SHELLS.has(trimmed)) return 'idle-shell';
+  const lastPiece = trimmed.split(/[/\\]/).pop() ?? '';
+  const base = lastPiece.split(' ').pop() ?? '';
+  return SHELLS.has(base) ? 'idle-shell' : 'running';
+}
+
+export interface ClaudeNameResolver {
+  /** The file name the launcher resolves to, or null when there is no launcher. */
+  resolve(): string | null;
+}
+
+/**
+ * Installs whose launcher links to a file named after its version (2.1.92) show that name as the
+ * process name; the link's target tells us which version name is Claude's. A failed lookup is
+ * not cached, so a launcher installed while Tovik runs is found on the next call.
+ */
+export function createClaudeNameResolver(
+  launcherPath: () => string = () => platformConstants().claudeSymlink,
+  now: () => number = Date.now,
+): ClaudeNameResolver {
+  let cached: { name: string; at: number; path: string } | null = null;
+  return {
+    resolve() {
+      const launcher = launcherPath();
+      const t = now();
+      if (cached && cached.path === launcher && t - cached.at < CLAUDE_NAME_CACHE_MS) return cached.name;
+      try {
+        const name = path.basename(fs.realpathSync(launcher));
+        cached = { name, at: t, path: launcher };
+        return name;
+      } catch {
+        cached = null;
+        return null;
+      }
+    },
+  };
+}
+
+const defaultResolver = createClaudeNameResolver();
+
+export function isClaudeProcess(name: string | null | undefined, resolver: ClaudeNameResolver = defaultResolver): boolean {
+  if (!name) return false;
+  if (name.toLowerCase().includes('claude')) return true;
+  return name === resolver.resolve();
+}
+
+const LSOF_LISTEN_LINE = /:(\d+)\s+\(LISTEN\)/;
+const NETSTAT_PORT = /:(\d+)\s/;
+
+export function parseLsofListeners(output: string): Set<number> {
+  const ports = new Set<number>();
+  for (const line of output.split('\n')) {
+    const match = LSOF_LISTEN_LINE.exec(line);
+    if (!match) continue;
+    const command = line.trim().split(/\s+/)[0] ?? '';
+    if (SYSTEM_OWNED_LISTENERS.has(command)) continue;
+    ports.add(Number(match[1]));
+  }
+  return ports;
+}
+
+const netstatListening = (output: string) => output.split(/\r?\n/).filter((line) => /listening/i.test(line));
+
+export function parseNetstatListeners(output: string): Set<number> {
+  const ports = new Set<number>();
+  for (const line of netstatListening(output)) {
+    const match = NETSTAT_PORT.exec(line);
+    if (match) ports.add(Number(match[1]));
+  }
+  return ports;
+}
+
+export function parseNetstatPids(output: string, port: number): number[] {
+  const pids: number[] = [];
+  for (const line of netstatListening(output)) {
+    const match = NETSTAT_PORT.exec(line);
+    if (!match || Number(match[1]) !== port) continue;
+    const pid = Number(line.trim().split(/\s+/).pop());
+    if (Number.isInteger(pid) && pid > 0) pids.push(pid);
+  }
+  return pids;
+}
+
+export function parseLsofPids(output: string): number[] {
+  const pids: number[] = [];
+  for (const line of output.split('\n')) {
+    const text = line.trim();
+    const pid = Number(text);
+    if (text !== '' && Number.isInteger(pid) && pid > 0) pids.push(pid);
+  }
+  return pids;
+}
+
+export interface InspectorDeps {
+  isWindows?: boolean;
+  runProgram?: RunProgram;
+  /** Environment of the listing programs; the app's own by default. */
+  env?: () => NodeJS.ProcessEnv;
+}
+
+const NETSTAT_ARGS = ['-ano', '-p', 'TCP'];
+const LSOF_LISTEN_ARGS = ['-iTCP', '-sTCP:LISTEN', '-P', '-n'];
+
+export function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Already gone, or not ours to signal: nothing more to do for it.
+  }
+}
+
+export function createProcessInspector(deps: InspectorDeps = {}) {
+  const isWindows = deps.isWindows ?? process.platform === 'win32';
+  const run = deps.runProgram ?? defaultRunProgram;
+  const options = () => ({ timeoutMs: PORT_LISTING_TIMEOUT_MS, ...(deps.env ? { env: deps.env() } : {}) });
+
+  return {
+    /** One listing of the whole machine; any failure reads as "nothing listens". */
+    async listListeningPorts(): Promise<Set<number>> {
+      const result = isWindows ? await run('netstat', NETSTAT_ARGS, options()) : await run('lsof', LSOF_LISTEN_ARGS, options());
+      if (!result.ok) return new Set();
+      return isWindows ? parseNetstatListeners(result.stdout) : parseLsofListeners(result.stdout);
+    },
+
+    /**
+     * SIGTERM every listener of the port, and SIGKILL those still there after a grace period.
+     * Answers as soon as the signals are sent; the port poll sees the port go quiet.
+     */
+    async killPortListener(port: number): Promise<KillPortResult> {
+      const result = isWindows
+        ? await run('netstat', NETSTAT_ARGS, options())
+        : await run('lsof', [`-tiTCP:${port}`, '-sTCP:LISTEN'], options());
+      if (!result.ok) {
+        // lsof's status 1 means nothing matched.
+        if (result.exitCode === 1) return { success: true, pids: [] };
+        return { success: false, pids: [], error: result.error };
+      }
+      const found = isWindows ? parseNetstatPids(result.stdout, port) : parseLsofPids(result.stdout);
+      // Tovik's own window server listens too; stopping it would end the app from inside.
+      const pids = [...new Set(found)].filter((pid) => pid !== process.pid);
+      if (pids.length === 0 && found.length > 0) return { success: false, pids: [], error: OWN_PORT_ERROR };
+      if (pids.length === 0) return { success: true, pids: [] };
+      for (const pid of pids) signal(pid, 'SIGTERM');
+      const timer = setTimeout(() => {
+        for (const pid of pids) if (processExists(pid)) signal(pid, 'SIGKILL');
+      }, HARD_KILL_DELAY_MS);
+      timer.unref();
+      return { success: true, pids };
+    },
+  };
+}
+
+/** The answer for a port that only Tovik itself listens on. */
+export const OWN_PORT_ERROR = 'port belongs to Tovik';
+
+export type ProcessInspector = ReturnType<typeof createProcessInspector>;
+
+/** The bridge's port check: a page may send anything, and only a positive whole number is a port. */
+export function isValidPort(port: unknown): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port > 0;
+}

@@ -1,0 +1,54 @@
+/** The state engine's collaborators as the running app provides them. */
+import type { ProjectRecord } from '../../shared/project-records.js';
+import type { ProcessInspector } from '../process-inspector.js';
+import type { PtyManager } from '../pty-manager.js';
+import type { ConfigFiles } from '../config-files.js';
+import type { PortStore } from '../projects/ports.js';
+import type { BridgeHost } from '../shell/bridge-host.js';
+import type { CrashReporter } from '../shell/crash-reporter.js';
+import type { TmuxRunner } from '../tmux-runner.js';
+import type { TmuxSessions } from '../tmux-sessions.js';
+import { createLogger } from '../log.js';
+import { workspacePortKey } from '../workspace-identity.js';
+import type { StateEngineDeps } from './context.js';
+import { createTmuxPaneCommands } from './tmux-foreground.js';
+
+export interface AppStateEngineInput {
+  bridge: Pick<BridgeHost, 'emit' | 'hasFocus' | 'connectionCount'>;
+  manager: PtyManager;
+  tmux: TmuxRunner;
+  sessions: Pick<TmuxSessions, 'listTmuxSessions'>;
+  ports: Pick<PortStore, 'assignPort'>;
+  config: Pick<ConfigFiles, 'loadAliases' | 'loadTickets'>;
+  crash: Pick<CrashReporter, 'addBreadcrumb'>;
+  inspector: ProcessInspector;
+  getProjects(): ProjectRecord[];
+  tmuxAvailable: boolean;
+  /** Until the reporting orchestrator exists, no project is reported. */
+  isCobblewickReporting?(projectPath: string): boolean;
+}
+
+export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps {
+  const mainLog = createLogger('[main]');
+  const { bridge } = input;
+  return {
+    ptyManager: input.manager,
+    getProjects: input.getProjects,
+    onUpdate(tileId, project) {
+      mainLog.info('emit project-state-update', tileId, 'state:', project.state, 'claude:', JSON.stringify(project.claude));
+      bridge.emit('onProjectStateUpdate', { tileId, project });
+    },
+    onAggregate: (counts) => bridge.emit('onAggregateStatus', counts),
+    // With no page connected there is no window to lose the focus.
+    isFocused: () => bridge.hasFocus() || bridge.connectionCount() === 0,
+    assignPort: (workspaceId, serviceName) => input.ports.assignPort(workspacePortKey(workspaceId, serviceName)),
+    getAliases: () => input.config.loadAliases(),
+    getTickets: () => input.config.loadTickets(),
+    useTmux: input.tmuxAvailable,
+    isCobblewickReporting: (projectPath) => input.isCobblewickReporting?.(projectPath) ?? false,
+    listTmuxSessions: () => input.sessions.listTmuxSessions(),
+    tmuxPaneCommands: createTmuxPaneCommands(input.tmux),
+    inspector: input.inspector,
+    breadcrumb: (category, message) => input.crash.addBreadcrumb(category, message),
+  };
+}

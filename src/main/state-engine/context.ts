@@ -1,0 +1,71 @@
+/** What the engine's parts share: its collaborators, its tables and its flags. */
+import type { ProjectRecord } from '../../shared/project-records.js';
+import type { AggregateCounts, ProjectStateRecord } from '../../shared/state-records.js';
+import type { ClaudeSessionRecord } from '../claude-session-scanner.js';
+import type { Logger } from '../log.js';
+import type { ClaudeNameResolver, ProcessInspector } from '../process-inspector.js';
+import type { PtyManager } from '../pty-manager.js';
+import type { RunProgram } from '../run-program.js';
+import type { TileRuntime } from './runtime-records.js';
+
+/** The parts of the PTY manager the engine drives and reads. */
+export type EnginePtyManager = Pick<
+  PtyManager,
+  'createPty' | 'writePty' | 'killPty' | 'listPtys' | 'getEntry' | 'getForegroundProcess' | 'onExit'
+>;
+
+export type BreadcrumbLevel = 'info' | 'error';
+
+export interface StateEngineDeps {
+  ptyManager: EnginePtyManager;
+  onUpdate(tileId: string, record: ProjectStateRecord): void;
+  onAggregate(counts: AggregateCounts): void;
+  /** The core's current project list; what `syncProjects` reads when it is given none. */
+  getProjects?(): ProjectRecord[];
+  /** True while the window has the focus, or when there is no window; sets the first poll rate. */
+  isFocused?(): boolean;
+  assignPort?(workspaceId: string, serviceName: string): number;
+  getAliases?(): Record<string, string>;
+  getTickets?(): Record<string, string>;
+  useTmux?: boolean;
+  isCobblewickReporting?(projectPath: string): boolean;
+  /** Live tmux session names, for re-attaching at `init`. */
+  listTmuxSessions?(): Set<string>;
+  /**
+   * The current command of each tmux session's active pane, in one call for all sessions; null
+   * when tmux could not be asked. Without it tmux-backed terminals fall back to the PTY's own name.
+   */
+  tmuxPaneCommands?(): Promise<Map<string, string> | null>;
+  inspector?: Pick<ProcessInspector, 'listListeningPorts'>;
+  scanSessions?(): ClaudeSessionRecord[];
+  /** Runs git for the dirty poll. */
+  runProgram?: RunProgram;
+  claudeResolver?: ClaudeNameResolver;
+  breadcrumb?(category: string, message: string, level: BreadcrumbLevel, data?: Record<string, unknown>): void;
+  now?(): number;
+  log?: Logger;
+}
+
+export interface Owner {
+  tileId: string;
+  serviceName: string | null;
+}
+
+export interface Emitter {
+  emitProject(tileId: string, immediate?: boolean): void;
+  emitAllProjects(): void;
+  scheduleAggregate(): void;
+  cancelAll(): void;
+}
+
+export interface EngineContext {
+  deps: StateEngineDeps;
+  now(): number;
+  log: Logger;
+  tiles: Map<string, TileRuntime>;
+  owners: Map<string, Owner>;
+  intentionalKills: Set<string>;
+  emitter: Emitter;
+  recompute(tileId: string, now?: number): void;
+  readonly shuttingDown: boolean;
+}

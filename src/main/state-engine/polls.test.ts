@@ -1,0 +1,217 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CLAUDE_STAND_IN } from '../../../test/helpers/claude-stand-in.js';
+import { engineFor, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
+import { initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
+import { startListener, type Listener } from '../../../test/helpers/loopback-listener.js';
+import { requireProgram } from '../../../test/helpers/system-programs.js';
+import { createProcessInspector } from '../process-inspector.js';
+import { runProgram, type RunProgram } from '../run-program.js';
+import { BACKGROUND_POLL_MS, FOCUSED_POLL_MS } from './polls.js';
+
+const tmuxProgram = requireProgram('tmux');
+const lsof = requireProgram('lsof');
+const git = requireProgram('git');
+let running: EngineUnderTest[] = [];
+const listeners: Listener[] = [];
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await Promise.all(listeners.splice(0).map((l) => l.stop()));
+  await Promise.all(running.map((r) => r.end()));
+  running = [];
+});
+
+function setUp(over: Parameters<typeof engineFor>[0] = {}) {
+  const r = engineFor(over);
+  running.push(r);
+  return r;
+}
+
+const claudeOf = (r: EngineUnderTest, id: string) => r.tile(id).claude;
+
+describe.skipIf(!tmuxProgram.present)('Claude Code in a tile', () => {
+  it('the stand-in in a tmux shell reads working, then waiting, then a done record', async () => {
+    const r = setUp({ useTmux: true });
+    const p = project(r.dir('shop'));
+    r.engine.init([p]);
+    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath, persistent: true });
+    r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
+    r.pty.manager.writePty(id, `${process.execPath} ${CLAUDE_STAND_IN}\r`);
+    await r.pty.waitForOutput(id, /claude stand-in ready/);
+    r.pty.manager.writePty(id, 'hello\r');
+    await r.pty.waitForOutput(id, /answer: hello/);
+    await eventually(async () => (await r.engine.poll(), claudeOf(r, p.workspaceId) === 'working'), 'working');
+    expect(r.pty.manager.getEntry(id)!.foregroundName).toBe('claude');
+    // Quiet for the 4 s window and the 3 s hold.
+    await eventually(async () => (await r.engine.poll(), claudeOf(r, p.workspaceId) === 'waiting'), 'waiting', 20_000);
+    r.pty.manager.writePty(id, 'exit\r');
+    await eventually(async () => (await r.engine.poll(), typeof claudeOf(r, p.workspaceId) === 'object'), 'a done record');
+    expect(r.tile(p.workspaceId)).toMatchObject({ claude: { kind: 'done', minutesAgo: 0 }, claudeMinutesSince: 0, state: 'idle-shell' });
+  }, 40_000);
+
+  it("a session outside Tovik's terminals shows through the session poll", async () => {
+    const r = setUp();
+    const p = project(r.dir('shop'));
+    const other = project(r.dir('other'));
+    r.engine.init([p, other]);
+    const child = spawn(process.execPath, [CLAUDE_STAND_IN], { cwd: p.mainPath, env: r.tmux.home.env, stdio: ['pipe', 'pipe', 'inherit'] });
+    children.push(child);
+    // No transcript yet: waiting.
+    await eventually(async () => (await r.engine.pollSessions(), claudeOf(r, p.workspaceId) === 'waiting'), 'waiting');
+    child.stdin!.write('go\n');
+    await eventually(async () => (await r.engine.pollSessions(), claudeOf(r, p.workspaceId) === 'working'), 'working');
+    expect(claudeOf(r, other.workspaceId)).toBe('none');
+    child.kill('SIGKILL');
+    await eventually(async () => (await r.engine.pollSessions(), claudeOf(r, p.workspaceId) === 'none'), 'none after the process died');
+  });
+
+  it('a terminal that no tile owns gets its foreground name but touches no tile', async () => {
+    const r = setUp();
+    const p = project(r.dir('shop'));
+    r.engine.init([p]);
+    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath });
+    const before = r.updates.length;
+    await eventually(async () => (await r.engine.poll(), r.pty.manager.getEntry(id)!.foregroundName), 'a foreground name');
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(r.updates.length).toBe(before);
+  });
+});
+
+describe.skipIf(!lsof.present)('the port poll', () => {
+  it('marks a real listener "active", a free port "unreachable", and a portless service none', async () => {
+    const listener = await startListener();
+    listeners.push(listener);
+    const r = setUp();
+    const p = project(r.dir('shop'), [service('web', { port: listener.port }), service('api', { port: 1 }), service('worker')]);
+    r.engine.init([p]);
+    await r.engine.pollPorts();
+    expect(r.tile(p.workspaceId).services.map((s) => [s.name, s.portActivity])).toEqual([
+      ['web', 'active'],
+      ['api', 'unreachable'],
+      ['worker', null],
+    ]);
+    await listener.stop();
+    await r.engine.pollPorts();
+    expect(r.tile(p.workspaceId).services[0]!.portActivity).toBe('unreachable');
+  });
+});
+
+describe.skipIf(!git.present)('the git dirty poll', () => {
+  function countingGit() {
+    const calls: string[] = [];
+    const run: RunProgram = (file, args, options) => {
+      calls.push(options.cwd ?? '');
+      return runProgram(file, args, options);
+    };
+    return { calls, run };
+  }
+
+  it('checks nothing before the grid reports, then only the tiles on it', async () => {
+    const counting = countingGit();
+    const r = setUp({ runProgram: counting.run });
+    const repo = initRepo(r.dir('repo'));
+    const plain = r.dir('not-a-repo');
+    const off = initRepo(r.dir('off-grid'));
+    const [a, b, c] = [project(repo), project(plain), project(off)];
+    r.engine.init([a, b, c]);
+    await r.engine.pollDirty();
+    expect(counting.calls).toEqual([]);
+    r.engine.setActiveTileIds([a.workspaceId, b.workspaceId]);
+    await r.engine.pollDirty();
+    expect(counting.calls.sort()).toEqual([plain, repo].sort());
+    expect(r.engine.getSnapshot().map((t) => t.dirty)).toEqual([false, false, false]);
+    fs.writeFileSync(path.join(repo, 'new.txt'), 'x');
+    fs.writeFileSync(path.join(off, 'new.txt'), 'x');
+    await r.engine.pollDirty();
+    expect(r.engine.getSnapshot().map((t) => t.dirty)).toEqual([true, false, false]);
+  });
+
+  it('a growing grid runs a check at once, the same or a smaller one does not', async () => {
+    const counting = countingGit();
+    const r = setUp({ runProgram: counting.run });
+    const [a, b] = [project(initRepo(r.dir('a'))), project(initRepo(r.dir('b')))];
+    r.engine.init([a, b]);
+    const settle = async () => {
+      await r.engine.pollDirty(); // waits for a run under way, if any
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    r.engine.setActiveTileIds([a.workspaceId]);
+    await settle();
+    expect(counting.calls).toHaveLength(1);
+    counting.calls.length = 0;
+    r.engine.setActiveTileIds([a.workspaceId]);
+    r.engine.setActiveTileIds([]);
+    expect(counting.calls).toHaveLength(0);
+    r.engine.setActiveTileIds([a.workspaceId, b.workspaceId]);
+    expect(counting.calls).toHaveLength(2);
+  });
+});
+
+describe('focus and the foreground rate', () => {
+  it.each([
+    [true, FOCUSED_POLL_MS],
+    [false, BACKGROUND_POLL_MS],
+  ])('focused %s polls every %i ms', (focused, ms) => {
+    const r = setUp({ isFocused: () => focused });
+    expect(r.engine.pollIntervalMs).toBe(ms);
+    r.engine.setPolling(!focused);
+    expect(r.engine.pollIntervalMs).toBe(focused ? BACKGROUND_POLL_MS : FOCUSED_POLL_MS);
+  });
+
+  it('every focus change runs the session poll again', async () => {
+    let scans = 0;
+    const r = setUp({ scanSessions: () => (scans += 1, []) });
+    r.engine.init([]);
+    expect(scans).toBe(1);
+    r.engine.setPolling(false);
+    r.engine.setPolling(true);
+    expect(scans).toBe(3);
+  });
+});
+
+/** An lsof first on PATH that records each call and answers "nothing listens" after a pause. */
+function slowLsof(pause: string) {
+  const bin = makeTempDir('tovik-slow-lsof-');
+  dirs.push(bin);
+  const calls = path.join(bin, 'calls');
+  fs.writeFileSync(path.join(bin, 'lsof'), `#!/bin/sh\necho called >> '${calls}'\nsleep ${pause}\nexit 1\n`, { mode: 0o755 });
+  return {
+    inspector: createProcessInspector({ env: () => ({ ...process.env, PATH: `${bin}:${process.env.PATH}` }) }),
+    calls: () => fs.readFileSync(calls, 'utf8'),
+  };
+}
+
+describe.skipIf(!tmuxProgram.present)('a slow port listing', () => {
+  it('does not hold back the echo of a keystroke while it runs', async () => {
+    const lsofStandIn = slowLsof('0.7');
+    const r = setUp({ inspector: lsofStandIn.inspector });
+    const p = project(r.dir('shop'), [service('web', { port: 3000 })]);
+    r.engine.init([p]);
+    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath });
+    // Quoted so that the typed line itself does not read "ready".
+    r.pty.manager.writePty(id, 'echo re""ady\r');
+    await r.pty.waitForOutput(id, /ready\r?\n/);
+
+    const order: string[] = [];
+    const polled = r.engine.pollPorts().then(() => order.push('port poll done'));
+    r.pty.manager.writePty(id, 'x');
+    await r.pty.waitForOutput(id, /ready\r?\n[\s\S]*x/);
+    order.push('keystroke echoed');
+    await polled;
+    expect(lsofStandIn.calls()).toBe('called\n');
+    expect(order).toEqual(['keystroke echoed', 'port poll done']);
+  });
+
+  it('a tick that finds the previous listing still running is skipped', async () => {
+    const lsofStandIn = slowLsof('0.5');
+    const r = setUp({ inspector: lsofStandIn.inspector });
+    r.engine.init([]);
+    await Promise.all([r.engine.pollPorts(), r.engine.pollPorts(), r.engine.pollPorts()]);
+    expect(lsofStandIn.calls()).toBe('called\n');
+  });
+});

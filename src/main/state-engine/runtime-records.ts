@@ -1,0 +1,228 @@
+/** The engine's record of each tile (workspace) and how it is built from the project list. */
+import path from 'node:path';
+import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
+import type {
+  ClaudeState,
+  PortActivity,
+  ProjectState,
+  ProjectStateRecord,
+  ServiceState,
+} from '../../shared/state-records.js';
+import { colorIndex, ticketFromBranch, type SessionVerdict } from './derivation.js';
+
+export interface ServiceRuntime {
+  name: string;
+  port: number | null;
+  browser: boolean;
+  state: ServiceState;
+  portActivity: PortActivity | null;
+  ptyId: string | null;
+  exitCode: number | null;
+  startedAt: number | null;
+  command: string;
+  dir: string;
+  needsPort: boolean;
+}
+
+export interface TileRuntime {
+  id: string;
+  slug: string;
+  branch: string;
+  name: string;
+  alias: string | null;
+  colorIdx: number;
+  mainPath: string;
+  services: ServiceRuntime[];
+  state: ProjectState;
+  claude: ClaudeState;
+  claudeMinutesSince: number | null;
+  ticket: string | null;
+  contextLink: string | null;
+  ticketTitle: string | null;
+  savedCommands: string[];
+  subTerminals: string[];
+  logPreview: string[];
+  lastActivity: string;
+  dirty: boolean;
+  attention: boolean;
+  cadence: string | null;
+  coinsToday: number | null;
+  _ptyIds: Set<string>;
+  _mainShellPtyId: string | null;
+  _activePtyId: string | null;
+  _claudeSessionState: SessionVerdict | null;
+  _lastClaudeWorkingAt: number | null;
+  _ticketFromBranch: string | null;
+}
+
+/** A stored port counts only as a positive whole number; 0 and junk mean "none yet". */
+export const portOrNull = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+export function newServiceRuntime(service: ServiceRecord, port: number | null): ServiceRuntime {
+  return {
+    name: String(service.name),
+    port,
+    browser: service.browser === true,
+    state: 'never-started',
+    portActivity: null,
+    ptyId: null,
+    exitCode: null,
+    startedAt: null,
+    command: typeof service.command === 'string' ? service.command : '',
+    dir: typeof service.dir === 'string' ? service.dir : '',
+    needsPort: service.needsPort === true,
+  };
+}
+
+export const enabledServices = (project: ProjectRecord): ServiceRecord[] =>
+  (project.profile?.services ?? []).filter((s) => s.enabled !== false);
+
+export const savedCommandsOf = (services: readonly ServiceRuntime[]) => services.map((s) => s.command).filter((c) => c !== '');
+
+export interface TileSource {
+  workspaceId: string;
+  slug: string;
+  name: string;
+  branch: string;
+  mainPath: string;
+  services: ServiceRuntime[];
+}
+
+export interface Labels {
+  aliases: Record<string, string>;
+  tickets: Record<string, string>;
+}
+
+export function newTileRuntime(source: TileSource, labels: Labels): TileRuntime {
+  const id = source.workspaceId;
+  const fromBranch = ticketFromBranch(source.branch);
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return {
+    id,
+    slug: source.slug,
+    branch: source.branch || 'main',
+    name: source.name || source.slug,
+    alias: text(labels.aliases[id]),
+    colorIdx: colorIndex(source.slug),
+    mainPath: source.mainPath,
+    services: source.services,
+    state: 'never-started',
+    claude: 'none',
+    claudeMinutesSince: null,
+    ticket: text(labels.tickets[id]) ?? fromBranch,
+    contextLink: null,
+    ticketTitle: null,
+    savedCommands: savedCommandsOf(source.services),
+    subTerminals: [],
+    logPreview: [],
+    lastActivity: 'no activity',
+    dirty: false,
+    attention: false,
+    cadence: null,
+    coinsToday: null,
+    _ptyIds: new Set(),
+    _mainShellPtyId: null,
+    _activePtyId: null,
+    _claudeSessionState: null,
+    _lastClaudeWorkingAt: null,
+    _ticketFromBranch: fromBranch,
+  };
+}
+
+/**
+ * The workspaces of the project list as tile sources, main checkouts first within each project.
+ * A worktree never inherits the main checkout's ports: it has its own, or none yet.
+ */
+export function tileSources(projects: readonly ProjectRecord[]): TileSource[] {
+  const sources: TileSource[] = [];
+  for (const project of projects) {
+    const services = enabledServices(project);
+    sources.push({
+      workspaceId: project.workspaceId,
+      slug: project.slug,
+      name: project.name,
+      branch: project.branch,
+      mainPath: project.mainPath,
+      services: services.map((s) => newServiceRuntime(s, portOrNull(s.port))),
+    });
+    for (const worktree of project.worktrees ?? []) {
+      sources.push({
+        workspaceId: worktree.workspaceId,
+        slug: project.slug,
+        name: project.name,
+        branch: worktree.branch,
+        mainPath: worktree.path || project.mainPath,
+        services: services.map((s) => newServiceRuntime(s, portOrNull(worktree.servicePorts?.[s.name]))),
+      });
+    }
+  }
+  return sources;
+}
+
+export function serviceDirectory(tile: Pick<TileRuntime, 'mainPath'>, service: Pick<ServiceRuntime, 'dir'>): string {
+  return service.dir && service.dir !== '.' ? path.join(tile.mainPath, service.dir) : tile.mainPath;
+}
+
+/** A fresh record for the page; it never shares the engine's objects. */
+export function toProjectStateRecord(tile: TileRuntime, reporting: boolean): ProjectStateRecord {
+  const record: ProjectStateRecord = {
+    id: tile.id,
+    name: tile.name,
+    alias: tile.alias,
+    branch: tile.branch,
+    colorIdx: tile.colorIdx,
+    state: tile.state,
+    claude: typeof tile.claude === 'string' ? tile.claude : { ...tile.claude },
+    claudeMinutesSince: tile.claudeMinutesSince,
+    ticket: tile.ticket,
+    contextLink: tile.contextLink,
+    ticketTitle: tile.ticketTitle,
+    services: tile.services.map((s) => ({
+      name: s.name,
+      port: s.port,
+      browser: s.browser,
+      state: s.state,
+      portActivity: s.portActivity,
+      ptyId: s.ptyId,
+    })),
+    activePtyId: tile._activePtyId,
+    savedCommands: [...tile.savedCommands],
+    subTerminals: [...tile.subTerminals],
+    logPreview: [...tile.logPreview],
+    lastActivity: tile.lastActivity,
+    dirty: tile.dirty,
+    attention: tile.attention,
+  };
+  if (tile.cadence !== null) record.cadence = tile.cadence;
+  else if (reporting) record.cadence = 'PENDING';
+  if (tile.coinsToday !== null) record.coinsToday = tile.coinsToday;
+  return record;
+}
+
+/**
+ * The new service list of an edited profile: known names keep their live fields, new ones start
+ * fresh, and dropped ones that still have a terminal stay at the end until they stop.
+ */
+export function mergeServices(
+  old: readonly ServiceRuntime[],
+  profile: readonly ServiceRecord[],
+  explicitPorts: Record<string, number> | null,
+): ServiceRuntime[] {
+  const byName = new Map(old.map((s) => [s.name, s]));
+  const merged: ServiceRuntime[] = [];
+  for (const service of profile) {
+    const name = String(service.name);
+    const explicit = portOrNull(explicitPorts?.[name]);
+    const previous = byName.get(name);
+    const fresh = newServiceRuntime(service, explicit ?? previous?.port ?? null);
+    merged.push(
+      previous
+        ? { ...fresh, state: previous.state, ptyId: previous.ptyId, portActivity: previous.portActivity, exitCode: previous.exitCode, startedAt: previous.startedAt }
+        : fresh,
+    );
+  }
+  const listed = new Set(merged.map((s) => s.name));
+  for (const service of old) if (!listed.has(service.name) && service.ptyId !== null) merged.push(service);
+  return merged;
+}

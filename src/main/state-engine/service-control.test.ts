@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { engineFor, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
+import { requireProgram } from '../../../test/helpers/system-programs.js';
+import { createTriggerWatcher, TRIGGER_FILE, TRIGGER_RESULT_FILE } from '../trigger-file.js';
+import { engineTriggerActions } from '../requests/state-requests.js';
+import { SHELLS } from '../process-inspector.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../workspace-identity.js';
+
+const tmuxProgram = requireProgram('tmux');
+let running: EngineUnderTest[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((r) => r.end()));
+  running = [];
+});
+
+function setUp(over: Parameters<typeof engineFor>[0] = {}, tmux?: Parameters<typeof engineFor>[1]) {
+  const r = engineFor(over, tmux);
+  running.push(r);
+  return r;
+}
+
+const serviceOf = (r: EngineUnderTest, tileId: string, name: string) => r.tile(tileId).services.find((s) => s.name === name)!;
+
+describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
+  it.each([
+    // The shell turns the hang-up of the kill into status 143, as a service stopped by SIGTERM does.
+    ['an intentional kill with exit 143', "trap 'exit 143' HUP; while :; do sleep 1; done", 'kill', 143, 'stopped'],
+    ['an exit of its own with 1', 'sleep 0.3; exit 1', 'none', 1, 'crashed'],
+    ['an exit of its own with 0', 'sleep 0.3; exit 0', 'none', 0, 'stopped'],
+  ] as const)('running, then %s', async (_what, command, action, exitCode, finalState) => {
+    const r = setUp();
+    const root = r.dir('shop');
+    const p = project(root, [service('web', { command })]);
+    r.engine.init([p]);
+    const started = r.engine.startService(p.workspaceId, 'web');
+    expect(started).toEqual({ success: true, ptyId: expect.stringMatching(/^pty-ws:.*-web-/) });
+    expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: started.ptyId });
+    expect(r.tile(p.workspaceId)).toMatchObject({ state: 'running', activePtyId: started.ptyId });
+    if (action === 'kill') {
+      await r.pty.waitForOutput(started.ptyId!, /trap/);
+      expect(r.engine.killService(p.workspaceId, 'web')).toEqual({ success: true });
+      expect(r.engine._intentionalKills.has(started.ptyId!)).toBe(true);
+    }
+    expect((await r.pty.waitForExit(started.ptyId!)).exitCode).toBe(exitCode);
+    expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: finalState, ptyId: null });
+    expect(r.tile(p.workspaceId)).toMatchObject({ state: finalState, activePtyId: null });
+    expect(r.engine._intentionalKills.size).toBe(0);
+  });
+
+  it('answers bad starts and stops with their error texts', async () => {
+    const r = setUp();
+    const p = project(r.dir('shop'), [service('web', { command: 'sleep 30' })]);
+    r.engine.init([p]);
+    expect(r.engine.startService('ws:nope', 'web')).toEqual({ success: false, error: 'unknown-tile' });
+    expect(r.engine.startService(p.workspaceId, 'api')).toEqual({ success: false, error: 'unknown-service' });
+    expect(r.engine.killService('ws:nope', 'web')).toEqual({ success: false, error: 'unknown-tile' });
+    expect(r.engine.killService(p.workspaceId, 'web')).toEqual({ success: false, error: 'not-running' });
+    expect(r.engine.killService(p.workspaceId, 'api')).toEqual({ success: false, error: 'not-running' });
+    const first = r.engine.startService(p.workspaceId, 'web');
+    expect(r.engine.startService(p.workspaceId, 'web')).toEqual({ success: false, error: 'already-running', ptyId: first.ptyId });
+  });
+
+  it('a terminal that went without an exit being seen is replaced by a new one', async () => {
+    const r = setUp();
+    const p = project(r.dir('shop'), [service('web')]);
+    r.engine.init([p]);
+    const first = r.engine.startService(p.workspaceId, 'web').ptyId!;
+    // Pretend the exit was lost: the record still names a terminal the manager no longer has.
+    const record = r.engine._runtime.get(p.workspaceId)!;
+    record.services[0]!.ptyId = 'pty-gone';
+    const second = r.engine.startService(p.workspaceId, 'web');
+    expect(second.success).toBe(true);
+    expect(second.ptyId).not.toBe(first);
+  });
+
+  it('types the command into the terminal with the assigned port in PORT', async () => {
+    const assigned: string[] = [];
+    const r = setUp({ assignPort: (id, name) => (assigned.push(`${id}::${name}`), 4123) });
+    const p = project(r.dir('shop'), [service('web', { needsPort: true, command: 'echo "port=$PORT"' })]);
+    r.engine.init([p]);
+    expect(assigned).toEqual([`${p.workspaceId}::web`]);
+    const { ptyId } = r.engine.startService(p.workspaceId, 'web');
+    await r.pty.waitForOutput(ptyId!, /port=4123/);
+  });
+
+  it('registers terminals of the page, and ignores those of unknown tiles', async () => {
+    const r = setUp();
+    const p = project(r.dir('notes'));
+    r.engine.init([p]);
+    const shell = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath });
+    r.engine.registerPty({ ptyId: shell, tileId: 'ws:unknown' });
+    expect(r.engine.getSnapshot().map((t) => t.state)).toEqual(['never-started']);
+    r.engine.registerPty({ ptyId: shell, tileId: p.workspaceId, serviceName: null, role: 'main' });
+    await eventually(async () => (await r.engine.poll(), r.tile(p.workspaceId).state === 'idle-shell'), 'an idle main shell');
+    r.pty.manager.writePty(shell, 'sleep 30\r');
+    await eventually(async () => (await r.engine.poll(), r.tile(p.workspaceId).state === 'running'), 'sleep in the foreground');
+  });
+});
+
+describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
+  it('an idle tmux shell reads "idle-shell" from the pane, not "running" from the tmux client', async () => {
+    const r = setUp({ useTmux: true });
+    const p = project(r.dir('notes'));
+    r.engine.init([p]);
+    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath, persistent: true });
+    r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
+    expect(r.pty.manager.getForegroundProcess(id)).toBe('tmux');
+    await eventually(async () => (await r.engine.poll(), r.tile(p.workspaceId).state === 'idle-shell'), 'idle-shell');
+    expect(SHELLS.has(r.pty.manager.getEntry(id)!.foregroundName!)).toBe(true);
+  });
+
+  it('a session that survived a restart is re-attached by init, its command not typed again', async () => {
+    const first = setUp({ useTmux: true });
+    const root = first.dir('shop');
+    const p = project(root, [service('web', { command: 'echo started-once' })]);
+    first.engine.init([p]);
+    const { ptyId } = first.engine.startService(p.workspaceId, 'web');
+    await first.tmux.waitForPane(tmuxSessionName(p.workspaceId), /started-once/);
+    // The app ends: its client goes, the session stays.
+    first.engine.shutdown();
+    first.pty.manager.killPty(ptyId!);
+    await first.pty.waitForExit(ptyId!);
+    expect(first.tmux.sessions()).toEqual([tmuxSessionName(p.workspaceId)]);
+
+    const second = setUp({ useTmux: true }, first.tmux);
+    second.engine.init([p]);
+    const web = serviceOf(second, p.workspaceId, 'web');
+    expect(web).toMatchObject({ state: 'running', ptyId: expect.stringMatching(/^pty-/) });
+    expect(second.tile(p.workspaceId)).toMatchObject({ state: 'running', activePtyId: web.ptyId });
+    const spawned = second.pty.spawned.at(-1)!;
+    expect(spawned.args.slice(-3)).toEqual(['-A', '-s', tmuxSessionName(p.workspaceId)]);
+    const pane = await second.tmux.waitForPane(tmuxSessionName(p.workspaceId), /started-once/);
+    expect(pane.match(/^started-once$/gm)).toHaveLength(1);
+  });
+
+  it('a live session of a tile without services re-attaches nothing', async () => {
+    const r = setUp({ useTmux: true });
+    const p = project(r.dir('notes'));
+    r.tmux.startForeignSession(tmuxSessionName(p.workspaceId));
+    r.engine.init([p]);
+    expect(r.pty.manager.listPtys()).toEqual([]);
+    expect(r.tile(p.workspaceId).state).toBe('never-started');
+  });
+});
+
+describe.skipIf(!tmuxProgram.present)('the trigger file', () => {
+  it('starts, lists and stops services through the engine', async () => {
+    const r = setUp();
+    const p = project(r.dir('shop'), [service('web', { command: 'sleep 30' }), service('api')]);
+    r.engine.init([p]);
+    const dir = r.dir('tmp');
+    const watcher = createTriggerWatcher({ dir, actions: engineTriggerActions(() => r.engine), intervalMs: 60_000 });
+    const send = async (command: object) => {
+      fs.writeFileSync(path.join(dir, TRIGGER_FILE), JSON.stringify(command));
+      await watcher.check();
+      return JSON.parse(fs.readFileSync(path.join(dir, TRIGGER_RESULT_FILE), 'utf8'));
+    };
+    try {
+      expect(await send({ action: 'list-tiles' })).toEqual([{ id: p.workspaceId, services: ['web', 'api'] }]);
+      const started = await send({ action: 'start', tileId: p.workspaceId, serviceName: 'web' });
+      expect(started).toEqual({ success: true, ptyId: expect.any(String) });
+      expect(await send({ action: 'start', tileId: 'ws:x', serviceName: 'web' })).toEqual({ success: false, error: 'unknown-tile' });
+      expect(await send({ action: 'kill', tileId: p.workspaceId, serviceName: 'web' })).toEqual({ success: true });
+      await r.pty.waitForExit(started.ptyId);
+      expect(serviceOf(r, p.workspaceId, 'web').state).toBe('stopped');
+      expect(await send({ action: 'kill', tileId: p.workspaceId, serviceName: 'web' })).toEqual({ success: false, error: 'not-running' });
+    } finally {
+      watcher.stop();
+    }
+    expect(await engineTriggerActions(() => null).start('ws:x', 'web')).toEqual({ success: false, error: 'engine-not-ready' });
+    expect(engineTriggerActions(() => null).listTiles()).toEqual([]);
+  });
+});
+
+describe.skipIf(!tmuxProgram.present)('a changing project list', () => {
+  it('adds new workspaces with ports, keeps live state, and drops gone ones unless a terminal lives', async () => {
+    let next = 5000;
+    const r = setUp({ assignPort: () => (next += 1) });
+    const a = project(r.dir('a'), [service('web', { needsPort: true, command: 'sleep 30' })]);
+    const b = project(r.dir('b'));
+    const c = project(r.dir('c'));
+    r.engine.init([a, b, c]);
+    const { ptyId } = r.engine.startService(a.workspaceId, 'web');
+    const shell = r.pty.manager.createPty({ slug: c.workspaceId, cwd: c.mainPath });
+    r.engine.registerPty({ ptyId: shell, tileId: c.workspaceId });
+
+    const wtPath = r.dir('a-feature');
+    const withWorktree = {
+      ...a,
+      worktrees: [{ workspaceId: workspaceIdOfPath(wtPath), branch: 'feature/SHOP-12', path: wtPath, repoPath: a.mainPath, servicePorts: {} }],
+    };
+    r.engine.syncProjects([withWorktree]);
+    const ids = r.engine.getSnapshot().map((t) => t.id);
+    expect(ids).toEqual([a.workspaceId, workspaceIdOfPath(wtPath), c.workspaceId]);
+    expect(serviceOf(r, a.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId, port: 5001 });
+    // A worktree never inherits the main checkout's port.
+    expect(r.tile(workspaceIdOfPath(wtPath))).toMatchObject({ ticket: 'SHOP-12', services: [{ name: 'web', port: 5002, state: 'never-started' }] });
+    expect(r.engine.startService(workspaceIdOfPath(wtPath), 'web').success).toBe(true);
+  });
+
+  it('an edited service list keeps a running service that was renamed away', async () => {
+    const r = setUp();
+    const p = project(r.dir('shop'), [service('web', { command: 'sleep 30' })]);
+    r.engine.init([p]);
+    const { ptyId } = r.engine.startService(p.workspaceId, 'web');
+    const edited = { ...p, profile: { services: [service('frontend', { command: 'npm run dev', browser: true })] } };
+    r.engine.refreshProjectServices(edited, { portsByWorkspaceId: { [p.workspaceId]: { frontend: 3999 } } });
+    expect(r.tile(p.workspaceId).services).toEqual([
+      { name: 'frontend', port: 3999, browser: true, state: 'never-started', portActivity: null, ptyId: null },
+      { name: 'web', port: null, browser: false, state: 'running', portActivity: null, ptyId },
+    ]);
+    expect(r.tile(p.workspaceId).savedCommands).toEqual(['npm run dev']);
+  });
+});

@@ -1,0 +1,177 @@
+/** Starting and stopping services, tying terminals to tiles, and what a terminal's end means. */
+import type { ProjectRecord } from '../../shared/project-records.js';
+import type { ServiceControlResult } from '../../shared/state-records.js';
+import { tmuxSessionName } from '../workspace-identity.js';
+import type { EngineContext } from './context.js';
+import { aggregateProjectState } from './derivation.js';
+import {
+  enabledServices,
+  mergeServices,
+  portOrNull,
+  savedCommandsOf,
+  serviceDirectory,
+  type ServiceRuntime,
+  type TileRuntime,
+} from './runtime-records.js';
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function assignMissingPorts(ctx: EngineContext, tile: TileRuntime): void {
+  const assign = ctx.deps.assignPort;
+  if (!assign) return;
+  for (const service of tile.services) {
+    if (service.needsPort && service.port === null) service.port = portOrNull(assign(tile.id, service.name));
+  }
+}
+
+function markStarted(ctx: EngineContext, tile: TileRuntime, service: ServiceRuntime, ptyId: string): void {
+  service.ptyId = ptyId;
+  service.state = 'running';
+  service.exitCode = null;
+  service.startedAt = ctx.now();
+  tile._ptyIds.add(ptyId);
+  tile._activePtyId = ptyId;
+  ctx.owners.set(ptyId, { tileId: tile.id, serviceName: service.name });
+}
+
+export function startService(ctx: EngineContext, tileId: string, serviceName: string, tabKey?: number | null): ServiceControlResult {
+  ctx.log.info('startService called:', tileId, serviceName, tabKey ?? null);
+  const tile = ctx.tiles.get(tileId);
+  if (!tile) return { success: false, error: 'unknown-tile' };
+  const service = tile.services.find((s) => s.name === serviceName);
+  if (!service) {
+    ctx.log.info('resolved service:', 'NOT FOUND', tile.services.map((s) => s.name));
+    return { success: false, error: 'unknown-service' };
+  }
+  const { ptyManager } = ctx.deps;
+  if (service.ptyId !== null) {
+    if (ptyManager.getEntry(service.ptyId)) return { success: false, error: 'already-running', ptyId: service.ptyId };
+    // Its terminal went without an exit we saw; forget it and start afresh.
+    service.ptyId = null;
+  }
+  if (service.needsPort && service.port === null && ctx.deps.assignPort) {
+    service.port = portOrNull(ctx.deps.assignPort(tile.id, service.name));
+  }
+  const ptyId = ptyManager.createPty({
+    slug: tile.id,
+    cwd: serviceDirectory(tile, service),
+    port: service.port,
+    persistent: ctx.deps.useTmux !== false,
+    serviceName: service.name,
+    tabKey: tabKey ?? null,
+  });
+  markStarted(ctx, tile, service, ptyId);
+  ctx.deps.breadcrumb?.('pty', `service started: ${service.name}`, 'info', { tileId, serviceName });
+  if (service.command) ptyManager.writePty(ptyId, `${service.command}\r`);
+  ctx.recompute(tileId);
+  ctx.emitter.scheduleAggregate();
+  return { success: true, ptyId };
+}
+
+export function killService(ctx: EngineContext, tileId: string, serviceName: string): ServiceControlResult {
+  const tile = ctx.tiles.get(tileId);
+  if (!tile) return { success: false, error: 'unknown-tile' };
+  const service = tile.services.find((s) => s.name === serviceName);
+  if (!service || service.ptyId === null) return { success: false, error: 'not-running' };
+  ctx.intentionalKills.add(service.ptyId);
+  // The state follows when the exit arrives.
+  ctx.deps.ptyManager.killPty(service.ptyId, { intentional: true });
+  return { success: true };
+}
+
+export interface RegisterPtyInput {
+  ptyId: string;
+  tileId: string;
+  serviceName?: string | null;
+  role?: string | null;
+}
+
+export function registerPty(ctx: EngineContext, input: RegisterPtyInput): void {
+  const tile = ctx.tiles.get(input.tileId);
+  if (!tile) return;
+  const serviceName = input.serviceName || null;
+  tile._ptyIds.add(input.ptyId);
+  ctx.owners.set(input.ptyId, { tileId: tile.id, serviceName });
+  if ((input.role ?? 'main') === 'main') tile._mainShellPtyId = input.ptyId;
+  const service = serviceName === null ? undefined : tile.services.find((s) => s.name === serviceName);
+  if (service) {
+    service.ptyId = input.ptyId;
+    service.state = 'running';
+    service.startedAt = ctx.now();
+  }
+  ctx.recompute(tile.id);
+  ctx.emitter.scheduleAggregate();
+}
+
+export function handlePtyExit(ctx: EngineContext, ptyId: string, exitCode: number): void {
+  // The core's forwarder heard this exit first and has read the mark; it is of no use after.
+  const intentional = ctx.intentionalKills.delete(ptyId);
+  const owner = ctx.owners.get(ptyId);
+  if (!owner) return;
+  ctx.owners.delete(ptyId);
+  const tile = ctx.tiles.get(owner.tileId);
+  if (!tile) return;
+  tile._ptyIds.delete(ptyId);
+  if (tile._mainShellPtyId === ptyId) tile._mainShellPtyId = null;
+  if (tile._activePtyId === ptyId) tile._activePtyId = null;
+  const service = owner.serviceName === null ? undefined : tile.services.find((s) => s.name === owner.serviceName);
+  if (service && service.ptyId === ptyId) {
+    service.ptyId = null;
+    service.exitCode = exitCode;
+    // A stop the user asked for is "stopped" whatever the shell's status (143 after SIGTERM).
+    service.state = intentional || exitCode === 0 ? 'stopped' : 'crashed';
+    if (service.state === 'crashed') {
+      ctx.deps.breadcrumb?.('pty', `service crashed: ${service.name}`, 'error', { tileId: tile.id, exitCode });
+    }
+  }
+  ctx.recompute(tile.id);
+  ctx.emitter.scheduleAggregate();
+}
+
+/** Tiles whose base tmux session outlived the last run get their first service's terminal back. */
+export function reattachSurvivingSessions(ctx: EngineContext): void {
+  const live = ctx.deps.listTmuxSessions?.() ?? new Set<string>();
+  if (live.size === 0) return;
+  for (const tile of ctx.tiles.values()) {
+    const sessionName = tmuxSessionName(tile.id);
+    if (!live.has(sessionName)) continue;
+    const service = tile.services[0];
+    if (!service || service.ptyId !== null) continue;
+    let ptyId: string;
+    try {
+      // Attaching finds the command already running inside; it is not typed again.
+      ptyId = ctx.deps.ptyManager.createPty({
+        slug: tile.id,
+        cwd: serviceDirectory(tile, service),
+        port: service.port,
+        persistent: true,
+        serviceName: service.name,
+        tabKey: null,
+      });
+    } catch (error) {
+      ctx.log.warn('reattach failed for', sessionName, errorText(error));
+      continue;
+    }
+    markStarted(ctx, tile, service, ptyId);
+    tile._mainShellPtyId = ptyId;
+    tile.state = aggregateProjectState(tile.services, null);
+    ctx.deps.breadcrumb?.('pty', `reattached tmux session: ${sessionName}`, 'info', { tileId: tile.id, serviceName: service.name });
+  }
+}
+
+export function refreshProjectServices(
+  ctx: EngineContext,
+  project: ProjectRecord,
+  options: { portsByWorkspaceId?: Record<string, Record<string, number>> } = {},
+): void {
+  const profile = enabledServices(project);
+  for (const tile of ctx.tiles.values()) {
+    if (tile.slug !== project.slug) continue;
+    tile.services = mergeServices(tile.services, profile, options.portsByWorkspaceId?.[tile.id] ?? null);
+    // What the profile lists; a dropped service that still runs is no command to offer.
+    tile.savedCommands = savedCommandsOf(tile.services.slice(0, profile.length));
+    // Ports or the browser flag may have changed although no state did.
+    ctx.emitter.emitProject(tile.id);
+  }
+  ctx.emitter.scheduleAggregate();
+}

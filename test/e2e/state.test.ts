@@ -1,0 +1,125 @@
+// Tile state through window.tovik with the built app: a real repository with detected services,
+// terminals in a private tmux server, the trigger file in the app's temporary directory.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { launchBrowser, startApp, type RunningApp } from './harness.js';
+
+const ready = requireProgram('chromium').present && requireProgram('tmux').present;
+
+let browser: Browser | null = null;
+let app: RunningApp | null = null;
+let home: TempHome;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
+  home.cleanup();
+});
+
+async function eventually<T>(check: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+function homeWithRepo(): { repo: string; tileId: string } {
+  home = makeTempHome();
+  const repo = initRepo(path.join(home.home, 'src', 'shop'));
+  writeFiles(repo, { 'package.json': { scripts: { dev: 'vite' } } });
+  git(repo, ['add', '-A']);
+  git(repo, ['commit', '-q', '-m', 'app']);
+  fs.mkdirSync(home.configDir, { recursive: true });
+  fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  return { repo, tileId: workspaceIdOfPath(repo) };
+}
+
+async function openPage(): Promise<Page> {
+  const page = await browser!.newPage();
+  await page.goto(app!.url);
+  await page.getByTestId('app-root').waitFor();
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: { updates: unknown[]; counts: unknown[]; exits: unknown[] } };
+    w.seen = { updates: [], counts: [], exits: [] };
+    window.tovik!.onProjectStateUpdate((event) => w.seen.updates.push(event));
+    window.tovik!.onAggregateStatus((counts) => w.seen.counts.push(counts));
+    window.tovik!.onPtyExit((event) => w.seen.exits.push(event));
+  });
+  return page;
+}
+
+type Seen = { updates: { tileId: string; project: { state: string; dirty: boolean } }[]; counts: { running: number }[]; exits: { intentional: boolean }[] };
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
+
+describe.skipIf(!ready)('tile state through window.tovik', () => {
+  it('starts and stops a service of a tile, with its state, counts and an intentional exit', async () => {
+    const { tileId } = homeWithRepo();
+    app = await startApp({ home });
+    const page = await openPage();
+    const [tile] = await page.evaluate(() => window.tovik!.getProjectStates());
+    expect(tile).toMatchObject({ id: tileId, state: 'never-started', claude: 'none', lastActivity: 'no activity' });
+    const name = tile!.services[0]!.name;
+    expect(tile!.services[0]).toMatchObject({ state: 'never-started', port: expect.any(Number) });
+
+    const started = await page.evaluate(([id, n]) => window.tovik!.startService(id, n, 1), [tileId, name] as const);
+    expect(started).toEqual({ success: true, ptyId: expect.stringMatching(/^pty-/) });
+    await eventually(async () => (await seen(page)).updates.some((u) => u.tileId === tileId && u.project.state === 'running'), 'a running update');
+    await eventually(async () => (await seen(page)).counts.some((c) => c.running === 1), 'counts with one running');
+    await app.waitForOutput(/\[main\] emit project-state-update ws:\S+ state: running claude: "none"/);
+
+    expect(await page.evaluate(([id, n]) => window.tovik!.killService(id, n), [tileId, name] as const)).toEqual({ success: true });
+    await eventually(async () => (await seen(page)).exits.length === 1, 'the exit');
+    expect((await seen(page)).exits[0]!.intentional).toBe(true);
+    await eventually(
+      async () => (await page.evaluate(() => window.tovik!.getProjectStates()))[0]!.services[0]!.state === 'stopped',
+      'a stopped service',
+    );
+    expect(await page.evaluate(() => window.tovik!.startService('ws:nope', 'web'))).toEqual({ success: false, error: 'unknown-tile' });
+  });
+
+  it('answers bad ports, stamps the tiles on the grid and marks a dirty checkout', async () => {
+    const { repo, tileId } = homeWithRepo();
+    app = await startApp({ home });
+    const page = await openPage();
+    for (const port of [0, -1, 3000.5, 'text']) {
+      expect(await page.evaluate((p) => window.tovik!.killPort(p as number), port)).toEqual({ success: false, pids: [], error: 'invalid-port' });
+    }
+    fs.writeFileSync(path.join(repo, 'wip.txt'), 'x');
+    await page.evaluate((id) => window.tovik!.setActiveTiles([id]), tileId);
+    const saved = await page.evaluate(() => window.tovik!.getTileSessions());
+    expect(saved?.workspaces[tileId]?.lastOpenedAt).toEqual(expect.any(Number));
+    await eventually(async () => (await seen(page)).updates.some((u) => u.tileId === tileId && u.project.dirty), 'a dirty update');
+  });
+
+  it('serves the trigger file: list-tiles, and an unknown action', async () => {
+    const { tileId } = homeWithRepo();
+    app = await startApp({ home });
+    const tmp = path.join(home.home, 'tmp');
+    const ask = async (command: string) => {
+      const result = path.join(tmp, 'tovik-trigger-result.json');
+      fs.rmSync(result, { force: true });
+      fs.writeFileSync(path.join(tmp, 'tovik-trigger.json'), command);
+      return eventually(async () => fs.existsSync(result) && JSON.parse(fs.readFileSync(result, 'utf8')), 'a trigger result');
+    };
+    expect(await ask(JSON.stringify({ action: 'list-tiles' }))).toEqual([{ id: tileId, services: [expect.any(String)] }]);
+    expect(await ask(JSON.stringify({ action: 'explode' }))).toEqual({ error: 'unknown action' });
+    expect(await ask('{ not json')).toEqual({ error: expect.any(String) });
+  });
+});
