@@ -136,7 +136,11 @@ async function main(argv: string[]): Promise<void> {
     pickFolder: (title) => pickFolder(title),
     openEditor: (target) => openInEditor(target),
   });
-  bridge.handle(projectRequests);
+  bridge.handle({
+    ...projectRequests,
+    setAlias: (id, alias) => projectRequests.setAlias(id, alias) && (stateEngine?.refreshLabels(), true),
+    setTicket: (id, ticket) => projectRequests.setTicket(id, ticket) && (stateEngine?.refreshLabels(), true),
+  });
   const terminalRequests = createTerminalRequests({ manager: terminals.manager, getStateEngine });
   bridge.handle(terminalRequests.requests);
   bridge.handleSends(terminalRequests.sends);

@@ -42,6 +42,30 @@ describe('sending records', () => {
     expect(r.updates.map((u) => u.project.cadence)).toEqual(['A']);
   });
 
+  it('takes up aliases and tickets changed while running, falling back to the branch ticket', async () => {
+    const aliases: Record<string, string> = {};
+    const tickets: Record<string, string> = {};
+    const r = setUp({ getAliases: () => aliases, getTickets: () => tickets });
+    const p = project(r.dir('shop'), [], { branch: 'feature/ABC-12-checkout' });
+    r.engine.init([p]);
+    await wait(150);
+    expect(r.engine.getSnapshot()[0]).toMatchObject({ alias: null, ticket: 'ABC-12' });
+    r.updates.length = 0;
+    aliases[p.workspaceId] = 'checkout';
+    tickets[p.workspaceId] = 'OPS-7';
+    r.engine.refreshLabels();
+    await wait(150);
+    expect(r.updates.map((u) => [u.project.alias, u.project.ticket])).toEqual([['checkout', 'OPS-7']]);
+    delete tickets[p.workspaceId];
+    r.engine.refreshLabels();
+    expect(r.engine.getSnapshot()[0]).toMatchObject({ alias: 'checkout', ticket: 'ABC-12' });
+    await wait(150);
+    r.updates.length = 0;
+    r.engine.refreshLabels();
+    await wait(150);
+    expect(r.updates).toEqual([]);
+  });
+
   it('a cadence update reaches every tile of the path, and only those', () => {
     const r = setUp();
     const shared = r.dir('shop');

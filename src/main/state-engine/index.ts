@@ -119,6 +119,19 @@ export function createStateEngine(deps: StateEngineDeps) {
     setActiveTileIds: (ids: unknown) => polls.setActiveTileIds(ids),
     emitAllProjects: () => emitter.emitAllProjects(),
 
+    /** Take up aliases and tickets the user changed while running, and show the tiles they touch. */
+    refreshLabels() {
+      const read = labels();
+      for (const tile of tiles.values()) {
+        const alias = read.aliases[tile.id] || null;
+        const ticket = read.tickets[tile.id] || tile._ticketFromBranch;
+        if (alias === tile.alias && ticket === tile.ticket) continue;
+        tile.alias = alias;
+        tile.ticket = ticket;
+        emitter.emitProject(tile.id);
+      }
+    },
+
     applyCadence(update: CadenceUpdate): boolean {
       let changed = false;
       for (const tile of tiles.values()) {
