@@ -37,7 +37,7 @@ interface Fixture {
  */
 const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown][] => [
   ['getProjects', [], [expect.objectContaining({ slug: 'atlas', workspaceId: id })]],
-  ['getBranches', [], [expect.objectContaining({ id: id, isRunning: expect.any(Boolean) })]],
+  ['getBranches', [], [expect.objectContaining({ id, isRunning: expect.any(Boolean) })]],
   ['getConfig', [], expect.objectContaining({ scanDirs: ['~/src'] })],
   ['rescanProjects', [], [expect.objectContaining({ slug: 'atlas' })]],
   // No native folder picker on this machine: the neutral answer.
