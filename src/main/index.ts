@@ -11,7 +11,10 @@ import { createBrokerRequests } from './requests/broker-requests.js';
 import { createDisconnectedCobblewick } from './requests/cobblewick-requests.js';
 import { createConfigRequests } from './requests/config-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
+import { createSessionRequests } from './requests/session-requests.js';
 import { createShellRequests } from './requests/shell-requests.js';
+import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
+import { createTmuxRequests } from './requests/tmux-requests.js';
 import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './search-path.js';
 import { openAppWindow, type AppWindow } from './shell/app-window.js';
@@ -26,6 +29,7 @@ import { createQuitHandshake } from './shell/quit-handshake.js';
 import { startAppServer } from './shell/server.js';
 import { acquireSingleInstance } from './shell/single-instance.js';
 import { createWindowLifecycle } from './shell/window-lifecycle.js';
+import { createTerminalCore } from './terminal-core.js';
 import { detectTmux } from './tmux-detect.js';
 import { createTriggerWatcher } from './trigger-file.js';
 
@@ -87,6 +91,17 @@ async function main(argv: string[]): Promise<void> {
   const bridge = createBridgeHost();
   const teardown: (() => void | Promise<void>)[] = [];
 
+  // The PTY manager; its terminals' output and exits go to the window. No state engine yet, so
+  // no exit counts as intended.
+  const terminals = createTerminalCore({ platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir });
+  const getStateEngine = () => null;
+  forwardPtyEvents(terminals.manager, getStateEngine, {
+    output: (event) => bridge.emit('onPtyOutput', event),
+    exit: (event) => bridge.emit('onPtyExit', event),
+  });
+  // Terminals that do not persist end with the app; tmux sessions and broker PTYs live on.
+  teardown.push(() => terminals.manager.killAll({ skipTmux: true }));
+
   const quit = createQuitHandshake({
     hasWindow: () => bridge.connectionCount() > 0,
     requestCapture: () => bridge.emit('onBeforeQuitCapture'),
@@ -96,17 +111,32 @@ async function main(argv: string[]): Promise<void> {
 
   bridge.handle(createConfigRequests(config));
   bridge.handle(createBrokerRequests(() => brokerClient));
+  const projectRequests = createProjectRequests({
+    config,
+    projectsFile,
+    ports,
+    getProjects: () => cachedProjects,
+    rebuildProjects: () => {
+      cachedProjects = buildProjects();
+    },
+    pickFolder: (title) => pickFolder(title),
+    openEditor: (target) => openInEditor(target),
+  });
+  bridge.handle(projectRequests);
+  const terminalRequests = createTerminalRequests({ manager: terminals.manager, getStateEngine });
+  bridge.handle(terminalRequests.requests);
+  bridge.handleSends(terminalRequests.sends);
+  bridge.handle(createSessionRequests(terminals.store));
+  // Replaces the plain workspace list with the one that marks live sessions.
   bridge.handle(
-    createProjectRequests({
-      config,
-      projectsFile,
-      ports,
+    createTmuxRequests({
+      tmux: terminals.tmux,
+      sessions: terminals.sessions,
+      tmuxAvailable,
+      isWindows: platform.isWindows,
       getProjects: () => cachedProjects,
-      rebuildProjects: () => {
-        cachedProjects = buildProjects();
-      },
-      pickFolder: (title) => pickFolder(title),
-      openEditor: (target) => openInEditor(target),
+      listWorkspaces: projectRequests.getBranches,
+      readSavedWorkspaces: () => terminals.store.read()?.workspaces ?? {},
     }),
   );
   bridge.handle(createShellRequests());
@@ -130,6 +160,10 @@ async function main(argv: string[]): Promise<void> {
         }),
     },
   );
+
+  // The saved tile sessions in the current version, then the tmux housekeeping against them.
+  terminals.store.migrateAtStartup();
+  if (tmuxAvailable) terminals.collectGarbage();
 
   // The window.
   const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket) => bridge.adopt(socket) });

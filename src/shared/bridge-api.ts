@@ -25,6 +25,13 @@ import type {
   WorktreeStatusRecord,
 } from './project-records.js';
 import type { PlainRecord, ScrollbackRecord, SuccessResult, TourRecord } from './records.js';
+import type {
+  ParsedSessionRecord,
+  StaleSessionRecord,
+  TileSessionsFile,
+  TileSessionUpdate,
+  WorkspaceSessionName,
+} from './session-records.js';
 
 export type StringMap = Record<string, string>;
 
@@ -97,8 +104,8 @@ export interface BridgeRequests {
   getPtyForegroundProcess(id: string): string | null;
   killPty(id: string, options?: { intentional?: boolean }): void;
   attachBrokerSession(id: string): { scrollback: string[] };
-  getTileSessions(): PlainRecord | null;
-  saveTileSessions(workspaces: PlainRecord): void;
+  getTileSessions(): TileSessionsFile | null;
+  saveTileSessions(workspaces: Record<string, TileSessionUpdate>): void;
   getLastSelection(): string[] | null;
   getLastSession(): string[] | null;
   saveSelection(ids: string[]): void;
@@ -107,11 +114,11 @@ export interface BridgeRequests {
   captureScrollback(ptyId: string, lines: string[]): void;
   getScrollback(ptyId: string): ScrollbackRecord | null;
   checkExistingSessions(): string[];
-  listTovikSessionsBySlug(workspaceId: string): { name: string; tabKey: number | null }[];
-  listAllTovikSessions(): { name: string; workspaceId: string; tabKey: number | null }[];
+  listTovikSessionsBySlug(workspaceId: string): WorkspaceSessionName[];
+  listAllTovikSessions(): ParsedSessionRecord[];
   killTmuxSession(name: string): SuccessResult;
   killTmuxSessions(workspaceId: string): void;
-  listStaleTiles(activeTileIds: string[]): PlainRecord[];
+  listStaleTiles(activeTileIds: string[]): StaleSessionRecord[];
   signalQuitReady(): void;
   getProjectStates(): PlainRecord[];
   startService(tileId: string, serviceName: string, tabKey?: number | null): SuccessResult & { ptyId?: string };

@@ -1,0 +1,15 @@
+import type { RequestHandlers } from '../../shared/bridge-api.js';
+import type { TileSessionsStore } from '../tile-sessions.js';
+
+/** The saved tile sessions, as the page reads and changes them. */
+export function createSessionRequests(store: TileSessionsStore) {
+  return {
+    getTileSessions: () => store.getTileSessions(),
+    saveTileSessions: (workspaces) => store.saveTileSessions(workspaces),
+    getLastSelection: () => store.getLastSelection(),
+    getLastSession: () => store.getLastSelection(),
+    saveSelection: (ids) => store.saveSelection(ids),
+    forgetGhostTab: (workspaceId, tabKey) => store.forgetGhostTab(String(workspaceId), tabKey),
+    clearTileSession: (workspaceId) => store.clearTileSession(String(workspaceId)),
+  } satisfies Partial<RequestHandlers>;
+}

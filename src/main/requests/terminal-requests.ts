@@ -1,0 +1,76 @@
+import type { CreatePtyOptions, PtyExitEvent, RequestHandlers, SendHandlers } from '../../shared/bridge-api.js';
+import { createLogger, type Logger } from '../log.js';
+import type { PtyManager } from '../pty-manager.js';
+
+/**
+ * What the terminal requests need from the state engine, which a later part of the core brings:
+ * it tracks which terminal belongs to which tile and which kills were meant. Until it exists the
+ * getter gives null and every terminal exit reads as unintended.
+ */
+export interface PtyStateSeam {
+  registerPty(record: { ptyId: string; tileId: string; serviceName: string | null; role: string }): void;
+  recordIntentionalKill(ptyId: string): void;
+  isIntentionalKill(ptyId: string): boolean;
+}
+
+export interface TerminalRequestDeps {
+  manager: PtyManager;
+  getStateEngine: () => PtyStateSeam | null;
+  log?: Logger;
+}
+
+export function createTerminalRequests(deps: TerminalRequestDeps) {
+  const { manager } = deps;
+  const log = deps.log ?? createLogger('[main]');
+  const requests = {
+    createPty(options: CreatePtyOptions) {
+      const serviceName = options.serviceName || null;
+      let id: string;
+      try {
+        id = manager.createPty({
+          slug: String(options.slug),
+          cwd: options.cwd,
+          port: options.port,
+          persistent: options.persistent === true,
+          serviceName,
+          tabKey: options.tabKey ?? null,
+        });
+      } catch (error) {
+        log.error('PTY spawn failed:', error instanceof Error ? error.message : String(error));
+        throw error;
+      }
+      const engine = deps.getStateEngine();
+      if (engine && options.tileId) engine.registerPty({ ptyId: id, tileId: options.tileId, serviceName, role: options.role || 'main' });
+      return id;
+    },
+    killPty(id, options) {
+      const intentional = options?.intentional === true;
+      if (intentional) deps.getStateEngine()?.recordIntentionalKill(String(id));
+      manager.killPty(String(id), { intentional });
+    },
+    getPtyForegroundProcess: (id) => manager.getForegroundProcess(String(id)),
+    getPtyPid: (id) => manager.getPid(String(id)),
+  } satisfies Partial<RequestHandlers>;
+  const sends = {
+    writePty: (id, data) => manager.writePty(String(id), String(data)),
+    resizePty: (id, cols, rows) => manager.resizePty(String(id), Number(cols), Number(rows)),
+  } satisfies SendHandlers;
+  return { requests, sends };
+}
+
+export interface PtyEventSink {
+  output(event: { id: string; data: string }): void;
+  exit(event: PtyExitEvent): void;
+}
+
+/** Forward every terminal's output and exit to the window, marking the exits that were meant. */
+export function forwardPtyEvents(manager: PtyManager, getStateEngine: () => PtyStateSeam | null, sink: PtyEventSink): () => void {
+  const offData = manager.onData((event) => sink.output(event));
+  const offExit = manager.onExit(({ id, exitCode }) =>
+    sink.exit({ id, exitCode, intentional: getStateEngine()?.isIntentionalKill(id) ?? false }),
+  );
+  return () => {
+    offData();
+    offExit();
+  };
+}

@@ -1,0 +1,47 @@
+import type { WorkspaceRecord } from '../shared/project-records.js';
+import type { WorkspaceSession } from '../shared/session-records.js';
+import { createLogger, type Logger } from './log.js';
+import { matchWorkspaceSession } from './workspace-identity.js';
+
+export interface RunningMarksDeps {
+  /** The saved tile sessions' workspaces; no file gives an empty map. */
+  readSavedWorkspaces(): Record<string, WorkspaceSession>;
+  listTmuxSessions(): Iterable<string>;
+  log?: Logger;
+}
+
+/**
+ * Mark the workspaces whose terminals live on in tmux, down to the services of their tabs. One
+ * listing and one read of the saved file for the whole list; no command runs per workspace.
+ * Only workspaces with saved tabs can be marked: tmux knows session names, not services. A
+ * failure logs and leaves the list as far as it was marked.
+ */
+export function markRunningWorkspaces(list: WorkspaceRecord[], deps: RunningMarksDeps): WorkspaceRecord[] {
+  const log = deps.log ?? createLogger('[get-branches]');
+  try {
+    const saved = Object.entries(deps.readSavedWorkspaces());
+    // Per workspace, the tab keys of its live sessions; the base session counts as null.
+    const liveKeys = new Map<string, Set<number | null>>();
+    for (const name of deps.listTmuxSessions()) {
+      for (const [id] of saved) {
+        const key = matchWorkspaceSession(name, id);
+        if (key === undefined) continue;
+        if (!liveKeys.has(id)) liveKeys.set(id, new Set());
+        liveKeys.get(id)?.add(key);
+        break;
+      }
+    }
+    const savedById = new Map(saved);
+    for (const record of list) {
+      const keys = liveKeys.get(record.id);
+      if (!keys || keys.size === 0) continue;
+      const tabs = savedById.get(record.id)?.tabs ?? [];
+      const running = new Set(tabs.filter((tab) => tab.serviceName && keys.has(tab.key)).map((tab) => tab.serviceName));
+      record.isRunning = true;
+      record.serviceStates = record.profile.services.map((service) => ({ name: service.name, state: running.has(service.name) ? 'running' : 'idle' }));
+    }
+  } catch (error) {
+    log.warn('failed to annotate running services:', error instanceof Error ? error.message : String(error));
+  }
+  return list;
+}

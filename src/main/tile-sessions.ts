@@ -1,0 +1,207 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SuccessResult } from '../shared/records.js';
+import type { TileSessionsFile, TileSessionUpdate } from '../shared/session-records.js';
+import { atomicWriteJson } from './config-files.js';
+import { createLogger, type Logger } from './log.js';
+import { CURRENT_VERSION, isObject, migrateTileSessions } from './session-schema.js';
+
+export const SESSIONS_FILE = 'workspace-sessions.json';
+export const LEGACY_SELECTION_FILE = 'selection.json';
+
+/** Workspaces as stored: the writer keeps what it is handed, readers normalise. */
+export type StoredWorkspaces = Record<string, Record<string, unknown>>;
+
+export interface TileSessionsDeps {
+  configDir: string;
+  scrollbackDir: string;
+  now?: () => number;
+  sessionsLog?: Logger;
+  migrationLog?: Logger;
+  schemaLog?: Logger;
+}
+
+export interface TileSessionsStore {
+  /** The migrated content, or null when there is no usable file. Never writes. */
+  read(): TileSessionsFile | null;
+  write(content: { workspaces?: StoredWorkspaces | Record<string, unknown> }): void;
+  /** Fold older versions and the legacy selection file into the current file, once per start. */
+  migrateAtStartup(): void;
+  getTileSessions(): TileSessionsFile | null;
+  getLastSelection(): string[] | null;
+  saveSelection(ids: unknown): void;
+  saveTileSessions(tiles: unknown): void;
+  /** Stamp `lastOpenedAt` on the workspaces now on the grid. */
+  stampOpened(ids: string[]): void;
+  forgetGhostTab(workspaceId: string, tabKey: unknown): SuccessResult;
+  clearTileSession(workspaceId: string): void;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsStore {
+  const now = deps.now ?? Date.now;
+  const log = deps.sessionsLog ?? createLogger('[sessions]');
+  const migrationLog = deps.migrationLog ?? createLogger('[migration]');
+  const schemaDeps = { now, log: deps.schemaLog ?? createLogger('[session-schema]') };
+  const sessionsFile = path.join(deps.configDir, SESSIONS_FILE);
+  const selectionFile = path.join(deps.configDir, LEGACY_SELECTION_FILE);
+
+  const read = (): TileSessionsFile | null => {
+    if (!fs.existsSync(sessionsFile)) return null;
+    try {
+      return migrateTileSessions(JSON.parse(fs.readFileSync(sessionsFile, 'utf8')), {}, schemaDeps);
+    } catch (error) {
+      log.warn('failed reading saved sessions:', errorText(error));
+      return null;
+    }
+  };
+
+  const write: TileSessionsStore['write'] = (content) => {
+    atomicWriteJson(sessionsFile, { version: CURRENT_VERSION, savedAt: now(), workspaces: content.workspaces ?? {} });
+  };
+
+  /** The stored workspaces to change; a missing or unusable file starts from nothing. */
+  const currentWorkspaces = (): StoredWorkspaces =>
+    Object.fromEntries(Object.entries(read()?.workspaces ?? {}).map(([id, ws]) => [id, { ...ws }]));
+
+  const parseIfPresent = (file: string, what: string): { value: unknown } | null => {
+    if (!fs.existsSync(file)) return null;
+    try {
+      return { value: JSON.parse(fs.readFileSync(file, 'utf8')) };
+    } catch (error) {
+      migrationLog.warn(`failed reading ${what}:`, errorText(error));
+      return null;
+    }
+  };
+
+  return {
+    read,
+    write,
+
+    migrateAtStartup() {
+      const selectionRead = parseIfPresent(selectionFile, LEGACY_SELECTION_FILE);
+      const selection = Array.isArray(selectionRead?.value) ? (selectionRead.value as unknown[]) : undefined;
+      const parsed = parseIfPresent(sessionsFile, SESSIONS_FILE);
+      const parsedVersion = isObject(parsed?.value) && typeof parsed.value.version === 'number' ? parsed.value.version : 1;
+      const outdated = parsed !== null && parsedVersion < CURRENT_VERSION;
+      if (!outdated && !selection) return;
+      const migrated = migrateTileSessions(parsed ? parsed.value : {}, { selection: selection ?? [] }, schemaDeps);
+      if (!migrated) return;
+      atomicWriteJson(sessionsFile, migrated);
+      if (fs.existsSync(selectionFile)) {
+        try {
+          fs.unlinkSync(selectionFile);
+        } catch (error) {
+          migrationLog.warn('failed deleting selection.json:', errorText(error));
+        }
+      }
+      migrationLog.info('sessions schema upgraded to v5');
+    },
+
+    getTileSessions: read,
+
+    getLastSelection() {
+      const content = read();
+      if (!content?.workspaces) return null;
+      return Object.entries(content.workspaces)
+        .filter(([, ws]) => ws.visible === true)
+        .map(([id]) => id);
+    },
+
+    saveSelection(ids) {
+      const wanted = new Set(Array.isArray(ids) ? ids : []);
+      const workspaces = currentWorkspaces();
+      for (const [id, ws] of Object.entries(workspaces)) workspaces[id] = { ...ws, visible: wanted.has(id) };
+      for (const id of wanted) {
+        if (typeof id === 'string' && !(id in workspaces)) workspaces[id] = { visible: true, tabs: [], activeTabIdx: 0 };
+      }
+      write({ workspaces });
+    },
+
+    saveTileSessions(tiles) {
+      const workspaces = currentWorkspaces();
+      for (const [id, sent] of Object.entries(isObject(tiles) ? tiles : {})) {
+        const update = (isObject(sent) ? sent : {}) as TileSessionUpdate;
+        const previous = workspaces[id];
+        workspaces[id] = {
+          visible: typeof previous?.visible === 'boolean' ? previous.visible : true,
+          lastOpenedAt: typeof previous?.lastOpenedAt === 'number' ? previous.lastOpenedAt : null,
+          tabs: Array.isArray(update.tabs) ? update.tabs : [],
+          activeTabIdx: typeof update.activeTabIdx === 'number' ? update.activeTabIdx : 0,
+        };
+      }
+      write({ workspaces });
+    },
+
+    stampOpened(ids) {
+      if (ids.length === 0) return;
+      const workspaces = currentWorkspaces();
+      const stamp = now();
+      for (const id of ids) {
+        const previous = workspaces[id];
+        workspaces[id] = {
+          visible: typeof previous?.visible === 'boolean' ? previous.visible : true,
+          lastOpenedAt: stamp,
+          tabs: Array.isArray(previous?.tabs) ? previous.tabs : [],
+          activeTabIdx: typeof previous?.activeTabIdx === 'number' ? previous.activeTabIdx : 0,
+        };
+      }
+      write({ workspaces });
+    },
+
+    forgetGhostTab(workspaceId, tabKey) {
+      const content = read();
+      if (!content?.workspaces) return { success: false, error: 'no saved data' };
+      const ws = content.workspaces[workspaceId];
+      if (!ws) return { success: false, error: 'workspace not found' };
+      const tabs = ws.tabs.filter((tab) => tab.key !== tabKey);
+      if (tabs.length === ws.tabs.length) return { success: false, error: 'tab not found' };
+      const workspaces = { ...content.workspaces };
+      if (tabs.length === 0 && ws.visible === false) delete workspaces[workspaceId];
+      else workspaces[workspaceId] = { ...ws, tabs, activeTabIdx: Math.min(ws.activeTabIdx, Math.max(0, tabs.length - 1)) };
+      write({ workspaces });
+      return { success: true };
+    },
+
+    clearTileSession(workspaceId) {
+      try {
+        const parsed = fs.existsSync(sessionsFile) ? (JSON.parse(fs.readFileSync(sessionsFile, 'utf8')) as unknown) : null;
+        if (isObject(parsed) && isObject(parsed.workspaces)) {
+          const workspaces = parsed.workspaces;
+          const stored = workspaces[workspaceId];
+          const lastOpenedAt = isObject(stored) ? stored.lastOpenedAt : undefined;
+          // A workspace that was on the grid keeps a bare entry, so the picker still knows when.
+          if (typeof lastOpenedAt === 'number') workspaces[workspaceId] = { visible: false, lastOpenedAt, tabs: [], activeTabIdx: 0 };
+          else delete workspaces[workspaceId];
+          atomicWriteJson(sessionsFile, parsed);
+        }
+      } catch {
+        // A hard close must not fail on the saved file; the tile is gone from the grid either way.
+      }
+      removeScrollbackOf(deps.scrollbackDir, workspaceId);
+    },
+  };
+}
+
+/**
+ * Scrollback files of a workspace's terminals, by the two name forms earlier versions wrote:
+ * the PTY id with its colon kept and with it turned into `_`.
+ */
+function removeScrollbackOf(scrollbackDir: string, workspaceId: string): void {
+  const prefixes = [`pty-${workspaceId}-`, `pty-${workspaceId.replace(/:/g, '_')}-`];
+  let names: string[];
+  try {
+    names = fs.readdirSync(scrollbackDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!prefixes.some((prefix) => name.startsWith(prefix))) continue;
+    try {
+      fs.unlinkSync(path.join(scrollbackDir, name));
+    } catch {
+      // Left for the week-old clean-up at a later start.
+    }
+  }
+}

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog, type CapturedLog } from '../../test/broker-harness.js';
+import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
+import { requireProgram } from '../../test/helpers/system-programs.js';
+import { createTileSessionsStore, SESSIONS_FILE } from './tile-sessions.js';
+import { reconcileTovikSessions, runStartupGc } from './tmux-gc.js';
+import { createTmuxSessions } from './tmux-sessions.js';
+
+const tmuxProgram = requireProgram('tmux');
+
+const tab = (key: number, fields: Record<string, unknown> = {}) => ({ key, label: `tab ${key}`, serviceName: null, persistent: true, ...fields });
+
+describe.skipIf(!tmuxProgram.present)('start-up garbage collection', () => {
+  let server: PrivateTmux;
+  let log: CapturedLog;
+  const sessionsPath = () => path.join(server.home.configDir, SESSIONS_FILE);
+  const store = () => createTileSessionsStore({ configDir: server.home.configDir, scrollbackDir: path.join(server.home.configDir, 'scrollback'), sessionsLog: captureLog(), schemaLog: captureLog() });
+  const save = (workspaces: Record<string, unknown>) => {
+    fs.mkdirSync(server.home.configDir, { recursive: true });
+    fs.writeFileSync(sessionsPath(), JSON.stringify({ version: 5, savedAt: 1, workspaces }));
+  };
+  const run = () => {
+    const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false });
+    return runStartupGc({ tmux: server.runner, sessions, store: store(), log });
+  };
+  const saved = () => store().read()?.workspaces ?? {};
+
+  beforeEach(() => {
+    server = privateTmux();
+    log = captureLog();
+  });
+  afterEach(async () => {
+    await server.end();
+  });
+
+  it('adopts orphan tab sessions as soft-closed, prunes dead tabs, ends unreferenced sessions and leaves other programs alone', () => {
+    save({
+      'ws:KNOWN': { visible: true, tabs: [tab(1), tab(4), tab(6, { persistent: false }), tab(2)], activeTabIdx: 4 },
+      'ws:EMPTY': { visible: false, tabs: [] },
+    });
+    for (const name of ['tovik-ws_KNOWN-1', 'tovik-ws_KNOWN-2', 'tovik-ws_KNOWN-9', 'tovik-ws_ORPHAN-3', 'tovik-ws_EMPTY', 'tovik-ws_ZZZ', 'work', 'tovik']) {
+      server.startForeignSession(name);
+    }
+
+    expect(run()).toEqual({ killed: ['tovik-ws_ZZZ'] });
+
+    const workspaces = saved();
+    expect(workspaces['ws:ORPHAN']).toMatchObject({ visible: false, tabs: [{ key: 3, label: 'Terminal', serviceName: null, persistent: true }], activeTabIdx: 0 });
+    // Key 4 had no session and went; the non-persistent tab stays; key 9 was adopted.
+    expect(workspaces['ws:KNOWN']?.tabs.map((t) => t.key)).toEqual([1, 6, 2, 9]);
+    expect(workspaces['ws:KNOWN']).toMatchObject({ visible: true, activeTabIdx: 0 });
+    expect(workspaces['ws:EMPTY']).toMatchObject({ visible: false, tabs: [] });
+    expect(server.sessions().sort()).toEqual(['tovik', 'tovik-ws_EMPTY', 'tovik-ws_KNOWN-1', 'tovik-ws_KNOWN-2', 'tovik-ws_KNOWN-9', 'tovik-ws_ORPHAN-3', 'work']);
+    expect(log.lines).toEqual([
+      'adopted 2 orphan workspaces as soft-closed',
+      'pruned 1 saved tab whose tmux session was gone',
+      'killed 1 orphaned sessions: tovik-ws_ZZZ',
+    ]);
+  });
+
+  it('keeps an active tab index that still points at a tab', () => {
+    save({ 'ws:KNOWN': { tabs: [tab(1), tab(2), tab(3)], activeTabIdx: 1 } });
+    server.startForeignSession('tovik-ws_KNOWN-1');
+    server.startForeignSession('tovik-ws_KNOWN-2');
+    run();
+    expect(saved()['ws:KNOWN']).toMatchObject({ activeTabIdx: 1, tabs: [{ key: 1 }, { key: 2 }] });
+    expect(log.lines).toEqual(['pruned 1 saved tab whose tmux session was gone']);
+  });
+
+  it('with no tmux server running, drops every persistent tab and logs nothing about kills', () => {
+    save({ 'ws:KNOWN': { tabs: [tab(1), tab(2, { persistent: false })], activeTabIdx: 1 } });
+    expect(run()).toEqual({ killed: [] });
+    expect(saved()['ws:KNOWN']).toMatchObject({ tabs: [{ key: 2 }], activeTabIdx: 0 });
+    expect(log.lines).toEqual(['pruned 1 saved tab whose tmux session was gone']);
+  });
+
+  it.each([
+    { name: 'no file', content: null },
+    { name: 'a malformed file', content: '{nope' },
+  ])('with $name, adopts into an empty map', ({ content }) => {
+    if (content) {
+      fs.mkdirSync(server.home.configDir, { recursive: true });
+      fs.writeFileSync(sessionsPath(), content);
+    }
+    server.startForeignSession('tovik-ws_AB-1');
+    // Adoption makes ws:AB known, so its base session stays; ws:CD stays unknown.
+    server.startForeignSession('tovik-ws_AB');
+    server.startForeignSession('tovik-ws_CD');
+    expect(run()).toEqual({ killed: ['tovik-ws_CD'] });
+    expect(Object.keys(saved())).toEqual(['ws:AB']);
+    expect(log.lines[0]).toBe('adopted 1 orphan workspace as soft-closed');
+  });
+
+  it('nothing to do writes nothing', () => {
+    save({ 'ws:KNOWN': { tabs: [tab(1)] } });
+    server.startForeignSession('tovik-ws_KNOWN-1');
+    const before = fs.readFileSync(sessionsPath(), 'utf8');
+    expect(run()).toEqual({ killed: [] });
+    expect(fs.readFileSync(sessionsPath(), 'utf8')).toBe(before);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('a failing pass is logged and the later passes still run', () => {
+    save({ 'ws:KNOWN': { tabs: [tab(1)] } });
+    server.startForeignSession('tovik-ws_ZZZ');
+    const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false });
+    const broken = {
+      listTovikNames: () => {
+        throw new Error('listing broke');
+      },
+      listTmuxSessions: sessions.listTmuxSessions,
+    };
+    expect(runStartupGc({ tmux: server.runner, sessions: broken, store: store(), log })).toEqual({ killed: ['tovik-ws_ZZZ'] });
+    expect(log.lines[0]).toBe('adoption pass failed: listing broke');
+  });
+
+  it('reconcileTovikSessions ends Tovik sessions outside the keep set only', () => {
+    for (const name of ['tovik-ws_A', 'tovik-ws_B-1', 'other']) server.startForeignSession(name);
+    const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false });
+    expect(reconcileTovikSessions(new Set(['tovik-ws_A']), { tmux: server.runner, sessions })).toEqual({ killed: ['tovik-ws_B-1'] });
+    expect(server.sessions().sort()).toEqual(['other', 'tovik-ws_A']);
+  });
+});

@@ -1,0 +1,73 @@
+import { spawnSync } from 'node:child_process';
+
+/** Listing and ending sessions answer at once; the limit only guards against a wedged server. */
+export const TMUX_COMMAND_TIMEOUT_MS = 2_000;
+
+/**
+ * Variables by which an outer tmux tells its clients where they run. Tovik is often started from
+ * inside a tmux session; with them set, tmux refuses to start or attach a session ("sessions
+ * should be nested with care").
+ */
+export const OUTER_TMUX_VARIABLES = ['TMUX', 'TMUX_PANE'] as const;
+
+export function withoutOuterTmux(env: NodeJS.ProcessEnv): Record<string, string> {
+  const clean: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && !(OUTER_TMUX_VARIABLES as readonly string[]).includes(name)) clean[name] = value;
+  }
+  return clean;
+}
+
+export type TmuxResult = { ok: true; stdout: string } | { ok: false; error: string };
+
+export interface TmuxRunOptions {
+  /** Omitted means no limit; every caller that can block start-up or a request passes one. */
+  timeoutMs?: number;
+}
+
+export interface TmuxRunner {
+  readonly program: string;
+  /** The environment tmux commands run with (the app's, without an outer tmux). */
+  env(): Record<string, string>;
+  /**
+   * Run tmux with an argument list and standard input closed. Its error output never reaches the
+   * app's own; it only becomes the failure's message.
+   */
+  run(args: string[], options?: TmuxRunOptions): TmuxResult;
+}
+
+export interface TmuxRunnerOptions {
+  /** Read at every call, so a test (or the core) sees the environment as it is now. */
+  env?: () => NodeJS.ProcessEnv;
+  program?: string;
+}
+
+export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
+  const program = options.program ?? 'tmux';
+  const env = () => withoutOuterTmux(options.env?.() ?? process.env);
+  return {
+    program,
+    env,
+    run(args, runOptions = {}) {
+      const result = spawnSync(program, args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        encoding: 'utf8',
+        env: env(),
+        timeout: runOptions.timeoutMs,
+        windowsHide: true,
+      });
+      if (result.error) return { ok: false, error: result.error.message };
+      if (result.status !== 0) {
+        const said = result.stderr.trim();
+        return { ok: false, error: said || `tmux ${args[0] ?? ''} exited with ${result.status ?? result.signal}` };
+      }
+      return { ok: true, stdout: result.stdout };
+    },
+  };
+}
+
+/**
+ * A tmux target that names exactly this session. A bare name also matches any session it is a
+ * prefix of, so ending tab 1 after its session had gone would end tab 12's instead.
+ */
+export const exactSession = (name: string) => `=${name}`;

@@ -1,0 +1,147 @@
+import type { SuccessResult } from '../shared/records.js';
+import type { ParsedSessionRecord, WorkspaceSessionName } from '../shared/session-records.js';
+import type { BrokerClient } from './broker/client.js';
+import { createLogger, type Logger } from './log.js';
+import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { matchWorkspaceSession, TOVIK_PREFIX } from './workspace-identity.js';
+
+export const LIST_NAMES_ARGS = ['list-sessions', '-F', '#{session_name}'];
+export const INVALID_SESSION_NAME = 'invalid session name';
+
+const TAB_SUFFIX = /-(\d+)$/;
+
+const lines = (text: string) =>
+  text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+
+/**
+ * Names read back into a workspace id and tab key. This is a best guess: the base64url text may
+ * itself end in `-` and digits, so wherever the exact answer matters, ask
+ * `sessionBelongsToWorkspace` with the known workspace id instead.
+ */
+export function parseTovikSessionNames(fullNames: readonly unknown[]): ParsedSessionRecord[] {
+  const records: ParsedSessionRecord[] = [];
+  for (const name of fullNames) {
+    if (typeof name !== 'string' || !name.startsWith(TOVIK_PREFIX)) continue;
+    const rest = name.slice(TOVIK_PREFIX.length);
+    const tab = TAB_SUFFIX.exec(rest);
+    const encoded = tab ? rest.slice(0, tab.index) : rest;
+    // Only the colon after `ws` was turned into `_`; later underscores are base64url text.
+    records.push({ name, workspaceId: encoded.replace('_', ':'), tabKey: tab ? Number(tab[1]) : null });
+  }
+  return records;
+}
+
+export function sessionBelongsToWorkspace(fullSessionName: string, workspaceId: string): boolean {
+  return matchWorkspaceSession(fullSessionName, workspaceId) !== undefined;
+}
+
+export function filterTovikSessionsBySlug(liveSessions: Iterable<string>, slug: string): WorkspaceSessionName[] {
+  const found: WorkspaceSessionName[] = [];
+  for (const name of liveSessions) {
+    const tabKey = matchWorkspaceSession(name, slug);
+    if (tabKey !== undefined) found.push({ name, tabKey });
+  }
+  return found;
+}
+
+export interface TmuxSessionsDeps {
+  tmux: TmuxRunner;
+  tmuxAvailable: boolean;
+  isWindows: boolean;
+  getBrokerClient?: () => BrokerClient | null;
+  log?: Logger;
+}
+
+export interface TmuxSessions {
+  /** Every live session name, of any program; empty when tmux fails or no server runs. */
+  listTmuxSessions(): Set<string>;
+  /** Live Tovik session names without their prefix; empty on Windows or without tmux. */
+  listTovikNames(): string[];
+  listTovikSessionsBySlug(slug: string): WorkspaceSessionName[];
+  killTmuxSession(name: unknown): SuccessResult;
+  /** End every persistent session of one workspace, in the broker and in tmux. */
+  killTmuxSessions(workspaceId: string): Promise<void>;
+  checkExistingSessions(): Promise<string[]>;
+}
+
+export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
+  const { tmux } = deps;
+  const mainLog = deps.log ?? createLogger('[main]');
+  const brokerClient = () => {
+    const client = deps.getBrokerClient?.() ?? null;
+    return client?.connected ? client : null;
+  };
+
+  const listTmuxSessions = () => {
+    const result = tmux.run(LIST_NAMES_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+    return new Set(result.ok ? lines(result.stdout) : []);
+  };
+
+  const listTovikNames = () => {
+    if (deps.isWindows || !deps.tmuxAvailable) return [];
+    const result = tmux.run(LIST_NAMES_ARGS);
+    if (!result.ok) return [];
+    return lines(result.stdout)
+      .filter((name) => name.startsWith(TOVIK_PREFIX))
+      .map((name) => name.slice(TOVIK_PREFIX.length));
+  };
+
+  const killBrokerSessionsOf = async (workspaceId: string) => {
+    const client = brokerClient();
+    if (!client) return;
+    try {
+      for (const session of await client.list()) {
+        if (typeof session.sessionName !== 'string') continue;
+        // The broker keeps the name it was given; old clients may have kept the colon.
+        if (sessionBelongsToWorkspace(session.sessionName.replace(/:/g, '_'), workspaceId)) await client.kill(session.ptyId);
+      }
+    } catch {
+      // The broker went away or refused; what is left of its sessions stays for another try.
+    }
+  };
+
+  return {
+    listTmuxSessions,
+    listTovikNames,
+    listTovikSessionsBySlug: (slug) => filterTovikSessionsBySlug(listTmuxSessions(), slug),
+
+    killTmuxSession(name) {
+      if (!deps.tmuxAvailable || typeof name !== 'string' || !name.startsWith(TOVIK_PREFIX)) {
+        return { success: false, error: INVALID_SESSION_NAME };
+      }
+      const result = tmux.run(['kill-session', '-t', exactSession(name)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+      return result.ok ? { success: true } : { success: false, error: result.error };
+    },
+
+    async killTmuxSessions(workspaceId) {
+      await killBrokerSessionsOf(workspaceId);
+      if (deps.isWindows) return;
+      for (const name of listTovikNames()) {
+        const full = `${TOVIK_PREFIX}${name}`;
+        // Exactly this workspace's base and tab sessions: another workspace's id may extend this
+        // one's text with `-` and more letters.
+        if (sessionBelongsToWorkspace(full, workspaceId)) tmux.run(['kill-session', '-t', exactSession(full)]);
+      }
+    },
+
+    async checkExistingSessions() {
+      const names: string[] = [];
+      const client = brokerClient();
+      if (client) {
+        try {
+          for (const session of await client.list()) {
+            if (session.alive && typeof session.sessionName === 'string' && session.sessionName.startsWith(TOVIK_PREFIX)) {
+              names.push(session.sessionName.slice(TOVIK_PREFIX.length));
+            }
+          }
+        } catch (error) {
+          mainLog.warn('broker.list() failed:', error instanceof Error ? error.message : String(error));
+        }
+      }
+      return [...names, ...listTovikNames()];
+    },
+  };
+}

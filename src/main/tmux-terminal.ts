@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { APP_DIR } from './app-paths.js';
+import { sessionEnvArgs } from './terminal-env.js';
+import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { LIST_NAMES_ARGS } from './tmux-sessions.js';
+
+/** An ordinary file beside the app, where tmux (a separate program) can read it. */
+export const TMUX_CONF_PATH = path.join(APP_DIR, 'tovik.tmux.conf');
+
+/** The pane's pid is known at once for a live session; the limit keeps a wedged server from stalling creation. */
+export const PANE_PID_TIMEOUT_MS = 1_500;
+
+/**
+ * The session options of tovik.tmux.conf. tmux reads `-f` only when a command starts the server,
+ * so on a server that was already running (the user's own, say) they are set per session instead.
+ * Server-wide settings of the file (escape time, focus events, true colour) are left alone there:
+ * they would change the user's other sessions too. tmux sizes a pane's history when the pane is
+ * made, so there the history limit reaches the session's later panes, not its first.
+ */
+export const PER_SESSION_OPTIONS: readonly (readonly [string, string])[] = [
+  ['status', 'off'],
+  ['history-limit', '50000'],
+  ['mouse', 'on'],
+];
+
+/** The tmux client's arguments: attach to the session when it lives, create it otherwise. */
+export function tmuxClientArgs(confPath: string, sessionName: string): string[] {
+  return ['-u', '-f', confPath, 'new-session', '-A', '-s', sessionName];
+}
+
+export interface PrepareSessionInput {
+  tmux: TmuxRunner;
+  confPath: string;
+  sessionName: string;
+  cwd: string;
+  /** The variables Tovik sets in a terminal's environment. */
+  own: Record<string, string>;
+}
+
+/**
+ * Create a missing session detached, before the client attaches to it. A new session takes the
+ * environment of the server, not of the client that asks for it, so a service's PORT would never
+ * reach the shell when a server already ran; `-e` gives the session Tovik's variables. A session
+ * that survived keeps the environment it was started with, as it should. Any failure here leaves
+ * the work to the client's own `new-session -A`.
+ */
+export function prepareTmuxSession(input: PrepareSessionInput): void {
+  const { tmux, sessionName } = input;
+  const listing = tmux.run(LIST_NAMES_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+  const serverWasRunning = listing.ok;
+  if (listing.ok && listing.stdout.split('\n').some((line) => line.trim() === sessionName)) return;
+  const created = tmux.run(
+    ['-u', '-f', input.confPath, 'new-session', '-d', '-s', sessionName, '-c', input.cwd, '-x', '80', '-y', '24', ...sessionEnvArgs(input.own)],
+    { timeoutMs: TMUX_COMMAND_TIMEOUT_MS },
+  );
+  if (!created.ok || !serverWasRunning) return;
+  // The trailing colon makes the target a session rather than a pane; `=` makes it exact.
+  const target = `${exactSession(sessionName)}:`;
+  for (const [option, value] of PER_SESSION_OPTIONS) {
+    tmux.run(['set-option', '-t', target, option, value], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+  }
+}
+
+/** The pid of the shell in the session's pane, which is what the UI wants to show; null when unknown. */
+export function panePid(tmux: TmuxRunner, sessionName: string): number | null {
+  const result = tmux.run(['list-panes', '-t', `${exactSession(sessionName)}:`, '-F', '#{pane_pid}'], { timeoutMs: PANE_PID_TIMEOUT_MS });
+  if (!result.ok) return null;
+  const first = result.stdout.split('\n')[0]?.trim() ?? '';
+  return /^\d+$/.test(first) ? Number(first) : null;
+}

@@ -1,0 +1,126 @@
+// Terminals, saved sessions and running marks through window.tovik, with the built app, a real
+// repository and a private tmux server that was running before the app started.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WorkspaceRecord } from '../../src/shared/project-records.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { launchBrowser, startApp, type RunningApp } from './harness.js';
+
+const ready = requireProgram('chromium').present && requireProgram('tmux').present;
+
+let browser: Browser | null = null;
+let app: RunningApp | null = null;
+let home: TempHome;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  tmux('kill-server');
+  home.cleanup();
+});
+
+const tmux = (...args: string[]) => {
+  const result = spawnSync('tmux', args, { env: home.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  return result.status === 0 ? result.stdout : null;
+};
+async function eventually(check: () => Promise<boolean>, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+const sessions = () => (tmux('list-sessions', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean).sort();
+
+/** A HOME with one repository under ~/src whose root package has two services. */
+function homeWithRepo(): { atlas: string; atlasId: string } {
+  home = makeTempHome();
+  const atlas = initRepo(path.join(home.home, 'src', 'atlas'));
+  writeFiles(atlas, { 'apps/web/package.json': { scripts: { dev: 'vite' } }, 'apps/api/package.json': { scripts: { dev: 'node server.js' } } });
+  git(atlas, ['add', '-A']);
+  git(atlas, ['commit', '-q', '-m', 'apps']);
+  fs.mkdirSync(home.configDir, { recursive: true });
+  fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  return { atlas, atlasId: workspaceIdOfPath(atlas) };
+}
+
+async function openPage(): Promise<Page> {
+  const page = await browser!.newPage();
+  await page.goto(app!.url);
+  await page.getByTestId('app-root').waitFor();
+  return page;
+}
+
+describe.skipIf(!ready)('terminals through window.tovik', () => {
+  it('cleans up at start-up: adopts orphan tabs, ends unreferenced sessions, leaves other programs alone', async () => {
+    const { atlasId } = homeWithRepo();
+    for (const name of [tmuxSessionName(atlasId, 2), 'tovik-ws_WlpaWg', 'work']) tmux('new-session', '-d', '-s', name);
+    app = await startApp({ home });
+    await app.waitForOutput(/\[tmux-gc\] killed 1 orphaned sessions:/);
+    expect(sessions()).toEqual([tmuxSessionName(atlasId, 2), 'work'].sort());
+    const page = await openPage();
+    const saved = await page.evaluate(() => window.tovik!.getTileSessions());
+    expect(saved?.workspaces[atlasId]).toMatchObject({ visible: false, tabs: [{ key: 2, label: 'Terminal', persistent: true }] });
+  });
+
+  it('marks running workspaces and services in getBranches', async () => {
+    const { atlasId } = homeWithRepo();
+    app = await startApp({ home });
+    const page = await openPage();
+    const before = await page.evaluate(() => window.tovik!.getBranches());
+    const services = before[0]!.profile.services.map((s) => s.name);
+    expect(services).toHaveLength(2);
+    expect(before.map((w) => [w.isRunning, w.serviceStates])).toEqual([[false, null]]);
+
+    const tab = (key: number, serviceName: string) => ({ key, label: serviceName, serviceName, persistent: true, ptyId: null, alias: null });
+    await page.evaluate(
+      ([id, tabs]) => window.tovik!.saveTileSessions({ [id]: { tabs: [...tabs], activeTabIdx: 0 } }),
+      [atlasId, [tab(3, services[0]!), tab(4, services[1]!)]] as const,
+    );
+    tmux('new-session', '-d', '-s', tmuxSessionName(atlasId, 3));
+    const marked = (await page.evaluate(() => window.tovik!.getBranches())) as WorkspaceRecord[];
+    expect(marked.map((w) => [w.id, w.isRunning, w.serviceStates])).toEqual([
+      [atlasId, true, [{ name: services[0], state: 'running' }, { name: services[1], state: 'idle' }]],
+    ]);
+  });
+
+  it('runs a persistent terminal in tmux, streams its output, and ends its session on an intentional kill', async () => {
+    const { atlas, atlasId } = homeWithRepo();
+    tmux('new-session', '-d', '-s', 'users-own');
+    app = await startApp({ home });
+    const page = await openPage();
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: { output: string; exits: unknown[] } };
+      w.seen = { output: '', exits: [] };
+      window.tovik!.onPtyOutput(({ data }) => (w.seen.output += data));
+      window.tovik!.onPtyExit((event) => w.seen.exits.push(event));
+    });
+    const id = await page.evaluate(
+      ([slug, cwd]) => window.tovik!.createPty({ slug, cwd, port: 4321, persistent: true, serviceName: 'web', tabKey: 1 }),
+      [atlasId, atlas] as const,
+    );
+    expect(id.startsWith(`pty-${atlasId}-web-`)).toBe(true);
+    expect(await page.evaluate((ptyId) => window.tovik!.getPtyPid(ptyId), id)).toEqual(expect.any(Number));
+    await page.evaluate((ptyId) => window.tovik!.writePty(ptyId, 'echo "port=$PORT"\r'), id);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: { output: string; exits: unknown[] } }).seen);
+    await eventually(async () => (await seen()).output.includes('port=4321'), 'the port in the output');
+    expect(sessions()).toContain(tmuxSessionName(atlasId, 1));
+
+    await page.evaluate((ptyId) => window.tovik!.killPty(ptyId, { intentional: true }), id);
+    expect(sessions()).toEqual(['users-own']);
+    await eventually(async () => (await seen()).exits.length === 1, 'the exit event');
+    expect((await seen()).exits).toEqual([{ id, exitCode: expect.any(Number), intentional: false }]);
+  });
+});

@@ -1,0 +1,58 @@
+// A private tmux server per test: a fresh HOME whose TMUX_TMPDIR holds the server's socket, no
+// outer tmux in the environment, and the server ended afterwards.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isAlive } from '../broker-harness.js';
+import { createTmuxRunner, type TmuxRunner } from '../../src/main/tmux-runner.js';
+import { makeTempHome, type TempHome } from './temp-home.js';
+
+export interface PrivateTmux {
+  home: TempHome;
+  runner: TmuxRunner;
+  /** Run tmux against this server; the output when it succeeds, null when it fails. */
+  tmux(...args: string[]): string | null;
+  sessions(): string[];
+  /** A session started as another program (or the user) would: no Tovik configuration. */
+  startForeignSession(name: string, command?: string[]): void;
+  /** Wait until a session's pane shows the text (screen and history). */
+  waitForPane(session: string, pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Ends this server and removes the home. */
+  end(): Promise<void>;
+}
+
+export function privateTmux(): PrivateTmux {
+  const home = makeTempHome('tovik-tmux-');
+  const runner = createTmuxRunner({ env: () => home.env });
+  const tmux = (...args: string[]) => {
+    const result = spawnSync('tmux', args, { env: home.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 5_000 });
+    return result.status === 0 ? result.stdout : null;
+  };
+  const capture = (session: string) => tmux('capture-pane', '-p', '-S', '-200', '-t', `=${session}:`) ?? '';
+  return {
+    home,
+    runner,
+    tmux,
+    sessions: () => (tmux('list-sessions', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean),
+    startForeignSession(name, command = []) {
+      if (tmux('new-session', '-d', '-s', name, '-x', '80', '-y', '24', ...command) === null) throw new Error(`could not start ${name}`);
+    },
+    async waitForPane(session, pattern, timeoutMs = 10_000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const text = capture(session);
+        if (pattern.test(text)) return text;
+        if (Date.now() > deadline) throw new Error(`pane of ${session} never showed ${pattern}; it shows:\n${text}`);
+        await sleep(50);
+      }
+    },
+    async end() {
+      const panes = (tmux('list-panes', '-a', '-F', '#{pane_pid}') ?? '').split('\n').filter(Boolean).map(Number);
+      tmux('kill-server');
+      // The shells of the panes write their history into HOME as they end; wait for them.
+      const deadline = Date.now() + 5_000;
+      while (panes.some(isAlive) && Date.now() < deadline) await sleep(20);
+      fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    },
+  };
+}
