@@ -55,6 +55,8 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
       const el = host.current;
       if (!el || el.clientWidth === 0 || el.clientHeight === 0) return;
       fitter.fit();
+      // A terminal opened before its cell had a size has nothing drawn yet; draw it now.
+      terminal.refresh(0, terminal.rows - 1);
       const size = `${terminal.cols}x${terminal.rows}`;
       if (size !== last) {
         last = size;
