@@ -132,7 +132,6 @@ describe.skipIf(!present)('a working day in the window', () => {
     // Quit: the page captures each terminal's text before the core goes.
     const sessionsBefore = liveSessions();
     expect(sessionsBefore).toHaveLength(4);
-    await sleep(500); // lets the last tab save leave the page before the quit request
     expect(await app.stop()).toBe(0);
     app = null;
     await page.close();
