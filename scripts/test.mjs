@@ -17,7 +17,10 @@ const resultsFile = path.join(ROOT, '.vitest-results.json');
 fs.rmSync(resultsFile, { force: true });
 const vitest = path.join(ROOT, 'node_modules/vitest/vitest.mjs');
 process.env.TOVIK_BUILT = '1';
-const status = run(process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resultsFile}`, ...process.argv.slice(2)]);
+// The UI build sets NODE_ENV to production in this process; tests need React's test helpers.
+const status = run(process.execPath, [vitest, 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${resultsFile}`, ...process.argv.slice(2)], {
+  env: { ...process.env, NODE_ENV: 'test' },
+});
 
 let passed = 0;
 let failed = 0;

@@ -1,13 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { mountElement, startTelemetry } from './start-ui';
 import './styles.css';
+import './presentation/presentation.css';
+import './shell/shell.css';
+import './picker/picker.css';
+import './setup/setup.css';
+import './grid/grid.css';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+startTelemetry(window);
+createRoot(mountElement(document)).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);

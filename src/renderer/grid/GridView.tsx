@@ -1,0 +1,177 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { TovikBridge } from '../../shared/bridge-api';
+import type { WorkspaceRecord } from '../../shared/project-records';
+import type { ProjectStateRecord } from '../../shared/state-records';
+import { tileFromWorkspace, type TileDefinition } from '../shell/tile-definitions';
+import { quitCapture } from '../tabs/quit-capture';
+import { readSavedEntries, type SavedEntry } from '../tabs/saved-entries';
+import { createSaveQueue } from '../tabs/save-queue';
+import { saveEntryFor, type SavedTabsEntry, type TabRecord } from '../tabs/tab-model';
+import type { OutputHub } from '../terminal/output-hub';
+import { trackUsage } from '../telemetry/usage';
+import { AddWorkspacePopover } from './AddWorkspacePopover';
+import { repairId } from './focus-rules';
+import { computeLayout, type LayoutMode } from './layouts';
+import { useGridCommands } from './useGridCommands';
+import { StatusBar } from './StatusBar';
+import { Tile } from './Tile';
+import { useWindowWidth } from './useWindowWidth';
+
+interface GridViewProps {
+  bridge: TovikBridge;
+  hub: OutputHub;
+  tiles: TileDefinition[];
+  onBack: () => void;
+  onTotalTabs: (total: number) => void;
+}
+
+
+export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }: GridViewProps) {
+  const [tiles, setTiles] = useState(rootTiles);
+  const [mainId, setMainId] = useState(rootTiles[0]?.id ?? '');
+  const [focusedId, setFocusedId] = useState(rootTiles[0]?.id ?? '');
+  const [mode, setMode] = useState<LayoutMode>('grid');
+  const [states, setStates] = useState<Map<string, ProjectStateRecord>>(new Map());
+  const [saved, setSaved] = useState<Map<string, SavedEntry> | null>(null);
+  const [popover, setPopover] = useState<WorkspaceRecord[] | null>(null);
+  const width = useWindowWidth();
+
+  useEffect(() => setTiles(rootTiles), [rootTiles]);
+
+  const ids = useMemo(() => tiles.map((t) => t.id), [tiles]);
+  const focused = repairId(focusedId, ids);
+  const main = repairId(mainId, ids);
+  useEffect(() => {
+    if (focused !== focusedId) setFocusedId(focused);
+    if (main !== mainId) setMainId(main);
+  }, [focused, focusedId, main, mainId]);
+
+  const readSaved = useCallback(
+    () =>
+      bridge.getTileSessions().then(
+        (answer) => setSaved(readSavedEntries(answer)),
+        () => setSaved((s) => s ?? new Map()),
+      ),
+    [bridge],
+  );
+
+  // The core learns which tiles are open; saved entries are read before any new tile shows.
+  useEffect(() => {
+    void readSaved();
+    if (ids.length > 0) void bridge.saveSelection(ids).catch(() => {});
+    void bridge.setActiveTiles(ids).catch(() => {});
+  }, [bridge, ids, readSaved]);
+  useEffect(() => () => void bridge.setActiveTiles([]).catch(() => {}), [bridge]);
+
+  useEffect(() => {
+    let alive = true;
+    bridge.getProjectStates().then(
+      (list) => alive && setStates((m) => new Map([...list.map((r) => [r.id, r] as const), ...m])),
+      (error: Error) => console.warn('[grid] project states unavailable:', error.message),
+    );
+    const off = bridge.onProjectStateUpdate(({ tileId, project }) => setStates((m) => new Map(m).set(tileId, project)));
+    return () => {
+      alive = false;
+      off();
+    };
+  }, [bridge]);
+
+  // Tab reports and the save queue.
+  const reports = useRef(new Map<string, { tabs: TabRecord[]; active: number }>());
+  const totalTabs = useRef(onTotalTabs);
+  totalTabs.current = onTotalTabs;
+  const queue = useMemo(
+    () =>
+      createSaveQueue(
+        async () => {
+          if (reports.current.size === 0) return;
+          const map: Record<string, SavedTabsEntry> = {};
+          for (const [id, r] of reports.current) {
+            const entry = saveEntryFor(r.tabs, r.active);
+            if (entry) map[id] = entry;
+          }
+          await bridge.saveTileSessions(map);
+        },
+        (error) => console.warn('[grid] saving tabs failed:', (error as Error)?.message ?? error),
+      ),
+    [bridge],
+  );
+  const onReport = useCallback(
+    (id: string, tabs: TabRecord[], active: number) => {
+      reports.current.set(id, { tabs, active });
+      let total = 0;
+      for (const r of reports.current.values()) total += r.tabs.length;
+      totalTabs.current(total);
+      void queue.enqueue();
+    },
+    [queue],
+  );
+  useEffect(() => quitCapture.register(() => queue.enqueue()), [queue]);
+
+  const promote = useCallback((id: string) => {
+    setMainId(id);
+    setFocusedId(id);
+    trackUsage('tile_promoted', { workspace_id: id });
+  }, []);
+  const promoters = useMemo(() => new Map(tiles.map((t) => [t.id, () => promote(t.id)])), [tiles, promote]);
+
+  const openPopover = useCallback(() => {
+    setPopover([]);
+    void readSaved();
+    bridge.getBranches().then(
+      (list) => setPopover((p) => (p ? list : p)),
+      (error: Error) => console.warn('[grid] workspace list unavailable:', error.message),
+    );
+  }, [bridge, readSaved]);
+  const closePopover = useCallback(() => setPopover(null), []);
+
+  const addTile = useCallback((ws: WorkspaceRecord) => {
+    setTiles((list) => (list.some((t) => t.id === ws.id) ? list : [...list, tileFromWorkspace(ws)]));
+    setPopover(null);
+    trackUsage('tile_added', { workspace_id: ws.id, frameworks: ws.profile?.frameworks ?? [], languages: ws.profile?.languages ?? [], isMonorepo: ws.profile?.isMonorepo ?? false });
+  }, []);
+
+  const { registerActions } = useGridCommands({ bridge, tiles, focused, mode, setMode, setFocusedId, setMainId, popoverOpen: popover !== null, closePopover });
+
+  const layout = useMemo(() => computeLayout(mode, tiles.length, width, tiles.findIndex((t) => t.id === main)), [mode, tiles, width, main]);
+
+  if (!saved) return <div className="grid-view" />;
+  return (
+    <div className="grid-view">
+      <StatusBar tileCount={tiles.length} mode={mode} popoverOpen={popover !== null} onBack={onBack} onToggleAdd={() => (popover ? closePopover() : openPopover())} onMode={setMode} />
+      {popover && <AddWorkspacePopover workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} />}
+      {tiles.length === 0 ? (
+        <div className="grid-empty">
+          No tiles.{' '}
+          <button type="button" onClick={onBack}>
+            Back to picker
+          </button>
+        </div>
+      ) : (
+        <div className="grid-area" data-testid="grid-area" data-layout={mode} style={{ gridTemplateColumns: layout.columns, gridTemplateRows: layout.rows }}>
+          {tiles.map((tile, i) => (
+            <div
+              key={tile.id}
+              className={tile.id === focused ? 'grid-cell focused' : 'grid-cell'}
+              style={layout.placements[i] ?? undefined}
+              onMouseDownCapture={() => setFocusedId(tile.id)}
+            >
+              <Tile
+                bridge={bridge}
+                hub={hub}
+                tile={tile}
+                state={states.get(tile.id)}
+                saved={saved.get(tile.id)}
+                focused={tile.id === focused}
+                strip={mode === 'focus' && tiles.length > 1 && tile.id !== main}
+                onPromote={promoters.get(tile.id)!}
+                onReport={onReport}
+                registerActions={registerActions}
+              />
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}

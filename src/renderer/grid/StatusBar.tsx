@@ -1,0 +1,38 @@
+import type { LayoutMode } from './layouts';
+
+interface StatusBarProps {
+  tileCount: number;
+  mode: LayoutMode;
+  popoverOpen: boolean;
+  onBack: () => void;
+  onToggleAdd: () => void;
+  onMode: (mode: LayoutMode) => void;
+}
+
+const MODES: { mode: LayoutMode; text: string; hover: string }[] = [
+  { mode: 'grid', text: '⊞ Grid', hover: 'Equal-tile grid that flows columns to fit the window' },
+  { mode: 'split', text: '◨ Split', hover: 'Primary tile + secondaries; reshapes with window width' },
+  { mode: 'focus', text: '◎ Focus', hover: 'Focused tile huge, others as a sidebar of strips' },
+];
+
+export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, onMode }: StatusBarProps) {
+  return (
+    <div className="status-bar" data-testid="status-bar">
+      <button type="button" className="bar-button" onClick={onBack}>
+        ← Back
+      </button>
+      <button type="button" className={popoverOpen ? 'bar-button on' : 'bar-button'} title="Add workspace" data-testid="add-workspace" onMouseDown={(e) => e.stopPropagation()} onClick={onToggleAdd}>
+        + Add workspace
+      </button>
+      <span className="bar-count">
+        {tileCount} {tileCount === 1 ? 'workspace' : 'workspaces'}
+      </span>
+      <span className="bar-gap" />
+      {MODES.map((m) => (
+        <button key={m.mode} type="button" className={mode === m.mode ? 'bar-button on current' : 'bar-button'} title={m.hover} aria-pressed={mode === m.mode} onClick={() => onMode(m.mode)}>
+          {m.text}
+        </button>
+      ))}
+    </div>
+  );
+}

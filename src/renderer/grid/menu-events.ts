@@ -1,0 +1,20 @@
+import type { MenuEvents, TovikBridge } from '../../shared/bridge-api';
+import { MENU_EVENT_NAMES } from '../../shared/bridge-api';
+
+export type MenuHandlers = Partial<Record<keyof MenuEvents, () => void>>;
+
+/**
+ * Menu subscriptions cannot be removed, so the page subscribes to each menu event once and
+ * routes every notice to the handlers registered now. Each notice reaches each handler once.
+ */
+const subscribed = new WeakSet<object>();
+const listeners = new Set<MenuHandlers>();
+
+export function onMenuEvents(bridge: TovikBridge, handlers: MenuHandlers): () => void {
+  if (!subscribed.has(bridge)) {
+    subscribed.add(bridge);
+    for (const name of MENU_EVENT_NAMES) bridge[name](() => listeners.forEach((l) => l[name]?.()));
+  }
+  listeners.add(handlers);
+  return () => listeners.delete(handlers);
+}

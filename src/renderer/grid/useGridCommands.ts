@@ -1,0 +1,87 @@
+import { useCallback, useEffect, useRef } from 'react';
+import type { TovikBridge } from '../../shared/bridge-api';
+import type { TileDefinition } from '../shell/tile-definitions';
+import { trackUsage } from '../telemetry/usage';
+import { stepFocus } from './focus-rules';
+import { nextLayoutMode, type LayoutMode } from './layouts';
+import { onMenuEvents } from './menu-events';
+
+interface GridCommandsOptions {
+  bridge: TovikBridge;
+  tiles: TileDefinition[];
+  focused: string;
+  mode: LayoutMode;
+  setMode: (mode: LayoutMode) => void;
+  setFocusedId: (id: string) => void;
+  setMainId: (id: string) => void;
+  popoverOpen: boolean;
+  closePopover: () => void;
+}
+
+/** Tile actions the menu sends to the focused tile, with the usage names they are counted as. */
+const TILE_ACTIONS = [
+  ['onActionClaude', 'claude', 'claude'],
+  ['onActionDev', 'dev', 'dev'],
+  ['onActionBrowser', 'browser', 'browser'],
+  ['onActionEditor', 'editor', 'editor'],
+  ['onNewSubTerminal', 'open-tab', 'new_tab'],
+] as const;
+
+/** Menu-driven actions and the grid's own keys, always against the current tiles and focus. */
+export function useGridCommands(options: GridCommandsOptions) {
+  const live = useRef(options);
+  live.current = options;
+  const actions = useRef(new Map<string, (name: string) => void>());
+
+  const registerActions = useCallback((id: string, run: (name: string) => void) => {
+    actions.current.set(id, run);
+    return () => {
+      if (actions.current.get(id) === run) actions.current.delete(id);
+    };
+  }, []);
+
+  useEffect(() => {
+    const step = (direction: 1 | -1, shortcut: string) => {
+      const { tiles, focused, mode, setFocusedId, setMainId } = live.current;
+      const ids = tiles.map((t) => t.id);
+      const next = stepFocus(focused, ids, direction);
+      setFocusedId(next);
+      if (ids.includes(focused) && mode !== 'grid') setMainId(next);
+      trackUsage('shortcut_used', { shortcut });
+    };
+    const onFocused = (action: string, shortcut: string) => () => {
+      trackUsage('shortcut_used', { shortcut });
+      const { focused } = live.current;
+      if (focused) actions.current.get(focused)?.(action);
+    };
+    const bridge = options.bridge;
+    const handlers: Parameters<typeof onMenuEvents>[1] = {
+      onNextTile: () => step(1, 'next_tile'),
+      onPrevTile: () => step(-1, 'prev_tile'),
+      onRescanProjects: () => void bridge.rescanProjects().catch((e: Error) => console.warn('[grid] rescan failed:', e.message)),
+      onAddProject: () =>
+        void bridge
+          .addRepo()
+          .then((result) => (result && 'slug' in result ? bridge.rescanProjects() : null))
+          .catch((e: Error) => console.warn('[grid] adding a repository failed:', e.message)),
+      onToggleLayout: () => {
+        const { mode, setMode, tiles } = live.current;
+        const next = nextLayoutMode(mode);
+        setMode(next);
+        trackUsage('layout_changed', { mode: next, tile_count: tiles.length });
+      },
+    };
+    for (const [event, action, shortcut] of TILE_ACTIONS) handlers[event] = onFocused(action, shortcut);
+    return onMenuEvents(bridge, handlers);
+  }, [options.bridge]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && live.current.popoverOpen) live.current.closePopover();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  return { registerActions };
+}

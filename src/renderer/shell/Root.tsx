@@ -1,0 +1,106 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { TovikBridge } from '../../shared/bridge-api';
+import { GridView } from '../grid/GridView';
+import { Picker } from '../picker/Picker';
+import { quitCapture } from '../tabs/quit-capture';
+import { restoreClaims } from '../tabs/restore-claims';
+import { trackUsage } from '../telemetry/usage';
+import { createOutputHub } from '../terminal/output-hub';
+import { lastTabClosed, pickerMayClose } from './picker-visibility';
+import { mergeTileList, tileFromLaunchItem, type LaunchItem, type TileDefinition } from './tile-definitions';
+import { TmuxBanner } from './TmuxBanner';
+
+/** Switches between the planning picker and the grid, and answers the core's quit capture. */
+export function Root({ bridge }: { bridge: TovikBridge }) {
+  const [tiles, setTiles] = useState<TileDefinition[]>([]);
+  const [pickerShown, setPickerShown] = useState(true);
+  // Each showing builds the picker afresh: filter, collapsed groups and selection start over.
+  const [pickerShowing, setPickerShowing] = useState(0);
+  const [banner, setBanner] = useState(false);
+  // Bumped by Reset Session so the grid and its tiles start over with nothing restored.
+  const [generation, setGeneration] = useState(0);
+  const totalTabs = useRef(0);
+  const hub = useMemo(() => createOutputHub(bridge), [bridge]);
+  useEffect(() => () => hub.dispose(), [hub]);
+
+  const showPicker = useCallback(() => {
+    setPickerShown(true);
+    setPickerShowing((n) => n + 1);
+  }, []);
+
+  useEffect(() => {
+    bridge.checkTmuxStatus().then(
+      (status) => {
+        if (status?.available === false) {
+          setBanner(true);
+          trackUsage('tmux_banner_shown');
+        }
+      },
+      () => {},
+    );
+  }, [bridge]);
+
+  useEffect(
+    () =>
+      bridge.onBeforeQuitCapture(() => {
+        void quitCapture.run().then(() => bridge.signalQuitReady().catch(() => {}));
+      }),
+    [bridge],
+  );
+
+  useEffect(
+    () =>
+      bridge.onResetSession(() => {
+        restoreClaims.clear();
+        totalTabs.current = 0;
+        setTiles([]);
+        setGeneration((g) => g + 1);
+        showPicker();
+      }),
+    [bridge, showPicker],
+  );
+
+  const onStart = useCallback((items: LaunchItem[]) => {
+    setTiles((current) => mergeTileList(current, items.map(tileFromLaunchItem)));
+    setPickerShown(false);
+  }, []);
+
+  const onClose = useCallback(() => {
+    if (pickerMayClose(tiles.length, totalTabs.current)) setPickerShown(false);
+  }, [tiles.length]);
+
+  const onTotalTabs = useCallback(
+    (total: number) => {
+      if (lastTabClosed(totalTabs.current, total)) showPicker();
+      totalTabs.current = total;
+    },
+    [showPicker],
+  );
+
+  const onBack = useCallback(() => {
+    showPicker();
+    trackUsage('picker_opened');
+  }, [showPicker]);
+
+  const tileIds = useMemo(() => new Set(tiles.map((t) => t.id)), [tiles]);
+  return (
+    <div className="root-frame">
+      {banner && (
+        <TmuxBanner
+          onDismiss={() => {
+            setBanner(false);
+            trackUsage('tmux_banner_dismissed');
+          }}
+        />
+      )}
+      <div className="root-content">
+        {tiles.length > 0 && <GridView key={generation} bridge={bridge} hub={hub} tiles={tiles} onBack={onBack} onTotalTabs={onTotalTabs} />}
+        {pickerShown && (
+          <div className={tiles.length > 0 ? 'picker-layer under-bar' : 'picker-layer'}>
+            <Picker key={pickerShowing} bridge={bridge} tileIds={tileIds} onStart={onStart} onClose={onClose} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,103 @@
+import type { DetectedProfile, ServiceRecord, WorkspaceRecord } from '../../shared/project-records';
+
+/** What the picker hands over for each chosen workspace. */
+export interface LaunchItem {
+  id: string;
+  slug: string;
+  name: string;
+  branch: string;
+  path: string;
+  orgName: string;
+  state: 'never-started';
+  services: ServiceRecord[];
+  devCommand: string | null;
+  alias: string | null;
+}
+
+export interface TileSource {
+  slug: string;
+  name: string;
+  mainPath: string;
+  branch: string;
+  group: string;
+  worktrees: unknown[];
+  lastActivityAt: number | string | null;
+  isWorktreeProject: boolean;
+  profile: DetectedProfile;
+}
+
+/** One workspace on the grid; never changed after it is made. */
+export interface TileDefinition {
+  id: string;
+  slug: string;
+  name: string;
+  branch: string;
+  cwd: string;
+  source: TileSource;
+}
+
+export function tileFromLaunchItem(item: LaunchItem): TileDefinition {
+  const branch = item.branch || 'main';
+  return {
+    id: item.id,
+    slug: item.slug,
+    name: item.name,
+    branch,
+    cwd: item.path,
+    source: {
+      slug: item.slug,
+      name: item.name,
+      mainPath: item.path,
+      branch,
+      group: item.orgName || '',
+      worktrees: [],
+      lastActivityAt: null,
+      isWorktreeProject: false,
+      profile: { services: item.services ?? [], frameworks: [], languages: [], isMonorepo: false, monorepoTool: null, packageManager: 'npm' },
+    },
+  };
+}
+
+export function tileFromWorkspace(ws: WorkspaceRecord): TileDefinition {
+  return {
+    id: ws.id,
+    slug: ws.repoSlug,
+    name: ws.alias || ws.branch,
+    branch: ws.branch,
+    cwd: ws.worktreePath,
+    source: {
+      slug: ws.repoSlug,
+      name: ws.repoName,
+      mainPath: ws.repoPath,
+      branch: ws.branch,
+      group: ws.repoGroup,
+      worktrees: [],
+      lastActivityAt: ws.lastCommitDate,
+      isWorktreeProject: !ws.isMain,
+      profile: ws.profile,
+    },
+  };
+}
+
+/** The picker's new list, keeping the definition (and so the terminals) of tiles already open. */
+export function mergeTileList(current: readonly TileDefinition[], launched: readonly TileDefinition[]): TileDefinition[] {
+  const byId = new Map(current.map((t) => [t.id, t]));
+  return launched.map((t) => byId.get(t.id) ?? t);
+}
+
+export function launchItemFor(ws: WorkspaceRecord): LaunchItem {
+  const services = ws.profile?.services ?? [];
+  const enabled = services.filter((s) => s.enabled);
+  return {
+    id: ws.id,
+    slug: ws.repoSlug,
+    name: ws.alias || ws.branch,
+    branch: ws.branch,
+    path: ws.worktreePath,
+    orgName: ws.repoGroup,
+    state: 'never-started',
+    services,
+    devCommand: enabled.length === 1 ? enabled[0]!.command : null,
+    alias: ws.alias || null,
+  };
+}

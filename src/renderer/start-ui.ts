@@ -1,0 +1,29 @@
+import pkg from '../../package.json';
+import { createAnalytics } from './telemetry/analytics';
+import { TELEMETRY_SETTINGS } from './telemetry/build-settings';
+import { createCrashReporter } from './telemetry/crash-reporter';
+import { setTelemetry } from './telemetry/usage';
+
+/** The release name crash reports carry: the product word and the app version, as the core's do. */
+export const RELEASE = `tovik@${pkg.version}`;
+
+/** Crash reporter and usage analytics first, so even a failing mount leaves its breadcrumbs. */
+export function startTelemetry(win: Window): void {
+  const crash = createCrashReporter({ release: RELEASE, projectKey: TELEMETRY_SETTINGS.crashKey, endpoint: TELEMETRY_SETTINGS.crashEndpoint });
+  crash.installPageHandlers(win);
+  let storage: Storage | null = null;
+  try {
+    storage = win.localStorage;
+  } catch {
+    // A page without local storage gets a fresh anonymous identity each time.
+  }
+  const analytics = createAnalytics({ projectKey: TELEMETRY_SETTINGS.analyticsKey, host: TELEMETRY_SETTINGS.analyticsHost, storage, autocapture: true });
+  analytics.attach(win.document);
+  setTelemetry({ analytics, crash });
+}
+
+export function mountElement(doc: Document): HTMLElement {
+  const root = doc.getElementById('root');
+  if (!root) throw new Error('Missing #root element');
+  return root;
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { CreatePtyOptions } from '../../shared/bridge-api';
+import { restoreTabs } from './restore';
+import type { SavedEntry } from './saved-entries';
+import { createSaveQueue } from './save-queue';
+
+function fakeBridge(failLabels: string[] = []) {
+  const requests: CreatePtyOptions[] = [];
+  return {
+    requests,
+    bridge: {
+      createPty: async (options: CreatePtyOptions) => {
+        requests.push(options);
+        if (failLabels.includes(String(options.tabKey))) throw new Error('no session');
+        return `pty-${options.tabKey}`;
+      },
+      getPtyPid: async (id: string) => (id === 'pty-2' ? Promise.reject(new Error('gone')) : 4000),
+    },
+  };
+}
+
+const entry = (tabs: SavedEntry['tabs'], activeTabIdx = 0): SavedEntry => ({ tabs, activeTabIdx, visible: true, lastOpenedAt: 1 });
+
+describe('restoring saved tabs', () => {
+  it('reattaches every tab in order with the workspace id and the tile cwd', async () => {
+    const { bridge, requests } = fakeBridge();
+    const result = await restoreTabs(bridge, 'ws:QQ', '/src/atlas', entry([{ key: 1, label: 'Terminal' }, { key: 2, label: 'dev', serviceName: 'web', alias: 'front' }, { key: 5, label: 'claude', serviceName: 'claude' }], 1));
+    expect(requests).toEqual([
+      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 1 },
+      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 2, serviceName: 'web' },
+      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 5, serviceName: 'claude' },
+    ]);
+    expect(result.counter).toBe(6);
+    expect(result.notice).toBe('restored');
+    expect(result.active).toBe(1);
+    expect(result.tabs.map((t) => [t.key, t.ptyId, t.state, t.lastPid, t.alias])).toEqual([
+      [1, 'pty-1', 'running', 4000, null],
+      [2, 'pty-2', 'running', null, 'front'],
+      [5, 'pty-5', 'running', 4000, null],
+    ]);
+  });
+
+  it('gives a saved tab without a key a key above every saved one', async () => {
+    const { bridge, requests } = fakeBridge();
+    const result = await restoreTabs(bridge, 'ws:QQ', '/src', entry([{ label: 'Terminal' }, { key: 3, label: 'Terminal' }]));
+    expect(requests.map((r) => r.tabKey)).toEqual([4, 3]);
+    expect(result.counter).toBe(5);
+  });
+
+  it('leaves out tabs that fail to attach and says the previous session ended', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { bridge } = fakeBridge(['2']);
+    const result = await restoreTabs(bridge, 'ws:QQ', '/src', entry([{ key: 1, label: 'a' }, { key: 2, label: 'b', ptyId: 'old' }], 1));
+    expect(result.tabs.map((t) => t.key)).toEqual([1]);
+    expect(result.active).toBe(0);
+    expect(result.notice).toBe('dead-session');
+    expect(result.failed).toEqual([{ key: 2, label: 'b', ptyId: 'old' }]);
+    expect(warn).toHaveBeenCalledWith('[restore] failed to attach', 'b', 'no session');
+    warn.mockRestore();
+  });
+
+  it('ends with no tabs and the dead-session notice when every tab fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { bridge } = fakeBridge(['1', '2']);
+    const result = await restoreTabs(bridge, 'ws:QQ', '/src', entry([{ key: 1, label: 'a' }, { key: 2, label: 'b' }]));
+    expect(result).toMatchObject({ tabs: [], active: -1, notice: 'dead-session' });
+    vi.restoreAllMocks();
+  });
+});
+
+describe('the save queue', () => {
+  it('runs saves one after another and keeps going after a failure', async () => {
+    const log: string[] = [];
+    let n = 0;
+    let release: () => void = () => {};
+    const errors: unknown[] = [];
+    const queue = createSaveQueue(async () => {
+      const mine = (n += 1);
+      log.push(`start ${mine}`);
+      if (mine === 1) await new Promise<void>((r) => (release = r));
+      if (mine === 2) throw new Error('disk full');
+      log.push(`end ${mine}`);
+    }, (e) => errors.push(e));
+    const all = [queue.enqueue(), queue.enqueue(), queue.enqueue()];
+    await Promise.resolve();
+    expect(log).toEqual(['start 1']);
+    release();
+    await Promise.all(all);
+    expect(log).toEqual(['start 1', 'end 1', 'start 2', 'start 3', 'end 3']);
+    expect(errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,55 @@
+import type { TovikBridge } from '../../shared/bridge-api';
+import type { SavedEntry } from './saved-entries';
+import { allocateKey, clampIndex, dedupeTabs, type SavedTab, type TabRecord } from './tab-model';
+import { createPtyRequest } from './tab-spawn';
+
+export type RestoreNotice = 'restored' | 'dead-session' | null;
+
+export interface RestoreResult {
+  tabs: TabRecord[];
+  active: number;
+  notice: RestoreNotice;
+  /** The key counter after the saved keys. */
+  counter: number;
+  /** Saved tabs that could not be attached, for the replay of what they showed. */
+  failed: Partial<SavedTab>[];
+}
+
+/** Reattaches a tile's saved tabs one after another; a tab that fails to attach is left out. */
+export async function restoreTabs(bridge: Pick<TovikBridge, 'createPty' | 'getPtyPid'>, workspaceId: string, cwd: string, entry: SavedEntry): Promise<RestoreResult> {
+  let counter = entry.tabs.reduce((max, t) => Math.max(max, typeof t.key === 'number' ? t.key : 0), 0) + 1;
+  const restored: TabRecord[] = [];
+  const failed: Partial<SavedTab>[] = [];
+  for (const saved of entry.tabs) {
+    let key = saved.key;
+    if (typeof key !== 'number') {
+      key = allocateKey([], counter);
+      counter = key + 1;
+    }
+    try {
+      const ptyId = await bridge.createPty(createPtyRequest(workspaceId, cwd, key, { serviceName: saved.serviceName ?? null }));
+      const pid = await bridge.getPtyPid(ptyId).catch(() => null);
+      restored.push({
+        key,
+        label: saved.label ?? 'Terminal',
+        ptyId,
+        state: 'running',
+        serviceName: saved.serviceName ?? null,
+        persistent: true,
+        alias: saved.alias ?? null,
+        title: null,
+        createdAt: saved.createdAt ?? null,
+        lastSpawnedAt: Date.now(),
+        lastPid: pid,
+      });
+    } catch (error) {
+      failed.push(saved);
+      console.warn('[restore] failed to attach', saved.label, (error as Error)?.message ?? error);
+    }
+  }
+  const tabs = dedupeTabs(restored);
+  if (tabs.length > 0) {
+    return { tabs, active: clampIndex(entry.activeTabIdx ?? 0, tabs.length), notice: failed.length ? 'dead-session' : 'restored', counter, failed };
+  }
+  return { tabs: [], active: -1, notice: failed.length ? 'dead-session' : null, counter, failed };
+}

@@ -1,0 +1,193 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { TovikBridge } from '../../shared/bridge-api';
+import type { TileDefinition } from '../shell/tile-definitions';
+import type { OutputHub } from '../terminal/output-hub';
+import { SCROLLBACK_LINES, terminalRegistry } from '../terminal/terminal-registry';
+import { quitCapture } from './quit-capture';
+import { restoreClaims } from './restore-claims';
+import { restoreTabs, type RestoreNotice } from './restore';
+import type { SavedEntry } from './saved-entries';
+import { allocateKey, appendWorkspaceTab, cleanTitle, newTab, removeTab, stateAfterExit, type TabRecord } from './tab-model';
+import { createPtyRequest, type SpawnOptions } from './tab-spawn';
+
+/** How long a restore notice stays before it clears by itself. */
+export const NOTICE_MS = 5000;
+
+export interface TabListState {
+  tabs: TabRecord[];
+  active: number;
+}
+
+/** Captured lines of a tab that could not be reattached, shown read-only in its place. */
+export interface ReplayEntry {
+  key: number;
+  label: string;
+  lines: string[];
+}
+
+export interface TileControllerOptions {
+  bridge: TovikBridge;
+  hub: OutputHub;
+  tile: TileDefinition;
+  saved: SavedEntry | undefined;
+  onReport: (workspaceId: string, tabs: TabRecord[], active: number) => void;
+}
+
+/** The terminal tabs of one tile: restore, spawn, exits, close, capture and Start fresh. */
+export function useTileController({ bridge, hub, tile, saved, onReport }: TileControllerOptions) {
+  const [model, setModel] = useState<TabListState>({ tabs: [], active: -1 });
+  const [notice, setNotice] = useState<{ kind: RestoreNotice; serial: number }>({ kind: null, serial: 0 });
+  const [replays, setReplays] = useState<ReplayEntry[]>([]);
+  const [reporting, setReporting] = useState(false);
+  const counter = useRef(1);
+  const current = useRef(model);
+  current.current = model;
+  const restoreStarted = useRef(false);
+  const report = useRef(onReport);
+  report.current = onReport;
+
+  const updateTab = useCallback((key: number, change: Partial<TabRecord>) => {
+    setModel((m) => ({ ...m, tabs: m.tabs.map((t) => (t.key === key ? { ...t, ...change } : t)) }));
+  }, []);
+
+  const showNotice = (kind: RestoreNotice) => setNotice((n) => ({ kind, serial: n.serial + 1 }));
+
+  // Restore once, when the tile is first shown; the first report waits for it.
+  useEffect(() => {
+    if (restoreStarted.current) return;
+    restoreStarted.current = true;
+    if (!restoreClaims.claim(tile.id)) {
+      setReporting(true);
+      return;
+    }
+    if (!saved || saved.tabs.length === 0) {
+      // A workspace never opened before starts with a shell; one emptied on purpose stays empty.
+      if (!saved) openTab('Terminal');
+      setReporting(true);
+      return;
+    }
+    void (async () => {
+      const result = await restoreTabs(bridge, tile.id, tile.cwd, saved);
+      counter.current = Math.max(counter.current, result.counter);
+      setModel({ tabs: result.tabs, active: result.active });
+      if (result.notice) showNotice(result.notice);
+      setReporting(true);
+      if (result.notice === 'dead-session') {
+        const found = await Promise.all(
+          result.failed
+            .filter((t) => t.persistent !== false && t.ptyId)
+            .map(async (t) => {
+              const record = await bridge.getScrollback(t.ptyId!).catch(() => null);
+              return record?.lines?.length ? { key: t.key ?? 0, label: t.alias || t.label || 'Terminal', lines: record.lines } : null;
+            }),
+        );
+        setReplays(found.filter((r): r is ReplayEntry => r !== null));
+      }
+    })();
+  }, [bridge, tile, saved]);
+
+  // Leaving the grid gives the claim back, so adding the workspace again restores its tabs.
+  useEffect(() => () => restoreClaims.release(tile.id), [tile.id]);
+
+  useEffect(() => {
+    if (reporting) report.current(tile.id, model.tabs, model.active);
+  }, [reporting, model, tile.id]);
+
+  useEffect(() => {
+    if (!notice.kind) return;
+    const timer = setTimeout(() => setNotice((n) => (n.serial === notice.serial ? { ...n, kind: null } : n)), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  useEffect(
+    () =>
+      bridge.onPtyExit(({ id, exitCode, intentional }) => {
+        if (!current.current.tabs.some((t) => t.ptyId === id)) return;
+        setModel((m) => ({ ...m, tabs: m.tabs.map((t) => (t.ptyId === id ? { ...t, state: stateAfterExit(exitCode, intentional) } : t)) }));
+      }),
+    [bridge],
+  );
+
+  const spawn = useCallback(
+    async (key: number, options: SpawnOptions = {}, followUp?: (ptyId: string) => void) => {
+      try {
+        const ptyId = await bridge.createPty(createPtyRequest(tile.id, tile.cwd, key, options));
+        const spawnedAt = Date.now();
+        const pid = await bridge.getPtyPid(ptyId).catch(() => null);
+        updateTab(key, { ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid });
+        followUp?.(ptyId);
+      } catch (error) {
+        console.warn('[tabs] could not open a terminal:', (error as Error)?.message ?? error);
+        updateTab(key, { state: 'crashed' });
+      }
+    },
+    [bridge, tile, updateTab],
+  );
+
+  /** Adds a tab, makes it active and opens its terminal; `command` is typed into it once open. */
+  const openTab = useCallback(
+    (label: string, options: SpawnOptions = {}, command?: string) => {
+      const key = allocateKey(current.current.tabs, counter.current);
+      counter.current = key + 1;
+      const tab = newTab(key, label, { serviceName: options.serviceName, persistent: options.persistent });
+      setModel((m) => appendWorkspaceTab(m.tabs, tab));
+      void spawn(key, options, command ? (ptyId) => bridge.writePty(ptyId, `${command}\r`) : undefined);
+    },
+    [bridge, spawn],
+  );
+
+  const capture = useCallback(
+    (tab: TabRecord) => {
+      if (!tab.ptyId) return Promise.resolve();
+      const lines = terminalRegistry.get(tab.ptyId)?.lastLines(SCROLLBACK_LINES) ?? [];
+      return lines.length ? bridge.captureScrollback(tab.ptyId, lines).catch(() => {}) : Promise.resolve();
+    },
+    [bridge],
+  );
+
+  const captureAll = useCallback(() => Promise.all(current.current.tabs.map(capture)), [capture]);
+  useEffect(() => quitCapture.register(captureAll), [captureAll]);
+
+  const closeTab = useCallback(
+    (index: number) => {
+      const tab = current.current.tabs[index];
+      if (!tab) return;
+      void capture(tab);
+      if (tab.ptyId) {
+        void bridge.killPty(tab.ptyId, { intentional: true }).catch(() => {});
+        hub.forget(tab.ptyId);
+      }
+      setModel((m) => removeTab(m.tabs, m.active, index));
+    },
+    [bridge, capture, hub],
+  );
+
+  const restartActive = useCallback(() => {
+    const tab = current.current.tabs[current.current.active];
+    if (!tab) return;
+    if (tab.ptyId) void bridge.killPty(tab.ptyId, { intentional: true }).catch(() => {});
+    updateTab(tab.key, { ptyId: null, state: 'never-started' });
+    void spawn(tab.key, { persistent: tab.persistent ?? true, serviceName: tab.serviceName });
+  }, [bridge, spawn, updateTab]);
+
+  const startFresh = useCallback(() => {
+    for (const tab of current.current.tabs) if (tab.ptyId) void bridge.killPty(tab.ptyId, { intentional: true }).catch(() => {});
+    void bridge.killTmuxSessions(tile.id).catch(() => {});
+    void bridge.clearTileSession(tile.id).catch(() => {});
+    restoreClaims.release(tile.id);
+    setModel({ tabs: [], active: 0 });
+    setReplays([]);
+    setNotice((n) => ({ ...n, kind: null }));
+  }, [bridge, tile.id]);
+
+  const selectTab = useCallback((index: number) => setModel((m) => ({ ...m, active: index })), []);
+  const setTitle = useCallback((key: number, raw: string) => updateTab(key, { title: cleanTitle(raw) }), [updateTab]);
+  const rename = useCallback((index: number, text: string) => {
+    setModel((m) => ({ ...m, tabs: m.tabs.map((t, i) => (i === index ? { ...t, alias: text.trim() || null } : t)) }));
+  }, []);
+  const dismissReplay = useCallback((key: number) => setReplays((r) => r.filter((e) => e.key !== key)), []);
+
+  return { ...model, notice: notice.kind, replays, openTab, closeTab, restartActive, startFresh, selectTab, setTitle, rename, dismissReplay };
+}
+
+export type TileController = ReturnType<typeof useTileController>;
