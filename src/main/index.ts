@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
+import { installBenchStats, pollsDisabled } from './bench-stats.js';
 import { createBrokerLifecycle } from './broker/lifecycle.js';
 import { createConfigFiles, ensureDir } from './config-files.js';
 import { createLogger, ignoreOutputPipeErrors } from './log.js';
@@ -49,6 +50,7 @@ function parseArgs(argv: string[]): CliOptions {
 
 async function main(argv: string[]): Promise<void> {
   const cli = parseArgs(argv);
+  installBenchStats();
 
   // Before the shell is up: search path, crash reporter, single instance, output pipes, tmux.
   process.env.PATH = extendSearchPath(process.env.PATH, path.delimiter);
@@ -165,7 +167,7 @@ async function main(argv: string[]): Promise<void> {
   const inspector = createProcessInspector();
   const engineDeps = appStateEngineDeps({
     bridge, manager: terminals.manager, tmux: terminals.tmux, sessions: terminals.sessions, ports, config, crash, inspector,
-    getProjects: () => cachedProjects, tmuxAvailable,
+    getProjects: () => cachedProjects, tmuxAvailable, pollsOff: pollsDisabled(),
   });
   // After "Reset Session" the new engine knows no tiles until the grid reports some again.
   let relearnProjects = false;

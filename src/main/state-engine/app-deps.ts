@@ -24,6 +24,8 @@ export interface AppStateEngineInput {
   inspector: ProcessInspector;
   getProjects(): ProjectRecord[];
   tmuxAvailable: boolean;
+  /** Leave the polling timers unstarted (a measurement's baseline). */
+  pollsOff?: boolean;
   /** Until the reporting orchestrator exists, no project is reported. */
   isCobblewickReporting?(projectPath: string): boolean;
 }
@@ -50,5 +52,6 @@ export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps 
     tmuxPaneCommands: createTmuxPaneCommands(input.tmux),
     inspector: input.inspector,
     breadcrumb: (category, message) => input.crash.addBreadcrumb(category, message),
+    pollsOff: input.pollsOff === true,
   };
 }

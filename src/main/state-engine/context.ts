@@ -44,6 +44,8 @@ export interface StateEngineDeps {
   breadcrumb?(category: string, message: string, level: BreadcrumbLevel, data?: Record<string, unknown>): void;
   now?(): number;
   log?: Logger;
+  /** The polls run only on demand; their timers are never started. */
+  pollsOff?: boolean;
 }
 
 export interface Owner {

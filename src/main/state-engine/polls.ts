@@ -139,6 +139,7 @@ export function createPolls(ctx: EngineContext) {
 
   const startPolling = () => {
     stopPolling();
+    if (deps.pollsOff) return;
     every(pollIntervalMs, foreground);
     every(PORT_POLL_MS, ports);
     every(SESSION_POLL_MS, sessions);

@@ -1,0 +1,210 @@
+// What every figure shares: a core started in a temp HOME with its own tmux server, a headless
+// page driving the bridge with xterm.js, the core's stats line, and the mixed text used as load.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, Page } from 'playwright-core';
+import { APP_DIR } from '../src/main/app-paths.js';
+import { BENCH_STATS_TAG, type BenchStatsLine } from '../src/main/bench-stats.js';
+import { launchBrowser } from '../test/e2e/harness.js';
+import { makeTempHome, type TempHome } from '../test/helpers/temp-home.js';
+
+export const APP_ENTRY = path.join(APP_DIR, 'dist', 'main', 'index.js');
+export const XTERM_JS = path.join(APP_DIR, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js');
+export const PAGE_KIT = path.join(APP_DIR, 'bench', 'page-kit.js');
+const URL_LINE = /^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+$/m;
+
+export interface Row {
+  figure: string;
+  ours: number;
+  baseline: number;
+  unit: string;
+  /** How ours and the baseline compare: our/baseline unless the figure says otherwise. */
+  note?: string;
+}
+
+export interface BenchHome extends TempHome {
+  tmux(...args: string[]): string | null;
+  /** Ends this home's tmux server and removes the directory. */
+  dispose(): void;
+}
+
+export function benchHome(prefix = 'tovik-bench-'): BenchHome {
+  const home = makeTempHome(prefix);
+  const tmux = (...args: string[]) => {
+    const result = spawnSync('tmux', args, { env: home.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 10_000 });
+    return result.status === 0 ? result.stdout : null;
+  };
+  return {
+    ...home,
+    tmux,
+    dispose() {
+      tmux('kill-server');
+      endBrokerOf(home.configDir);
+      fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    },
+  };
+}
+
+function endBrokerOf(configDir: string): void {
+  try {
+    const pid = Number(fs.readFileSync(path.join(configDir, 'broker.pid'), 'utf8').trim());
+    if (Number.isSafeInteger(pid) && pid > 0) process.kill(pid, 'SIGTERM');
+  } catch {
+    // No broker, or already gone.
+  }
+}
+
+export interface Core {
+  child: ChildProcess;
+  url: string;
+  /** Milliseconds from spawn until the address line. */
+  startedInMs: number;
+  spawnedAt: number;
+  stats(): Promise<BenchStatsLine>;
+  stop(): Promise<void>;
+}
+
+export async function startCore(home: BenchHome, env: NodeJS.ProcessEnv = {}): Promise<Core> {
+  const tmp = path.join(home.home, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const spawnedAt = performance.now();
+  const child = spawn(process.execPath, [APP_ENTRY, '--no-window'], {
+    env: { ...home.env, TMPDIR: tmp, TOVIK_BENCH_STATS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiters = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    // Only the tail matters for what is waited on; a long run logs a lot.
+    if (out.length > 1_000_000) out = out.slice(-100_000);
+    for (const w of [...waiters]) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const waitFor = (test: () => string | null, timeoutMs: number) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const found = test();
+        if (found === null) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`core: timed out; output tail:\n${out.slice(-2000)}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  const url = await waitFor(() => out.match(URL_LINE)?.[0] ?? null, 30_000);
+  const startedInMs = performance.now() - spawnedAt;
+  return {
+    child,
+    url,
+    startedInMs,
+    spawnedAt,
+    async stats() {
+      const mark = out.length;
+      const from = () => out.slice(Math.min(mark, out.length));
+      child.kill('SIGUSR2');
+      const line = await waitFor(() => from().match(new RegExp(`^\\${BENCH_STATS_TAG} (\\{.*\\})$`, 'm'))?.[1] ?? null, 10_000);
+      return JSON.parse(line) as BenchStatsLine;
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+let sharedBrowser: Browser | null = null;
+export async function browser(): Promise<Browser> {
+  if (!sharedBrowser) sharedBrowser = await launchBrowser();
+  if (!sharedBrowser) throw new Error('Chromium is needed for the benchmarks');
+  return sharedBrowser;
+}
+export async function closeBrowser(): Promise<void> {
+  await sharedBrowser?.close();
+  sharedBrowser = null;
+}
+
+/** The app's address in a fresh page, with xterm.js and the bench kit loaded. */
+export async function openBenchPage(core: Core): Promise<Page> {
+  const page = await (await browser()).newPage({ viewport: { width: 1600, height: 1000 } });
+  await page.goto(core.url);
+  await page.waitForFunction(() => Boolean(window.tovik));
+  await addKit(page);
+  return page;
+}
+
+export async function addKit(page: Page): Promise<void> {
+  await page.addScriptTag({ path: XTERM_JS });
+  await page.addScriptTag({ path: PAGE_KIT });
+}
+
+export function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(status.match(/^VmRSS:\s+(\d+)\s+kB/m)?.[1] ?? Number.NaN);
+  return kb * 1024;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index]!;
+}
+
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000, stepMs = 20): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(stepMs);
+  }
+}
+
+/**
+ * The load of the output figures: log lines, coloured test output, 256-colour and bold text and
+ * multi-byte UTF-8, in a fixed cycle so that the page can make the same text itself.
+ */
+export const MIXED_LINE_SOURCE = `function mixedLine(i) {
+  switch (i % 5) {
+    case 0: return '2024-05-01T12:00:' + (i % 60) + 'Z INFO request /api/v1/items/' + i + ' completed in ' + (i % 997) + 'ms';
+    case 1: return '\\x1b[32m\\u2713\\x1b[0m test case number ' + i + ' passed \\x1b[2m(' + (i % 50) + 'ms)\\x1b[0m';
+    case 2: return 'Gr\\u00f6\\u00dfe: ' + i + ' \\u2014 \\u65e5\\u672c\\u8a9e\\u306e\\u30c6\\u30ad\\u30b9\\u30c8 ' + i + ' \\u2192 ok';
+    case 3: return '\\x1b[1;38;5;' + (i % 256) + 'mcolour line ' + i + '\\x1b[0m and some plain text after it';
+    default: return '    at Object.<anonymous> (/home/dev/project/src/module-' + (i % 100) + '.ts:' + (i % 400) + ':17)';
+  }
+}`;
+export const mixedLine = new Function(`${MIXED_LINE_SOURCE}; return mixedLine;`)() as (i: number) => string;
+
+/** Lines of mixed text up to `bytes` bytes of UTF-8 (each line ended by "\n"); the line count. */
+export function writeMixedFile(file: string, bytes: number): { lines: number; bytes: number } {
+  const fd = fs.openSync(file, 'w');
+  let written = 0;
+  let i = 0;
+  let parts: string[] = [];
+  while (written < bytes) {
+    const line = `${mixedLine(i)}\n`;
+    parts.push(line);
+    written += Buffer.byteLength(line);
+    i += 1;
+    if (parts.length === 2000) {
+      fs.writeSync(fd, parts.join(''));
+      parts = [];
+    }
+  }
+  fs.writeSync(fd, parts.join(''));
+  fs.closeSync(fd);
+  return { lines: i, bytes: written };
+}
+
+export const mb = (bytes: number) => bytes / 1e6;

@@ -1,0 +1,42 @@
+// `npm run bench`: every figure in turn, then one table, also written to bench/RESULTS.md.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { APP_DIR } from '../src/main/app-paths.js';
+import { closeBrowser, type Row } from './lib.js';
+import { terminalFigures } from './figures/terminal.js';
+
+const only = process.argv.slice(2);
+// For trying the bench out quickly; a reported run uses the full sizes.
+const scale = Number(process.env.TOVIK_BENCH_SCALE ?? 1);
+const wanted = (name: string) => only.length === 0 || only.includes(name);
+const log = (line: string) => console.log(line);
+
+function fmt(n: number): string {
+  if (!Number.isFinite(n)) return '–';
+  if (Math.abs(n) >= 100) return n.toFixed(0);
+  if (Math.abs(n) >= 10) return n.toFixed(1);
+  return n.toFixed(2);
+}
+
+function table(rows: Row[]): string {
+  const lines = ['| figure | ours | baseline | ratio | unit |', '|---|---:|---:|---:|---|'];
+  for (const r of rows) lines.push(`| ${r.figure} | ${fmt(r.ours)} | ${fmt(r.baseline)} | ${fmt(r.ours / r.baseline)} | ${r.unit} |`);
+  return lines.join('\n');
+}
+
+const rows: Row[] = [];
+const started = Date.now();
+try {
+  if (wanted('terminal')) {
+    log('terminal: throughput, echo, Ctrl-C');
+    rows.push(...(await terminalFigures({ outputBytes: 50e6 * scale, keystrokes: Math.round(1000 * scale), log })));
+  }
+} finally {
+  await closeBrowser();
+}
+const text = table(rows);
+console.log(`\n${text}\n\n${os.cpus().length} cores, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+const resultsFile = path.join(APP_DIR, 'bench', 'out', 'last-table.md');
+fs.mkdirSync(path.dirname(resultsFile), { recursive: true });
+fs.writeFileSync(resultsFile, `${text}\n\nMachine: ${os.cpus().length} cores (${os.cpus()[0]?.model ?? 'unknown'}), Node ${process.version}, ${new Date().toISOString()}\n`);

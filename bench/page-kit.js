@@ -1,0 +1,156 @@
+// Loaded into the app's page after xterm.js: terminals of the bench's own, fed from the bridge
+// and acknowledged from xterm.js's write callback, the way a terminal tab does it.
+(() => {
+  const terms = new Map();
+  const early = new Map();
+  const watchers = new Set();
+
+  function newTerm(cols = 120, rows = 30) {
+    const el = document.createElement('div');
+    el.style.cssText = 'width:960px;height:520px;display:inline-block;overflow:hidden';
+    document.body.appendChild(el);
+    const term = new Terminal({ cols, rows, scrollback: 5000, allowProposedApi: true });
+    term.open(el);
+    return term;
+  }
+
+  function feed(id, data) {
+    const t = terms.get(id);
+    t.received += data.length;
+    t.tail = (t.tail + data).slice(-200);
+    t.lastReceivedAt = performance.now();
+    t.term.write(data, () => {
+      window.tovikShell.ackPtyOutput(id, data.length);
+      t.parsed += data.length;
+      t.lastParsedAt = performance.now();
+      for (const w of [...t.parseWatchers]) w();
+    });
+  }
+
+  window.tovik.onPtyOutput(({ id, data }) => {
+    for (const w of [...watchers]) w(id, data);
+    if (terms.has(id)) feed(id, data);
+    else {
+      if (!early.has(id)) early.set(id, []);
+      early.get(id).push(data);
+    }
+  });
+
+  const kit = {
+    terms,
+    newTerm,
+    /** A terminal through the bridge with an xterm.js of its own. */
+    async open(options, keepText = false) {
+      const id = await window.tovik.createPty(options);
+      const t = { term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, lastReceivedAt: 0, lastParsedAt: 0, parseWatchers: new Set() };
+      terms.set(id, t);
+      for (const data of early.get(id) ?? []) feed(id, data);
+      early.delete(id);
+      return id;
+    },
+    /** Resolves once the terminal's output has gone quiet for `quietMs`. */
+    async settle(id, quietMs = 300, timeoutMs = 15000) {
+      const start = performance.now();
+      const t = terms.get(id);
+      for (;;) {
+        const last = Math.max(t.lastParsedAt, t.lastReceivedAt, start);
+        if (performance.now() - last >= quietMs) return;
+        if (performance.now() - start > timeoutMs) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    /** Type `command`, then resolve when `marker` has been received and parsed: the elapsed ms. */
+    runUntilMarker(id, command, marker, timeoutMs = 240000) {
+      const t = terms.get(id);
+      return new Promise((resolve, reject) => {
+        let seen = false;
+        let tail = '';
+        const started = performance.now();
+        const timer = setTimeout(() => reject(new Error('marker never came: ' + JSON.stringify(t.tail))), timeoutMs);
+        const watch = (wid, data) => {
+          if (wid !== id || seen) return;
+          tail = (tail + data).slice(-200);
+          if (!tail.includes(marker)) return;
+          seen = true;
+          watchers.delete(watch);
+          // Every write before this one has been parsed once this empty write's callback runs.
+          t.term.write('', () => {
+            clearTimeout(timer);
+            resolve(performance.now() - started);
+          });
+        };
+        watchers.add(watch);
+        window.tovik.writePty(id, command);
+      });
+    },
+    /** xterm.js alone: the same mixed text written straight into a fresh terminal. */
+    async xtermAlone(lineCount) {
+      const mixedLine = new Function(window.benchMixedLineSource + '; return mixedLine;')();
+      const chunks = [];
+      let part = [];
+      let size = 0;
+      for (let i = 0; i < lineCount; i += 1) {
+        const line = mixedLine(i) + '\r\n';
+        part.push(line);
+        size += line.length;
+        if (size >= 65536) {
+          chunks.push(part.join(''));
+          part = [];
+          size = 0;
+        }
+      }
+      if (part.length) chunks.push(part.join(''));
+      const term = newTerm();
+      const started = performance.now();
+      await new Promise((resolve) => {
+        for (const chunk of chunks) term.write(chunk);
+        term.write('', resolve);
+      });
+      const ms = performance.now() - started;
+      term.dispose();
+      return ms;
+    },
+    /** Keystroke echo: one character at a time, the time until its echo reaches the output handler. */
+    async echo(id, count) {
+      const samples = [];
+      const letters = 'abcdefghijklmnopqrstuvwxyz';
+      for (let i = 0; i < count; i += 1) {
+        const ch = letters[i % letters.length];
+        const ms = await new Promise((resolve) => {
+          const started = performance.now();
+          const watch = (wid, data) => {
+            if (wid !== id || !data.includes(ch)) return;
+            watchers.delete(watch);
+            resolve(performance.now() - started);
+          };
+          watchers.add(watch);
+          window.tovik.writePty(id, ch);
+        });
+        samples.push(ms);
+        // Keep the line short: a new line every 64 characters.
+        if (i % 64 === 63) {
+          window.tovik.writePty(id, '\r');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+      return samples;
+    },
+    /** Ctrl-C under a flood: from the keystroke to the last output parsed, once output is quiet. */
+    async interrupt(id, quietMs = 1500) {
+      const t = terms.get(id);
+      const started = performance.now();
+      window.tovik.writePty(id, '\x03');
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 50));
+        const last = Math.max(t.lastParsedAt, t.lastReceivedAt);
+        if (performance.now() - last >= quietMs && last > 0) return t.lastParsedAt - started;
+        if (performance.now() - started > 60000) throw new Error('output never stopped');
+      }
+    },
+    setFocus(focused) {
+      document.hasFocus = () => focused;
+      window.dispatchEvent(new Event(focused ? 'focus' : 'blur'));
+    },
+  };
+  window.benchKit = kit;
+})();

@@ -1,0 +1,42 @@
+/**
+ * Measuring the core from outside: with TOVIK_BENCH_STATS=1 the process answers SIGUSR2 with one
+ * `[bench-stats]` line holding its CPU time and the event loop's largest delay since the previous
+ * answer. Unset, nothing is installed and nothing is sampled.
+ */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+export const BENCH_STATS_TAG = '[bench-stats]';
+
+export interface BenchStatsLine {
+  cpuUserUs: number;
+  cpuSystemUs: number;
+  /** Largest event-loop delay since the previous line, in milliseconds. */
+  loopMaxMs: number;
+  rssBytes: number;
+  heapUsedBytes: number;
+}
+
+export function installBenchStats(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.TOVIK_BENCH_STATS !== '1') return false;
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  process.on('SIGUSR2', () => {
+    const cpu = process.cpuUsage();
+    const memory = process.memoryUsage();
+    const line: BenchStatsLine = {
+      cpuUserUs: cpu.user,
+      cpuSystemUs: cpu.system,
+      loopMaxMs: delay.max / 1e6,
+      rssBytes: memory.rss,
+      heapUsedBytes: memory.heapUsed,
+    };
+    delay.reset();
+    process.stdout.write(`${BENCH_STATS_TAG} ${JSON.stringify(line)}\n`);
+  });
+  return true;
+}
+
+/** TOVIK_POLLS_OFF=1 leaves the state engine's timers unstarted: the baseline of the polls' cost. */
+export function pollsDisabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.TOVIK_POLLS_OFF === '1';
+}
