@@ -27,7 +27,7 @@ export interface Row {
 export interface BenchHome extends TempHome {
   tmux(...args: string[]): string | null;
   /** Ends this home's tmux server and removes the directory. */
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 export function benchHome(prefix = 'tovik-bench-'): BenchHome {
@@ -39,12 +39,25 @@ export function benchHome(prefix = 'tovik-bench-'): BenchHome {
   return {
     ...home,
     tmux,
-    dispose() {
+    async dispose() {
+      const panes = (tmux('list-panes', '-a', '-F', '#{pane_pid}') ?? '').split('\n').filter(Boolean).map(Number);
       tmux('kill-server');
       endBrokerOf(home.configDir);
-      fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      // The panes' shells write their history into HOME as they end; wait for them first.
+      const deadline = Date.now() + 5_000;
+      while (panes.some(isAlive) && Date.now() < deadline) await sleep(20);
+      fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function endBrokerOf(configDir: string): void {

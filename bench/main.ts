@@ -4,6 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { APP_DIR } from '../src/main/app-paths.js';
 import { closeBrowser, type Row } from './lib.js';
+import { brokerFigures } from './figures/broker.js';
+import { projectFigures } from './figures/projects.js';
+import { restFigures } from './figures/rest.js';
+import { startupFigures } from './figures/startup.js';
 import { terminalFigures } from './figures/terminal.js';
 
 const only = process.argv.slice(2);
@@ -31,6 +35,22 @@ try {
   if (wanted('terminal')) {
     log('terminal: throughput, echo, Ctrl-C');
     rows.push(...(await terminalFigures({ outputBytes: 50e6 * scale, keystrokes: Math.round(1000 * scale), log })));
+  }
+  if (wanted('rest')) {
+    log('rest: core cost with 30 tiles of 3 terminals, memory of core and page');
+    rows.push(...(await restFigures({ tiles: 30, windowMs: Math.round(20_000 * scale), log })));
+  }
+  if (wanted('startup')) {
+    log('startup: 20 tiles x 3 tmux tabs restored');
+    rows.push(...(await startupFigures({ tiles: 20, log })));
+  }
+  if (wanted('projects')) {
+    log('projects: rescan of 100 repositories with 3 worktrees each');
+    rows.push(...(await projectFigures({ repos: Math.max(10, Math.round(100 * scale)), worktrees: 3, log })));
+  }
+  if (wanted('broker')) {
+    log('broker: 50 PTYs with full scrollback');
+    rows.push(...(await brokerFigures({ ptys: 50, log })));
   }
 } finally {
   await closeBrowser();

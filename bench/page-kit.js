@@ -18,6 +18,7 @@
     const t = terms.get(id);
     t.received += data.length;
     t.tail = (t.tail + data).slice(-200);
+    if (t.text !== null) t.text += data;
     t.lastReceivedAt = performance.now();
     t.term.write(data, () => {
       window.tovikShell.ackPtyOutput(id, data.length);
@@ -146,6 +147,10 @@
         if (performance.now() - last >= quietMs && last > 0) return t.lastParsedAt - started;
         if (performance.now() - started > 60000) throw new Error('output never stopped');
       }
+    },
+    /** Whether every terminal's kept text shows its marker. */
+    allShow(markers) {
+      return Object.entries(markers).every(([id, marker]) => terms.get(id)?.text?.includes(marker));
     },
     setFocus(focused) {
       document.hasFocus = () => focused;

@@ -151,7 +151,7 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     await page.close();
   } finally {
     await core.stop();
-    home.dispose();
+    await home.dispose();
   }
   return rows;
 }

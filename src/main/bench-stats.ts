@@ -6,12 +6,18 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 export const BENCH_STATS_TAG = '[bench-stats]';
+const GAP_PROBE_MS = 20;
 
 export interface BenchStatsLine {
   cpuUserUs: number;
   cpuSystemUs: number;
   /** Largest event-loop delay since the previous line, in milliseconds. */
   loopMaxMs: number;
+  /**
+   * The same, seen by a timer of its own: monitorEventLoopDelay does not see the loop held by
+   * synchronous child processes (git, tmux), which is most of what can hold this loop.
+   */
+  loopGapMaxMs: number;
   rssBytes: number;
   heapUsedBytes: number;
 }
@@ -20,6 +26,13 @@ export function installBenchStats(env: NodeJS.ProcessEnv = process.env): boolean
   if (env.TOVIK_BENCH_STATS !== '1') return false;
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
+  let last = performance.now();
+  let gapMax = 0;
+  setInterval(() => {
+    const now = performance.now();
+    gapMax = Math.max(gapMax, now - last - GAP_PROBE_MS);
+    last = now;
+  }, GAP_PROBE_MS).unref();
   process.on('SIGUSR2', () => {
     const cpu = process.cpuUsage();
     const memory = process.memoryUsage();
@@ -27,10 +40,12 @@ export function installBenchStats(env: NodeJS.ProcessEnv = process.env): boolean
       cpuUserUs: cpu.user,
       cpuSystemUs: cpu.system,
       loopMaxMs: delay.max / 1e6,
+      loopGapMaxMs: gapMax,
       rssBytes: memory.rss,
       heapUsedBytes: memory.heapUsed,
     };
     delay.reset();
+    gapMax = 0;
     process.stdout.write(`${BENCH_STATS_TAG} ${JSON.stringify(line)}\n`);
   });
   return true;
