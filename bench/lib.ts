@@ -83,7 +83,9 @@ export async function startCore(home: BenchHome, env: NodeJS.ProcessEnv = {}): P
   const tmp = path.join(home.home, 'tmp');
   fs.mkdirSync(tmp, { recursive: true });
   const spawnedAt = performance.now();
-  const child = spawn(process.execPath, [APP_ENTRY, '--no-window'], {
+  // TOVIK_BENCH_CORE_PROFILE=<dir> leaves a CPU profile of each core there, for finding where a figure's time goes.
+  const profile = process.env.TOVIK_BENCH_CORE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TOVIK_BENCH_CORE_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, APP_ENTRY, '--no-window'], {
     env: { ...home.env, TMPDIR: tmp, TOVIK_BENCH_STATS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -14,8 +14,13 @@
     return term;
   }
 
+  // What leaves something on the screen: text once control sequences and characters are taken out.
+  const CONTROL = /\x1b\[[0-9;?<>=]*[ -\/]*[@-~]|\x1b\][^\x07\x1b]*(\x07|\x1b\\)|\x1b[()][0-9A-Za-z]|\x1b[=>78]|[\x00-\x1f\x7f]/g;
+  const visible = (data) => data.replace(CONTROL, '').length > 0;
+
   function feed(id, data) {
     const t = terms.get(id);
+    const shows = visible(data);
     t.received += data.length;
     t.tail = (t.tail + data).slice(-200);
     if (t.text !== null) t.text += data;
@@ -24,6 +29,7 @@
       window.tovikShell.ackPtyOutput(id, data.length);
       t.parsed += data.length;
       t.lastParsedAt = performance.now();
+      if (shows) t.lastVisibleAt = t.lastParsedAt;
       for (const w of [...t.parseWatchers]) w();
     });
   }
@@ -43,7 +49,7 @@
     /** A terminal through the bridge with an xterm.js of its own. */
     async open(options, keepText = false) {
       const id = await window.tovik.createPty(options);
-      const t = { term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, lastReceivedAt: 0, lastParsedAt: 0, parseWatchers: new Set() };
+      const t = { term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, lastReceivedAt: 0, lastParsedAt: 0, lastVisibleAt: 0, parseWatchers: new Set() };
       terms.set(id, t);
       for (const data of early.get(id) ?? []) feed(id, data);
       early.delete(id);
@@ -136,15 +142,19 @@
       }
       return samples;
     },
-    /** Ctrl-C under a flood: from the keystroke to the last output parsed, once output is quiet. */
+    /**
+     * Ctrl-C under a flood: from the keystroke to the last output that put text on the screen,
+     * once output is quiet; `anyMs` counts control-only output too (cursor shown, hidden).
+     */
     async interrupt(id, quietMs = 1500) {
       const t = terms.get(id);
       const started = performance.now();
+      const receivedBefore = t.received;
       window.tovik.writePty(id, '\x03');
       for (;;) {
         await new Promise((r) => setTimeout(r, 50));
         const last = Math.max(t.lastParsedAt, t.lastReceivedAt);
-        if (performance.now() - last >= quietMs && last > 0) return t.lastParsedAt - started;
+        if (performance.now() - last >= quietMs && last > 0) return { ms: t.lastVisibleAt - started, anyMs: t.lastParsedAt - started, charsAfter: t.received - receivedBefore };
         if (performance.now() - started > 60000) throw new Error('output never stopped');
       }
     },

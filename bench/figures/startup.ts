@@ -50,7 +50,9 @@ export async function startupFigures(options: { tiles: number; log: (line: strin
     // The measured start.
     const started = performance.now();
     core = await startCore(home);
+    const coreUp = performance.now() - started;
     page = await openBenchPage(core);
+    const pageUp = performance.now() - started;
     const markers: Record<string, string> = await page.evaluate(async () => {
       const saved = await window.tovik!.getTileSessions();
       const out: Record<string, string> = {};
@@ -72,9 +74,11 @@ export async function startupFigures(options: { tiles: number; log: (line: strin
       const [workspaceId, key] = ref.split('#');
       markers[id] = markerOf(ids.indexOf(workspaceId!), Number(key));
     }
+    const opened = performance.now() - started;
     if (Object.keys(markers).length !== options.tiles * 3) throw new Error(`restored ${Object.keys(markers).length} terminals`);
     await until(() => page.evaluate((m) => window.benchKit.allShow(m), markers), 'every terminal to show its restored output', 60_000, 10);
     const ours = performance.now() - started;
+    options.log(`  core address ${coreUp.toFixed(0)} ms, page ready ${pageUp.toFixed(0)} ms, 60 terminals opened ${opened.toFixed(0)} ms, all shown ${ours.toFixed(0)} ms`);
     await page.close();
     await core.stop();
 

@@ -91,7 +91,11 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s`);
     const throughput = async (persistent: boolean, key: number) => {
       const id = await openShell(page, home.home, persistent, key);
+      const before = await core.stats();
       const ms = await page.evaluate(([id, command, marker]) => window.benchKit.runUntilMarker(id, command, marker), [id, `cat mixed.txt; ${printMarker}\r`, END_MARKER] as const);
+      const after = await core.stats();
+      const cpu = (after.cpuUserUs + after.cpuSystemUs - before.cpuUserUs - before.cpuSystemUs) / 1000;
+      options.log(`  ${persistent ? 'tmux' : 'plain'}: core busy ${((cpu / ms) * 100).toFixed(0)}% of the run`);
       await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), id);
       return mb(bytes) / (ms / 1000);
     };
@@ -138,15 +142,20 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
       [true, 'tmux-backed'],
     ] as const) {
       const times: number[] = [];
+      const after: number[] = [];
+      const anyOutput: number[] = [];
       for (let round = 0; round < 3; round += 1) {
         const id = await openShell(page, home.home, persistent, 10 + round + (persistent ? 10 : 0));
         await page.evaluate((id) => window.tovik!.writePty(id, 'yes\r'), id);
         await sleep(1500);
-        times.push(await page.evaluate((id) => window.benchKit.interrupt(id), id));
+        const { ms, anyMs, charsAfter } = await page.evaluate((id) => window.benchKit.interrupt(id), id);
+        times.push(ms);
+        anyOutput.push(anyMs);
+        after.push(charsAfter);
         await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), id);
       }
-      options.log(`  Ctrl-C ${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
-      rows.push({ figure: `3. Ctrl-C under yes, ${label} (worst of 3; baseline: target)`, ours: Math.max(...times), baseline: 250, unit: 'ms' });
+      options.log(`  Ctrl-C ${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms; ${after.map((c) => (c / 1000).toFixed(0)).join(', ')} k chars arrived after it; last output of any kind at ${anyOutput.map((t) => t.toFixed(0)).join(', ')} ms`);
+      rows.push({ figure: `3. Ctrl-C under yes, ${label}, last text shown (worst of 3; baseline: target)`, ours: Math.max(...times), baseline: 250, unit: 'ms' });
     }
     await page.close();
   } finally {

@@ -215,3 +215,17 @@ describe.skipIf(!tmuxProgram.present)('a slow port listing', () => {
     expect(lsofStandIn.calls()).toBe('called\n');
   });
 });
+
+describe('polls off', () => {
+  it('starts no timers, not even on a focus change, while the polls still run on demand', async () => {
+    let scans = 0;
+    const r = setUp({ pollsOff: true, scanSessions: () => (scans++, []) });
+    r.engine.init([project(r.dir('shop'))]);
+    r.engine.setPolling(false);
+    r.engine.setPolling(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(scans).toBe(0);
+    await r.engine.pollSessions();
+    expect(scans).toBe(1);
+  });
+});
