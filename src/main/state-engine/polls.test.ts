@@ -148,7 +148,34 @@ describe.skipIf(!git.present)('the git dirty poll', () => {
     r.engine.setActiveTileIds([]);
     expect(counting.calls).toHaveLength(0);
     r.engine.setActiveTileIds([a.workspaceId, b.workspaceId]);
+    expect(counting.calls).toHaveLength(1);
+    await settle();
     expect(counting.calls).toHaveLength(2);
+  });
+
+  it('starts at most one git per turn of the event loop, and checks every tile', async () => {
+    let turn = 0;
+    let counting = true;
+    const bump = () => {
+      turn += 1;
+      if (counting) setImmediate(bump);
+    };
+    setImmediate(bump);
+    const turns: number[] = [];
+    const cwds: string[] = [];
+    const run: RunProgram = async (_file, _args, options) => {
+      turns.push(turn);
+      cwds.push(options.cwd ?? '');
+      return { ok: true, stdout: '' };
+    };
+    const r = setUp({ runProgram: run });
+    const projects = Array.from({ length: 9 }, (_, i) => project(r.dir(`p${i}`)));
+    r.engine.init(projects);
+    r.engine.setActiveTileIds(projects.map((p) => p.workspaceId));
+    await r.engine.pollDirty();
+    counting = false;
+    expect(cwds.sort()).toEqual(projects.map((p) => p.mainPath).sort());
+    expect(new Set(turns).size).toBe(turns.length);
   });
 });
 

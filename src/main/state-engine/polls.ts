@@ -38,6 +38,37 @@ function singleFlight(work: () => Promise<void> | void): () => Promise<void> {
   };
 }
 
+/**
+ * At most one start per turn of the event loop. Starting a child process forks the core, and with
+ * dozens of terminals open each fork holds the loop for milliseconds; the dirty poll's workers,
+ * woken together by completions that land in the same turn, would otherwise add these up into a
+ * pause that a keystroke's echo waits behind.
+ */
+export function createStartGate() {
+  let busy = false;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    const release = waiting.shift();
+    if (!release) {
+      busy = false;
+      return;
+    }
+    release();
+    setImmediate(next);
+  };
+  return {
+    /** Start now when nothing started this turn (so a lone run starts at once), or wait for a turn. */
+    enter(): Promise<void> | null {
+      if (!busy) {
+        busy = true;
+        setImmediate(next);
+        return null;
+      }
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
 export function createPolls(ctx: EngineContext) {
   const { deps } = ctx;
   const inspector = deps.inspector ?? createProcessInspector();
@@ -46,6 +77,7 @@ export function createPolls(ctx: EngineContext) {
   let pollIntervalMs = deps.isFocused?.() === false ? BACKGROUND_POLL_MS : FOCUSED_POLL_MS;
   let timers: NodeJS.Timeout[] = [];
   let activeTileIds: Set<string> | null = null;
+  const gitGate = createStartGate();
 
   const foreground = singleFlight(async () => {
     if (ctx.shuttingDown) return;
@@ -112,6 +144,9 @@ export function createPolls(ctx: EngineContext) {
       while (cursor < queue.length && !ctx.shuttingDown) {
         const tile = queue[cursor]!;
         cursor += 1;
+        const wait = gitGate.enter();
+        if (wait) await wait;
+        if (ctx.shuttingDown) return;
         const result = await run('git', ['status', '--porcelain'], {
           cwd: tile.mainPath,
           timeoutMs: DIRTY_GIT_TIMEOUT_MS,
