@@ -135,7 +135,10 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
     carried.sessions = world.sessions();
     expect(carried.sessions.length).toBeGreaterThanOrEqual(3);
 
-    expect(await app!.stop()).toBe(0);
+    // Quit from the menu: the core asks the page to capture its terminals before it goes.
+    await chooseMenu(page, 'Tovik', 'Quit Tovik');
+    expect(await app!.exited).toBe(0);
+    await app!.stop();
     app = null;
     await page.close();
     const captured = fs.readdirSync(path.join(world.home.configDir, 'scrollback')).map((f) => fs.readFileSync(path.join(world.home.configDir, 'scrollback', f), 'utf8'));

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { TovikBridge } from '../../src/shared/bridge-api.js';
+import type { ProjectStateRecord } from '../../src/shared/state-records.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { CLAUDE_STAND_IN } from './claude-stand-in.js';
 import { addWorktree, git, initRepo, writeFiles } from './git-fixtures.js';
@@ -168,4 +170,8 @@ export async function pickAndStart(page: Page, ids: string[]): Promise<void> {
 }
 
 /** The state engine's record of a tile, as the page receives it. */
-export const projectState = (page: Page, id: string) => page.evaluate(async (tileId) => (await window.tovik!.getProjectStates()).find((p) => p.id === tileId) ?? null, id);
+export const projectState = (page: Page, id: string): Promise<ProjectStateRecord | null> =>
+  page.evaluate(async (tileId) => {
+    const bridge = (globalThis as unknown as { tovik: TovikBridge }).tovik;
+    return (await bridge.getProjectStates()).find((p) => p.id === tileId) ?? null;
+  }, id);
