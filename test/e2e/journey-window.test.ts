@@ -33,6 +33,19 @@ function npmStart(world: JourneyWorld, display: string): Launch {
   return { child, output: () => output, exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) };
 }
 
+/** The exit code, or a failure that shows what the launch printed when it did not end in time. */
+async function exitOf(launch: Launch, what: string, timeoutMs = 20_000): Promise<number | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not end; its output:\n${launch.output()}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([launch.exited, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function pixelAt(file: string, x: number, y: number): number[] {
   const out = spawnSync('convert', [file, '-format', `%[fx:int(255*p{${x},${y}}.r)],%[fx:int(255*p{${x},${y}}.g)],%[fx:int(255*p{${x},${y}}.b)]`, 'info:'], { encoding: 'utf8' });
   return out.stdout.trim().split(',').map(Number);
@@ -96,10 +109,10 @@ describe.skipIf(Boolean(missing))('the app-mode window', () => {
 
     const second = npmStart(world, display);
     launches.push(second);
-    expect(await second.exited, second.output()).toBe(0);
+    expect(await exitOf(second, 'the second launch')).toBe(0);
 
     expect(x11(display, 'xdotool', ['key', '--window', windowId, 'ctrl+w']).status).toBe(0);
-    expect(await first.exited).toBe(0);
+    expect(await exitOf(first, 'the app after Ctrl+W')).toBe(0);
     expect(first.output()).toContain('last window closed');
     expect(spawnSync('tmux', ['has-session', '-t', '=not-ours'], { env: world.home.env }).status).toBe(0);
   });
