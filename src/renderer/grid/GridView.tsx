@@ -131,6 +131,8 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     trackUsage('tile_added', { workspace_id: ws.id, frameworks: ws.profile?.frameworks ?? [], languages: ws.profile?.languages ?? [], isMonorepo: ws.profile?.isMonorepo ?? false });
   }, []);
 
+  const removeTile = useCallback((id: string) => setTiles((list) => list.filter((t) => t.id !== id)), []);
+
   const { registerActions } = useGridCommands({ bridge, tiles, focused, mode, setMode, setFocusedId, setMainId, popoverOpen: popover !== null, closePopover });
 
   const layout = useMemo(() => computeLayout(mode, tiles.length, width, tiles.findIndex((t) => t.id === main)), [mode, tiles, width, main]);
@@ -163,10 +165,10 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
                 state={states.get(tile.id)}
                 saved={saved.get(tile.id)}
                 focused={tile.id === focused}
-                strip={mode === 'focus' && tiles.length > 1 && tile.id !== main}
                 onPromote={promoters.get(tile.id)!}
                 onReport={onReport}
                 registerActions={registerActions}
+                onRemove={removeTile}
               />
             </div>
           ))}
