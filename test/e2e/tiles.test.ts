@@ -155,10 +155,11 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     await page.keyboard.press('Control+C');
     await typeInto(page, flooded, 'clear; echo flood-$((6*7))-over\n');
     await expect.poll(() => screen(flooded).textContent(), SLOW_POLL).toContain('flood-42-over');
-    const settled = await screen(flooded).textContent();
+    // Nothing of the flood arrives after the prompt (the cursor cell may blink, so it is trimmed).
+    const settled = (await screen(flooded).textContent())!.trim();
     await typeInto(page, other, 'echo still-here\n');
     await expect.poll(() => screen(other).textContent()).toContain('still-here');
-    expect(await screen(flooded).textContent()).toBe(settled);
+    expect((await screen(flooded).textContent())!.trim()).toBe(settled);
 
     // "Keep it open": the tile goes, its sessions stay listed by tmux.
     const closeTile = async (tile: Locator, choice: string) => {
