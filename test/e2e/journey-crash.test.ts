@@ -14,20 +14,22 @@ const session = useAppSession();
 
 describe.skipIf(!present)('after the app is killed with SIGKILL', () => {
   it('keeps what was saved, adopts tabs the file missed as soft-closed, and ends unreferenced sessions', { timeout: 90_000 }, async () => {
-    const world = makeJourneyWorld();
+    const world = await makeJourneyWorld();
     let app: RunningApp | null = null;
     try {
       const { ids } = world;
       const readSaved = () => JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile;
       app = await session.start({ home: world.home, env: world.env });
       let page = await session.openPage(app);
+      // Large enough that a tile shows its tab strip.
+      await page.setViewportSize({ width: 1440, height: 900 });
       await setUpFromScan(page, world.src, 2);
       await pickAndStart(page, [ids.atlas, ids.beacon]);
       const atlas = tileOf(page, ids.atlas);
       await typeInto(page, atlas, 'echo before-$((40+2))\n');
       await expect.poll(() => screenOf(atlas).textContent()).toContain('before-42');
       // A second tab, opened moments before the kill.
-      await atlas.getByTitle('New terminal').click();
+      await atlas.getByRole('button', { name: 'New sub-terminal' }).first().click();
       await expect.poll(() => tabLabels(atlas)).toEqual(['Terminal', 'Terminal']);
       await expect.poll(() => world.sessions().length, { timeout: 10_000 }).toBe(3);
       await typeInto(page, atlas, 'echo second-tab\n');
@@ -64,6 +66,7 @@ describe.skipIf(!present)('after the app is killed with SIGKILL', () => {
 
       // The picker offers last time's workspaces again; they come back on their own sessions.
       page = await session.openPage(app);
+      await page.setViewportSize({ width: 1440, height: 900 });
       await page.getByTestId('picker').waitFor();
       await pickAndStart(page, [ids.atlas, ids.beacon]);
       const reopened = tileOf(page, ids.atlas);

@@ -14,6 +14,7 @@ import {
   pickerIds,
   projectState,
   screenOf,
+  savedTabs,
   setUpFromScan,
   tabLabels,
   tileOf,
@@ -34,12 +35,12 @@ let world: JourneyWorld;
 let app: RunningApp | null = null;
 let page: Page;
 /** What the earlier steps left for the later ones to find again. */
-const carried = { sessions: [] as string[], devPort: 0, tabs: {} as Record<string, string[]> };
+const carried = { sessions: [] as string[], devPort: 0, tabs: {} as Record<string, ReturnType<typeof savedTabs>> };
 
 beforeAll(async () => {
   if (!present) return;
   browser = await launchBrowser();
-  world = makeJourneyWorld();
+  world = await makeJourneyWorld();
 });
 afterAll(async () => {
   await app?.stop();
@@ -72,39 +73,40 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
   it('starts Claude on a tile; its session file and transcript make the tile working, then waiting', { timeout: STEP_TIMEOUT_MS }, async () => {
     const { ids } = world;
     const atlas = tileOf(page, ids.atlas);
-    await atlas.click();
-    await chooseMenu(page, 'Projects', 'Launch Claude');
+    await atlas.locator('[data-chip-id="claude"]').click();
     await expect.poll(() => tabLabels(atlas)).toEqual(['Terminal', 'claude']);
     await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('claude stand-in ready');
 
     const sessionFiles = () => fs.readdirSync(path.join(world.home.home, '.claude', 'sessions'));
     expect(sessionFiles()).toHaveLength(1);
     // Before any prompt there is no transcript: Claude is waiting for the user.
-    await expect.poll(async () => (await projectState(page, ids.atlas))?.claude, { timeout: 10_000 }).toBe('waiting');
+    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('waiting');
     await typeInto(page, atlas, 'plan the login page\n');
     await expect.poll(() => screenOf(atlas).textContent()).toContain('answer: plan the login page');
-    await expect.poll(async () => (await projectState(page, ids.atlas))?.claude, { timeout: 10_000 }).toBe('working');
+    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('working');
+    await expect(atlas.getByLabel('Claude is working').count()).resolves.toBe(1);
     const transcripts = fs.readdirSync(path.join(world.home.home, '.claude', 'projects', world.atlas.replace(/\//g, '-')));
     expect(transcripts).toHaveLength(1);
     // Nothing written for a while: waiting again.
-    await expect.poll(async () => (await projectState(page, ids.atlas))?.claude, { timeout: 15_000 }).toBe('waiting');
+    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 15_000 }).toBe('waiting');
+    await expect(atlas.getByLabel('Claude is waiting').count()).resolves.toBe(1);
     expect((await projectState(page, ids.beacon))?.claude).toBe('none');
 
     // Quitting Claude removes its session file; the tile has no Claude session any more.
     await typeInto(page, atlas, 'exit\n');
     await expect.poll(sessionFiles).toEqual([]);
-    await expect.poll(async () => (await projectState(page, ids.atlas))?.claude, { timeout: 10_000 }).not.toMatch(/working|waiting/);
+    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).not.toMatch(/working|waiting/);
   });
 
   it('starts the dev service on its assigned port, shows it running and the port active, and opens the browser on it', { timeout: STEP_TIMEOUT_MS }, async () => {
     const { ids } = world;
     const atlas = tileOf(page, ids.atlas);
-    // The tile's own dev action does not go through the state engine yet; the bridge does.
-    expect(await page.evaluate((id) => window.tovik!.startService(id, 'atlas', null), ids.atlas)).toMatchObject({ success: true });
+    await atlas.locator('[data-chip-id="dev"]').click();
+    await expect.poll(() => tabLabels(atlas)).toEqual(['Terminal', 'claude', 'atlas']);
     const ports = JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'ports.json'), 'utf8')) as Record<string, number>;
     const port = ports[`${ids.atlas}::atlas`]!;
     expect(port).toBeGreaterThan(0);
-    await expect.poll(() => world.tmux('capture-pane', '-p', '-t', `=${tmuxSessionName(ids.atlas)}:`), { timeout: 15_000 }).toContain(`dev server listening on ${port}`);
+    await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain(`dev server listening on ${port}`);
     expect(await httpGet(port, '/hello')).toBe(`atlas dev server on ${port} /hello`);
 
     await expect
@@ -114,9 +116,13 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
         return [record?.state, service?.state, service?.port, service?.portActivity];
       }, { timeout: 15_000 })
       .toEqual(['running', 'running', port, 'active']);
-    await expect.poll(() => atlas.locator('.tile-head [data-state]').getAttribute('data-state')).toBe('running');
+    const row = atlas.locator('[data-service="atlas"]');
+    await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('running');
+    await expect.poll(() => row.getAttribute('data-port-activity'), { timeout: 15_000 }).toBe('active');
+    await expect.poll(() => atlas.getAttribute('data-state')).toBe('running');
+    expect(await atlas.getByTestId('tile-port').textContent()).toBe(`:${port}`);
 
-    await chooseMenu(page, 'Projects', 'Open Browser');
+    await atlas.locator('[data-chip-id="browser"]').click();
     await expect.poll(() => world.calls('xdg-open')).toEqual([`http://localhost:${port}`]);
     carried.devPort = port;
 
@@ -131,7 +137,8 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
 
   it('quits with its terminals captured; the next start has the same tiles and tabs on the same tmux sessions, the dev server still answering', { timeout: STEP_TIMEOUT_MS }, async () => {
     const { ids } = world;
-    for (const id of Object.values(ids)) if (await tileOf(page, id).count()) carried.tabs[id] = await tabLabels(tileOf(page, id));
+    for (const id of Object.values(ids)) if (await tileOf(page, id).count()) carried.tabs[id] = savedTabs(world.home, id);
+    expect(carried.tabs[ids.atlas]!.map((t) => t.label)).toEqual(['Terminal', 'claude', 'atlas']);
     carried.sessions = world.sessions();
     expect(carried.sessions.length).toBeGreaterThanOrEqual(3);
 
@@ -154,21 +161,25 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
     if (SCREENSHOTS) await page.screenshot({ path: path.join(ASSETS, 'picker.png') });
     await page.getByTestId('start-session').click();
 
-    for (const [id, labels] of Object.entries(carried.tabs)) await expect.poll(() => tabLabels(tileOf(page, id)), { timeout: 15_000 }).toEqual(labels);
     const atlas = tileOf(page, ids.atlas);
+    await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'claude', 'atlas']);
+    // Each tile restored, then saved again, the very tabs it had.
+    for (const [id, tabs] of Object.entries(carried.tabs)) {
+      await expect.poll(() => tileOf(page, id).count()).toBe(1);
+      expect(savedTabs(world.home, id)).toEqual(tabs);
+    }
+    // The dev server's tab was the active one; its earlier output is back on screen.
+    await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain(`dev server listening on ${carried.devPort}`);
     expect(world.sessions()).toEqual(carried.sessions);
-    expect(world.tmux('display-message', '-p', '-t', `=${tmuxSessionName(ids.atlas)}:`, '#{pane_current_command}').trim()).toMatch(/^(npm|node)$/);
+    const devSession = world.sessions().map((line) => line.split(' ')[0]!).find((name) => /^(npm|node)$/.test(world.tmux('display-message', '-p', '-t', `=${name}:`, '#{pane_current_command}').trim()));
+    expect(devSession?.startsWith(`${tmuxSessionName(ids.atlas)}-`)).toBe(true);
     expect(await httpGet(carried.devPort, '/again')).toBe(`atlas dev server on ${carried.devPort} /again`);
     await atlas.getByRole('tab').first().click();
     // The first tab's earlier output is back on screen.
     await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('first-42');
     await typeInto(page, atlas, 'echo after-restart\n');
     await expect.poll(() => screenOf(atlas).textContent()).toContain('after-restart');
-    await expect
-      .poll(async () => {
-        const service = (await projectState(page, ids.atlas))?.services.find((s) => s.name === 'atlas');
-        return [service?.state, service?.portActivity];
-      }, { timeout: 15_000 })
-      .toEqual(['running', 'active']);
+    expect(await atlas.getByTestId('tile-port').textContent()).toBe(`:${carried.devPort}`);
+    await expect.poll(() => atlas.locator('[data-service="atlas"]').getAttribute('data-port-activity'), { timeout: 15_000 }).toBe('active');
   });
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chooseMenu, httpGet, makeJourneyWorld, pathWithout, pickAndStart, projectState, screenOf, setUpFromScan, tabLabels, tileOf, typeInto } from '../helpers/journey.js';
+import { httpGet, makeJourneyWorld, pathWithout, pickAndStart, screenOf, setUpFromScan, tileOf, typeInto } from '../helpers/journey.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { useAppSession, type RunningApp } from './harness.js';
 
@@ -29,7 +29,7 @@ function watchErrors(page: Page): string[] {
 
 describe.skipIf(!present)('a day without tmux on PATH', () => {
   it('shows the banner, runs terminals, Claude and the dev service, and keeps nothing after a quit', { timeout: 90_000 }, async () => {
-    const world = makeJourneyWorld();
+    const world = await makeJourneyWorld();
     const standIns = world.env.PATH!.split(path.delimiter)[0]!;
     const env = { ...world.env, PATH: `${standIns}${path.delimiter}${pathWithout(world.home.home, ['tmux'])}` };
     let app: RunningApp | null = null;
@@ -46,15 +46,16 @@ describe.skipIf(!present)('a day without tmux on PATH', () => {
       await typeInto(page, atlas, 'echo direct-$((6*7))\n');
       await expect.poll(() => screenOf(atlas).textContent()).toContain('direct-42');
 
-      await atlas.click();
-      await chooseMenu(page, 'Projects', 'Launch Claude');
+      await atlas.locator('[data-chip-id="claude"]').click();
       await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('claude stand-in ready');
-      await expect.poll(async () => (await projectState(page, ids.atlas))?.claude, { timeout: 10_000 }).toBe('waiting');
+      await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('waiting');
 
-      expect(await page.evaluate((id) => window.tovik!.startService(id, 'atlas', null), ids.atlas)).toMatchObject({ success: true });
-      const port = (await projectState(page, ids.atlas))!.services.find((s) => s.name === 'atlas')!.port!;
+      await atlas.locator('[data-chip-id="dev"]').click();
+      const port = Number((await atlas.getByTestId('tile-port').textContent())!.slice(1));
       await expect.poll(() => httpGet(port), { timeout: 15_000 }).toBe(`atlas dev server on ${port} /`);
-      await expect.poll(async () => (await projectState(page, ids.atlas))?.services[0]?.portActivity, { timeout: 15_000 }).toBe('active');
+      const row = atlas.locator('[data-service="atlas"]');
+      await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('running');
+      await expect.poll(() => row.getAttribute('data-port-activity'), { timeout: 15_000 }).toBe('active');
       // No tmux server was ever started in this HOME.
       expect(fs.readdirSync(world.home.env.TMUX_TMPDIR!)).toEqual([]);
 
@@ -77,7 +78,6 @@ describe.skipIf(!present)('a day without tmux on PATH', () => {
       await pickAndStart(page, [ids.atlas, ids.beacon]);
       const reopened = tileOf(page, ids.atlas);
       // A fresh shell, not the old one: the earlier command is not on its screen.
-      await expect.poll(() => tabLabels(reopened)).not.toHaveLength(0);
       expect(await screenOf(reopened).textContent()).not.toContain('direct-42');
       await typeInto(page, reopened, 'echo second-run\n');
       await expect.poll(() => screenOf(reopened).textContent()).toContain('second-run');

@@ -77,7 +77,7 @@ afterEach(async () => {
 
 describe.skipIf(Boolean(missing))('the app-mode window', () => {
   it('opens on the picker from npm start, comes forward for a second launch, and Ctrl+W ends the app', { timeout: 90_000 }, async () => {
-    world = makeJourneyWorld();
+    world = await makeJourneyWorld();
     // A user who has set up before: the window opens on the picker, not on first-run setup.
     const setup = await session.start({ home: world.home, env: world.env });
     await setUpFromScan(await session.openPage(setup), world.src, 2);

@@ -2,11 +2,13 @@
 // HTTP on $PORT, Claude Code and the opener stood in on PATH, and the page driven like a user.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TovikBridge } from '../../src/shared/bridge-api.js';
+import type { TileSessionsFile } from '../../src/shared/session-records.js';
 import type { ProjectStateRecord } from '../../src/shared/state-records.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { CLAUDE_STAND_IN } from './claude-stand-in.js';
@@ -48,7 +50,19 @@ const alive = (pid: number) => {
   }
 };
 
-export function makeJourneyWorld(): JourneyWorld {
+/** A port nothing listens on now, from the system's own pick. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function makeJourneyWorld(): Promise<JourneyWorld> {
   const home = makeTempHome('tovik-journey-');
   const src = path.join(home.home, 'src');
   const atlas = initRepo(path.join(src, 'atlas'));
@@ -58,6 +72,10 @@ export function makeJourneyWorld(): JourneyWorld {
   git(atlas, ['commit', '-q', '-m', 'dev server']);
   const login = addWorktree(atlas, path.join(src, 'atlas-login'), 'feat/login');
   const beacon = initRepo(path.join(src, 'beacon'));
+  const ids = { atlas: workspaceIdOfPath(atlas), login: workspaceIdOfPath(login), beacon: workspaceIdOfPath(beacon) };
+  // Every HOME would start counting at the same first port; test files running side by side (and
+  // the other tests with dev servers) would then fight over it. A user's earlier assignment is kept.
+  writeFiles(home.configDir, { 'ports.json': { [`${ids.atlas}::atlas`]: await freePort(), [`${ids.login}::atlas`]: await freePort() } });
 
   const programs = makeRecordingPrograms(home.home, ['xdg-open', 'code']);
   fs.writeFileSync(path.join(programs.bin, 'claude'), `#!/bin/sh\nexec '${process.execPath}' '${CLAUDE_STAND_IN}' "$@"\n`, { mode: 0o755 });
@@ -72,7 +90,7 @@ export function makeJourneyWorld(): JourneyWorld {
     atlas,
     login,
     beacon,
-    ids: { atlas: workspaceIdOfPath(atlas), login: workspaceIdOfPath(login), beacon: workspaceIdOfPath(beacon) },
+    ids,
     env,
     calls: programs.calls,
     tmux,
@@ -129,9 +147,20 @@ export async function httpGet(port: number, pathName = '/'): Promise<string | nu
   }
 }
 
+/** A workspace's tabs as the page last saved them: key, label and service. */
+export function savedTabs(home: TempHome, id: string): { key: number | null; label: string; serviceName: string | null }[] {
+  try {
+    const file = JSON.parse(fs.readFileSync(path.join(home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile;
+    return (file.workspaces[id]?.tabs ?? []).map((t) => ({ key: t.key ?? null, label: t.label, serviceName: t.serviceName ?? null }));
+  } catch {
+    return [];
+  }
+}
+
 export const tileOf = (page: Page, id: string) => page.locator(`[data-tile-id="${id}"]`);
 /** The visible terminal's text of a tile. */
 export const screenOf = (tile: Locator) => tile.locator('.terminal-area .xterm-rows').filter({ visible: true }).first();
+/** The labels of a tile's tab strip, which a tile shows once it has more than one tab. */
 export const tabLabels = (tile: Locator) => tile.locator('[role=tab] .tab-label').allTextContents();
 
 export async function typeInto(page: Page, tile: Locator, text: string): Promise<void> {
