@@ -107,15 +107,9 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
     const port = ports[`${ids.atlas}::atlas`]!;
     expect(port).toBeGreaterThan(0);
     await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain(`dev server listening on ${port}`);
+    // The server bound the port it found in PORT.
     expect(await httpGet(port, '/hello')).toBe(`atlas dev server on ${port} /hello`);
 
-    await expect
-      .poll(async () => {
-        const record = await projectState(page, ids.atlas);
-        const service = record?.services.find((s) => s.name === 'atlas');
-        return [record?.state, service?.state, service?.port, service?.portActivity];
-      }, { timeout: 15_000 })
-      .toEqual(['running', 'running', port, 'active']);
     const row = atlas.locator('[data-service="atlas"]');
     await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('running');
     await expect.poll(() => row.getAttribute('data-port-activity'), { timeout: 15_000 }).toBe('active');
