@@ -14,6 +14,7 @@ import { createConfigRequests } from './requests/config-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
 import { createSessionRequests } from './requests/session-requests.js';
+import { createSettingsRequests } from './requests/settings-requests.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
@@ -121,6 +122,7 @@ async function main(argv: string[]): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
 
   bridge.handle(createConfigRequests(config));
+  bridge.handle(createSettingsRequests(config.fileOf('settings.json')));
   bridge.handle(createBrokerRequests(() => brokerClient));
   const projectRequests = createProjectRequests({
     config,
