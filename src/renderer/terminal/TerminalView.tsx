@@ -90,8 +90,18 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
   useEffect(() => {
     if (!visible) return;
     requestFit.current();
-    if (focused) requestAnimationFrame(() => term.current?.focus());
+    if (focused) requestAnimationFrame(() => !typingInField() && term.current?.focus());
   }, [visible, focused]);
 
   return <div ref={host} className={visible ? 'terminal-view' : 'terminal-view hidden'} data-pty-id={ptyId} data-testid="terminal" />;
+}
+
+/**
+ * A terminal that comes into view takes the keyboard, but not from a field the user is typing in
+ * (renaming a tab just opened, say): the keys would land in the shell instead.
+ */
+function typingInField(): boolean {
+  const el = document.activeElement;
+  if (el instanceof HTMLInputElement) return true;
+  return el instanceof HTMLTextAreaElement && !el.classList.contains('xterm-helper-textarea');
 }
