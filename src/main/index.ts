@@ -273,12 +273,7 @@ async function main(argv: string[]): Promise<void> {
     else void launchWindow();
   };
 
-  if (cli.noWindow) {
-    // The user asked for the address; this is the one place the token is printed.
-    console.log(server.windowUrl);
-  } else {
-    await launchWindow();
-  }
+  if (!cli.noWindow) await launchWindow();
 
   bridge.onFocusChange((focused) => stateEngine?.setPolling(focused));
   const trigger = createTriggerWatcher({ actions: engineTriggerActions(() => stateEngine) });
@@ -308,6 +303,9 @@ async function main(argv: string[]): Promise<void> {
   }
 
   log.info(`ready (${APP_DIR})`);
+  // Printed once everything is up, so a script that waits for the address finds the trigger file
+  // watched too. The user asked for the address; this is the one place the token is printed.
+  if (cli.noWindow) console.log(server.windowUrl);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
