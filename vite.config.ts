@@ -22,6 +22,8 @@ export default defineConfig({
     outDir: '../../dist/renderer',
     emptyOutDir: true,
     sourcemap: true,
+    // One local bundle served from loopback; xterm alone is over the default 500 kB hint.
+    chunkSizeWarningLimit: 2000,
   },
   logLevel: 'warn',
 });

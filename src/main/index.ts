@@ -15,6 +15,7 @@ import { createConfigRequests } from './requests/config-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
 import { createSessionRequests } from './requests/session-requests.js';
+import { createSettingsRequests } from './requests/settings-requests.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
@@ -123,6 +124,7 @@ async function main(argv: string[]): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
 
   bridge.handle(createConfigRequests(config));
+  bridge.handle(createSettingsRequests(config.fileOf('settings.json')));
   bridge.handle(createBrokerRequests(() => brokerClient));
   const projectRequests = createProjectRequests({
     config,
@@ -273,12 +275,7 @@ async function main(argv: string[]): Promise<void> {
     else void launchWindow();
   };
 
-  if (cli.noWindow) {
-    // The user asked for the address; this is the one place the token is printed.
-    console.log(server.windowUrl);
-  } else {
-    await launchWindow();
-  }
+  if (!cli.noWindow) await launchWindow();
 
   bridge.onFocusChange((focused) => stateEngine?.setPolling(focused));
   const trigger = createTriggerWatcher({ actions: engineTriggerActions(() => stateEngine) });
@@ -308,6 +305,9 @@ async function main(argv: string[]): Promise<void> {
   }
 
   log.info(`ready (${APP_DIR})`);
+  // Printed once everything is up, so a script that waits for the address finds the trigger file
+  // watched too. The user asked for the address; this is the one place the token is printed.
+  if (cli.noWindow) console.log(server.windowUrl);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -98,7 +98,9 @@ describe('broker-backed terminals', () => {
     const second = manager(await connectedClient());
     const again = second.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 2 });
     second.manager.writePty(again, 'after\r');
-    const text = await second.waitForOutput(again, /got:after[\s\S]*size 80x24/);
+    // The input and the redraw reach the program together; which it handles first is its own affair.
+    await second.waitForOutput(again, /size 80x24/);
+    const text = await second.waitForOutput(again, /got:after/);
     const replayed = text.indexOf('got:before');
     expect(replayed).toBeGreaterThanOrEqual(0);
     expect(replayed).toBeLessThan(text.indexOf('got:after'));

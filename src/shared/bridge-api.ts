@@ -24,7 +24,7 @@ import type {
   WorktreeProjectUpdate,
   WorktreeStatusRecord,
 } from './project-records.js';
-import type { PlainRecord, ScrollbackRecord, SuccessResult, TourRecord } from './records.js';
+import type { AppSettings, PlainRecord, ScrollbackRecord, SuccessResult, TourRecord } from './records.js';
 import type { AggregateCounts, KillPortResult, ProjectStateRecord, ServiceControlResult } from './state-records.js';
 import type {
   ParsedSessionRecord,
@@ -86,6 +86,8 @@ export interface BridgeRequests {
   saveArchived(ids: unknown[]): void;
   getTourCompleted(): TourRecord;
   saveTourCompleted(state: TourRecord): void;
+  getSettings(): AppSettings;
+  setSkipPermissions(enabled: boolean): AppSettings;
   getProfile(slug: string, workspaceId?: string | null): { services: ServiceRecord[] };
   saveProfileOverrides(slug: string, services: ServiceRecord[], workspaceId?: string | null): boolean;
   reDetectProfile(slug: string): ProjectProfile;
@@ -183,6 +185,7 @@ const requestNames: NameSet<BridgeRequests> = {
   selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
   deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,
   getArchived: true, saveArchived: true, getTourCompleted: true, saveTourCompleted: true,
+  getSettings: true, setSkipPermissions: true,
   getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
   scanWorktrees: true, deleteWorktree: true, openWorktreeEditor: true, listRepoBranches: true,
   createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,

@@ -45,6 +45,8 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   saveArchived: ['array'],
   getTourCompleted: [],
   saveTourCompleted: ['object'],
+  getSettings: [],
+  setSkipPermissions: ['boolean'],
   getProfile: ['string', 'string?'],
   saveProfileOverrides: ['string', 'object[]', 'string?'],
   reDetectProfile: ['string'],

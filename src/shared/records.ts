@@ -23,3 +23,9 @@ export interface SuccessResult {
   success: boolean;
   error?: string;
 }
+
+/** The user's small settings, kept in `settings.json` of the configuration directory. */
+export interface AppSettings {
+  /** Claude Code starts with "--dangerously-skip-permissions"; off unless the user turns it on. */
+  skipPermissions: boolean;
+}

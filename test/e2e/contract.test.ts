@@ -57,6 +57,8 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['getArchived', [], []],
   ['saveArchived', [[id]], null],
   ['getTourCompleted', [], { pickerCompleted: false, layoutCompleted: false, setupCompleted: false, version: 1 }],
+  ['getSettings', [], { skipPermissions: false }],
+  ['setSkipPermissions', [true], { skipPermissions: true }],
   ['saveTourCompleted', [{ pickerCompleted: true, layoutCompleted: false, setupCompleted: true, version: 1 }], null],
   ['getProfile', ['atlas', id], { services: list }],
   ['saveProfileOverrides', ['atlas', [], id], true],

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -144,6 +144,8 @@ export function useAppSession(): AppSession {
   afterEach(async () => {
     for (const app of apps.splice(0)) {
       await app.stop();
+      // The HOME's own tmux server, which its sessions outlive the app in.
+      spawnSync('tmux', ['kill-server'], { env: app.home.env, stdio: 'ignore' });
       app.home.cleanup();
     }
   });

@@ -1,34 +1,20 @@
 // Tile state through window.tovik with the built app: a real repository with detected services,
 // terminals in a private tmux server, the trigger file in the app's temporary directory.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { useAppSession, type RunningApp } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('tmux').present;
 
-let browser: Browser | null = null;
-let app: RunningApp | null = null;
+const session = useAppSession();
 let home: TempHome;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-  spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
-  home.cleanup();
-});
 
 async function eventually<T>(check: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
   const deadline = Date.now() + 10_000;
@@ -51,10 +37,8 @@ function homeWithRepo(): { repo: string; tileId: string } {
   return { repo, tileId: workspaceIdOfPath(repo) };
 }
 
-async function openPage(): Promise<Page> {
-  const page = await browser!.newPage();
-  await page.goto(app!.url);
-  await page.getByTestId('app-root').waitFor();
+async function openPage(app: RunningApp): Promise<Page> {
+  const page = await session.openPage(app);
   await page.evaluate(() => {
     const w = window as unknown as { seen: { updates: unknown[]; counts: unknown[]; exits: unknown[] } };
     w.seen = { updates: [], counts: [], exits: [] };
@@ -71,8 +55,8 @@ const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: S
 describe.skipIf(!ready)('tile state through window.tovik', () => {
   it('starts and stops a service of a tile, with its state, counts and an intentional exit', async () => {
     const { tileId } = homeWithRepo();
-    app = await startApp({ home });
-    const page = await openPage();
+    const app = await session.start({ home });
+    const page = await openPage(app);
     const [tile] = await page.evaluate(() => window.tovik!.getProjectStates());
     expect(tile).toMatchObject({ id: tileId, state: 'never-started', claude: 'none', lastActivity: 'no activity' });
     const name = tile!.services[0]!.name;
@@ -96,8 +80,8 @@ describe.skipIf(!ready)('tile state through window.tovik', () => {
 
   it('answers bad ports, stamps the tiles on the grid and marks a dirty checkout', async () => {
     const { repo, tileId } = homeWithRepo();
-    app = await startApp({ home });
-    const page = await openPage();
+    const app = await session.start({ home });
+    const page = await openPage(app);
     for (const port of [0, -1, 3000.5, 'text']) {
       expect(await page.evaluate((p) => window.tovik!.killPort(p as number), port)).toEqual({ success: false, pids: [], error: 'invalid-port' });
     }
@@ -110,7 +94,7 @@ describe.skipIf(!ready)('tile state through window.tovik', () => {
 
   it('serves the trigger file: list-tiles, and an unknown action', async () => {
     const { tileId } = homeWithRepo();
-    app = await startApp({ home });
+    const app = await session.start({ home });
     const tmp = path.join(home.home, 'tmp');
     const ask = async (command: string) => {
       const result = path.join(tmp, 'tovik-trigger-result.json');

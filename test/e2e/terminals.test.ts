@@ -3,33 +3,20 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { WorkspaceRecord } from '../../src/shared/project-records.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
-import { launchBrowser, startApp, type RunningApp } from './harness.js';
+import { useAppSession, type RunningApp } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('tmux').present;
 
-let browser: Browser | null = null;
-let app: RunningApp | null = null;
+const session = useAppSession();
 let home: TempHome;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await app?.stop();
-  app = null;
-  tmux('kill-server');
-  home.cleanup();
-});
 
 const tmux = (...args: string[]) => {
   const result = spawnSync('tmux', args, { env: home.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
@@ -56,10 +43,8 @@ function homeWithRepo(): { atlas: string; atlasId: string } {
   return { atlas, atlasId: workspaceIdOfPath(atlas) };
 }
 
-async function openPage(): Promise<Page> {
-  const page = await browser!.newPage();
-  await page.goto(app!.url);
-  await page.getByTestId('app-root').waitFor();
+async function openPage(app: RunningApp): Promise<Page> {
+  const page = await session.openPage(app);
   return page;
 }
 
@@ -67,18 +52,18 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
   it('cleans up at start-up: adopts orphan tabs, ends unreferenced sessions, leaves other programs alone', async () => {
     const { atlasId } = homeWithRepo();
     for (const name of [tmuxSessionName(atlasId, 2), 'tovik-ws_WlpaWg', 'work']) tmux('new-session', '-d', '-s', name);
-    app = await startApp({ home });
+    const app = await session.start({ home });
     await app.waitForOutput(/\[tmux-gc\] killed 1 orphaned sessions:/);
     expect(sessions()).toEqual([tmuxSessionName(atlasId, 2), 'work'].sort());
-    const page = await openPage();
+    const page = await openPage(app);
     const saved = await page.evaluate(() => window.tovik!.getTileSessions());
     expect(saved?.workspaces[atlasId]).toMatchObject({ visible: false, tabs: [{ key: 2, label: 'Terminal', persistent: true }] });
   });
 
   it('marks running workspaces and services in getBranches', async () => {
     const { atlasId } = homeWithRepo();
-    app = await startApp({ home });
-    const page = await openPage();
+    const app = await session.start({ home });
+    const page = await openPage(app);
     const before = await page.evaluate(() => window.tovik!.getBranches());
     const services = before[0]!.profile.services.map((s) => s.name);
     expect(services).toHaveLength(2);
@@ -99,8 +84,8 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
   it('runs a persistent terminal in tmux, streams its output, and ends its session on an intentional kill', async () => {
     const { atlas, atlasId } = homeWithRepo();
     tmux('new-session', '-d', '-s', 'users-own');
-    app = await startApp({ home });
-    const page = await openPage();
+    const app = await session.start({ home });
+    const page = await openPage(app);
     await page.evaluate(() => {
       const w = window as unknown as { seen: { output: string; exits: unknown[] } };
       w.seen = { output: '', exits: [] };

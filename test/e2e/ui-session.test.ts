@@ -11,9 +11,6 @@ import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { launchBrowser, startApp, type RunningApp } from './harness.js';
 
 const present = requireProgram('chromium').present && requireProgram('tmux').present;
-/** Set to write the README's screenshots into assets/. */
-const SCREENSHOTS = process.env.TOVIK_SCREENSHOTS === '1';
-const ASSETS = path.resolve(import.meta.dirname, '../../assets');
 /** A whole working day in one test: two starts of the app, a quit, tmux and git. */
 const SCENARIO_TIMEOUT_MS = 180_000;
 
@@ -116,7 +113,6 @@ describe.skipIf(!present)('a working day in the window', () => {
     await expect.poll(columns).toHaveLength(2);
     const [left, right] = await columns();
     expect(left! / right!).toBeCloseTo(2, 1);
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(ASSETS, 'grid.png') });
     await page.getByRole('button', { name: '◎ Focus' }).click();
     await expect.poll(() => grid.getAttribute('data-layout')).toBe('focus');
     expect((await columns())[0]).toBe(259);
@@ -147,7 +143,6 @@ describe.skipIf(!present)('a working day in the window', () => {
     await page.getByTestId('picker').waitFor();
     const recent = page.getByTestId('zone-recent').locator('[data-testid=workspace-card]');
     await expect.poll(() => recent.evaluateAll((els) => els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => e.getAttribute('data-workspace-id')).sort())).toEqual([atlasId, loginId, beaconId, toolsId].sort());
-    if (SCREENSHOTS) await page.screenshot({ path: path.join(ASSETS, 'picker.png') });
     await page.getByTestId('start-session').click();
     await expect.poll(() => screen(tileOf(page, atlasId)).textContent(), { timeout: 15_000 }).toContain('hello');
     await expect.poll(() => screen(tileOf(page, beaconId)).textContent()).toContain('long-running');

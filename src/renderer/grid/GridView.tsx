@@ -96,8 +96,13 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
       ),
     [bridge],
   );
+  // Ids on the grid as of the last render, less tiles removed since: a late report of a tile on
+  // its way out (a terminal exit) must not bring back what the close dialog cleared.
+  const onGrid = useRef(new Set<string>());
+  onGrid.current = new Set(tiles.map((t) => t.id));
   const onReport = useCallback(
     (id: string, tabs: TabRecord[], active: number) => {
+      if (!onGrid.current.has(id)) return;
       reports.current.set(id, { tabs, active });
       let total = 0;
       for (const r of reports.current.values()) total += r.tabs.length;
@@ -107,6 +112,12 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     [queue],
   );
   useEffect(() => quitCapture.register(() => queue.enqueue()), [queue]);
+  // A tile that leaves stops being saved; its saved entry is the close dialog's business.
+  const removeTile = useCallback((id: string) => {
+    reports.current.delete(id);
+    onGrid.current.delete(id);
+    setTiles((list) => list.filter((t) => t.id !== id));
+  }, []);
 
   const promote = useCallback((id: string) => {
     setMainId(id);
@@ -130,6 +141,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     setPopover(null);
     trackUsage('tile_added', { workspace_id: ws.id, frameworks: ws.profile?.frameworks ?? [], languages: ws.profile?.languages ?? [], isMonorepo: ws.profile?.isMonorepo ?? false });
   }, []);
+
 
   const { registerActions } = useGridCommands({ bridge, tiles, focused, mode, setMode, setFocusedId, setMainId, popoverOpen: popover !== null, closePopover });
 
@@ -163,10 +175,10 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
                 state={states.get(tile.id)}
                 saved={saved.get(tile.id)}
                 focused={tile.id === focused}
-                strip={mode === 'focus' && tiles.length > 1 && tile.id !== main}
                 onPromote={promoters.get(tile.id)!}
                 onReport={onReport}
                 registerActions={registerActions}
+                onRemove={removeTile}
               />
             </div>
           ))}

@@ -1,17 +1,23 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { ProjectStateRecord } from '../../shared/state-records';
-import { isStateKind, type StateKind } from '../presentation/legends';
-import { colorIndex } from '../presentation/palette';
-import { ColorChip, KillButton, StatusDot } from '../presentation/StatusControls';
 import type { TileDefinition } from '../shell/tile-definitions';
 import type { SavedEntry } from '../tabs/saved-entries';
-import { displayLabel, type TabRecord } from '../tabs/tab-model';
+import type { TabRecord } from '../tabs/tab-model';
 import { useTileController } from '../tabs/useTileController';
 import type { OutputHub } from '../terminal/output-hub';
-import { ReplayView } from '../terminal/ReplayView';
-import { TerminalView } from '../terminal/TerminalView';
+import { TabStrip } from '../terminal/TabStrip';
+import { TabSwitcher } from '../terminal/TabSwitcher';
+import { ActionDrawer } from './ActionDrawer';
+import { CloseDialog, type CloseChoice } from './CloseDialog';
+import { drawerContent, type TileAction } from './drawer-content';
+import { setSkipPermissions, skipPermissions, useSkipPermissions } from './skip-permissions';
 import { runTileAction } from './tile-actions';
+import { TileNameRow } from './TileNameRow';
+import { TileMetaRow } from './TileMetaRow';
+import { TileTerminals } from './TileTerminals';
+import './tile.css';
+import { HEIGHT_THRESHOLDS, INITIAL_TIER, claudeDisplayKind, isIdleState, shownClaudeKind, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
 
 interface TileProps {
   bridge: TovikBridge;
@@ -20,100 +26,169 @@ interface TileProps {
   state: ProjectStateRecord | undefined;
   saved: SavedEntry | undefined;
   focused: boolean;
-  /** Drawn as a one-line strip (the focus layout's sidebar); terminals stay mounted, hidden. */
-  strip: boolean;
   onPromote: () => void;
   onReport: (workspaceId: string, tabs: TabRecord[], active: number) => void;
   registerActions: (id: string, run: (name: string) => void) => () => void;
+  /** Takes the tile off the grid (after the close dialog). */
+  onRemove: (id: string) => void;
 }
 
-function tileState(record: ProjectStateRecord | undefined, tabs: TabRecord[]): StateKind {
-  if (record && isStateKind(record.state)) return record.state;
-  if (tabs.some((t) => t.state === 'running')) return 'running';
-  if (tabs.some((t) => t.state === 'crashed')) return 'crashed';
-  return tabs.length ? 'stopped' : 'never-started';
+/** The tile's tiers from its own box; a tier changes only when a threshold is crossed. */
+function useTiers() {
+  const box = useRef<HTMLElement>(null);
+  const [tiers, setTiers] = useState({ width: INITIAL_TIER, height: INITIAL_TIER });
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const measure = () => {
+      const width = tierOf(el.clientWidth, WIDTH_THRESHOLDS);
+      const height = tierOf(el.clientHeight, HEIGHT_THRESHOLDS);
+      setTiers((t) => (t.width === width && t.height === height ? t : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return { box, tiers };
 }
 
-const NOTICE_TEXT = { restored: 'Restored session', 'dead-session': 'Previous session ended' } as const;
-
-/** A workspace on the grid: its name, branch and state, and its terminal tabs. */
-export function Tile({ bridge, hub, tile, state, saved, focused, strip, onPromote, onReport, registerActions }: TileProps) {
+/** A workspace on the grid: name, state cues, terminals, tab controls and actions. */
+export function Tile({ bridge, hub, tile, state, saved, focused, onPromote, onReport, registerActions, onRemove }: TileProps) {
   const controller = useTileController({ bridge, hub, tile, saved, onReport });
-  const { tabs, active, notice, replays } = controller;
-  const [viewReplay, setViewReplay] = useState<number | null>(null);
-  const shownReplay = replays.find((r) => r.key === viewReplay) ?? (tabs.length === 0 ? replays[0] : undefined);
-  const colour = typeof state?.colorIdx === 'number' ? state.colorIdx : colorIndex(tile.slug);
+  const { tabs, active } = controller;
+  const { box, tiers } = useTiers();
+  const record = tileViewRecord(state, tile, tabs, active);
+  const flags = tierFlags(tiers.width, tiers.height, tabs.length);
+  const [editingAlias, setEditingAlias] = useState(false);
+  const [editingTicket, setEditingTicket] = useState(false);
+  const [closing, setClosing] = useState<string | null>(null);
+  const skip = useSkipPermissions(bridge);
 
-  useEffect(
-    () => registerActions(tile.id, (name) => runTileAction(name, { bridge, tile, controller, promote: onPromote })),
-    [registerActions, bridge, tile, controller, onPromote],
+  const kind = claudeDisplayKind(record.claude);
+  const [snoozed, setSnoozed] = useState(false);
+  useEffect(() => {
+    if (kind !== 'waiting') setSnoozed(false);
+  }, [kind]);
+  const shown = shownClaudeKind(kind, snoozed);
+
+  const live = useRef({ record, controller });
+  live.current = { record, controller };
+  const run = useCallback(
+    (name: string, arg?: unknown) =>
+      runTileAction(name, arg, {
+        bridge,
+        tile,
+        record: live.current.record,
+        tabs: live.current.controller,
+        skipPermissions,
+        promote: onPromote,
+        openCloseDialog: setClosing,
+        openSetup: () => console.warn('[tile] the services editor is not available here'),
+      }),
+    [bridge, tile, onPromote],
   );
+  useEffect(() => registerActions(tile.id, (name) => run(name)), [registerActions, tile.id, run]);
+  const runAction = useCallback((action: TileAction) => run(action.name, action.arg), [run]);
+
+  const closeWith = async (choice: CloseChoice) => {
+    setClosing(null);
+    await controller.closeTile(choice);
+    onRemove(tile.id);
+    if (choice === 'close') await bridge.clearTileSession(tile.id).catch(() => {});
+  };
+
+  const idle = isIdleState(record.state);
+  const content = useMemo(
+    () => drawerContent({ record, widthTier: tiers.width, stripBelow: flags.stripBelow, activeIdx: active }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [record.name, record.ticket, record.state, record.services, record.savedCommands, tabs, tiers.width, flags.stripBelow, active],
+  );
+  const tabControls = {
+    labels: record.subTerminals,
+    active,
+    onSelect: controller.selectTab,
+    onAdd: () => run('open-tab'),
+    onClose: (i: number) => run('close-tab', i),
+    onRename: controller.rename,
+  };
+  const port = record.services.find((s) => s.port != null);
+  const portColour = record.state === 'running' ? '#51cf66' : record.state === 'crashed' ? '#ff8787' : '#888';
+  const classes = ['tile', `claude-${shown}`, record.state === 'never-started' ? 'never-started' : '', record.attention ? 'attention' : '', focused ? 'focused' : '', flags.collapsed ? 'collapsed' : ''];
+  const showCentre = idle && tabs.length === 0 && !flags.collapsed;
+  const terminalsShown = tiers.height >= 2 && !idle;
 
   return (
-    <section className={strip ? 'tile strip' : 'tile'} data-testid="tile" data-tile-id={tile.id} aria-label={`${tile.name} (${tile.slug})`}>
-      <header className="tile-head" onDoubleClick={onPromote}>
-        <ColorChip index={colour} />
-        <span className="tile-name">{tile.name}</span>
-        {tile.branch !== tile.name && <span className="tile-branch">{tile.branch}</span>}
-        <span className="tile-slug">{tile.slug}</span>
-        <StatusDot kind={tileState(state, tabs)} size="small" />
-      </header>
-      <div className="tab-strip" role="tablist">
-        {tabs.map((tab, i) => (
-          <div key={tab.key} role="tab" aria-selected={i === active} className={i === active ? 'tab active' : 'tab'} data-tab-key={tab.key} onClick={() => (setViewReplay(null), controller.selectTab(i))}>
-            <StatusDot kind={tab.state} size="small" />
-            <span className="tab-label">{displayLabel(tab)}</span>
-            <KillButton size="small" title="Close tab" onClick={(e) => (e.stopPropagation(), controller.closeTab(i))} />
-          </div>
-        ))}
-        {replays.map((r) => (
-          <div key={`replay-${r.key}`} role="tab" aria-selected={r === shownReplay} className={r === shownReplay ? 'tab replay active' : 'tab replay'} data-testid="replay-tab" onClick={() => setViewReplay(r.key)}>
-            <span className="tab-label">{r.label}</span>
-            <KillButton size="small" title="Dismiss captured output" onClick={(e) => (e.stopPropagation(), controller.dismissReplay(r.key))} />
-          </div>
-        ))}
-        <button type="button" className="tab-add" title="New terminal" onClick={() => controller.openTab('Terminal')}>
-          +
+    <section
+      ref={box}
+      className={classes.filter(Boolean).join(' ')}
+      data-testid="tile"
+      data-tile-id={tile.id}
+      data-state={record.state}
+      data-claude={shown}
+      data-width-tier={tiers.width}
+      data-height-tier={tiers.height}
+      aria-label={`${tile.name} (${tile.slug})`}
+      tabIndex={-1}
+    >
+      {tiers.width === 2 && (tiers.height === 2 || tiers.height === 3) && (
+        <pre className="log-background" aria-hidden="true">
+          {record.logPreview.slice(0, 8).join('\n')}
+        </pre>
+      )}
+      {port && (
+        <span className={tiers.width >= 3 && tiers.height >= 3 ? 'tile-port large' : 'tile-port'} style={{ color: portColour }} data-testid="tile-port" title={`Port :${port.port}\nYour dev server is configured to run on this port.\nGreen = server is up and responding.\nRed = server port not reachable (may have crashed).`}>
+          :{port.port}
+        </span>
+      )}
+      {record.state === 'running' && tiers.height > 0 && tiers.width >= 2 && !flags.inlineDrawer && (
+        <button type="button" className="kill-corner" title="Kill (⌘⇧K)" aria-label="Kill" onClick={() => run('kill')}>
+          ×
         </button>
-      </div>
-      <div className="terminal-area">
-        {tabs.map((tab, i) =>
-          tab.ptyId ? (
-            <TerminalView
-              key={`${tab.key}:${tab.ptyId}`}
-              bridge={bridge}
-              hub={hub}
-              ptyId={tab.ptyId}
-              visible={i === active && !shownReplay}
-              focused={focused}
-              onTitle={(title) => controller.setTitle(tab.key, title)}
-            />
-          ) : (
-            i === active && (
-              <div key={tab.key} className="terminal-placeholder">
-                {tab.state === 'crashed' ? 'The terminal could not be opened.' : 'Opening terminal…'}
-              </div>
-            )
-          ),
-        )}
-        {shownReplay && <ReplayView label={shownReplay.label} lines={shownReplay.lines} />}
-        {tabs.length === 0 && !shownReplay && (
-          <div className="terminal-placeholder">
-            No terminals open.{' '}
-            <button type="button" onClick={() => controller.openTab('Terminal')}>
-              + Terminal
-            </button>
-          </div>
-        )}
-        {notice && (
-          <div className={`restore-notice ${notice}`} role="status">
-            {NOTICE_TEXT[notice]}
-            <button type="button" onClick={controller.startFresh}>
-              Start fresh
-            </button>
-          </div>
-        )}
-      </div>
+      )}
+      <TileNameRow record={record} editing={editingAlias} onEdit={setEditingAlias} onCommit={(alias) => run('set-alias', { alias })} onPromote={() => run('promote')} />
+      {!flags.collapsed && (
+        <TileMetaRow
+          record={record}
+          widthTier={tiers.width}
+          kind={kind}
+          snoozed={snoozed}
+          onSnooze={() => setSnoozed((s) => !s)}
+          editingTicket={editingTicket}
+          onEditTicket={setEditingTicket}
+          onCommitTicket={(ticket) => run('set-ticket', { ticket })}
+          tabChip={flags.chipInMeta && <TabSwitcher {...tabControls} />}
+        />
+      )}
+      <TileTerminals bridge={bridge} hub={hub} controller={controller} focused={focused} shown={terminalsShown} />
+      {flags.stripBelow && !idle && <TabStrip {...tabControls} />}
+      {showCentre && (
+        <div className="start-centre">
+          <button type="button" className="start-big" onClick={() => run('claude')}>
+            ▶ Start claude
+          </button>
+          {record.services
+            .filter((s) => s.name !== 'claude')
+            .map((s) => (
+              <button key={s.name} type="button" className="start-big" onClick={() => run('start', s.name)}>
+                ▶ Start {s.name}
+                {s.port != null && ` :${s.port}`}
+              </button>
+            ))}
+        </div>
+      )}
+      <ActionDrawer
+        content={content}
+        colorIdx={record.colorIdx}
+        inline={flags.inlineDrawer}
+        onRun={runAction}
+        onSelectTab={controller.selectTab}
+        extra={
+          <label className="drawer-setting">
+            <input type="checkbox" checked={skip} onChange={(e) => setSkipPermissions(bridge, e.target.checked)} /> skip permission prompts
+          </label>
+        }
+      />
+      {closing !== null && <CloseDialog name={closing} onChoose={(c) => void closeWith(c)} onCancel={() => setClosing(null)} />}
     </section>
   );
 }

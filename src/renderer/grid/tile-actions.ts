@@ -1,54 +1,173 @@
 import type { TovikBridge } from '../../shared/bridge-api';
+import type { ServiceRecord } from '../../shared/project-records';
 import type { TileDefinition } from '../shell/tile-definitions';
-import type { TileController } from '../tabs/useTileController';
+import { newTab, type TabRecord } from '../tabs/tab-model';
+import type { SpawnOptions } from '../tabs/tab-spawn';
+import type { TileViewRecord } from './tile-view';
 
-export type TileActionName = 'open-tab' | 'claude' | 'dev' | 'browser' | 'editor' | 'start-fresh' | 'restart' | 'promote';
+/** The Enter key as a terminal sends it; the engine types service commands the same way. */
+const ENTER = '\r';
 
-export interface TileActionContext {
-  bridge: TovikBridge;
-  tile: TileDefinition;
-  controller: TileController;
-  promote: () => void;
+/** The option that lets Claude Code skip its permission prompts, when the user has allowed it. */
+export const SKIP_PERMISSIONS_OPTION = '--dangerously-skip-permissions';
+
+/** The tab operations the actions use; the tile controller provides them. */
+export interface ActionTabs {
+  current(): { tabs: TabRecord[]; active: number };
+  nextKey(): number;
+  append(tab: TabRecord): void;
+  selectTab(index: number): void;
+  updateTab(key: number, change: Partial<TabRecord>): void;
+  spawn(key: number, options: SpawnOptions, followUp?: (ptyId: string) => void): Promise<void>;
+  openTab(label: string): void;
+  closeTab(index: number): void;
+  restartActive(): void;
+  startFresh(): void;
 }
 
-/** The command a Claude tab types into its shell. */
-const CLAUDE_COMMAND = 'claude';
+export interface TileActionContext {
+  bridge: Pick<TovikBridge, 'startService' | 'killService' | 'killPty' | 'writePty' | 'openEditor' | 'openBrowser' | 'setAlias' | 'setTicket' | 'getPtyPid'>;
+  tile: TileDefinition;
+  record: TileViewRecord;
+  tabs: ActionTabs;
+  skipPermissions(): boolean;
+  promote(): void;
+  openCloseDialog(name: string): void;
+  openSetup(): void;
+}
 
-/** Runs one named action on a tile; unknown names are logged and ignored. */
-export function runTileAction(name: string, ctx: TileActionContext): void {
-  const services = ctx.tile.source.profile.services.filter((s) => s.enabled);
+export function claudeCommandLine(skipPermissions: boolean): string {
+  return skipPermissions ? `claude ${SKIP_PERMISSIONS_OPTION}` : 'claude';
+}
+
+/** Where a service runs: its `dir` under the tile's directory, or the directory itself. */
+export function serviceDirectory(cwd: string, dir: string | null | undefined): string {
+  if (!dir || dir === '.') return cwd;
+  return `${cwd.replace(/\/+$/, '')}/${dir.replace(/^\/+/, '')}`;
+}
+
+const nameArg = (arg: unknown, field: string): string | undefined => {
+  if (typeof arg === 'string') return arg;
+  if (arg && typeof arg === 'object' && typeof (arg as Record<string, unknown>)[field] === 'string') return (arg as Record<string, string>)[field];
+  return undefined;
+};
+
+function startClaude(ctx: TileActionContext): void {
+  const type = (ptyId: string) => ctx.bridge.writePty(ptyId, claudeCommandLine(ctx.skipPermissions()) + ENTER);
+  const { tabs } = ctx.tabs.current();
+  const at = tabs.findIndex((t) => t.serviceName === 'claude');
+  const options: SpawnOptions = { persistent: true, serviceName: 'claude' };
+  if (at !== -1) {
+    const tab = tabs[at]!;
+    ctx.tabs.selectTab(at);
+    if (tab.ptyId && tab.state === 'running') return;
+    void ctx.tabs.spawn(tab.key, options, type);
+    return;
+  }
+  const key = ctx.tabs.nextKey();
+  ctx.tabs.append(newTab(key, 'claude', { serviceName: 'claude', persistent: true }));
+  void ctx.tabs.spawn(key, options, type);
+}
+
+async function startService(ctx: TileActionContext, service: ServiceRecord): Promise<void> {
+  if (!service.command) return;
+  const { tabs } = ctx.tabs.current();
+  const at = tabs.findIndex((t) => t.serviceName === service.name && (t.state === 'stopped' || t.state === 'never-started'));
+  let key: number;
+  if (at !== -1) {
+    key = tabs[at]!.key;
+    ctx.tabs.selectTab(at);
+  } else {
+    key = ctx.tabs.nextKey();
+    ctx.tabs.append(newTab(key, service.name || 'dev', { serviceName: service.name || null, persistent: true }));
+  }
+  let answer;
+  try {
+    answer = await ctx.bridge.startService(ctx.tile.id, service.name, key);
+  } catch (error) {
+    console.warn('[tile] starting a service failed:', (error as Error)?.message ?? error);
+    ctx.tabs.updateTab(key, { state: 'crashed' });
+    return;
+  }
+  // A service that already runs: the tab shows its terminal instead of a second copy of it.
+  if ((answer.success || answer.error === 'already-running') && answer.ptyId) {
+    const spawnedAt = Date.now();
+    const pid = await ctx.bridge.getPtyPid(answer.ptyId).catch(() => null);
+    ctx.tabs.updateTab(key, { ptyId: answer.ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid });
+    return;
+  }
+  const options: SpawnOptions = { persistent: true, serviceName: service.name, cwd: serviceDirectory(ctx.tile.cwd, service.dir), port: service.port ?? null };
+  await ctx.tabs.spawn(key, options, (ptyId) => ctx.bridge.writePty(ptyId, service.command + ENTER));
+}
+
+function browserPort(record: TileViewRecord, arg: unknown): number | null {
+  if (typeof arg === 'string') return record.services.find((s) => s.name === arg)?.port ?? null;
+  if (arg && typeof arg === 'object' && Number.isSafeInteger((arg as { port?: unknown }).port)) return (arg as { port: number }).port;
+  if (arg === undefined || arg === null) return record.services.find((s) => s.port != null && s.browser !== false)?.port ?? null;
+  return null;
+}
+
+const logFailure = (what: string) => (error: Error) => console.warn(`[tile] ${what} failed:`, error?.message ?? error);
+
+/** Runs one named action on a tile; a name it does not know does nothing. */
+export function runTileAction(name: string, arg: unknown, ctx: TileActionContext): void {
+  const enabled = ctx.tile.source.profile.services.filter((s) => s.enabled !== false);
+  const pick = (wanted: string | undefined) => (wanted !== undefined ? enabled.find((s) => s.name === wanted) : undefined) ?? enabled[0];
+  const activeTab = () => {
+    const { tabs, active } = ctx.tabs.current();
+    return tabs[active];
+  };
   switch (name) {
-    case 'open-tab':
-      ctx.controller.openTab('Terminal');
-      return;
     case 'claude':
-      ctx.controller.openTab('claude', { serviceName: 'claude' }, CLAUDE_COMMAND);
-      return;
+      return startClaude(ctx);
+    case 'start':
     case 'dev': {
-      const service = services[0];
-      if (!service) return;
-      const cwd = service.dir && service.dir !== '.' ? `${ctx.tile.cwd}/${service.dir}` : ctx.tile.cwd;
-      ctx.controller.openTab(service.name || 'dev', { serviceName: service.name || 'dev', cwd, port: service.port ?? null }, service.command);
+      const service = pick(nameArg(arg, 'svcName'));
+      if (service) void startService(ctx, service);
       return;
     }
-    case 'browser': {
-      const port = services.find((s) => s.browser && s.port)?.port;
-      if (port) void ctx.bridge.openBrowser(port).catch(() => {});
+    case 'kill': {
+      if (typeof arg === 'string') {
+        void ctx.bridge.killService(ctx.tile.id, arg).catch(logFailure('killing a service'));
+        return;
+      }
+      const ptyId = activeTab()?.ptyId;
+      if (ptyId) void ctx.bridge.killPty(ptyId, { intentional: true }).catch(logFailure('killing a terminal'));
       return;
     }
-    case 'editor':
-      void ctx.bridge.openEditor(ctx.tile.cwd).catch(() => {});
-      return;
-    case 'start-fresh':
-      ctx.controller.startFresh();
-      return;
     case 'restart':
-      ctx.controller.restartActive();
+      return ctx.tabs.restartActive();
+    case 'editor':
+      void ctx.bridge.openEditor(ctx.tile.cwd).catch(logFailure('opening the editor'));
       return;
+    case 'open-tab':
+      return ctx.tabs.openTab('Terminal');
+    case 'close-tab':
+      if (Number.isSafeInteger(arg)) ctx.tabs.closeTab(arg as number);
+      return;
+    case 'browser': {
+      const port = browserPort(ctx.record, arg);
+      if (port != null) void ctx.bridge.openBrowser(port).catch(logFailure('opening the browser'));
+      return;
+    }
+    case 'commands': {
+      const ptyId = activeTab()?.ptyId;
+      if (ptyId && typeof arg === 'string') ctx.bridge.writePty(ptyId, `${arg}\n`);
+      return;
+    }
     case 'promote':
-      ctx.promote();
+      return ctx.promote();
+    case 'close':
+      return ctx.openCloseDialog(ctx.tile.name);
+    case 'set-alias':
+      void ctx.bridge.setAlias(ctx.tile.id, nameArg(arg, 'alias') ?? null).catch(logFailure('setting the alias'));
       return;
-    default:
-      console.warn('[tile] unknown action', name);
+    case 'set-ticket':
+      void ctx.bridge.setTicket(ctx.tile.id, nameArg(arg, 'ticket') ?? null).catch(logFailure('setting the ticket'));
+      return;
+    case 'setup':
+      return ctx.openSetup();
+    case 'start-fresh':
+      return ctx.tabs.startFresh();
   }
 }

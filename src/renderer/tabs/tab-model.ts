@@ -1,4 +1,5 @@
 /** A tile's terminal tabs as plain records, and the rules that keep their keys stable. */
+import type { SavedTab } from '../../shared/session-records';
 
 export type TabState = 'never-started' | 'running' | 'stopped' | 'crashed';
 
@@ -16,17 +17,8 @@ export interface TabRecord {
   lastPid: number | null;
 }
 
-export interface SavedTab {
-  key: number;
-  label: string;
-  serviceName: string | null;
-  persistent: boolean;
-  ptyId: string | null;
-  alias: string | null;
-  createdAt: number | null;
-  lastSpawnedAt: number | null;
-  lastPid: number | null;
-}
+/** A tab as the saved sessions file keeps it: the record without its live state and title. */
+export type { SavedTab };
 
 export interface SavedTabsEntry {
   tabs: SavedTab[];

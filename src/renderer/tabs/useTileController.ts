@@ -181,13 +181,38 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
   }, [bridge, tile.id]);
 
   const selectTab = useCallback((index: number) => setModel((m) => ({ ...m, active: index })), []);
+  const nextKey = useCallback(() => {
+    const key = allocateKey(current.current.tabs, counter.current);
+    counter.current = key + 1;
+    return key;
+  }, []);
+  // The ref moves on at once, so an action that appends and then looks sees its own tab.
+  const append = useCallback((tab: TabRecord) => {
+    current.current = appendWorkspaceTab(current.current.tabs, tab);
+    setModel((m) => appendWorkspaceTab(m.tabs, tab));
+  }, []);
+  const currentModel = useCallback(() => current.current, []);
+
+  /** Leaves the grid: "keep" leaves persistent sessions running, "close" ends them and forgets the tabs. */
+  const closeTile = useCallback(
+    async (how: 'keep' | 'close') => {
+      const tabs = current.current.tabs;
+      await Promise.all(tabs.map(capture));
+      for (const tab of tabs) {
+        if (!tab.ptyId || (how === 'keep' && tab.persistent !== false)) continue;
+        await bridge.killPty(tab.ptyId, { intentional: true }).catch(() => {});
+      }
+      if (how === 'close') await bridge.killTmuxSessions(tile.id).catch(() => {});
+    },
+    [bridge, capture, tile.id],
+  );
   const setTitle = useCallback((key: number, raw: string) => updateTab(key, { title: cleanTitle(raw) }), [updateTab]);
-  const rename = useCallback((index: number, text: string) => {
-    setModel((m) => ({ ...m, tabs: m.tabs.map((t, i) => (i === index ? { ...t, alias: text.trim() || null } : t)) }));
+  const rename = useCallback((index: number, alias: string | null) => {
+    setModel((m) => ({ ...m, tabs: m.tabs.map((t, i) => (i === index ? { ...t, alias: alias?.trim() || null } : t)) }));
   }, []);
   const dismissReplay = useCallback((key: number) => setReplays((r) => r.filter((e) => e.key !== key)), []);
 
-  return { ...model, notice: notice.kind, replays, openTab, closeTab, restartActive, startFresh, selectTab, setTitle, rename, dismissReplay };
+  return { ...model, notice: notice.kind, replays, openTab, closeTab, restartActive, startFresh, selectTab, setTitle, rename, dismissReplay, nextKey, append, current: currentModel, updateTab, spawn, closeTile };
 }
 
 export type TileController = ReturnType<typeof useTileController>;

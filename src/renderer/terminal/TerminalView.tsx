@@ -4,71 +4,82 @@ import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { OutputHub } from './output-hub';
-import { bufferLines, SCROLLBACK_LINES, terminalRegistry } from './terminal-registry';
+import { cursorLines, terminalRegistry } from './terminal-registry';
+import { MIN_FIT_PX, TERMINAL_OPTIONS } from './terminal-settings';
 
 interface TerminalViewProps {
   bridge: TovikBridge;
   hub: OutputHub;
   ptyId: string;
-  /** Hidden terminals stay mounted, so they keep receiving output; only shown ones are fitted. */
+  /** Hidden terminals stay mounted, so they keep receiving output and keep their size. */
   visible: boolean;
   focused: boolean;
   onTitle?: (title: string) => void;
 }
 
-const THEME = { background: '#11111f', foreground: '#d8d8e8', cursor: '#d8d8e8', selectionBackground: '#33335a' };
-
-/** One live terminal: output written chunk by chunk as it arrives, keys and size sent back. */
+/** One live terminal: output written as it arrives and acknowledged once written, keys and size sent back. */
 export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: TerminalViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const term = useRef<Terminal | null>(null);
-  const fit = useRef<FitAddon | null>(null);
+  const requestFit = useRef<() => void>(() => {});
   const titleHandler = useRef(onTitle);
   titleHandler.current = onTitle;
 
   useEffect(() => {
-    const terminal = new Terminal({
-      scrollback: SCROLLBACK_LINES,
-      fontFamily: 'ui-monospace, Menlo, "DejaVu Sans Mono", monospace',
-      fontSize: 12,
-      theme: THEME,
-      allowProposedApi: false,
-    });
+    const terminal = new Terminal(TERMINAL_OPTIONS);
     const fitter = new FitAddon();
     terminal.loadAddon(fitter);
     terminal.open(host.current!);
     term.current = terminal;
-    fit.current = fitter;
     const disposables = [
       terminal.onData((data) => bridge.writePty(ptyId, data)),
       terminal.onTitleChange((title) => titleHandler.current?.(title)),
     ];
-    const detach = hub.attach(ptyId, (data) => terminal.write(data));
+    // Written-but-unacknowledged output is acknowledged on the way out, or the PTY would stay held.
+    let pending = 0;
+    let ended = false;
+    const detach = hub.attach(ptyId, (data, written) => {
+      pending += data.length;
+      terminal.write(data, () => {
+        if (ended) return;
+        pending -= data.length;
+        written();
+      });
+    });
     const unregister = terminalRegistry.register(ptyId, {
       lastLines: (max) => {
         const buffer = terminal.buffer.active;
-        return bufferLines(buffer.length, (i) => buffer.getLine(i)?.translateToString(true), max);
+        return cursorLines(buffer.baseY + buffer.cursorY + 1, (i) => buffer.getLine(i)?.translateToString(true), max);
       },
     });
-    let last = '';
-    const refit = () => {
+    let frame: number | null = null;
+    const fit = () => {
+      frame = null;
       const el = host.current;
-      if (!el || el.clientWidth === 0 || el.clientHeight === 0) return;
-      fitter.fit();
+      if (!el || el.clientWidth < MIN_FIT_PX || el.clientHeight < MIN_FIT_PX) return;
+      try {
+        fitter.fit();
+      } catch {
+        return;
+      }
       // A terminal opened before its cell had a size has nothing drawn yet; draw it now.
       terminal.refresh(0, terminal.rows - 1);
-      const size = `${terminal.cols}x${terminal.rows}`;
-      if (size !== last) {
-        last = size;
-        bridge.resizePty(ptyId, terminal.cols, terminal.rows);
-      }
+      if (terminal.cols > 0 && terminal.rows > 0) bridge.resizePty(ptyId, terminal.cols, terminal.rows);
     };
-    const observer = new ResizeObserver(() => requestAnimationFrame(refit));
+    // Size changes within one display frame are merged into one fit.
+    requestFit.current = () => {
+      if (frame === null) frame = requestAnimationFrame(fit);
+    };
+    const observer = new ResizeObserver(() => requestFit.current());
     observer.observe(host.current!);
-    requestAnimationFrame(refit);
+    requestFit.current();
     return () => {
+      ended = true;
+      if (frame !== null) cancelAnimationFrame(frame);
+      requestFit.current = () => {};
       observer.disconnect();
       detach();
+      if (pending > 0) window.tovikShell?.ackPtyOutput(ptyId, pending);
       unregister();
       for (const d of disposables) d.dispose();
       terminal.dispose();
@@ -78,11 +89,19 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
 
   useEffect(() => {
     if (!visible) return;
-    requestAnimationFrame(() => {
-      fit.current?.fit();
-      if (focused) term.current?.focus();
-    });
+    requestFit.current();
+    if (focused) requestAnimationFrame(() => !typingInField() && term.current?.focus());
   }, [visible, focused]);
 
   return <div ref={host} className={visible ? 'terminal-view' : 'terminal-view hidden'} data-pty-id={ptyId} data-testid="terminal" />;
+}
+
+/**
+ * A terminal that comes into view takes the keyboard, but not from a field the user is typing in
+ * (renaming a tab just opened, say): the keys would land in the shell instead.
+ */
+function typingInField(): boolean {
+  const el = document.activeElement;
+  if (el instanceof HTMLInputElement) return true;
+  return el instanceof HTMLTextAreaElement && !el.classList.contains('xterm-helper-textarea');
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PtyOutputEvent } from '../../shared/bridge-api';
 import { createOutputHub } from './output-hub';
-import { bufferLines } from './terminal-registry';
+import { cursorLines } from './terminal-registry';
 
 function fakeBridge() {
   const handlers = new Set<(e: PtyOutputEvent) => void>();
@@ -10,6 +10,11 @@ function fakeBridge() {
     emit: (id: string, data: string) => handlers.forEach((h) => h({ id, data })),
     count: () => handlers.size,
   };
+}
+
+function recordingAcks() {
+  const acks: Record<string, number> = {};
+  return { acks, ack: (id: string, n: number) => void (acks[id] = (acks[id] ?? 0) + n) };
 }
 
 describe('terminal output routing', () => {
@@ -40,11 +45,52 @@ describe('terminal output routing', () => {
     expect(held.length).toBe(256 * 1024);
     expect(held.endsWith('END')).toBe(true);
   });
+});
 
-  it('reads the last lines of a buffer without trailing blank lines', () => {
-    const lines = ['a', 'b', 'c', '', '  '];
-    expect(bufferLines(lines.length, (i) => lines[i], 2)).toEqual(['b', 'c']);
-    expect(bufferLines(lines.length, (i) => lines[i], 10)).toEqual(['a', 'b', 'c']);
-    expect(bufferLines(0, () => '', 10)).toEqual([]);
+describe('acknowledging output', () => {
+  it('acknowledges a chunk only once its writer reports it written', () => {
+    const bridge = fakeBridge();
+    const { acks, ack } = recordingAcks();
+    const hub = createOutputHub(bridge, ack);
+    const done: (() => void)[] = [];
+    hub.attach('pty-1', (_d, written) => done.push(written));
+    bridge.emit('pty-1', 'abc');
+    bridge.emit('pty-1', 'de');
+    expect(acks['pty-1']).toBeUndefined();
+    done[0]!();
+    expect(acks['pty-1']).toBe(3);
+    done[1]!();
+    expect(acks['pty-1']).toBe(5);
+  });
+
+  it('accounts for every character held, dropped, forgotten or still arriving after a close', () => {
+    const bridge = fakeBridge();
+    const { acks, ack } = recordingAcks();
+    const hub = createOutputHub(bridge, ack);
+    // Held beyond the limit: the dropped front is acknowledged at once, the rest when written.
+    bridge.emit('pty-1', 'x'.repeat(300 * 1024));
+    expect(acks['pty-1']).toBe(300 * 1024 - 256 * 1024);
+    hub.attach('pty-1', (_d, written) => written());
+    expect(acks['pty-1']).toBe(300 * 1024);
+    // Held and then forgotten, then more arrives for the closed tab.
+    bridge.emit('pty-2', 'held');
+    hub.forget('pty-2');
+    bridge.emit('pty-2', 'late');
+    expect(acks['pty-2']).toBe(8);
+    // Held when the page's hub goes away.
+    bridge.emit('pty-3', 'tail');
+    hub.dispose();
+    expect(acks['pty-3']).toBe(4);
+  });
+});
+
+describe('reading scrollback', () => {
+  it('ends with the cursor line, leaves blank lines below it out and trims the right', () => {
+    const lines = ['a  ', 'b', 'c', '', ''];
+    expect(cursorLines(3, (i) => lines[i], 2)).toEqual(['b', 'c']);
+    expect(cursorLines(3, (i) => lines[i], 5000)).toEqual(['a', 'b', 'c']);
+    expect(cursorLines(0, () => '', 10)).toEqual([]);
+    const twelve = Array.from({ length: 30 }, (_, i) => (i < 12 ? `line ${i + 1}` : ''));
+    expect(cursorLines(12, (i) => twelve[i], 5000)).toEqual(twelve.slice(0, 12));
   });
 });

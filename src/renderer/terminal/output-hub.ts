@@ -6,45 +6,64 @@ import type { TovikBridge } from '../../shared/bridge-api';
  */
 const EARLY_OUTPUT_LIMIT = 256 * 1024;
 
-type Writer = (data: string) => void;
+/** Closed tabs remembered so their last output is acknowledged and dropped; a bound on memory. */
+const FORGOTTEN_LIMIT = 256;
+
+/** Writes a chunk and calls `written` once the terminal has taken it in. */
+type Writer = (data: string, written: () => void) => void;
+
+/** Tells the core how many characters of a PTY's output the page has written or dropped. */
+export type Acknowledge = (ptyId: string, chars: number) => void;
 
 export interface OutputHub {
   /** Sends a PTY's output to one writer, starting with what arrived before. Returns the removal. */
   attach(ptyId: string, writer: Writer): () => void;
-  /** Forgets a PTY's held output (its tab closed). */
+  /** Forgets a PTY (its tab closed): what it held and whatever still arrives is dropped. */
   forget(ptyId: string): void;
   dispose(): void;
 }
 
-/** One subscription to terminal output for the whole page, routed to terminals by PTY id. */
-export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>): OutputHub {
+/**
+ * One subscription to terminal output for the whole page, routed to terminals by PTY id. Every
+ * character is acknowledged exactly once, when written or when dropped, since the core holds a
+ * PTY back while too much of its output is unacknowledged.
+ */
+export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: Acknowledge = () => {}): OutputHub {
   const writers = new Map<string, Writer>();
   const early = new Map<string, string>();
+  const forgotten = new Set<string>();
+  const deliver = (writer: Writer, id: string, data: string) => writer(data, () => ack(id, data.length));
   const off = bridge.onPtyOutput(({ id, data }) => {
     const writer = writers.get(id);
-    if (writer) {
-      writer(data);
-      return;
-    }
+    if (writer) return deliver(writer, id, data);
+    if (forgotten.has(id)) return ack(id, data.length);
     const held = (early.get(id) ?? '') + data;
-    early.set(id, held.length > EARLY_OUTPUT_LIMIT ? held.slice(held.length - EARLY_OUTPUT_LIMIT) : held);
+    const dropped = Math.max(0, held.length - EARLY_OUTPUT_LIMIT);
+    if (dropped > 0) ack(id, dropped);
+    early.set(id, dropped > 0 ? held.slice(dropped) : held);
   });
   return {
     attach(ptyId, writer) {
       const held = early.get(ptyId);
       early.delete(ptyId);
-      if (held) writer(held);
+      forgotten.delete(ptyId);
+      if (held) deliver(writer, ptyId, held);
       writers.set(ptyId, writer);
       return () => {
         if (writers.get(ptyId) === writer) writers.delete(ptyId);
       };
     },
     forget(ptyId) {
+      const held = early.get(ptyId);
+      if (held) ack(ptyId, held.length);
       early.delete(ptyId);
       writers.delete(ptyId);
+      forgotten.add(ptyId);
+      if (forgotten.size > FORGOTTEN_LIMIT) forgotten.delete(forgotten.values().next().value!);
     },
     dispose() {
       off();
+      for (const [id, held] of early) ack(id, held.length);
       writers.clear();
       early.clear();
     },

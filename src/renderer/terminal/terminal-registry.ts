@@ -20,12 +20,9 @@ export const terminalRegistry = {
   get: (ptyId: string) => views.get(ptyId) ?? null,
 };
 
-/** Text lines of a buffer read through a line getter, trailing blank ones dropped. */
-export function bufferLines(length: number, lineAt: (i: number) => string | undefined, max: number): string[] {
-  let end = length;
-  while (end > 0 && !(lineAt(end - 1) ?? '').trim()) end -= 1;
-  const start = Math.max(0, end - max);
+/** Up to `max` lines ending with the cursor's line (`end` is the index just past it), blanks trimmed at the right. */
+export function cursorLines(end: number, lineAt: (i: number) => string | undefined, max: number): string[] {
   const out: string[] = [];
-  for (let i = start; i < end; i += 1) out.push(lineAt(i) ?? '');
+  for (let i = Math.max(0, end - max); i < end; i += 1) out.push((lineAt(i) ?? '').replace(/\s+$/, ''));
   return out;
 }

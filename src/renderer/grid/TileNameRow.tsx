@@ -1,0 +1,38 @@
+import { ColorChip } from '../presentation/StatusControls';
+import { Tooltip } from '../presentation/Tooltip';
+import { InlineField } from './InlineField';
+import { isIdleState, type TileViewRecord } from './tile-view';
+
+interface NameRowProps {
+  record: TileViewRecord;
+  editing: boolean;
+  onEdit: (on: boolean) => void;
+  onCommit: (alias: string | null) => void;
+  onPromote: () => void;
+}
+
+/** Colour chip, attention mark and the alias (or branch), editable in place; double-click promotes. */
+export function TileNameRow({ record, editing, onEdit, onCommit, onPromote }: NameRowProps) {
+  return (
+    <header className="tile-name-row" title="Double-click to promote to main" onDoubleClick={onPromote}>
+      <Tooltip heading="Project color" text="Each project gets a unique color for quick visual identification across the grid.">
+        <ColorChip index={record.colorIdx} />
+      </Tooltip>
+      {editing ? (
+        <InlineField initial={record.alias ?? ''} placeholder={record.branch} label="Alias" onCommit={(v) => (onEdit(false), onCommit(v))} onCancel={() => onEdit(false)} />
+      ) : (
+        <span className={isIdleState(record.state) ? 'tile-name idle' : 'tile-name'} data-testid="tile-name">
+          {record.attention && (
+            <Tooltip heading="Needs attention" text="Something went wrong or needs your input. Check the terminal output for details.">
+              <span className="attention-mark">✳</span>
+            </Tooltip>
+          )}
+          {record.alias || record.branch}
+          <button type="button" className="pencil" aria-label="Edit alias" onMouseDown={(e) => e.stopPropagation()} onClick={() => onEdit(true)}>
+            ✎
+          </button>
+        </span>
+      )}
+    </header>
+  );
+}

@@ -1,0 +1,48 @@
+import type { TovikBridge } from '../../shared/bridge-api';
+import type { TileController } from '../tabs/useTileController';
+import type { OutputHub } from '../terminal/output-hub';
+import { ReplayView } from '../terminal/ReplayView';
+import { TerminalView } from '../terminal/TerminalView';
+
+const NOTICE_TEXT = { restored: 'Restored session', 'dead-session': 'Previous session ended' } as const;
+
+interface TileTerminalsProps {
+  bridge: TovikBridge;
+  hub: OutputHub;
+  controller: TileController;
+  focused: boolean;
+  /** Hidden areas keep every terminal alive; they only stop being drawn. */
+  shown: boolean;
+}
+
+/** One layer per tab, stacked; only the active one is visible, the others keep receiving output. */
+export function TileTerminals({ bridge, hub, controller, focused, shown }: TileTerminalsProps) {
+  const { tabs, active, notice, replays } = controller;
+  const replay = tabs.length === 0 ? replays[0] : undefined;
+  return (
+    <div className={shown ? 'terminal-area' : 'terminal-area hidden'} data-testid="terminal-area">
+      {tabs.map((tab, i) =>
+        tab.ptyId ? (
+          <TerminalView
+            key={`${tab.key}:${tab.ptyId}`}
+            bridge={bridge}
+            hub={hub}
+            ptyId={tab.ptyId}
+            visible={shown && i === active}
+            focused={focused}
+            onTitle={(title) => controller.setTitle(tab.key, title)}
+          />
+        ) : null,
+      )}
+      {replay && <ReplayView label={replay.label} lines={replay.lines} />}
+      {notice && (
+        <div className={`restore-notice ${notice}`} role="status">
+          {NOTICE_TEXT[notice]}
+          <button type="button" onClick={controller.startFresh}>
+            Start fresh
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,110 @@
+/** Which chips, service rows and tabs a tile's action drawer offers, from what the tile shows. */
+import type { ServiceStateRecord } from '../../shared/state-records';
+import type { TileViewRecord } from './tile-view';
+
+export type ChipVariant = 'primary' | 'warn' | 'danger' | 'default';
+
+/** An action as the tile controller takes it: a name and an optional argument. */
+export interface TileAction {
+  name: string;
+  arg?: unknown;
+}
+
+export interface DrawerMenuItem {
+  id: string;
+  label: string;
+  kbd?: string;
+  divider?: boolean;
+  action: TileAction;
+}
+
+export interface DrawerChip {
+  id: string;
+  label: string;
+  variant: ChipVariant;
+  kbd?: string;
+  caret?: string;
+  dropdown?: DrawerMenuItem[];
+  action?: TileAction;
+}
+
+export interface DrawerContent {
+  title: string;
+  runActions: DrawerChip[];
+  services?: ServiceStateRecord[];
+  tabs?: { names: string[]; activeIdx: number };
+  tileActions: DrawerChip[];
+  compact: boolean;
+}
+
+export interface DrawerInputs {
+  record: Pick<TileViewRecord, 'name' | 'ticket' | 'state' | 'services' | 'savedCommands' | 'subTerminals'>;
+  widthTier: number;
+  stripBelow: boolean;
+  activeIdx: number;
+}
+
+const act = (name: string, arg?: unknown): TileAction => (arg === undefined ? { name } : { name, arg });
+const CLOSE: DrawerChip = { id: 'close', label: 'close ✕', variant: 'danger', action: act('close') };
+
+export function drawerContent({ record, widthTier, stripBelow, activeIdx }: DrawerInputs): DrawerContent {
+  const services = record.services.filter((s) => s.name !== 'claude');
+  const title = record.ticket ? `${record.name} · ${record.ticket}` : record.name;
+  const compact = widthTier <= 1;
+  const idle = record.state === 'stopped' || record.state === 'never-started';
+
+  if (idle && record.subTerminals.length === 0) {
+    return {
+      title,
+      compact,
+      runActions: [
+        { id: 'start-claude', label: '▶ Start claude', variant: 'primary', action: act('claude') },
+        ...services.map((s): DrawerChip => ({ id: `start-${s.name}`, label: `▶ Start ${s.name}${s.port != null ? ` :${s.port}` : ''}`, variant: 'primary', action: act('start', s.name) })),
+        { id: 'open-tab', label: '+ terminal', variant: 'default', action: act('open-tab') },
+        { id: 'setup', label: '⚙', kbd: 'setup', variant: 'default', action: act('setup') },
+      ],
+      tileActions: [CLOSE],
+    };
+  }
+
+  const runningPort = record.services.find((s) => s.port != null && s.state === 'running');
+  const dev: DrawerChip = { id: 'dev', label: 'dev', kbd: '⌘⇧D', variant: record.state === 'running' ? 'warn' : 'default' };
+  if (runningPort) dev.caret = `:${runningPort.port} running`;
+  if (services.length > 1) {
+    dev.dropdown = [
+      { id: 'start-all', label: '▶ Start all', action: act('start') },
+      ...services.map((s, i): DrawerMenuItem => ({ id: `svc-${s.name}`, label: s.port != null ? `${s.name}  :${s.port}` : s.name, divider: i === 0, action: act('start', s.name) })),
+      { id: 'restart-all', label: '↻ Restart', divider: true, action: act('restart') },
+    ];
+  } else dev.action = act('dev');
+
+  const runActions: DrawerChip[] = [{ id: 'claude', label: 'claude', kbd: '⌘⇧C', variant: 'default', action: act('claude') }, dev];
+  const browsable = record.services.filter((s) => s.port != null && s.browser !== false);
+  if (browsable.length > 0) {
+    const browser: DrawerChip = { id: 'browser', label: 'browser', kbd: '⌘⇧B', variant: 'default' };
+    if (browsable.length > 1) browser.dropdown = browsable.map((s) => ({ id: `browser-${s.name}`, label: `:${s.port} ${s.name}`, action: act('browser', s.name) }));
+    else browser.action = act('browser');
+    runActions.push(browser);
+  }
+  runActions.push({ id: 'editor', label: 'editor', kbd: '⌘⇧E', variant: 'default', action: act('editor') });
+  if (record.savedCommands.length > 0) {
+    runActions.push({
+      id: 'cmds',
+      label: 'cmds',
+      variant: 'default',
+      caret: String(record.savedCommands.length),
+      dropdown: record.savedCommands.map((c) => ({ id: `cmd-${c}`, label: c, action: act('commands', c) })),
+    });
+  }
+  runActions.push({ id: 'setup', label: '⚙', kbd: 'setup', variant: 'default', action: act('setup') });
+
+  const tileActions: DrawerChip[] = [];
+  if (record.state === 'crashed') tileActions.push({ id: 'restart', label: '↻ restart', variant: 'primary', action: act('restart') });
+  if (record.state === 'running') tileActions.push({ id: 'restart-all', label: 'restart all', variant: 'default', action: act('restart') });
+  tileActions.push(CLOSE);
+
+  const content: DrawerContent = { title, compact, runActions, tileActions };
+  if (services.length > 0) content.services = services;
+  if (!stripBelow && record.subTerminals.length > 0) content.tabs = { names: record.subTerminals, activeIdx };
+  return content;
+}

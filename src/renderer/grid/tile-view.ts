@@ -1,0 +1,91 @@
+/** What a tile shows: its view record, its size tiers and the Claude cues, as plain rules. */
+import type { ClaudeState, ProjectStateRecord } from '../../shared/state-records';
+import { colorIndex } from '../presentation/palette';
+import type { TileDefinition } from '../shell/tile-definitions';
+import { displayLabel, type TabRecord } from '../tabs/tab-model';
+
+export type TileViewRecord = Omit<ProjectStateRecord, 'claude'> & { claude: ClaudeState | 'idle' };
+
+export function tileViewRecord(base: ProjectStateRecord | undefined, tile: TileDefinition, tabs: readonly TabRecord[], active: number): TileViewRecord {
+  const record: TileViewRecord = base ?? {
+    id: tile.id,
+    name: tile.name,
+    branch: tile.branch,
+    alias: null,
+    ticket: null,
+    contextLink: null,
+    ticketTitle: null,
+    claudeMinutesSince: null,
+    colorIdx: colorIndex(tile.slug),
+    state: 'never-started',
+    claude: 'none',
+    services: [],
+    savedCommands: [],
+    subTerminals: [],
+    logPreview: [],
+    lastActivity: '—',
+    dirty: false,
+    activePtyId: null,
+    attention: false,
+  };
+  const activeTab = tabs[active];
+  const state = record.state === 'never-started' && activeTab && activeTab.state !== 'never-started' ? activeTab.state : record.state;
+  return { ...record, state, subTerminals: tabs.map(displayLabel), activePtyId: activeTab?.ptyId ?? null };
+}
+
+/** Width thresholds in px: each one reached is one tier more. */
+export const WIDTH_THRESHOLDS = [240, 400, 600, 880] as const;
+/** Height thresholds in px; below the first the tile is one collapsed line. */
+export const HEIGHT_THRESHOLDS = [56, 200, 480, 700] as const;
+/** The tiers before a tile has measured itself. */
+export const INITIAL_TIER = 2;
+
+export function tierOf(size: number, thresholds: readonly number[]): number {
+  return thresholds.filter((t) => size >= t).length;
+}
+
+export interface TierFlags {
+  collapsed: boolean;
+  inlineDrawer: boolean;
+  stripBelow: boolean;
+  chipInMeta: boolean;
+  compactDrawer: boolean;
+}
+
+export function tierFlags(width: number, height: number, tabCount: number): TierFlags {
+  const stripBelow = width >= 3 && height >= 4;
+  return {
+    collapsed: height === 0,
+    inlineDrawer: width >= 3 && height >= 3,
+    stripBelow,
+    chipInMeta: !stripBelow && tabCount > 0 && height >= 1,
+    compactDrawer: width <= 1,
+  };
+}
+
+export type ClaudeKind = 'working' | 'waiting' | 'none' | 'done';
+
+export function claudeDisplayKind(claude: TileViewRecord['claude']): ClaudeKind {
+  if (claude === 'working' || claude === 'waiting') return claude;
+  if (claude === 'none' || claude === 'idle') return 'none';
+  return 'done';
+}
+
+export function claudeLabel(claude: TileViewRecord['claude']): string {
+  if (claude === 'working' || claude === 'waiting' || claude === 'idle') return `claude ${claude}`;
+  if (claude === 'none') return '';
+  return `claude ${claude.minutesAgo}m ago`;
+}
+
+/** A snoozed wait shows as done: no glow, no age. */
+export function shownClaudeKind(kind: ClaudeKind, snoozed: boolean): ClaudeKind {
+  return kind === 'waiting' && snoozed ? 'done' : kind;
+}
+
+/** The record's text for the branch line: the name, and the branch too when an alias replaces it. */
+export function branchText(record: Pick<TileViewRecord, 'name' | 'alias' | 'branch'>): string {
+  return record.alias ? `${record.name} · ${record.branch}` : record.name;
+}
+
+const stopped = (state: string) => state === 'stopped' || state === 'never-started';
+export const isIdleState = stopped;

@@ -1,0 +1,53 @@
+import { useState } from 'react';
+import { RenameField } from './RenameField';
+
+export interface TabControlProps {
+  labels: string[];
+  active: number;
+  onSelect: (index: number) => void;
+  onAdd?: () => void;
+  onClose?: (index: number) => void;
+  onRename?: (index: number, alias: string | null) => void;
+}
+
+/** One row of tab buttons under the terminals, for tiles tall and wide enough. */
+export function TabStrip({ labels, active, onSelect, onAdd, onClose, onRename }: TabControlProps) {
+  const [renaming, setRenaming] = useState<number | null>(null);
+  return (
+    <div className="sub-strip" role="tablist" data-testid="tab-strip">
+      {labels.map((label, i) => (
+        <div
+          key={i}
+          role="tab"
+          aria-selected={i === active}
+          className={i === active ? 'sub-tab active' : 'sub-tab'}
+          title={onRename ? 'Double-click to rename' : undefined}
+          onClick={() => renaming !== i && onSelect(i)}
+          onDoubleClick={() => onRename && setRenaming(i)}
+        >
+          {renaming === i ? (
+            <RenameField
+              label={label}
+              onDone={(alias) => {
+                setRenaming(null);
+                if (alias !== undefined) onRename?.(i, alias);
+              }}
+            />
+          ) : (
+            <span className="tab-label">{label}</span>
+          )}
+          {onClose && renaming !== i && (
+            <button type="button" className="sub-tab-close" title={`Close ${label}`} aria-label={`Close ${label}`} onClick={(e) => (e.stopPropagation(), onClose(i))}>
+              ×
+            </button>
+          )}
+        </div>
+      ))}
+      {onAdd && (
+        <button type="button" className="sub-tab-add" title="New sub-terminal (⌘T)" aria-label="New sub-terminal" onClick={onAdd}>
+          +
+        </button>
+      )}
+    </div>
+  );
+}
