@@ -21,24 +21,33 @@ function setup(pageNames: string[] = ['a']) {
 }
 
 describe('batching', () => {
-  it('gathers a burst into one frame per terminal, in order', () => {
+  it('sends the first chunk after a quiet spell at once and gathers the rest of the burst, in order', () => {
     const { flow, sent } = setup();
     flow.push('t1', 'ab');
-    flow.push('t2', 'x');
+    expect(sent).toEqual([['a', 't1', 'ab']]);
     flow.push('t1', 'cd');
-    expect(sent).toEqual([]);
-    vi.advanceTimersByTime(5);
+    flow.push('t2', 'x');
+    flow.push('t1', 'ef');
     expect(sent).toEqual([
-      ['a', 't1', 'abcd'],
+      ['a', 't1', 'ab'],
       ['a', 't2', 'x'],
     ]);
+    vi.advanceTimersByTime(5);
+    expect(sent.at(-1)).toEqual(['a', 't1', 'cdef']);
+    vi.advanceTimersByTime(20);
+    flow.push('t1', 'typed');
+    expect(sent.at(-1)).toEqual(['a', 't1', 'typed']);
   });
 
   it('sends a full batch at once and keeps what follows for the next', () => {
     const { flow, sent } = setup();
-    flow.push('t1', '123456');
-    flow.push('t1', '7890');
-    expect(sent).toEqual([['a', 't1', '1234567890']]);
+    flow.push('t1', 'first');
+    flow.push('t1', '1234567');
+    flow.push('t1', '890');
+    expect(sent).toEqual([
+      ['a', 't1', 'first'],
+      ['a', 't1', '1234567890'],
+    ]);
     flow.push('t1', 'z');
     vi.advanceTimersByTime(5);
     expect(sent.at(-1)).toEqual(['a', 't1', 'z']);
@@ -46,9 +55,13 @@ describe('batching', () => {
 
   it('sends what is gathered before a terminal is forgotten', () => {
     const { flow, sent } = setup();
+    flow.push('t1', 'first');
     flow.push('t1', 'last words');
     flow.forget('t1');
-    expect(sent).toEqual([['a', 't1', 'last words']]);
+    expect(sent).toEqual([
+      ['a', 't1', 'first'],
+      ['a', 't1', 'last words'],
+    ]);
   });
 });
 

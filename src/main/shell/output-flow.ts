@@ -5,7 +5,10 @@
  * to wait behind megabytes of queued output.
  */
 
-/** Output is gathered this long before it is sent: one frame per burst instead of per chunk. */
+/**
+ * Output is gathered this long before it is sent: one frame per burst instead of per chunk. The
+ * first chunk after a quiet spell goes at once, so a keystroke's echo never waits for the window.
+ */
 export const BATCH_MS = 5;
 /** A batch this large goes out at once, so a flood is sent in pieces the page can digest. */
 export const BATCH_MAX_CHARS = 64 * 1024;
@@ -36,6 +39,7 @@ export interface OutputFlowOptions<Page> {
   resume(id: string): void;
   batchMs?: number;
   batchMaxChars?: number;
+  now?: () => number;
   high?: number;
   low?: number;
 }
@@ -46,7 +50,9 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   const high = options.high ?? HIGH_WATERMARK_CHARS;
   const low = options.low ?? LOW_WATERMARK_CHARS;
 
+  const now = options.now ?? Date.now;
   const gathered = new Map<string, { parts: string[]; chars: number }>();
+  const lastSentAt = new Map<string, number>();
   const unacked = new Map<Page, Map<string, number>>();
   const paused = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
@@ -68,6 +74,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     const batch = gathered.get(id);
     if (!batch) return;
     gathered.delete(id);
+    lastSentAt.set(id, now());
     const data = batch.parts.join('');
     for (const page of options.sink.pages()) {
       let perPage = unacked.get(page);
@@ -95,7 +102,8 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (!batch) gathered.set(id, (batch = { parts: [], chars: 0 }));
       batch.parts.push(data);
       batch.chars += data.length;
-      if (batch.chars >= batchMax) sendOne(id);
+      const quiet = batch.parts.length === 1 && now() - (lastSentAt.get(id) ?? -Infinity) >= batchMs;
+      if (quiet || batch.chars >= batchMax) sendOne(id);
       else if (!timer) timer = setTimeout(flushNow, batchMs);
     },
     ack(page, id, chars) {
@@ -113,6 +121,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     },
     forget(id) {
       sendOne(id);
+      lastSentAt.delete(id);
       for (const perPage of unacked.values()) perPage.delete(id);
       paused.delete(id);
     },
