@@ -4,7 +4,7 @@ import { createOutputFlow } from './output-flow.js';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(pageNames: string[] = ['a']) {
+function setup(pageNames: string[] = ['a'], smallChunkChars = 0) {
   const pages = new Set(pageNames);
   const sent: [string, string, string][] = [];
   const control: string[] = [];
@@ -14,6 +14,7 @@ function setup(pageNames: string[] = ['a']) {
     resume: (id) => control.push(`resume ${id}`),
     batchMs: 5,
     batchMaxChars: 10,
+    smallChunkChars,
     high: 20,
     low: 5,
   });
@@ -37,6 +38,23 @@ describe('batching', () => {
     vi.advanceTimersByTime(20);
     flow.push('t1', 'typed');
     expect(sent.at(-1)).toEqual(['a', 't1', 'typed']);
+  });
+
+  it('sends a small chunk at once even right after a send, as an echo of fast typing is', () => {
+    const { flow, sent } = setup(['a'], 2);
+    flow.push('t1', 'a');
+    vi.advanceTimersByTime(1);
+    flow.push('t1', 'b');
+    expect(sent).toEqual([
+      ['a', 't1', 'a'],
+      ['a', 't1', 'b'],
+    ]);
+    vi.advanceTimersByTime(1);
+    flow.push('t1', 'ccc');
+    flow.push('t1', 'dd');
+    expect(sent).toHaveLength(2);
+    vi.advanceTimersByTime(5);
+    expect(sent.at(-1)).toEqual(['a', 't1', 'cccdd']);
   });
 
   it('sends a full batch at once and keeps what follows for the next', () => {

@@ -10,6 +10,11 @@
  * first chunk after a quiet spell goes at once, so a keystroke's echo never waits for the window.
  */
 export const BATCH_MS = 5;
+/**
+ * A chunk this small arriving with nothing gathered is interactive output (an echo, a prompt):
+ * it goes at once even while the user types fast. A flood arrives in far larger reads.
+ */
+export const SMALL_CHUNK_CHARS = 256;
 /** A batch this large goes out at once, so a flood is sent in pieces the page can digest. */
 export const BATCH_MAX_CHARS = 64 * 1024;
 /** Unacknowledged characters per terminal and page above which reading the terminal pauses. */
@@ -39,6 +44,7 @@ export interface OutputFlowOptions<Page> {
   resume(id: string): void;
   batchMs?: number;
   batchMaxChars?: number;
+  smallChunkChars?: number;
   now?: () => number;
   high?: number;
   low?: number;
@@ -51,6 +57,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   const low = options.low ?? LOW_WATERMARK_CHARS;
 
   const now = options.now ?? Date.now;
+  const small = options.smallChunkChars ?? SMALL_CHUNK_CHARS;
   const gathered = new Map<string, { parts: string[]; chars: number }>();
   const lastSentAt = new Map<string, number>();
   const unacked = new Map<Page, Map<string, number>>();
@@ -102,7 +109,8 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (!batch) gathered.set(id, (batch = { parts: [], chars: 0 }));
       batch.parts.push(data);
       batch.chars += data.length;
-      const quiet = batch.parts.length === 1 && now() - (lastSentAt.get(id) ?? -Infinity) >= batchMs;
+      const first = batch.parts.length === 1;
+      const quiet = first && (data.length <= small || now() - (lastSentAt.get(id) ?? -Infinity) >= batchMs);
       if (quiet || batch.chars >= batchMax) sendOne(id);
       else if (!timer) timer = setTimeout(flushNow, batchMs);
     },
