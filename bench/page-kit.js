@@ -4,6 +4,7 @@
   const terms = new Map();
   const early = new Map();
   const watchers = new Set();
+  const ECHO_TIMEOUT_MS = 5000;
 
   function newTerm(cols = 120, rows = 30) {
     const el = document.createElement('div');
@@ -120,27 +121,35 @@
     /** Keystroke echo: one character at a time, the time until its echo reaches the output handler. */
     async echo(id, count) {
       const samples = [];
+      let lost = 0;
       const letters = 'abcdefghijklmnopqrstuvwxyz';
       for (let i = 0; i < count; i += 1) {
         const ch = letters[i % letters.length];
         const ms = await new Promise((resolve) => {
           const started = performance.now();
+          // An echo that never comes counts as lost rather than stopping the run.
+          const timer = setTimeout(() => {
+            watchers.delete(watch);
+            resolve(null);
+          }, ECHO_TIMEOUT_MS);
           const watch = (wid, data) => {
             if (wid !== id || !data.includes(ch)) return;
             watchers.delete(watch);
+            clearTimeout(timer);
             resolve(performance.now() - started);
           };
           watchers.add(watch);
           window.tovik.writePty(id, ch);
         });
-        samples.push(ms);
+        if (ms === null) lost += 1;
+        else samples.push(ms);
         // Keep the line short: a new line every 64 characters.
         if (i % 64 === 63) {
           window.tovik.writePty(id, '\r');
           await new Promise((r) => setTimeout(r, 20));
         }
       }
-      return samples;
+      return { samples, lost };
     },
     /**
      * Ctrl-C under a flood: from the keystroke to the last output that put text on the screen,

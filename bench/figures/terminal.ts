@@ -48,9 +48,14 @@ async function rawEcho(count: number, flood: boolean): Promise<number[]> {
     samples.push(
       await new Promise<number>((resolve) => {
         const started = performance.now();
+        const timer = setTimeout(() => {
+          waiter = null;
+          resolve(Number.NaN);
+        }, 5_000);
         waiter = (data) => {
           if (!data.includes(ch)) return;
           waiter = null;
+          clearTimeout(timer);
           resolve(performance.now() - started);
         };
         echo.write(ch);
@@ -63,7 +68,7 @@ async function rawEcho(count: number, flood: boolean): Promise<number[]> {
   }
   echo.kill();
   flooder?.kill();
-  return samples;
+  return samples.filter((ms) => !Number.isNaN(ms));
 }
 
 async function openShell(page: Page, cwd: string, persistent: boolean, tabKey: number): Promise<string> {
@@ -114,12 +119,15 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     const echoId = await openShell(page, home.home, false, 3);
     await page.evaluate((id) => window.tovik!.writePty(id, 'exec cat\r'), echoId);
     await page.evaluate((id) => window.benchKit.settle(id, 300), echoId);
-    const idle: number[] = await page.evaluate(([id, n]) => window.benchKit.echo(id, n), [echoId, options.keystrokes] as const);
+    const idleRun: { samples: number[]; lost: number } = await page.evaluate(([id, n]) => window.benchKit.echo(id, n), [echoId, options.keystrokes] as const);
+    const idle = idleRun.samples;
     const rawIdle = await rawEcho(options.keystrokes, false);
     const floodId = await openShell(page, home.home, false, 4);
     await page.evaluate((id) => window.tovik!.writePty(id, 'yes\r'), floodId);
     await sleep(1000);
-    const flooded: number[] = await page.evaluate(([id, n]) => window.benchKit.echo(id, n), [echoId, options.keystrokes] as const);
+    const floodRun: { samples: number[]; lost: number } = await page.evaluate(([id, n]) => window.benchKit.echo(id, n), [echoId, options.keystrokes] as const);
+    const flooded = floodRun.samples;
+    options.log(`  echoes lost (none within 5 s): ${idleRun.lost} idle, ${floodRun.lost} under flood`);
     const floodParsed = await page.evaluate((id) => window.benchKit.terms.get(id).parsed, floodId);
     await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), floodId);
     const rawFlooded = await rawEcho(options.keystrokes, true);
