@@ -151,9 +151,14 @@ export async function closeBrowser(): Promise<void> {
   sharedBrowser = null;
 }
 
-/** The app's address in a fresh page, with xterm.js and the bench kit loaded. */
+/**
+ * The app's address in a fresh page, with xterm.js and the bench kit loaded. The app's own UI is
+ * kept out: it would consume (and acknowledge) the same output beside the kit, measuring two
+ * terminals per PTY and undoing the flow control the figures are about.
+ */
 export async function openBenchPage(core: Core): Promise<Page> {
   const page = await (await browser()).newPage({ viewport: { width: 1600, height: 1000 } });
+  await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
   await page.goto(core.url);
   await page.waitForFunction(() => Boolean(window.tovik));
   await addKit(page);

@@ -36,8 +36,15 @@ describe('batching', () => {
     vi.advanceTimersByTime(5);
     expect(sent.at(-1)).toEqual(['a', 't1', 'cdef']);
     vi.advanceTimersByTime(20);
+    // Not while the page is still behind on this terminal...
     flow.push('t1', 'typed');
-    expect(sent.at(-1)).toEqual(['a', 't1', 'typed']);
+    expect(sent.at(-1)).toEqual(['a', 't1', 'cdef']);
+    vi.advanceTimersByTime(5);
+    // ...but once it has caught up.
+    flow.ack('a', 't1', 11);
+    vi.advanceTimersByTime(20);
+    flow.push('t1', 'again');
+    expect(sent.at(-1)).toEqual(['a', 't1', 'again']);
   });
 
   it('sends a small chunk at once even right after a send, as an echo of fast typing is', () => {

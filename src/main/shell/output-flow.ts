@@ -109,7 +109,9 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (!batch) gathered.set(id, (batch = { parts: [], chars: 0 }));
       batch.parts.push(data);
       batch.chars += data.length;
-      const first = batch.parts.length === 1;
+      // Interactive output goes at once, but only while the pages have caught up on this
+      // terminal: under a flood its small reads are gathered like the rest.
+      const first = batch.parts.length === 1 && behind(id) < low;
       const quiet = first && (data.length <= small || now() - (lastSentAt.get(id) ?? -Infinity) >= batchMs);
       if (quiet || batch.chars >= batchMax) sendOne(id);
       else if (!timer) timer = setTimeout(flushNow, batchMs);
