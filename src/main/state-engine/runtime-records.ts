@@ -3,20 +3,14 @@ import path from 'node:path';
 import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
 import type {
   ClaudeState,
-  PortActivity,
   ProjectState,
   ProjectStateRecord,
-  ServiceState,
+  ServiceStateRecord,
 } from '../../shared/state-records.js';
 import { colorIndex, ticketFromBranch, type SessionVerdict } from './derivation.js';
 
-export interface ServiceRuntime {
-  name: string;
-  port: number | null;
-  browser: boolean;
-  state: ServiceState;
-  portActivity: PortActivity | null;
-  ptyId: string | null;
+/** What the page sees of a service, and what only the engine keeps. */
+export interface ServiceRuntime extends ServiceStateRecord {
   exitCode: number | null;
   startedAt: number | null;
   command: string;
