@@ -36,7 +36,16 @@ export async function build({ force = false } = {}) {
   fs.rmSync(STAMP, { force: true });
   const { build: viteBuild } = await import('vite');
   const esbuild = await import('esbuild');
-  await viteBuild({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // The UI is always built as users get it: under a test runner NODE_ENV is "test", which would
+  // give a development build of React (and its double-run effects) to the browser tests.
+  const callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await viteBuild({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (callerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerEnv;
+  }
   await esbuild.build({
     entryPoints: [path.join(ROOT, 'src/preload/index.ts')],
     outfile: path.join(ROOT, 'dist/renderer/preload.js'),
