@@ -4,7 +4,7 @@ import { createOutputFlow } from './output-flow.js';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(pageNames: string[] = ['a']) {
+function setup(pageNames: string[] = ['a'], smallChunkChars = 0) {
   const pages = new Set(pageNames);
   const sent: [string, string, string][] = [];
   const control: string[] = [];
@@ -14,6 +14,7 @@ function setup(pageNames: string[] = ['a']) {
     resume: (id) => control.push(`resume ${id}`),
     batchMs: 5,
     batchMaxChars: 10,
+    smallChunkChars,
     high: 20,
     low: 5,
   });
@@ -21,24 +22,57 @@ function setup(pageNames: string[] = ['a']) {
 }
 
 describe('batching', () => {
-  it('gathers a burst into one frame per terminal, in order', () => {
+  it('sends the first chunk after a quiet spell at once and gathers the rest of the burst, in order', () => {
     const { flow, sent } = setup();
     flow.push('t1', 'ab');
-    flow.push('t2', 'x');
+    expect(sent).toEqual([['a', 't1', 'ab']]);
     flow.push('t1', 'cd');
-    expect(sent).toEqual([]);
-    vi.advanceTimersByTime(5);
+    flow.push('t2', 'x');
+    flow.push('t1', 'ef');
     expect(sent).toEqual([
-      ['a', 't1', 'abcd'],
+      ['a', 't1', 'ab'],
       ['a', 't2', 'x'],
     ]);
+    vi.advanceTimersByTime(5);
+    expect(sent.at(-1)).toEqual(['a', 't1', 'cdef']);
+    vi.advanceTimersByTime(20);
+    // Not while the page is still behind on this terminal...
+    flow.push('t1', 'typed');
+    expect(sent.at(-1)).toEqual(['a', 't1', 'cdef']);
+    vi.advanceTimersByTime(5);
+    // ...but once it has caught up.
+    flow.ack('a', 't1', 11);
+    vi.advanceTimersByTime(20);
+    flow.push('t1', 'again');
+    expect(sent.at(-1)).toEqual(['a', 't1', 'again']);
+  });
+
+  it('sends a small chunk at once even right after a send, as an echo of fast typing is', () => {
+    const { flow, sent } = setup(['a'], 2);
+    flow.push('t1', 'a');
+    vi.advanceTimersByTime(1);
+    flow.push('t1', 'b');
+    expect(sent).toEqual([
+      ['a', 't1', 'a'],
+      ['a', 't1', 'b'],
+    ]);
+    vi.advanceTimersByTime(1);
+    flow.push('t1', 'ccc');
+    flow.push('t1', 'dd');
+    expect(sent).toHaveLength(2);
+    vi.advanceTimersByTime(5);
+    expect(sent.at(-1)).toEqual(['a', 't1', 'cccdd']);
   });
 
   it('sends a full batch at once and keeps what follows for the next', () => {
     const { flow, sent } = setup();
-    flow.push('t1', '123456');
-    flow.push('t1', '7890');
-    expect(sent).toEqual([['a', 't1', '1234567890']]);
+    flow.push('t1', 'first');
+    flow.push('t1', '1234567');
+    flow.push('t1', '890');
+    expect(sent).toEqual([
+      ['a', 't1', 'first'],
+      ['a', 't1', '1234567890'],
+    ]);
     flow.push('t1', 'z');
     vi.advanceTimersByTime(5);
     expect(sent.at(-1)).toEqual(['a', 't1', 'z']);
@@ -46,9 +80,13 @@ describe('batching', () => {
 
   it('sends what is gathered before a terminal is forgotten', () => {
     const { flow, sent } = setup();
+    flow.push('t1', 'first');
     flow.push('t1', 'last words');
     flow.forget('t1');
-    expect(sent).toEqual([['a', 't1', 'last words']]);
+    expect(sent).toEqual([
+      ['a', 't1', 'first'],
+      ['a', 't1', 'last words'],
+    ]);
   });
 });
 

@@ -5,8 +5,16 @@
  * to wait behind megabytes of queued output.
  */
 
-/** Output is gathered this long before it is sent: one frame per burst instead of per chunk. */
+/**
+ * Output is gathered this long before it is sent: one frame per burst instead of per chunk. The
+ * first chunk after a quiet spell goes at once, so a keystroke's echo never waits for the window.
+ */
 export const BATCH_MS = 5;
+/**
+ * A chunk this small arriving with nothing gathered is interactive output (an echo, a prompt):
+ * it goes at once even while the user types fast. A flood arrives in far larger reads.
+ */
+export const SMALL_CHUNK_CHARS = 256;
 /** A batch this large goes out at once, so a flood is sent in pieces the page can digest. */
 export const BATCH_MAX_CHARS = 64 * 1024;
 /** Unacknowledged characters per terminal and page above which reading the terminal pauses. */
@@ -36,6 +44,8 @@ export interface OutputFlowOptions<Page> {
   resume(id: string): void;
   batchMs?: number;
   batchMaxChars?: number;
+  smallChunkChars?: number;
+  now?: () => number;
   high?: number;
   low?: number;
 }
@@ -46,7 +56,10 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   const high = options.high ?? HIGH_WATERMARK_CHARS;
   const low = options.low ?? LOW_WATERMARK_CHARS;
 
+  const now = options.now ?? Date.now;
+  const small = options.smallChunkChars ?? SMALL_CHUNK_CHARS;
   const gathered = new Map<string, { parts: string[]; chars: number }>();
+  const lastSentAt = new Map<string, number>();
   const unacked = new Map<Page, Map<string, number>>();
   const paused = new Set<string>();
   let timer: NodeJS.Timeout | null = null;
@@ -68,6 +81,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     const batch = gathered.get(id);
     if (!batch) return;
     gathered.delete(id);
+    lastSentAt.set(id, now());
     const data = batch.parts.join('');
     for (const page of options.sink.pages()) {
       let perPage = unacked.get(page);
@@ -95,7 +109,11 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (!batch) gathered.set(id, (batch = { parts: [], chars: 0 }));
       batch.parts.push(data);
       batch.chars += data.length;
-      if (batch.chars >= batchMax) sendOne(id);
+      // Interactive output goes at once, but only while the pages have caught up on this
+      // terminal: under a flood its small reads are gathered like the rest.
+      const first = batch.parts.length === 1 && behind(id) < low;
+      const quiet = first && (data.length <= small || now() - (lastSentAt.get(id) ?? -Infinity) >= batchMs);
+      if (quiet || batch.chars >= batchMax) sendOne(id);
       else if (!timer) timer = setTimeout(flushNow, batchMs);
     },
     ack(page, id, chars) {
@@ -113,6 +131,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     },
     forget(id) {
       sendOne(id);
+      lastSentAt.delete(id);
       for (const perPage of unacked.values()) perPage.delete(id);
       paused.delete(id);
     },
