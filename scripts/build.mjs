@@ -7,6 +7,17 @@ import { ROOT, ensureDeps } from './ensure-deps.mjs';
 /** Programs the core runs with `process.execPath`; each becomes one bundled file under dist/. */
 const NODE_ENTRIES = ['src/main/index.ts', 'src/main/broker/main.ts'];
 
+/** How every Node program of the project is bundled: one ESM file, its packages left to node_modules. */
+export const NODE_BUNDLE = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
 /** Everything the build reads; when none of it is newer than the last build, nothing is rebuilt. */
 const INPUTS = ['src', 'assets', 'package-lock.json', 'vite.config.ts', 'scripts/build.mjs', 'tsconfig.base.json'];
 const STAMP = path.join(ROOT, 'dist', '.build-stamp');
@@ -61,13 +72,7 @@ export async function build({ force = false } = {}) {
     entryPoints: entries.map((entry) => path.join(ROOT, entry)),
     outdir: path.join(ROOT, 'dist/main'),
     outbase: path.join(ROOT, 'src/main'),
-    bundle: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
+    ...NODE_BUNDLE,
   });
   fs.writeFileSync(STAMP, `${new Date().toISOString()}\n`);
 }

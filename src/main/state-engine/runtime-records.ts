@@ -1,12 +1,7 @@
 /** The engine's record of each tile (workspace) and how it is built from the project list. */
 import path from 'node:path';
 import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
-import type {
-  ClaudeState,
-  ProjectState,
-  ProjectStateRecord,
-  ServiceStateRecord,
-} from '../../shared/state-records.js';
+import type { ProjectStateRecord, ServiceStateRecord } from '../../shared/state-records.js';
 import { colorIndex, ticketFromBranch, type SessionVerdict } from './derivation.js';
 
 /** What the page sees of a service, and what only the engine keeps. */
@@ -18,27 +13,11 @@ export interface ServiceRuntime extends ServiceStateRecord {
   needsPort: boolean;
 }
 
-export interface TileRuntime {
-  id: string;
+/** What the page sees of a tile, and what only the engine keeps (the `_` fields). */
+export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'activePtyId' | 'cadence' | 'coinsToday'> {
   slug: string;
-  branch: string;
-  name: string;
-  alias: string | null;
-  colorIdx: number;
   mainPath: string;
   services: ServiceRuntime[];
-  state: ProjectState;
-  claude: ClaudeState;
-  claudeMinutesSince: number | null;
-  ticket: string | null;
-  contextLink: string | null;
-  ticketTitle: string | null;
-  savedCommands: string[];
-  subTerminals: string[];
-  logPreview: string[];
-  lastActivity: string;
-  dirty: boolean;
-  attention: boolean;
   cadence: string | null;
   coinsToday: number | null;
   _ptyIds: Set<string>;

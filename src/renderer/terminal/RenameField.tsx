@@ -32,3 +32,30 @@ export function RenameField({ label, onDone }: { label: string; onDone: (alias: 
     />
   );
 }
+
+/**
+ * A tab's label, or the rename field in its place while `editing`; a committed name (or a cleared
+ * one, null) goes to `onRenamed`, and `onEnd` runs however the renaming ends.
+ */
+export function TabLabel({
+  label,
+  editing,
+  onEnd,
+  onRenamed,
+}: {
+  label: string;
+  editing: boolean;
+  onEnd: () => void;
+  onRenamed?: (alias: string | null) => void;
+}) {
+  if (!editing) return <span className="tab-label">{label}</span>;
+  return (
+    <RenameField
+      label={label}
+      onDone={(alias) => {
+        onEnd();
+        if (alias !== undefined) onRenamed?.(alias);
+      }}
+    />
+  );
+}

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { RenameField } from './RenameField';
+import { TabLabel } from './RenameField';
 
 export interface TabControlProps {
   labels: string[];
@@ -25,17 +25,7 @@ export function TabStrip({ labels, active, onSelect, onAdd, onClose, onRename }:
           onClick={() => renaming !== i && onSelect(i)}
           onDoubleClick={() => onRename && setRenaming(i)}
         >
-          {renaming === i ? (
-            <RenameField
-              label={label}
-              onDone={(alias) => {
-                setRenaming(null);
-                if (alias !== undefined) onRename?.(i, alias);
-              }}
-            />
-          ) : (
-            <span className="tab-label">{label}</span>
-          )}
+          <TabLabel label={label} editing={renaming === i} onEnd={() => setRenaming(null)} onRenamed={(alias) => onRename?.(i, alias)} />
           {onClose && renaming !== i && (
             <button type="button" className="sub-tab-close" title={`Close ${label}`} aria-label={`Close ${label}`} onClick={(e) => (e.stopPropagation(), onClose(i))}>
               ×

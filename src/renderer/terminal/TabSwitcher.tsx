@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { RenameField } from './RenameField';
+import { TabLabel } from './RenameField';
 import { chipText, popoverPlacement } from './tab-rename';
 import type { TabControlProps } from './TabStrip';
 
@@ -44,17 +44,7 @@ export function TabSwitcher({ labels, active, onSelect, onAdd, onClose, onRename
             {labels.map((label, i) => (
               <div key={i} role="menuitem" className="tab-popover-row" onClick={() => renaming !== i && (onSelect(i), close())}>
                 <span className="tab-check">{i === active ? '✓' : ''}</span>
-                {renaming === i ? (
-                  <RenameField
-                    label={label}
-                    onDone={(alias) => {
-                      setRenaming(null);
-                      if (alias !== undefined) onRename?.(i, alias);
-                    }}
-                  />
-                ) : (
-                  <span className="tab-label">{label}</span>
-                )}
+                <TabLabel label={label} editing={renaming === i} onEnd={() => setRenaming(null)} onRenamed={(alias) => onRename?.(i, alias)} />
                 {onRename && renaming !== i && (
                   <button type="button" title="Rename" aria-label={`Rename ${label}`} onClick={(e) => (e.stopPropagation(), setRenaming(i))}>
                     ✎
