@@ -5,6 +5,7 @@ import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.j
 import { managerFor, until, type ManagerUnderTest } from '../../test/helpers/pty-harness.js';
 import { requireProgram } from '../../test/helpers/system-programs.js';
 import { ptyId } from './pty-manager.js';
+import { serviceExitFile } from './service-exit.js';
 import { TMUX_CONF_PATH } from './tmux-terminal.js';
 import { tmuxSessionName, workspaceIdOfPath } from './workspace-identity.js';
 
@@ -113,6 +114,26 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     await m.waitForExit(service);
     expect(m.manager.listPtys().map((p) => p.id)).toEqual([tab]);
     expect(server.sessions()).toContain(tmuxSessionName(slug, 2));
+  });
+
+  it("pass on a service shell's own exit status once, never one left by an earlier session", async () => {
+    const m = manager();
+    const session = tmuxSessionName(slug, 4);
+    const statusFile = serviceExitFile(path.join(server.home.home, '.tovik-service-exits'), session);
+    fs.mkdirSync(path.dirname(statusFile), { recursive: true });
+    fs.writeFileSync(statusFile, '7\n');
+    for (const [command, expected] of [['exit 0', 0], ['exit 5', 5]] as const) {
+      const id = m.manager.createPty({ slug, cwd: workdir, persistent: true, serviceName: 'web', tabKey: 4 });
+      await until(() => paneCommand(session) === 'sh', 'the service shell');
+      m.manager.writePty(id, `${command}\r`);
+      expect((await m.waitForExit(id)).exitCode).toBe(expected);
+      expect(fs.existsSync(statusFile)).toBe(false);
+    }
+    // A terminal that is not a service keeps tmux's default shell and the client's status.
+    const plain = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 5 });
+    await until(() => paneCommand(tmuxSessionName(slug, 5)) !== undefined, 'the plain session');
+    m.manager.writePty(plain, 'exit 6\r');
+    expect((await m.waitForExit(plain)).exitCode).toBe(0);
   });
 
   it('start and attach even when the app itself runs inside a tmux session', async () => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { IPty } from '@lydell/node-pty';
 import type { BrokerClient } from './broker/client.js';
 import type { SpawnPty } from './broker/sessions.js';
@@ -7,6 +8,7 @@ import type { PlatformConstants } from './platform.js';
 import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './pty-listeners.js';
 import { terminalEnvironment } from './terminal-env.js';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { clearServiceExit, serviceExitFile, serviceShellCommand, takeServiceExit } from './service-exit.js';
 import { panePid, prepareTmuxSession, tmuxClientArgs } from './tmux-terminal.js';
 import { tmuxSessionName } from './workspace-identity.js';
 
@@ -30,6 +32,10 @@ export interface PtyEntry {
   sessionName: string;
   persistent: boolean;
   useTmux: boolean;
+  /** Where a service's tmux session leaves its shell's exit status, which its client does not pass on. */
+  exitStatusFile: string | null;
+  /** Set when the core itself ended the handle, whose signal is then no crash. */
+  endedByCore: boolean;
   tabKey: number | null;
   startedAt: number;
   exitCode: number | null;
@@ -85,6 +91,8 @@ export interface PtyManagerDeps {
   tmuxAvailable: boolean;
   tmux: TmuxRunner;
   tmuxConfPath: string;
+  /** Owner-only directory for the exit statuses of services in tmux. */
+  serviceExitDir: string;
   appVersion: string;
   home: string;
   /** The app's environment, read when each terminal starts. */
@@ -175,11 +183,24 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       entry.lastDataAt = now();
       listeners.emitData({ id, data });
     });
-    handle.onExit(({ exitCode }) => exited(id, entry, exitCode));
+    handle.onExit(({ exitCode, signal }) => exited(id, entry, exitStatus(entry, exitCode, signal ?? 0)));
     return handle;
   };
 
+  /**
+   * The PTY library reports a program ended by a signal as exit code 0; a shell's convention is
+   * 128 plus the signal, which is what makes an outside kill read as a crash rather than a stop.
+   */
+  const exitStatus = (entry: PtyEntry, exitCode: number, signal: number) => {
+    if (entry.exitStatusFile !== null) {
+      const status = takeServiceExit(entry.exitStatusFile);
+      if (status !== null) return status;
+    }
+    return signal > 0 && exitCode === 0 && !entry.endedByCore ? 128 + signal : exitCode;
+  };
+
   const endHandle = (entry: PtyEntry) => {
+    entry.endedByCore = true;
     try {
       entry.handle?.kill();
     } catch {
@@ -215,6 +236,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         sessionName: tmuxSessionName(slug, tabKey),
         persistent: broker !== null || persistent,
         useTmux,
+        exitStatusFile: useTmux && serviceName !== null ? serviceExitFile(deps.serviceExitDir, tmuxSessionName(slug, tabKey)) : null,
+        endedByCore: false,
         tabKey,
         startedAt,
         exitCode: null,
@@ -230,7 +253,19 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         return id;
       }
       if (useTmux) {
-        prepareTmuxSession({ tmux, confPath: deps.tmuxConfPath, sessionName: entry.sessionName, cwd: input.cwd, own });
+        const statusFile = entry.exitStatusFile;
+        if (statusFile !== null) fs.mkdirSync(deps.serviceExitDir, { recursive: true, mode: 0o700 });
+        prepareTmuxSession({
+          tmux,
+          confPath: deps.tmuxConfPath,
+          sessionName: entry.sessionName,
+          cwd: input.cwd,
+          own,
+          ...(statusFile !== null && {
+            command: serviceShellCommand(statusFile, platform.defaultShell, platform.defaultShellArgs),
+            beforeCreate: () => clearServiceExit(statusFile),
+          }),
+        });
         const handle = startDirect(id, entry, tmux.program, tmuxClientArgs(deps.tmuxConfPath, entry.sessionName), input.cwd, env);
         entry.pid = panePid(tmux, entry.sessionName) ?? handle.pid ?? null;
       } else {

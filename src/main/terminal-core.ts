@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import pty from '@lydell/node-pty';
 import { appVersion } from './app-paths.js';
 import type { BrokerClient } from './broker/client.js';
@@ -26,6 +27,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
     tmuxAvailable: input.tmuxAvailable,
     tmux,
     tmuxConfPath: TMUX_CONF_PATH,
+    serviceExitDir: path.join(input.platform.configDir, 'service-exits'),
     appVersion: appVersion(),
     home: os.homedir(),
     spawnPty: pty.spawn,

@@ -35,6 +35,10 @@ export interface PrepareSessionInput {
   cwd: string;
   /** The variables Tovik sets in a terminal's environment. */
   own: Record<string, string>;
+  /** What the pane runs instead of tmux's default shell, as an argument list. */
+  command?: readonly string[];
+  /** Runs only when the session is about to be made, not when a live one is re-attached. */
+  beforeCreate?: () => void;
 }
 
 /**
@@ -49,8 +53,9 @@ export function prepareTmuxSession(input: PrepareSessionInput): void {
   const listing = tmux.run(LIST_NAMES_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
   const serverWasRunning = listing.ok;
   if (listing.ok && listing.stdout.split('\n').some((line) => line.trim() === sessionName)) return;
+  input.beforeCreate?.();
   const created = tmux.run(
-    ['-u', '-f', input.confPath, 'new-session', '-d', '-s', sessionName, '-c', input.cwd, '-x', '80', '-y', '24', ...sessionEnvArgs(input.own)],
+    ['-u', '-f', input.confPath, 'new-session', '-d', '-s', sessionName, '-c', input.cwd, '-x', '80', '-y', '24', ...sessionEnvArgs(input.own), ...(input.command ? ['--', ...input.command] : [])],
     { timeoutMs: TMUX_COMMAND_TIMEOUT_MS },
   );
   if (!created.ok || !serverWasRunning) return;

@@ -106,6 +106,12 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
     const answer = (url: string) => fetch(url).then((r) => r.text(), () => null);
     await expect.poll(() => answer(`http://127.0.0.1:${port}/`), SLOW_POLL).toBe('ok');
+    // The server ends by itself with status 1: crashed, the tile too, until it is started again.
+    await answer(`http://127.0.0.1:${port}/exit`);
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('crashed');
+    expect(await tile.getAttribute('data-state')).toBe('crashed');
+    await row.getByRole('button', { name: 'Start shop' }).click();
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
     // Claude, with permission prompts skipped: its tab opens and the command line is typed.
     await tile.getByLabel('skip permission prompts').check();
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(f.home.configDir, 'settings.json'), 'utf8'))).toEqual({ skipPermissions: true });

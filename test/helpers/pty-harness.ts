@@ -1,5 +1,6 @@
 // A PTY manager over real pseudo-terminals, with every spawn recorded and every notification
 // collected, for tests that start real shells, tmux clients and broker terminals.
+import path from 'node:path';
 import pty from '@lydell/node-pty';
 import type { IPtyForkOptions } from '@lydell/node-pty';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -49,6 +50,7 @@ export function managerFor(tmux: PrivateTmux, overrides: Partial<PtyManagerDeps>
     tmuxAvailable: true,
     tmux: tmux.runner,
     tmuxConfPath: TMUX_CONF_PATH,
+    serviceExitDir: path.join(tmux.home.home, '.tovik-service-exits'),
     appVersion: TEST_VERSION,
     home: tmux.home.home,
     env: () => tmux.home.env,

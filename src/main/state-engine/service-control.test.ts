@@ -24,29 +24,39 @@ function setUp(over: Parameters<typeof engineFor>[0] = {}, tmux?: Parameters<typ
 const serviceOf = (r: EngineUnderTest, tileId: string, name: string) => r.tile(tileId).services.find((s) => s.name === name)!;
 
 describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
-  it.each([
-    // The shell turns the hang-up of the kill into status 143, as a service stopped by SIGTERM does.
-    ['an intentional kill with exit 143', "trap 'exit 143' HUP; while :; do sleep 1; done", 'kill', 143, 'stopped'],
-    ['an exit of its own with 1', 'sleep 0.3; exit 1', 'none', 1, 'crashed'],
-    ['an exit of its own with 0', 'sleep 0.3; exit 0', 'none', 0, 'stopped'],
-  ] as const)('running, then %s', async (_what, command, action, exitCode, finalState) => {
-    const r = setUp();
-    const root = r.dir('shop');
-    const p = project(root, [service('web', { command })]);
-    r.engine.init([p]);
-    const started = r.engine.startService(p.workspaceId, 'web');
-    expect(started).toEqual({ success: true, ptyId: expect.stringMatching(/^pty-ws:.*-web-/) });
-    expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: started.ptyId });
-    expect(r.tile(p.workspaceId)).toMatchObject({ state: 'running', activePtyId: started.ptyId });
-    if (action === 'kill') {
-      await r.pty.waitForOutput(started.ptyId!, /trap/);
-      expect(r.engine.killService(p.workspaceId, 'web')).toEqual({ success: true });
-      expect(r.engine._intentionalKills.has(started.ptyId!)).toBe(true);
-    }
-    expect((await r.pty.waitForExit(started.ptyId!)).exitCode).toBe(exitCode);
-    expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: finalState, ptyId: null });
-    expect(r.tile(p.workspaceId)).toMatchObject({ state: finalState, activePtyId: null });
-    expect(r.engine._intentionalKills.size).toBe(0);
+  // A tmux client always exits 0; the service's status comes from its dead pane instead. After a
+  // kill the session is gone before the client ends, so there is no status to read.
+  describe.each([
+    ['a plain shell', false],
+    ['tmux', true],
+  ] as const)('in %s', (_backend, useTmux) => {
+    it.each([
+      // The shell turns the hang-up of the kill into status 143, as a service stopped by SIGTERM does.
+      ['an intentional kill with exit 143', "trap 'exit 143' HUP; while :; do sleep 1; done", 'kill', useTmux ? 0 : 143, 'stopped'],
+      ['an exit of its own with 1', 'sleep 0.3; exit 1', 'none', 1, 'crashed'],
+      ['an exit of its own with 0', 'sleep 0.3; exit 0', 'none', 0, 'stopped'],
+      // Interactive shells ignore TERM; a hang-up from outside ends them.
+      ['an end by a signal from outside', 'sleep 0.3; kill -HUP $$', 'none', 129, 'crashed'],
+    ] as const)('running, then %s', async (_what, command, action, exitCode, finalState) => {
+      const r = setUp({ useTmux });
+      const root = r.dir('shop');
+      const p = project(root, [service('web', { command })]);
+      r.engine.init([p]);
+      const started = r.engine.startService(p.workspaceId, 'web');
+      expect(started).toEqual({ success: true, ptyId: expect.stringMatching(/^pty-ws:.*-web-/) });
+      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: started.ptyId });
+      expect(r.tile(p.workspaceId)).toMatchObject({ state: 'running', activePtyId: started.ptyId });
+      if (action === 'kill') {
+        await r.pty.waitForOutput(started.ptyId!, /trap/);
+        expect(r.engine.killService(p.workspaceId, 'web')).toEqual({ success: true });
+        expect(r.engine._intentionalKills.has(started.ptyId!)).toBe(true);
+      }
+      expect((await r.pty.waitForExit(started.ptyId!)).exitCode).toBe(exitCode);
+      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: finalState, ptyId: null });
+      expect(r.tile(p.workspaceId)).toMatchObject({ state: finalState, activePtyId: null });
+      expect(r.engine._intentionalKills.size).toBe(0);
+      if (useTmux) expect(r.tmux.sessions()).toEqual([]);
+    });
   });
 
   it('answers bad starts and stops with their error texts', async () => {

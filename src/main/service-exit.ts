@@ -1,0 +1,47 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * A tmux client exits 0 whenever its session ends, whatever the status of the shell in the pane,
+ * so a service whose shell failed would read as cleanly stopped. tmux's own record of a dead pane
+ * (`remain-on-exit` and `#{pane_dead_status}`) loses the status now and then when the terminal's
+ * end is seen before the child is reaped, and then the client never leaves the dead pane. So a
+ * service's session runs its shell under a small POSIX sh that writes the shell's status to a file
+ * of its own before the session ends; the core reads it when the client exits.
+ *
+ * The script is constant; the file and the shell arrive as arguments, never as script text. A
+ * session ended by a kill (the hang-up reaches the sh too) writes nothing, which is right: a kill
+ * is the user's stop.
+ */
+export const SERVICE_SHELL_SCRIPT = 'status_file=$1; shift; "$@"; status=$?; printf "%s\\n" "$status" > "$status_file"; exit "$status"';
+
+/** The argv0 of the wrapper, which is what `ps` shows for it. */
+const WRAPPER_NAME = 'tovik-service';
+
+/** Session names come from workspace ids, which the page can choose; a digest keeps the file name plain. */
+export function serviceExitFile(dir: string, sessionName: string): string {
+  return path.join(dir, `${createHash('sha256').update(sessionName).digest('hex').slice(0, 32)}.status`);
+}
+
+/** The command a service's tmux session starts with, as an argument list (tmux runs it without a shell). */
+export function serviceShellCommand(statusFile: string, shell: string, shellArgs: readonly string[]): string[] {
+  return ['/bin/sh', '-c', SERVICE_SHELL_SCRIPT, WRAPPER_NAME, statusFile, shell, ...shellArgs];
+}
+
+/** A status left by an earlier session of the same name must not be read as this one's. */
+export function clearServiceExit(statusFile: string): void {
+  fs.rmSync(statusFile, { force: true });
+}
+
+/** The status the service's shell ended with, once; null when the session did not end by itself. */
+export function takeServiceExit(statusFile: string): number | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(statusFile, 'utf8').trim();
+  } catch {
+    return null;
+  }
+  clearServiceExit(statusFile);
+  return /^\d{1,3}$/.test(text) ? Number(text) : null;
+}
