@@ -8,6 +8,7 @@ import './shell/shell.css';
 import './picker/picker.css';
 import './setup/setup.css';
 import './grid/grid.css';
+import './grid/services-panel.css';
 
 startTelemetry(window);
 createRoot(mountElement(document)).render(

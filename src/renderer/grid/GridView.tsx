@@ -12,6 +12,8 @@ import { trackUsage } from '../telemetry/usage';
 import { AddWorkspacePopover } from './AddWorkspacePopover';
 import { repairId } from './focus-rules';
 import { computeLayout, type LayoutMode } from './layouts';
+import { activeServiceCount, type RunningService } from './running-services';
+import { RunningServicesPanel } from './RunningServicesPanel';
 import { useGridCommands } from './useGridCommands';
 import { StatusBar } from './StatusBar';
 import { Tile } from './Tile';
@@ -34,6 +36,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
   const [states, setStates] = useState<Map<string, ProjectStateRecord>>(new Map());
   const [saved, setSaved] = useState<Map<string, SavedEntry> | null>(null);
   const [popover, setPopover] = useState<WorkspaceRecord[] | null>(null);
+  const [servicesOpen, setServicesOpen] = useState(false);
   const width = useWindowWidth();
 
   useEffect(() => setTiles(rootTiles), [rootTiles]);
@@ -142,15 +145,76 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     trackUsage('tile_added', { workspace_id: ws.id, frameworks: ws.profile?.frameworks ?? [], languages: ws.profile?.languages ?? [], isMonorepo: ws.profile?.isMonorepo ?? false });
   }, []);
 
+  const toggleServices = useCallback(() => setServicesOpen((open) => !open), []);
+  const closeServices = useCallback(() => setServicesOpen(false), []);
+  const servicesCount = useMemo(() => activeServiceCount(states.values()), [states]);
+  // A workspace that is not open yet: the current list says whether it still exists.
+  const openTileById = useCallback(
+    (id: string) => {
+      bridge.getBranches().then(
+        (list) => {
+          const ws = list.find((w) => w.id === id);
+          if (!ws) return;
+          addTile(ws);
+          setServicesOpen(false);
+        },
+        (error: Error) => console.warn('[grid] workspace list unavailable:', error.message),
+      );
+    },
+    [bridge, addTile],
+  );
+  const stopService = useCallback(
+    (service: RunningService) => {
+      if (!window.confirm(`Stop ${service.name} on port ${service.port}?`)) return;
+      bridge.killPort(service.port).then(
+        (result) => {
+          if (!result.success) console.warn('killPort failed:', result.error);
+        },
+        (error: Error) => console.warn('killPort failed:', error.message),
+      );
+    },
+    [bridge],
+  );
 
-  const { registerActions } = useGridCommands({ bridge, tiles, focused, mode, setMode, setFocusedId, setMainId, popoverOpen: popover !== null, closePopover });
+  const { registerActions } = useGridCommands({
+    bridge,
+    tiles,
+    focused,
+    mode,
+    setMode,
+    setFocusedId,
+    setMainId,
+    popoverOpen: popover !== null,
+    closePopover,
+    toggleServices,
+  });
 
   const layout = useMemo(() => computeLayout(mode, tiles.length, width, tiles.findIndex((t) => t.id === main)), [mode, tiles, width, main]);
 
   if (!saved) return <div className="grid-view" />;
   return (
     <div className="grid-view">
-      <StatusBar tileCount={tiles.length} mode={mode} popoverOpen={popover !== null} onBack={onBack} onToggleAdd={() => (popover ? closePopover() : openPopover())} onMode={setMode} />
+      <StatusBar
+        tileCount={tiles.length}
+        mode={mode}
+        popoverOpen={popover !== null}
+        onBack={onBack}
+        onToggleAdd={() => (popover ? closePopover() : openPopover())}
+        onMode={setMode}
+        servicesCount={servicesCount}
+        servicesOpen={servicesOpen}
+        onToggleServices={toggleServices}
+      />
+      {servicesOpen && (
+        <RunningServicesPanel
+          states={states}
+          onGrid={new Set(ids)}
+          onClose={closeServices}
+          onOpenTile={openTileById}
+          onOpenBrowser={(port) => void bridge.openBrowser(port)}
+          onStop={stopService}
+        />
+      )}
       {popover && <AddWorkspacePopover workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} />}
       {tiles.length === 0 ? (
         <div className="grid-empty">

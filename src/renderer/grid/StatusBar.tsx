@@ -7,6 +7,9 @@ interface StatusBarProps {
   onBack: () => void;
   onToggleAdd: () => void;
   onMode: (mode: LayoutMode) => void;
+  servicesCount: number;
+  servicesOpen: boolean;
+  onToggleServices: () => void;
 }
 
 const MODES: { mode: LayoutMode; text: string; hover: string }[] = [
@@ -15,7 +18,7 @@ const MODES: { mode: LayoutMode; text: string; hover: string }[] = [
   { mode: 'focus', text: '◎ Focus', hover: 'Focused tile huge, others as a sidebar of strips' },
 ];
 
-export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, onMode }: StatusBarProps) {
+export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, onMode, servicesCount, servicesOpen, onToggleServices }: StatusBarProps) {
   return (
     <div className="status-bar" data-testid="status-bar">
       <button type="button" className="bar-button" onClick={onBack}>
@@ -33,6 +36,16 @@ export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, o
           {m.text}
         </button>
       ))}
+      <button
+        type="button"
+        className={servicesOpen ? 'bar-button on' : 'bar-button'}
+        title="Running services — every active dev server across all workspaces (Cmd/Ctrl+Shift+S)"
+        data-testid="services-button"
+        aria-pressed={servicesOpen}
+        onClick={onToggleServices}
+      >
+        🌐 Services{servicesCount > 0 ? ` ${servicesCount}` : ''}
+      </button>
     </div>
   );
 }

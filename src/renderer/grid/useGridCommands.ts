@@ -5,6 +5,7 @@ import { trackUsage } from '../telemetry/usage';
 import { stepFocus } from './focus-rules';
 import { nextLayoutMode, type LayoutMode } from './layouts';
 import { onMenuEvents } from './menu-events';
+import { isServicesKey } from './running-services';
 
 interface GridCommandsOptions {
   bridge: TovikBridge;
@@ -16,7 +17,9 @@ interface GridCommandsOptions {
   setMainId: (id: string) => void;
   popoverOpen: boolean;
   closePopover: () => void;
+  toggleServices: () => void;
 }
+
 
 /** Tile actions the menu sends to the focused tile, with the usage names they are counted as. */
 const TILE_ACTIONS = [
@@ -79,8 +82,20 @@ export function useGridCommands(options: GridCommandsOptions) {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && live.current.popoverOpen) live.current.closePopover();
     };
+    // In the capture phase, so the key works while a terminal has the keyboard.
+    const onServicesKey = (event: KeyboardEvent) => {
+      if (event.repeat || !isServicesKey(event)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      trackUsage('shortcut_used', { shortcut: 'running_services' });
+      live.current.toggleServices();
+    };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onServicesKey, { capture: true });
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onServicesKey, { capture: true });
+    };
   }, []);
 
   return { registerActions };

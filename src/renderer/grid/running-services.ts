@@ -1,0 +1,51 @@
+import type { ProjectStateRecord } from '../../shared/state-records';
+
+export interface RunningService {
+  name: string;
+  port: number;
+  /** Only a service marked as not for the browser is shown as a plain process. */
+  browser: boolean;
+}
+
+export interface RunningEntry {
+  record: ProjectStateRecord;
+  services: RunningService[];
+}
+
+/**
+ * Something listens on its port, whoever started it: a server run in another terminal on a
+ * workspace's port counts too.
+ */
+function activeServices(record: ProjectStateRecord): RunningService[] {
+  return record.services.flatMap((s) =>
+    s.portActivity === 'active' && typeof s.port === 'number' ? [{ name: s.name, port: s.port, browser: s.browser !== false }] : [],
+  );
+}
+
+const label = (record: ProjectStateRecord) => (record.alias || record.name).toLowerCase();
+
+/** Workspaces with a listening service, by alias or name. */
+export function runningEntries(records: Iterable<ProjectStateRecord>): RunningEntry[] {
+  const entries: RunningEntry[] = [];
+  for (const record of records) {
+    const services = activeServices(record);
+    if (services.length > 0) entries.push({ record, services });
+  }
+  return entries.sort((a, b) => label(a.record).localeCompare(label(b.record)));
+}
+
+/** The count on the status bar's services button and in the panel's header. */
+export function activeServiceCount(records: Iterable<ProjectStateRecord>): number {
+  let count = 0;
+  for (const record of records) count += activeServices(record).length;
+  return count;
+}
+
+const onMac = () => typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
+
+type KeyFields = Pick<KeyboardEvent, 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>;
+
+/** Cmd+Shift+S on macOS, Ctrl+Shift+S elsewhere; no terminal program needs it. */
+export function isServicesKey(event: KeyFields, mac = onMac()): boolean {
+  return event.code === 'KeyS' && event.shiftKey && !event.altKey && (mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey);
+}
