@@ -9,6 +9,7 @@ import { launchItemFor, type LaunchItem } from '../shell/tile-definitions';
 import { trackUsage } from '../telemetry/usage';
 import { defaultCollapsed, pickerZones, sessionStartedProps } from './picker-zones';
 import { RepoGroups } from './RepoGroups';
+import { StaleZone } from './StaleZone';
 import { usePickerData } from './usePickerData';
 import { WorkspaceCard, type Zone } from './WorkspaceCard';
 
@@ -17,13 +18,13 @@ const CLOCK_REFRESH_MS = 30_000;
 
 interface PickerProps {
   bridge: TovikBridge;
-  /** Tiles on the grid; the stale projects zone, when it comes, leaves them out. */
+  /** Tiles on the grid, whose sessions the stale projects zone leaves out. */
   tileIds: ReadonlySet<string>;
   onStart: (items: LaunchItem[]) => void;
   onClose: () => void;
 }
 
-export function Picker({ bridge, onStart, onClose }: PickerProps) {
+export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
   const { phase, list, lastOpened, selected, load, patch, toggle } = usePickerData(bridge);
   const [filter, setFilter] = useState('');
   const [collapsed, setCollapsed] = useState<Set<string>>(new Set());
@@ -33,6 +34,7 @@ export function Picker({ bridge, onStart, onClose }: PickerProps) {
   const filterField = useRef<HTMLInputElement>(null);
   const collapsedOnce = useRef(false);
   const zones = useMemo(() => pickerZones(list, selected, lastOpened, filter), [list, selected, lastOpened, filter]);
+  const labels = useMemo(() => new Map(list.map((ws) => [ws.id, ws.alias || `${ws.repoName} · ${ws.branch}`])), [list]);
 
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), CLOCK_REFRESH_MS);
@@ -145,6 +147,8 @@ export function Picker({ bridge, onStart, onClose }: PickerProps) {
           </>
         )}
       </section>
+
+      <StaleZone bridge={bridge} tileIds={tileIds} labels={labels} />
 
       <section className="zone zone-other" data-testid="zone-other">
         <div className="zone-head">
