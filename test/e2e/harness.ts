@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { APP_DIR } from '../../src/main/app-paths.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 
@@ -145,7 +146,7 @@ export function useAppSession(): AppSession {
     for (const app of apps.splice(0)) {
       await app.stop();
       // The HOME's own tmux server, which its sessions outlive the app in.
-      spawnSync('tmux', ['kill-server'], { env: app.home.env, stdio: 'ignore' });
+      await endTmuxServer(app.home.env);
       app.home.cleanup();
     }
   });
