@@ -143,11 +143,13 @@ export function useAppSession(): AppSession {
     await browser?.close();
   });
   afterEach(async () => {
-    for (const app of apps.splice(0)) {
-      await app.stop();
+    const ended = apps.splice(0);
+    // Every app first: a later start on the same HOME would still be writing into it.
+    for (const app of ended) await app.stop();
+    for (const home of new Set(ended.map((app) => app.home))) {
       // The HOME's own tmux server, which its sessions outlive the app in.
-      await endTmuxServer(app.home.env);
-      app.home.cleanup();
+      await endTmuxServer(home.env);
+      home.cleanup();
     }
   });
   return {

@@ -15,7 +15,7 @@ export interface SpawnOptions {
  * shell and its foreground process the tile's fallback state, as the engine's own service
  * terminals are not either.
  */
-export const SERVICE_ROLE = 'service';
+const SERVICE_ROLE = 'service';
 
 /**
  * A service tab that reattaches after a restart runs its service in a session the state engine
