@@ -141,7 +141,7 @@ describe.skipIf(!ready)('the tab health panel', () => {
     await expect.poll(() => panel.count()).toBe(0);
   });
 
-  it('opens from the menu item while a terminal has the keyboard, and Escape closes it there', { timeout: 60_000 }, async () => {
+  it('opens from the menu item while a terminal has the keyboard, closes with Escape there, and shows failed repairs', { timeout: 60_000 }, async () => {
     const f = fixture();
     const app = await session.start({ home: f.home });
     const page = await session.openPage(app);
@@ -170,6 +170,21 @@ describe.skipIf(!ready)('the tab health panel', () => {
     await expect.poll(() => panel.count()).toBe(0);
     await page.getByTestId('health-button').click();
     expect(await fold.textContent()).toBe('▼ Healthy bindings (3)');
+
+    // Rows gone stale behind the panel's back: the core's own reasons show, and Refresh clears them.
+    const error = panel.getByRole('alert');
+    expect(tmux(f.home, 'kill-session', '-t', `=${nameOf(f.toolsId, 3)}`)).toBe(true);
+    await panel.getByRole('button', { name: 'Kill' }).click();
+    await expect.poll(() => error.textContent()).toMatch(/^Kill failed: \S/);
+    await panel.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => panel.getByTestId('health-summary').textContent()).toBe('Everything looks healthy');
+    expect(await error.count()).toBe(0);
+    expect(tmux(f.home, 'kill-session', '-t', `=${nameOf(f.toolsId, 1)}`)).toBe(true);
+    await panel.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => panel.getByTestId('health-summary').textContent()).toBe('1 issue found');
+    expect(await page.evaluate((id) => window.tovik!.forgetGhostTab(id, 1), f.toolsId)).toEqual({ success: true });
+    await panel.getByRole('button', { name: 'Forget' }).click();
+    await expect.poll(() => error.textContent()).toBe('Forget failed: tab not found');
     await panel.getByRole('button', { name: '✕' }).click();
     await expect.poll(() => panel.count()).toBe(0);
   });
