@@ -58,16 +58,22 @@ async function openClipboardPage(app: RunningApp): Promise<Page> {
 
 const terminal = (tile: Locator) => tile.locator('.terminal-view:not(.hidden) .xterm');
 
+/** From the picker to a grid of one tile whose terminal is up. */
+async function openTile(page: Page, id: string): Promise<Locator> {
+  await page.getByTestId('picker').waitFor();
+  await page.locator(`[data-workspace-id="${id}"]`).click();
+  await page.getByTestId('start-session').click();
+  const tile = page.locator(`[data-tile-id="${id}"]`);
+  await expect.poll(() => tile.locator('.terminal-view:not(.hidden) .xterm-rows').textContent(), SLOW).toMatch(/\S/);
+  return tile;
+}
+
 describe.skipIf(!ready)('the tab health panel', () => {
   it('finds a ghost and an orphan, repairs both, folds the healthy section and copies the report', { timeout: 90_000 }, async () => {
     const f = fixture();
     const app = await session.start({ home: f.home });
     const page = await openClipboardPage(app);
-    await page.getByTestId('picker').waitFor();
-    await page.locator(`[data-workspace-id="${f.shopId}"]`).click();
-    await page.getByTestId('start-session').click();
-    const shopTile = page.locator(`[data-tile-id="${f.shopId}"]`);
-    await expect.poll(() => shopTile.locator('.terminal-view:not(.hidden) .xterm-rows').textContent(), SLOW).toMatch(/\S/);
+    await openTile(page, f.shopId);
     await expect.poll(() => alive(f.home, nameOf(f.shopId, 1)), SLOW).toBe(true);
 
     // Drift made behind Tovik's back: a saved tab's session ends, and a session for tab 7 appears.
@@ -145,11 +151,7 @@ describe.skipIf(!ready)('the tab health panel', () => {
     const f = fixture();
     const app = await session.start({ home: f.home });
     const page = await session.openPage(app);
-    await page.getByTestId('picker').waitFor();
-    await page.locator(`[data-workspace-id="${f.shopId}"]`).click();
-    await page.getByTestId('start-session').click();
-    const shopTile = page.locator(`[data-tile-id="${f.shopId}"]`);
-    await expect.poll(() => shopTile.locator('.terminal-view:not(.hidden) .xterm-rows').textContent(), SLOW).toMatch(/\S/);
+    const shopTile = await openTile(page, f.shopId);
     await terminal(shopTile).click();
 
     await page.getByRole('menuitem', { name: 'Projects' }).dispatchEvent('mousedown');

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { issueCount, issueSummary } from './tab-health';
 import { TabHealthSections } from './TabHealthSections';
 import type { TabHealth } from './useTabHealth';
+import { useEscapeToClose } from './useEscapeToClose';
 
 const INTRO =
   "Tab health check. We've had occasional issues where tabs lose their underlying terminal session, or where old terminal sessions linger after their tab is gone. This screen shows the current state of every tab and every terminal session, flags any drift, and lets you fix it in place.";
@@ -19,17 +20,7 @@ export function TabHealthPanel({ health, onClose }: TabHealthPanelProps) {
     void scan();
   }, [scan]);
 
-  // The capture phase: a terminal that still has the keyboard would take the Escape for itself.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, { capture: true });
-    return () => window.removeEventListener('keydown', onKey, { capture: true });
-  }, [onClose]);
+  useEscapeToClose(onClose);
 
   const issues = result ? issueCount(result) : 0;
   return (

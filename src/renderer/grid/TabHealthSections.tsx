@@ -28,7 +28,23 @@ function Rows<T>({ items, row }: { items: readonly T[]; row: (item: T) => ReactN
   return items.length === 0 ? <div className="health-none">None.</div> : <>{items.map(row)}</>;
 }
 
-const issueTone = (count: number, tone: Tone): Tone => (count > 0 ? tone : 'ok');
+interface IssueSectionProps<T> {
+  id: string;
+  name: string;
+  /** The tone while the section lists anything; an empty one reads as fine. */
+  tone: Tone;
+  hint: string;
+  items: readonly T[];
+  row: (item: T) => ReactNode;
+}
+
+function IssueSection<T>({ id, name, tone, hint, items, row }: IssueSectionProps<T>) {
+  return (
+    <Section id={id} title={`${name} (${items.length})`} tone={items.length > 0 ? tone : 'ok'} hint={hint}>
+      <Rows items={items} row={row} />
+    </Section>
+  );
+}
 
 function BindingRow({ b }: { b: HealthyBinding }) {
   return (
@@ -56,64 +72,55 @@ export function TabHealthSections({ scan, healthyOpen, onToggleHealthy, onKill, 
   const bindingRow = (b: HealthyBinding) => <BindingRow key={b.sessionName} b={b} />;
   return (
     <>
-      <Section
+      <IssueSection
         id="orphans"
-        title={`Orphan terminal sessions (${scan.orphans.length})`}
-        tone={issueTone(scan.orphans.length, 'warn')}
+        name="Orphan terminal sessions"
+        tone="warn"
         hint="Live tmux sessions with no matching tab. Safe to kill — they're left over from a prior crash or out-of-band tmux command."
-      >
-        <Rows
-          items={scan.orphans}
-          row={(o) => (
-            <div key={o.sessionName} className="health-row" data-session={o.sessionName}>
-              <span className="health-text">
-                <code>{o.sessionName}</code> {`(workspace ${o.workspaceId}, tab ${o.tabKey})`}
-              </span>
-              <button type="button" className="health-danger" onClick={() => onKill(o.sessionName)}>
-                Kill
-              </button>
-            </div>
-          )}
-        />
-      </Section>
-      <Section
+        items={scan.orphans}
+        row={(o) => (
+          <div key={o.sessionName} className="health-row" data-session={o.sessionName}>
+            <span className="health-text">
+              <code>{o.sessionName}</code> {`(workspace ${o.workspaceId}, tab ${o.tabKey})`}
+            </span>
+            <button type="button" className="health-danger" onClick={() => onKill(o.sessionName)}>
+              Kill
+            </button>
+          </div>
+        )}
+      />
+      <IssueSection
         id="ghosts"
-        title={`Ghost tabs (${scan.ghosts.length})`}
-        tone={issueTone(scan.ghosts.length, 'warn')}
+        name="Ghost tabs"
+        tone="warn"
         hint="Saved tabs whose terminal session isn't alive. Reopen the workspace tile to respawn them — tmux will reattach if the session ever existed."
-      >
-        <Rows
-          items={scan.ghosts}
-          row={(g) => (
-            <div key={`${g.workspaceId} ${g.tabKey}`} className="health-row" data-workspace-id={g.workspaceId} data-tab-key={g.tabKey}>
-              <span className="health-text">
-                <code>{g.workspaceId}</code> {`tab ${g.tabKey} — "${g.label}"`} <span className="health-details">{ghostDetails(g)}</span>
-              </span>
-              <button type="button" className="health-danger" title={FORGET_HOVER} onClick={() => onForget(g.workspaceId, g.tabKey)}>
-                Forget
-              </button>
-            </div>
-          )}
-        />
-      </Section>
-      <Section
+        items={scan.ghosts}
+        row={(g) => (
+          <div key={`${g.workspaceId} ${g.tabKey}`} className="health-row" data-workspace-id={g.workspaceId} data-tab-key={g.tabKey}>
+            <span className="health-text">
+              <code>{g.workspaceId}</code> {`tab ${g.tabKey} — "${g.label}"`} <span className="health-details">{ghostDetails(g)}</span>
+            </span>
+            <button type="button" className="health-danger" title={FORGET_HOVER} onClick={() => onForget(g.workspaceId, g.tabKey)}>
+              Forget
+            </button>
+          </div>
+        )}
+      />
+      <IssueSection
         id="duplicates"
-        title={`Duplicate tab keys (${scan.duplicates.length})`}
-        tone={issueTone(scan.duplicates.length, 'error')}
+        name="Duplicate tab keys"
+        tone="error"
         hint="Two or more saved tabs sharing the same key in one workspace. Should never happen; if it does, the saved JSON is corrupt — open a bug report."
-      >
-        <Rows
-          items={scan.duplicates}
-          row={(d) => (
-            <div key={`${d.workspaceId} ${d.tabKey}`} className="health-row">
-              <span className="health-text">
-                <code>{d.workspaceId}</code>
-                {` tab ${d.tabKey} — ${d.labels.length} entries: ${d.labels.join(', ')}`}
-              </span>
-            </div>
-          )}
-        />
-      </Section>
+        items={scan.duplicates}
+        row={(d) => (
+          <div key={`${d.workspaceId} ${d.tabKey}`} className="health-row">
+            <span className="health-text">
+              <code>{d.workspaceId}</code>
+              {` tab ${d.tabKey} — ${d.labels.length} entries: ${d.labels.join(', ')}`}
+            </span>
+          </div>
+        )}
+      />
       <Section
         id="healthy"
         title={
