@@ -30,7 +30,10 @@ export function useTabHealth(bridge: TovikBridge) {
     };
   }, []);
 
+  // A repair can start a scan while another runs; only the newest one ends the running mark.
+  const latestScan = useRef(0);
   const scan = useCallback(async () => {
+    const mine = ++latestScan.current;
     setScanning(true);
     setError(null);
     try {
@@ -39,7 +42,7 @@ export function useTabHealth(bridge: TovikBridge) {
     } catch (e) {
       if (alive.current) setError(messageOf(e));
     } finally {
-      if (alive.current) setScanning(false);
+      if (alive.current && mine === latestScan.current) setScanning(false);
     }
   }, [bridge]);
 
