@@ -27,54 +27,54 @@ describe('parseWorktreeList', () => {
 });
 
 describe('getWorktrees on real repositories', () => {
-  it('lists linked worktrees on branches, without the main checkout, detached or bare entries', () => {
+  it('lists linked worktrees on branches, without the main checkout, detached or bare entries', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const feature = addWorktree(repo, path.join(scope.root, 'app-feature'), 'feature/login');
     addDetachedWorktree(repo, path.join(scope.root, 'app-detached'));
-    expect(getWorktrees(repo)).toEqual([
+    expect(await getWorktrees(repo)).toEqual([
       { workspaceId: workspaceIdOfPath(feature), branch: 'feature/login', path: feature, repoPath: repo },
     ]);
 
     const bare = bareClone(repo, path.join(scope.root, 'app.git'));
     const fromBare = addWorktree(bare, path.join(scope.root, 'bare-wt'), 'topic');
-    expect(getWorktrees(bare).map((wt) => wt.path)).toEqual([fromBare]);
+    expect((await getWorktrees(bare)).map((wt) => wt.path)).toEqual([fromBare]);
   });
 
-  it('keeps paths with spaces and non-ASCII characters as git prints them', () => {
+  it('keeps paths with spaces and non-ASCII characters as git prints them', async () => {
     const repo = initRepo(path.join(scope.root, 'my repo ü'));
     const wt = addWorktree(repo, path.join(scope.root, 'my repo ü-straße'), 'straße');
-    expect(getWorktrees(repo)).toEqual([{ workspaceId: workspaceIdOfPath(wt), branch: 'straße', path: wt, repoPath: repo }]);
+    expect(await getWorktrees(repo)).toEqual([{ workspaceId: workspaceIdOfPath(wt), branch: 'straße', path: wt, repoPath: repo }]);
   });
 
-  it('gives an empty list for a directory that is not a repository or does not exist', () => {
-    expect(getWorktrees(scope.root)).toEqual([]);
-    expect(getWorktrees(path.join(scope.root, 'missing'))).toEqual([]);
+  it('gives an empty list for a directory that is not a repository or does not exist', async () => {
+    expect(await getWorktrees(scope.root)).toEqual([]);
+    expect(await getWorktrees(path.join(scope.root, 'missing'))).toEqual([]);
   });
 });
 
 describe('last commit date and current branch', () => {
-  it('reads the committer date with its offset and the branch', () => {
+  it('reads the committer date with its offset and the branch', async () => {
     const repo = initRepo(path.join(scope.root, 'app'), { date: '2024-03-05T10:20:30+02:00' });
-    expect(getLastCommitDate(repo)).toBe('2024-03-05T10:20:30+02:00');
-    expect(getCurrentBranch(repo)).toBe('main');
+    expect(await getLastCommitDate(repo)).toBe('2024-03-05T10:20:30+02:00');
+    expect(await getCurrentBranch(repo)).toBe('main');
   });
 
-  it('answers HEAD for a detached checkout, and the neutral values where git fails', () => {
+  it('answers HEAD for a detached checkout, and the neutral values where git fails', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     git(repo, ['checkout', '-q', '--detach']);
-    expect(getCurrentBranch(repo)).toBe('HEAD');
+    expect(await getCurrentBranch(repo)).toBe('HEAD');
     const empty = initRepo(path.join(scope.root, 'empty'), { date: null });
-    expect(getLastCommitDate(empty)).toBeNull();
+    expect(await getLastCommitDate(empty)).toBeNull();
     const plain = path.join(scope.root, 'plain');
     fs.mkdirSync(plain);
-    expect(getLastCommitDate(plain)).toBeNull();
-    expect(getCurrentBranch(plain)).toBe('main');
+    expect(await getLastCommitDate(plain)).toBeNull();
+    expect(await getCurrentBranch(plain)).toBe('main');
   });
 });
 
 describe('runGit', () => {
-  it('describes a failure with git’s own error output', () => {
-    const result = runGit(scope.root, ['rev-parse', '--verify', 'nope'], 5000);
+  it('describes a failure with git’s own error output', async () => {
+    const result = await runGit(scope.root, ['rev-parse', '--verify', 'nope'], 5000);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toMatch(/git rev-parse --verify nope[\s\S]*fatal/);
   });
