@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,6 +78,42 @@ describe('runGit', () => {
     const result = await runGit(scope.root, ['rev-parse', '--verify', 'nope'], 5000);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toMatch(/git rev-parse --verify nope[\s\S]*fatal/);
+  });
+
+  it('gives up on a git that does not answer within its limit, and says so', async () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    // Reading a pipe that nobody writes to holds git itself, with no other program involved.
+    const fifo = path.join(repo, 'never-written');
+    execFileSync('mkfifo', [fifo]);
+    expect(await runGit(repo, ['hash-object', fifo], 200)).toEqual({ ok: false, error: `git hash-object ${fifo} timed out after 200 ms` });
+  });
+
+  it('lets other work run while git runs', async () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    const order: string[] = [];
+    const running = runGit(repo, ['log', '-1', '--format=%s'], 5000).then((r) => order.push(r.ok ? r.stdout.trim() : r.error));
+    order.push('meanwhile');
+    await running;
+    expect(order).toEqual(['meanwhile', 'first']);
+  });
+});
+
+describe('when git cannot run', () => {
+  let savedPath: string | undefined;
+  beforeEach(() => {
+    savedPath = process.env.PATH;
+    process.env.PATH = path.join(scope.root, 'no-programs-here');
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it('fails every query with the reason, and the listings give their neutral answers', async () => {
+    const result = await runGit(scope.root, ['status'], 5000);
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^git status: .*ENOENT/) });
+    expect(await getWorktrees(scope.root)).toEqual([]);
+    expect(await getLastCommitDate(scope.root)).toBeNull();
+    expect(await getCurrentBranch(scope.root)).toBe('main');
   });
 });
 

@@ -5,6 +5,8 @@ import { addDetachedWorktree, addWorktree, bareClone, commit, initRepo, useTempH
 import type { ProjectRecord, ProjectsConfig } from '../../shared/project-records.js';
 import { atomicWriteJson } from '../config-files.js';
 import { workspaceIdOfPath, workspacePortKey } from '../workspace-identity.js';
+import { scanForRepos } from './discovery.js';
+import { GIT_SCAN_CONCURRENCY } from './git.js';
 import { allocateProjectPorts, latestDate, loadProjects } from './load-projects.js';
 import { createPortStore } from './ports.js';
 import { createProjectsFile, defaultProjectsConfig } from './projects-file.js';
@@ -98,6 +100,27 @@ describe('building the project list', () => {
     }
     writeConfig({ scanDirs: [scope.root] });
     expect((await load()).map((p) => p.slug)).toEqual(['utc', 'late-offset', 'tie-1', 'tie-2', 'none']);
+  });
+
+  it('keeps the build order with more repositories than are queried at once, and neutral values where git fails', async () => {
+    const names = Array.from({ length: GIT_SCAN_CONCURRENCY * 2 + 3 }, (_, i) => `repo-${i}`);
+    for (const name of names) initRepo(path.join(scope.root, name));
+    // A `.git` directory that git does not accept: every query fails.
+    fs.mkdirSync(path.join(scope.root, 'broken', '.git'), { recursive: true });
+    const explicit = initRepo(path.join(scope.home, 'explicit'));
+    const member = addWorktree(explicit, path.join(scope.home, 'explicit-w'), 'w');
+    writeConfig({
+      scanDirs: [scope.root],
+      repos: { explicit: { path: explicit } },
+      worktreeProjects: { group: { name: 'Group', parentRepo: explicit, worktrees: ['w'] } },
+    });
+    const scanned = scanForRepos([scope.root], scope.home).map((r) => r.slug).filter((slug) => slug !== 'broken');
+
+    const projects = await load();
+    // Every fixture commit has the same date, so the sort keeps the build order among them.
+    expect(projects.map((p) => p.slug)).toEqual([...scanned, 'explicit', 'group', 'broken']);
+    expect(bySlug(projects, 'group').mainPath).toBe(member);
+    expect(bySlug(projects, 'broken')).toMatchObject({ branch: 'main', lastActivityAt: null, worktrees: [] });
   });
 
   it('never lists detached worktrees or bare entries', async () => {

@@ -24,11 +24,13 @@ afterEach(() => scope.cleanup());
 async function handlers() {
   const projectsFile = createProjectsFile(scope.configDir);
   const ports = createPortStore(scope.configDir);
-  const builds = { started: 0 };
+  const builds = { started: 0, held: null as Promise<void> | null };
   const projects = createProjectCache({
     build: () => {
       builds.started += 1;
-      return loadProjects({ projectsFile, ports, home: scope.home });
+      // The build itself starts at once (it reads projects.json now); only its answer is held.
+      const built = loadProjects({ projectsFile, ports, home: scope.home });
+      return builds.held ? builds.held.then(() => built) : built;
     },
     inputsStamp: projectsFileStamp(projectsFile),
   });
@@ -45,7 +47,16 @@ async function handlers() {
     openEditor,
     home: scope.home,
   });
-  return { requests, pickFolder, openEditor, builds };
+  /** Hold the answers of the builds that start from now on until the returned release is called. */
+  const holdBuilds = () => {
+    let release!: () => void;
+    builds.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      builds.held = null;
+      release();
+    };
+  };
+  return { requests, pickFolder, openEditor, builds, holdBuilds };
 }
 
 const readJson = (name: string) => JSON.parse(fs.readFileSync(path.join(scope.configDir, name), 'utf8'));
@@ -100,5 +111,62 @@ describe('project requests', () => {
     const service = { name: 'web', dir: '.', command: 'x', needsPort: true, browser: true, enabled: true, port: 3001 };
     expect(requests.checkPortConflicts('ws:other', [service])).toEqual({ 3001: 'app (main) → web' });
     expect(requests.checkPortConflicts(workspaceIdOfPath(repo), [service])).toEqual({});
+  });
+});
+
+describe('rescans that overlap', () => {
+  const slugs = (projects: { slug: string }[]) => projects.map((p) => p.slug);
+
+  it('share one build, and every caller gets the list with its ports', async () => {
+    const { requests, builds, holdBuilds } = await handlers();
+    const release = holdBuilds();
+    const first = requests.rescanProjects();
+    const second = requests.rescanProjects();
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(builds.started).toBe(1);
+    expect(b).toBe(a);
+    expect(a[0]!.profile.services[0]!.port).toBe(3001);
+    expect(requests.getProjects()).toBe(a);
+    expect(readJson('ports.json')).toEqual({ [`${workspaceIdOfPath(repo)}::web`]: 3001 });
+  });
+
+  it('run one more build after the running one when projects.json changed meanwhile, shared by all who asked since', async () => {
+    const { requests, builds, holdBuilds } = await handlers();
+    const other = initRepo(path.join(scope.home, 'other'));
+    const release = holdBuilds();
+    const before = requests.rescanProjects();
+    requests.addReposBatch([{ slug: 'other', name: 'other', path: other }]);
+    const after = [requests.rescanProjects(), requests.rescanProjects()] as const;
+    release();
+    expect(slugs(await before)).toEqual(['app']);
+    const [a, b] = await Promise.all(after);
+    expect(builds.started).toBe(2);
+    expect(b).toBe(a);
+    expect(slugs(a)).toEqual(['app', 'other']);
+    expect(slugs(requests.getProjects())).toEqual(['app', 'other']);
+  });
+
+  it('never answer a worktree change with a build that began before it', async () => {
+    const { requests, builds, holdBuilds } = await handlers();
+    const release = holdBuilds();
+    const before = requests.rescanProjects();
+    const created = requests.createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/y', mode: 'new' });
+    // The alias is stored in the same turn as the rebuild is asked for: wait for it, still holding.
+    while (!fs.existsSync(path.join(scope.configDir, 'aliases.json'))) await new Promise((r) => setTimeout(r, 10));
+    release();
+    await before;
+    expect(await created).toEqual({ success: true, worktreePath: path.join(scope.root, 'app-feat-y') });
+    expect(builds.started).toBe(2);
+    expect(requests.getProjects()[0]!.worktrees.map((wt) => wt.branch)).toEqual(['feat/y']);
+
+    const again = holdBuilds();
+    const running = requests.rescanProjects();
+    expect(await requests.deleteWorktree({ path: path.join(scope.root, 'app-feat-y'), repoPath: repo, branch: 'feat/y' })).toEqual({ success: true });
+    const afterDelete = requests.rescanProjects();
+    again();
+    await running;
+    expect((await afterDelete)[0]!.worktrees).toEqual([]);
+    expect(builds.started).toBe(4);
   });
 });
