@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { ProjectRecord } from '../shared/project-records.js';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
 import { createBrokerLifecycle } from './broker/lifecycle.js';
@@ -21,7 +22,6 @@ import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
 import { createResetSession } from './reset-session.js';
-import type { ProjectRecord } from '../shared/project-records.js';
 import { extendSearchPath } from './search-path.js';
 import { openAppWindow, type AppWindow } from './shell/app-window.js';
 import { createBridgeHost } from './shell/bridge-host.js';

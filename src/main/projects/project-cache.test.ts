@@ -39,4 +39,23 @@ describe('project cache', () => {
     expect(await second).toEqual([]);
     expect(builds).toBe(2);
   });
+
+  it('follows a build whose inputs changed while it ran with one more, though nobody asked', async () => {
+    let stamp = 'before';
+    const built: string[] = [];
+    const cache = createProjectCache({
+      build: async () => {
+        built.push(stamp);
+        return [{ slug: stamp }] as ProjectRecord[];
+      },
+      inputsStamp: () => stamp,
+    });
+    const first = cache.rebuild();
+    stamp = 'edited';
+    expect((await first).map((p) => p.slug)).toEqual(['before']);
+    while (built.length < 2) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    expect(cache.current().map((p) => p.slug)).toEqual(['edited']);
+    expect(built).toEqual(['before', 'edited']);
+  });
 });
