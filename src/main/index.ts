@@ -12,7 +12,8 @@ import { createProjectCache, projectsFileStamp } from './projects/project-cache.
 import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
 import { createBrokerRequests } from './requests/broker-requests.js';
-import { createDisconnectedCobblewick } from './requests/cobblewick-requests.js';
+import { createCobblewickRequests } from './requests/cobblewick-requests.js';
+import { createCobblewick } from './cobblewick/index.js';
 import { createConfigRequests } from './requests/config-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
@@ -166,13 +167,29 @@ async function main(argv: string[]): Promise<void> {
   );
   bridge.handle(createShellRequests());
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
-  bridge.handleCobblewick(createDisconnectedCobblewick());
+  // Reporting to Cobblewick: optional; until the user connects it only watches commits.
+  const cobblewick = createCobblewick({
+    configDir: platform.configDir,
+    window: { send: (name, payload) => bridge.connectionCount() > 0 && bridge.emit(`cobblewick.${name}`, payload) },
+    getProjects: currentProjects,
+    // The engine may not exist yet (or be between resets); a cadence then waits for the next one.
+    onCadence: ({ projectPath, cadence, coinsToday }) => void stateEngine?.applyCadence({ projectPath, cadence, coinsToday: coinsToday ?? null }),
+    openUrl: (url) => openExternal(url),
+  });
+  bridge.handleCobblewick(
+    createCobblewickRequests({
+      cobblewick,
+      sendPrompt: (prompt) => bridge.connectionCount() > 0 && bridge.emit('cobblewick.onPrompt', prompt),
+      emitAllProjects: () => stateEngine?.emitAllProjects(),
+    }),
+  );
 
   // The state engine, made again by "Reset Session"; it starts its polls in `init`.
   const inspector = createProcessInspector();
   const engineDeps = appStateEngineDeps({
     bridge, manager: terminals.manager, tmux: terminals.tmux, sessions: terminals.sessions, ports, config, crash, inspector,
     getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(),
+    isCobblewickReporting: (projectPath) => cobblewick.isReportingNow(projectPath),
   });
   // After "Reset Session" the new engine knows no tiles until the grid reports some again.
   let relearnProjects = false;

@@ -1,6 +1,10 @@
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import http from 'node:http';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startCobblewickStandIn } from '../helpers/cobblewick-stand-in.js';
+import { keyringPrograms, startKeyring } from '../helpers/keyring-session.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome } from '../helpers/temp-home.js';
@@ -122,20 +126,54 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
     expect(calls.sort()).toEqual(['other', 'shared']);
   });
 
-  it('answers the reporting group as a disconnected account', async () => {
+  it('answers the reporting group as a disconnected account while the service cannot be reached', async () => {
     const app = await session.start();
     const page = await session.openPage(app);
     const answers = await page.evaluate(async () => {
       const c = window.tovik!.cobblewick;
       return [await c.getStatus(), await c.connect(), await c.cancelConnect(), await c.disconnect(), await c.getProjectReporting('/x')];
     });
-    expect(answers).toEqual([
-      { connected: false },
-      { ok: false, error: expect.stringContaining('not available') },
-      { ok: true },
-      { ok: true },
-      { enabled: false },
-    ]);
+    expect(answers).toEqual([{ connected: false }, { ok: false, error: expect.any(String) }, { ok: true }, { ok: true }, { enabled: true }]);
+  });
+
+  it.skipIf(!keyringPrograms())('signs in to the reporting service by device code, with the key in the login keyring', async () => {
+    const service = await startCobblewickStandIn();
+    const keyring = await startKeyring();
+    try {
+      service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'dc', user_code: 'WXYZ-1234', verification_url: 'https://cobblewick.test/go', expires_in: 293, interval: 0.2 } } });
+      service.route('GET /api/auth/daemon/device-code/poll', { body: { data: { status: 'authorized', api_key: 'cw_e2e', user_email: 'dev@example.com', integration_id: 'int-7' } } });
+      const home = makeTempHome();
+      const opener = makeRecordingPrograms(home.home, ['xdg-open']);
+      const app = await session.start({
+        home,
+        env: { COBBLEWICK_BASE_URL: service.baseUrl, DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, PATH: `${opener.bin}:${process.env.PATH}` },
+      });
+      const page = await session.openPage(app);
+      const seen = await page.evaluate(async () => {
+        const c = window.tovik!.cobblewick;
+        const events: unknown[] = [];
+        c.onPrompt((p) => events.push(['prompt', p]));
+        c.onStatus((s) => events.push(['status', s]));
+        const result = await c.connect();
+        return { result, events, status: await c.getStatus() };
+      });
+      expect(seen).toEqual({
+        result: { ok: true, userEmail: 'dev@example.com', integrationId: 'int-7' },
+        events: [
+          ['prompt', { userCode: 'WXYZ-1234', verificationUrl: 'https://cobblewick.test/go', expiresIn: 293 }],
+          ['status', { connected: true, userEmail: 'dev@example.com' }],
+        ],
+        status: { connected: true, userEmail: 'dev@example.com' },
+      });
+      await expect.poll(() => opener.calls('xdg-open')).toEqual(['https://cobblewick.test/go']);
+      const keyFile = fs.readFileSync(path.join(home.configDir, 'cobblewick-key.bin'));
+      expect(keyFile.includes(Buffer.from('cw_e2e'))).toBe(false);
+      expect(await page.evaluate(() => window.tovik!.cobblewick.disconnect())).toEqual({ ok: true });
+      expect(fs.existsSync(path.join(home.configDir, 'cobblewick-key.bin'))).toBe(false);
+    } finally {
+      await service.close();
+      keyring.end();
+    }
   });
 
   it('hands a port to the default browser and a path to the editor, answering at once', async () => {

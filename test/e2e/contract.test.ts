@@ -101,6 +101,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
 
 const cobblewick = ({ repo }: Fixture): [string, unknown[], unknown][] => [
   ['getStatus', [], { connected: false }],
+  // The harness points the app at a refused port: the sign-in fails at its first request.
   ['connect', [], { ok: false, error: text }],
   ['cancelConnect', [], { ok: true }],
   ['disconnect', [], { ok: true }],

@@ -53,7 +53,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const tmp = path.join(home.home, 'tmp');
   fs.mkdirSync(tmp, { recursive: true });
   const child = spawn(process.execPath, ['--enable-source-maps', APP_ENTRY, ...(options.args ?? ['--no-window'])], {
-    env: { ...home.env, TMPDIR: tmp, ...options.env },
+    // No test reaches the real reporting service: a refused loopback port unless a stand-in is given.
+    env: { ...home.env, TMPDIR: tmp, COBBLEWICK_BASE_URL: 'http://127.0.0.1:9', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,15 +1,35 @@
 import type { CobblewickHandlers } from '../../shared/bridge-api.js';
+import type { Cobblewick } from '../cobblewick/index.js';
 
-export const COBBLEWICK_UNAVAILABLE = 'Cobblewick reporting is not available in this version of Tovik';
+export interface CobblewickRequestsDeps {
+  cobblewick: Cobblewick;
+  sendPrompt: (prompt: Record<string, unknown>) => void;
+  /** Re-sends every tile, so reporting projects show or drop their badge. */
+  emitAllProjects: () => void;
+}
 
-/** The reporting account as the page sees it while this build has no reporting: never connected. */
-export function createDisconnectedCobblewick() {
+export function createCobblewickRequests({ cobblewick, sendPrompt, emitAllProjects }: CobblewickRequestsDeps) {
   return {
-    getStatus: () => ({ connected: false }),
-    connect: () => ({ ok: false, error: COBBLEWICK_UNAVAILABLE }),
-    cancelConnect: () => ({ ok: true as const }),
-    disconnect: () => ({ ok: true as const }),
-    getProjectReporting: () => ({ enabled: false }),
-    setProjectReporting: () => ({ ok: true as const }),
+    getStatus: () => cobblewick.getStatus(),
+    async connect() {
+      const result = await cobblewick.connect((prompt) => sendPrompt({ ...prompt }));
+      if (result.ok) emitAllProjects();
+      return result;
+    },
+    cancelConnect() {
+      cobblewick.cancelConnect();
+      return { ok: true as const };
+    },
+    async disconnect() {
+      await cobblewick.disconnect();
+      emitAllProjects();
+      return { ok: true as const };
+    },
+    getProjectReporting: (projectPath: string) => ({ enabled: cobblewick.isProjectReporting(String(projectPath)) }),
+    setProjectReporting(projectPath: string, enabled: boolean) {
+      cobblewick.setProjectReporting(String(projectPath), enabled === true);
+      emitAllProjects();
+      return { ok: true as const };
+    },
   } satisfies CobblewickHandlers;
 }

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCobblewickStandIn, type CobblewickStandIn } from '../../../test/helpers/cobblewick-stand-in.js';
+import { git, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
+import { KEY_FILE, META_FILE } from './auth.js';
+import { QUEUE_FILE } from './emitter.js';
+import { createCobblewick, type CadenceUpdate, type Cobblewick } from './index.js';
+import type { SecretStore } from './secret-store.js';
+
+const plainStore: SecretStore = {
+  isAvailable: async () => true,
+  encrypt: async (plain) => Buffer.from(`sealed:${plain}`),
+  decrypt: async (bytes) => (bytes.toString().startsWith('sealed:') ? bytes.toString().slice(7) : null),
+};
+
+let service: CobblewickStandIn;
+let running: Cobblewick[] = [];
+beforeAll(async () => (service = await startCobblewickStandIn()));
+afterAll(() => service.close());
+afterEach(() => {
+  for (const c of running.splice(0)) c.shutdown();
+  service.requests.length = 0;
+});
+
+function setUp(options: { key?: string; projects?: { mainPath: string }[]; withStream?: boolean } = {}) {
+  const configDir = makeTempDir('tovik-cobblewick-');
+  if (options.key) {
+    fs.writeFileSync(path.join(configDir, KEY_FILE), `sealed:${options.key}`);
+    fs.writeFileSync(path.join(configDir, META_FILE), JSON.stringify({ userEmail: 'dev@example.com', integrationId: 'int-1', connectedAt: 'x' }));
+  }
+  const sent: { name: string; payload: Record<string, unknown> }[] = [];
+  const cadences: CadenceUpdate[] = [];
+  const cobblewick = createCobblewick({
+    configDir,
+    baseUrl: service.baseUrl,
+    secrets: plainStore,
+    window: { send: (name, payload) => sent.push({ name, payload }) },
+    getProjects: () => options.projects ?? [],
+    ...(options.withStream && { onCadence: (u: CadenceUpdate) => cadences.push(u) }),
+    openUrl: () => {},
+    watchCommits: false,
+    // Retries of the stream and flushes of the queue wait for the test.
+    schedule: () => () => {},
+    log: { info: () => {}, warn: () => {}, error: () => {} },
+  });
+  running.push(cobblewick);
+  return { cobblewick, sent, cadences, configDir, file: (name: string) => path.join(configDir, name) };
+}
+
+describe('the reporting orchestrator', () => {
+  it('forgets a key revoked while the app was away and tells the window', async () => {
+    service.route('GET /api/integrations/me', { status: 401 });
+    const s = setUp({ key: 'old' });
+    await s.cobblewick.ready;
+    expect([fs.existsSync(s.file(KEY_FILE)), fs.existsSync(s.file(META_FILE))]).toEqual([false, false]);
+    expect(s.sent).toEqual([{ name: 'onStatus', payload: { connected: false } }]);
+    expect(s.cobblewick.isReportingNow('/src/a')).toBe(false);
+  });
+
+  it('with a good key, says connected after the probe; with none, asks and sends nothing', async () => {
+    service.route('GET /api/integrations/me', { body: { data: { integration: { id: 'int-1' }, user: { email: 'dev@example.com' } } } });
+    const s = setUp({ key: 'good' });
+    await s.cobblewick.ready;
+    expect(s.sent).toEqual([{ name: 'onStatus', payload: { connected: true, userEmail: 'dev@example.com' } }]);
+    expect(s.cobblewick.isReportingNow('/src/a')).toBe(true);
+    service.requests.length = 0;
+    const none = setUp();
+    await none.cobblewick.ready;
+    expect(service.requests).toEqual([]);
+    expect(none.sent).toEqual([]);
+  });
+
+  it('a second connect aborts the first at its next poll', async () => {
+    service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'd', user_code: 'U', verification_url: 'https://x', expires_in: 60, interval: 0.05 } } });
+    let polls = 0;
+    service.route('GET /api/auth/daemon/device-code/poll', () => ({ body: { data: { status: ++polls > 3 ? 'authorized' : 'pending', api_key: 'new', user_email: 'me@x', integration_id: 'i' } } }));
+    const s = setUp();
+    const prompts: unknown[] = [];
+    const first = s.cobblewick.connect((p) => prompts.push(p));
+    await new Promise((r) => setTimeout(r, 20));
+    const second = s.cobblewick.connect((p) => prompts.push(p));
+    expect(await first).toEqual({ ok: false, error: 'aborted' });
+    expect(await second).toEqual({ ok: true, userEmail: 'me@x', integrationId: 'i' });
+    expect(prompts).toHaveLength(2);
+    expect(s.sent.at(-1)).toEqual({ name: 'onStatus', payload: { connected: true, userEmail: 'me@x' } });
+    await s.cobblewick.disconnect();
+    expect(s.sent.at(-1)).toEqual({ name: 'onStatus', payload: { connected: false } });
+  });
+
+  it('turns catalog snapshots into cadence updates, skipping unknown states and missing paths', async () => {
+    service.route('GET /api/projects', { body: { data: [{ path: '/x/y', state: 'steady' }, { path: '/x/z', state: 'bustling' }, { state: 'THRIVING' }, { path: '/x/w', state: 'RESTING' }] } });
+    const s = setUp({ key: 'good', withStream: true });
+    await s.cobblewick.refreshCatalog();
+    expect(s.cadences).toEqual([
+      { projectPath: '/x/y', cadence: 'STEADY' },
+      { projectPath: '/x/w', cadence: 'RESTING' },
+    ]);
+  });
+
+  it('keeps new commits of a project switched off out of the queue; others go in', async () => {
+    const root = makeTempDir();
+    const [a, b] = [initRepo(path.join(root, 'a')), initRepo(path.join(root, 'b'))];
+    const s = setUp({ projects: [{ mainPath: a }, { mainPath: b }] });
+    await s.cobblewick.tickCommits();
+    s.cobblewick.setProjectReporting(a, false);
+    for (const repo of [a, b]) git(repo, ['commit', '-q', '--allow-empty', '-m', 'next']);
+    await s.cobblewick.tickCommits();
+    const queued = JSON.parse(fs.readFileSync(s.file(QUEUE_FILE), 'utf8')) as { projectPath: string; type: string }[];
+    expect(queued.map((e) => [e.type, e.projectPath])).toEqual([['GIT_COMMIT', b]]);
+    expect(s.cobblewick.getAllProjectPrefs()).toEqual({ [a]: { enabled: false } });
+  });
+});
