@@ -13,6 +13,7 @@ import { CloseDialog, type CloseChoice } from './CloseDialog';
 import { drawerContent, type TileAction } from './drawer-content';
 import { setSkipPermissions, skipPermissions, useSkipPermissions } from './skip-permissions';
 import { runTileAction } from './tile-actions';
+import { CadenceBadge } from '../cobblewick/CadenceBadge';
 import { TileNameRow } from './TileNameRow';
 import { TileMetaRow } from './TileMetaRow';
 import { TileTerminals } from './TileTerminals';
@@ -146,6 +147,7 @@ export function Tile({ bridge, hub, tile, state, saved, focused, onPromote, onRe
         </button>
       )}
       <TileNameRow record={record} editing={editingAlias} onEdit={setEditingAlias} onCommit={(alias) => run('set-alias', { alias })} onPromote={() => run('promote')} />
+      {flags.collapsed && record.cadence && <CadenceBadge state={record.cadence} size="sm" />}
       {!flags.collapsed && (
         <TileMetaRow
           record={record}

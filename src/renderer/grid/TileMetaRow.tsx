@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { CadenceBadge } from '../cobblewick/CadenceBadge';
+import { coinsCaret } from '../cobblewick/cadence';
 import { Tooltip } from '../presentation/Tooltip';
 import { InlineField } from './InlineField';
 import { branchText, claudeLabel, type ClaudeKind, type TileViewRecord } from './tile-view';
@@ -74,6 +76,9 @@ export function TileMetaRow({ record, widthTier, kind, snoozed, onSnooze, editin
         <Tooltip heading="Claude session ended" text="Time since Claude's last session.">
           <span className="claude-age">{claudeLabel(record.claude)}</span>
         </Tooltip>
+      )}
+      {record.cadence && (
+        <CadenceBadge state={record.cadence} size={widthTier >= 2 ? 'md' : 'sm'} caret={widthTier >= 3 ? coinsCaret(record.coinsToday) : undefined} />
       )}
       {tabChip}
     </div>
