@@ -39,12 +39,15 @@ describe('the repositories offered', () => {
 
 describe('branches', () => {
   it.each([
-    [['feat/x', 'main', 'dev'], 'main'],
-    [['feat/x', 'master'], 'master'],
-    [['master', 'main'], 'master'],
-    [['trunk', 'mainline', 'origin/main'], ''],
-    [[], ''],
-  ])('the default source among %j is %j', (local, expected) => expect(defaultSourceBranch(local)).toBe(expected));
+    [['feat/x', 'main', 'dev'], [], 'main'],
+    [['feat/x', 'master'], [], 'master'],
+    [['master', 'main'], [], 'master'],
+    [['trunk', 'mainline', 'origin/main'], [], ''],
+    [[], [], ''],
+    [['feat/x', 'main'], ['main'], ''],
+    [['main', 'master'], ['main'], ''],
+    [['feat/x', 'main'], ['feat/x'], 'main'],
+  ])('the default source among %j, with %j taken, is %j', (local, taken, expected) => expect(defaultSourceBranch(local, taken)).toBe(expected));
 
   const names = ['main', 'feature/Login', 'fix-login', 'release/2.0'];
   it.each([

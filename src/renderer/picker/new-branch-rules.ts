@@ -22,9 +22,14 @@ export function defaultRepoPath(repos: readonly RepoChoice[], chosen: string): s
   return !chosen && repos.length === 1 ? repos[0]!.path : chosen;
 }
 
-/** The usual trunk to branch from, when the repository has one locally. */
-export function defaultSourceBranch(local: readonly string[]): string {
-  return local.find((name) => name === 'main' || name === 'master') ?? '';
+/**
+ * The usual trunk to branch from, when the repository has one locally. Given the branches that
+ * cannot be checked out (the mode "checkout"), a trunk among them is not offered: it could not
+ * have been chosen by hand either.
+ */
+export function defaultSourceBranch(local: readonly string[], taken: readonly string[] = []): string {
+  const trunk = local.find((name) => name === 'main' || name === 'master');
+  return trunk && !isAlreadyWorkspace(trunk, taken) ? trunk : '';
 }
 
 export function matchingBranches(branches: readonly string[], search: string): string[] {
