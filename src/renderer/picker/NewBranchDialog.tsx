@@ -96,6 +96,8 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
       setError(texts.failure);
     }
     setCreating(false);
+    // The action button dropped the focus when it was disabled; the keys still belong here.
+    if (!root.current?.contains(document.activeElement)) root.current?.focus();
   };
 
   const onKey = (event: KeyboardEvent) => {
