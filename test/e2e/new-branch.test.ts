@@ -140,4 +140,40 @@ describe.skipIf(!ready)('the new branch dialog', () => {
     expect(await card(page, worktree).locator('.card-title').textContent()).toBe('fix-login');
     expect(git(worktree, ['log', '-1', '--format=%s']).trim()).toBe('login fix');
   });
+
+  it('with several repositories waits for a choice, and shows a failed listing with no branches', { timeout: 60_000 }, async () => {
+    const f = fixture();
+    const gone = initRepo(path.join(f.home.home, 'src', 'archive'));
+    const app = await session.start({ home: f.home });
+    const page = await session.openPage(app);
+    await page.getByTestId('picker').waitFor();
+    fs.rmSync(path.join(gone, '.git'), { recursive: true });
+    await page.locator('.picker-header').getByRole('button', { name: 'New branch' }).click();
+    const dialog = page.getByTestId('new-branch-dialog');
+    const branchButton = dialog.getByTestId('branch-button');
+    expect(await dialog.locator('option').allTextContents()).toEqual(['Select a repo...', 'archive', 'shop']);
+    expect(await branchButton.isDisabled()).toBe(true);
+    expect(await dialog.locator('input').getAttribute('placeholder')).toBeNull();
+
+    await dialog.locator('select').selectOption(gone);
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toMatch(/not a git repository/i);
+    expect(await branchButton.isDisabled()).toBe(false);
+    expect(await branchButton.textContent()).toBe('Select a branch...');
+    await branchButton.click();
+    expect(await dialog.getByTestId('branch-list').textContent()).toBe('No matching branches');
+
+    await dialog.locator('select').selectOption(f.shop);
+    await expect.poll(() => branchButton.textContent()).toBe('main');
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+    await dialog.getByPlaceholder('feature/my-branch').fill('   ');
+    expect(await dialog.getByTestId('new-branch-action').isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    expect(await dialog.count()).toBe(0);
+    // The picker's button opens and closes it alike.
+    const plus = page.locator('.picker-header').getByRole('button', { name: 'New branch' });
+    await plus.click();
+    expect(await dialog.count()).toBe(1);
+    await plus.click();
+    expect(await dialog.count()).toBe(0);
+  });
 });
