@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { ProjectRecord } from '../shared/project-records.js';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
 import { createBrokerLifecycle } from './broker/lifecycle.js';
@@ -7,6 +8,7 @@ import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
 import { createProcessInspector } from './process-inspector.js';
 import { loadProjects } from './projects/load-projects.js';
+import { createProjectCache, projectsFileStamp } from './projects/project-cache.js';
 import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
 import { createBrokerRequests } from './requests/broker-requests.js';
@@ -85,8 +87,14 @@ async function main(argv: string[]): Promise<void> {
   const projectsFile = createProjectsFile(platform.configDir);
   const ports = createPortStore(platform.configDir);
   ports.reassignReservedPortsOnce();
-  const buildProjects = () => loadProjects({ projectsFile, ports });
-  let cachedProjects = buildProjects();
+  let stateEngine: StateEngine | null = null;
+  const projectCache = createProjectCache({
+    build: () => loadProjects({ projectsFile, ports }),
+    inputsStamp: projectsFileStamp(projectsFile),
+    onReplaced: (projects) => stateEngine?.syncProjects(projects),
+  });
+  await projectCache.rebuild();
+  const currentProjects = projectCache.current;
 
   // Broker: reuse the running one or launch it, then connect. Null when it could not be reached;
   // the app then runs without terminals that outlive it on Windows.
@@ -104,7 +112,6 @@ async function main(argv: string[]): Promise<void> {
   // The PTY manager; its terminals' output and exits go to the window. The exit forwarder comes
   // before the state engine's own exit handler, so it still sees which kills were meant.
   const terminals = createTerminalCore({ platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir });
-  let stateEngine: StateEngine | null = null;
   const getStateEngine = ptyStateSeam(() => stateEngine);
   forwardPtyEvents(terminals.manager, getStateEngine, {
     output: (event) => bridge.emitPtyOutput(event.id, event.data),
@@ -130,11 +137,7 @@ async function main(argv: string[]): Promise<void> {
     config,
     projectsFile,
     ports,
-    getProjects: () => cachedProjects,
-    rebuildProjects: () => {
-      cachedProjects = buildProjects();
-      stateEngine?.syncProjects(cachedProjects);
-    },
+    projects: projectCache,
     refreshServices: (project, stored, workspaceId) =>
       stateEngine?.refreshProjectServices(project, { portsByWorkspaceId: { [workspaceId]: stored } }),
     pickFolder: (title) => pickFolder(title),
@@ -156,7 +159,7 @@ async function main(argv: string[]): Promise<void> {
       sessions: terminals.sessions,
       tmuxAvailable,
       isWindows: platform.isWindows,
-      getProjects: () => cachedProjects,
+      getProjects: currentProjects,
       listWorkspaces: projectRequests.getBranches,
       readSavedWorkspaces: () => terminals.store.read()?.workspaces ?? {},
     }),
@@ -169,22 +172,22 @@ async function main(argv: string[]): Promise<void> {
   const inspector = createProcessInspector();
   const engineDeps = appStateEngineDeps({
     bridge, manager: terminals.manager, tmux: terminals.tmux, sessions: terminals.sessions, ports, config, crash, inspector,
-    getProjects: () => cachedProjects, tmuxAvailable, pollsOff: pollsDisabled(),
+    getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(),
   });
   // After "Reset Session" the new engine knows no tiles until the grid reports some again.
   let relearnProjects = false;
-  const startStateEngine = (projects: typeof cachedProjects) => {
+  const startStateEngine = (projects: readonly ProjectRecord[]) => {
     stateEngine = createStateEngine(engineDeps);
     stateEngine.init(projects);
   };
-  startStateEngine(cachedProjects);
+  startStateEngine(currentProjects());
   const stateRequests = createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) });
   bridge.handle({
     ...stateRequests,
     setActiveTiles(ids) {
       if (relearnProjects && ids.length > 0) {
         relearnProjects = false;
-        stateEngine?.syncProjects(cachedProjects);
+        stateEngine?.syncProjects(currentProjects());
       }
       stateRequests.setActiveTiles(ids);
     },

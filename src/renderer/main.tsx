@@ -9,6 +9,7 @@ import './picker/picker.css';
 import './setup/setup.css';
 import './grid/grid.css';
 import './grid/services-panel.css';
+import './grid/tab-health.css';
 
 startTelemetry(window);
 createRoot(mountElement(document)).render(

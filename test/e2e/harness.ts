@@ -1,9 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { APP_DIR } from '../../src/main/app-paths.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 
@@ -142,11 +143,13 @@ export function useAppSession(): AppSession {
     await browser?.close();
   });
   afterEach(async () => {
-    for (const app of apps.splice(0)) {
-      await app.stop();
+    const ended = apps.splice(0);
+    // Every app first: a later start on the same HOME would still be writing into it.
+    for (const app of ended) await app.stop();
+    for (const home of new Set(ended.map((app) => app.home))) {
       // The HOME's own tmux server, which its sessions outlive the app in.
-      spawnSync('tmux', ['kill-server'], { env: app.home.env, stdio: 'ignore' });
-      app.home.cleanup();
+      await endTmuxServer(home.env);
+      home.cleanup();
     }
   });
   return {

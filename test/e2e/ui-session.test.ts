@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { addWorktree, initRepo, writeFiles, git } from '../helpers/git-fixtures.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { launchBrowser, startApp, type RunningApp } from './harness.js';
@@ -27,22 +27,9 @@ afterAll(async () => {
   if (home) await endTmuxAndHome(home);
 });
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Ends the test's own tmux server; its shells write their history into HOME as they go. */
+/** Ends the test's own tmux server, then removes its HOME. */
 async function endTmuxAndHome(temp: TempHome) {
-  const run = (...args: string[]) => spawnSync('tmux', args, { env: temp.env, encoding: 'utf8' }).stdout ?? '';
-  const panes = run('list-panes', '-a', '-F', '#{pane_pid}').split('\n').filter(Boolean).map(Number);
-  run('kill-server');
-  const deadline = Date.now() + 5_000;
-  while (panes.some(alive) && Date.now() < deadline) await sleep(20);
+  await endTmuxServer(temp.env);
   fs.rmSync(temp.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 }
 

@@ -4,7 +4,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { TovikBridge } from '../../src/shared/bridge-api.js';
@@ -13,6 +12,7 @@ import type { ProjectStateRecord } from '../../src/shared/state-records.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { CLAUDE_STAND_IN } from './claude-stand-in.js';
 import { addWorktree, git, initRepo, writeFiles } from './git-fixtures.js';
+import { endTmuxServer } from './private-tmux.js';
 import { makeRecordingPrograms } from './stand-in-programs.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
@@ -40,15 +40,6 @@ export interface JourneyWorld {
   /** Ends this HOME's tmux server (and so every shell in it), then removes the HOME. */
   end(): Promise<void>;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** A port nothing listens on now, from the system's own pick. */
 function freePort(): Promise<number> {
@@ -100,11 +91,7 @@ export async function makeJourneyWorld(): Promise<JourneyWorld> {
         .filter((line) => line.startsWith('tovik-'))
         .sort(),
     async end() {
-      const panes = tmux('list-panes', '-a', '-F', '#{pane_pid}').split('\n').filter(Boolean).map(Number);
-      tmux('kill-server');
-      // The shells write their history into HOME as they end; removing it first races them.
-      const deadline = Date.now() + 5_000;
-      while (panes.some(alive) && Date.now() < deadline) await sleep(20);
+      await endTmuxServer(home.env);
       fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };

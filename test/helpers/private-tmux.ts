@@ -7,6 +7,21 @@ import { isAlive } from '../broker-harness.js';
 import { createTmuxRunner, type TmuxRunner } from '../../src/main/tmux-runner.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
+/** How long the shells of an ended server may take to write their history into HOME and go. */
+const SHELLS_END_MS = 5_000;
+
+/**
+ * End the tmux server of an environment's TMUX_TMPDIR and wait for its panes' shells: they write
+ * their history into HOME as they end, so removing HOME first races them.
+ */
+export async function endTmuxServer(env: NodeJS.ProcessEnv): Promise<void> {
+  const run = (...args: string[]) => spawnSync('tmux', args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5_000 });
+  const panes = (run('list-panes', '-a', '-F', '#{pane_pid}').stdout ?? '').split('\n').filter(Boolean).map(Number);
+  run('kill-server');
+  const deadline = Date.now() + SHELLS_END_MS;
+  while (panes.some(isAlive) && Date.now() < deadline) await sleep(20);
+}
+
 export interface PrivateTmux {
   home: TempHome;
   runner: TmuxRunner;
@@ -47,11 +62,7 @@ export function privateTmux(): PrivateTmux {
       }
     },
     async end() {
-      const panes = (tmux('list-panes', '-a', '-F', '#{pane_pid}') ?? '').split('\n').filter(Boolean).map(Number);
-      tmux('kill-server');
-      // The shells of the panes write their history into HOME as they end; wait for them.
-      const deadline = Date.now() + 5_000;
-      while (panes.some(isAlive) && Date.now() < deadline) await sleep(20);
+      await endTmuxServer(home.env);
       fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };

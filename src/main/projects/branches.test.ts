@@ -24,56 +24,56 @@ function fakeDeps(initial: StringMap = {}) {
         aliases = { ...map };
         saves.push(map);
       },
-      rebuildProjects: vi.fn(),
+      rebuildProjects: vi.fn(async () => undefined),
     },
     aliases: () => aliases,
     saves,
   };
 }
 
-describe('listRepoBranches', () => {
-  it('lists local branches by last commit, no remotes, and the branches that have worktrees', () => {
+describe('listRepoBranches', async () => {
+  it('lists local branches by last commit, no remotes, and the branches that have worktrees', async () => {
     const repo = initRepo(path.join(scope.root, 'app'), { date: '2024-01-01T00:00:00Z' });
     git(repo, ['branch', 'old']);
     git(repo, ['checkout', '-q', '-b', 'newest']);
     commit(repo, 'newer', '2024-02-01T00:00:00Z');
     git(repo, ['checkout', '-q', 'main']);
     addWorktree(repo, path.join(scope.root, 'app-newest'), 'newest', false);
-    const result = listRepoBranches(repo);
+    const result = await listRepoBranches(repo);
     expect(result).toEqual({ success: true, local: ['newest', 'main', 'old'], remote: [], worktreeBranches: ['main', 'newest'] });
   });
 
-  it('leaves out the entry git prints for a detached checkout', () => {
+  it('leaves out the entry git prints for a detached checkout', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     git(repo, ['branch', 'other']);
     git(repo, ['checkout', '-q', '--detach']);
-    const result = listRepoBranches(repo);
+    const result = await listRepoBranches(repo);
     expect(result.success && [...result.local].sort()).toEqual(['main', 'other']);
   });
 
-  it('lists remote branches without the remote HEAD', () => {
+  it('lists remote branches without the remote HEAD', async () => {
     const origin = initRepo(path.join(scope.root, 'origin'));
     git(origin, ['branch', 'feat/x']);
     git(scope.root, ['clone', '-q', origin, 'clone']);
-    const result = listRepoBranches(path.join(scope.root, 'clone'));
+    const result = await listRepoBranches(path.join(scope.root, 'clone'));
     expect(result.success && [...result.remote].sort()).toEqual(['origin/feat/x', 'origin/main']);
   });
 
-  it('fails with git’s error text outside a repository', () => {
-    const result = listRepoBranches(scope.root);
+  it('fails with git’s error text outside a repository', async () => {
+    const result = await listRepoBranches(scope.root);
     expect(result.success).toBe(false);
     expect(!result.success && result.error).toMatch(/not a git repository/i);
   });
 });
 
-describe('createBranchWorktree', () => {
-  it('creates a new branch beside the repository, gives it its birth name as alias and rebuilds the list', () => {
+describe('createBranchWorktree', async () => {
+  it('creates a new branch beside the repository, gives it its birth name as alias and rebuilds the list', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const fake = fakeDeps();
-    const result = createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/x', mode: 'new' }, fake.deps);
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/x', mode: 'new' }, fake.deps);
     const expected = path.join(scope.root, 'app-feat-x');
     expect(result).toEqual({ success: true, worktreePath: expected });
-    expect(getWorktrees(repo).map((wt) => [wt.path, wt.branch])).toEqual([[expected, 'feat/x']]);
+    expect((await getWorktrees(repo)).map((wt) => [wt.path, wt.branch])).toEqual([[expected, 'feat/x']]);
     expect(fake.aliases()).toEqual({ [workspaceIdOfPath(expected)]: 'feat/x' });
     expect(fake.deps.rebuildProjects).toHaveBeenCalledTimes(1);
   });
@@ -82,7 +82,7 @@ describe('createBranchWorktree', () => {
     ['a remote branch', 'origin/feat/x', 'clone-feat-x', 'feat/x'],
     ['a local branch with a slash', 'feat/x', 'clone-x', 'x'],
     ['a local branch without one', 'main2', 'clone-main2', 'main2'],
-  ])('checks out %s', (_name, sourceBranch, dirName, alias) => {
+  ])('checks out %s', async (_name, sourceBranch, dirName, alias) => {
     const origin = initRepo(path.join(scope.root, 'origin'));
     git(origin, ['branch', 'feat/x']);
     git(scope.root, ['clone', '-q', origin, 'clone']);
@@ -90,7 +90,7 @@ describe('createBranchWorktree', () => {
     git(clone, ['branch', 'feat/x', 'origin/feat/x']);
     git(clone, ['branch', 'main2']);
     const fake = fakeDeps();
-    const result = createBranchWorktree({ repoPath: clone, sourceBranch, mode: 'checkout' }, fake.deps);
+    const result = await createBranchWorktree({ repoPath: clone, sourceBranch, mode: 'checkout' }, fake.deps);
     const expected = path.join(scope.root, dirName);
     expect(result).toEqual({ success: true, worktreePath: expected });
     expect(fs.existsSync(path.join(expected, '.git'))).toBe(true);
@@ -100,75 +100,75 @@ describe('createBranchWorktree', () => {
   it.each([
     ['free locally: on a local branch that tracks it', false, 'feat/x', 'origin/feat/x'],
     ['whose name a local branch has: at the remote commit', true, null, null],
-  ])('checks out a remote branch %s', (_what, localToo, branch, upstream) => {
+  ])('checks out a remote branch %s', async (_what, localToo, branch, upstream) => {
     const origin = initRepo(path.join(scope.root, 'origin'));
     git(origin, ['branch', 'feat/x']);
     git(scope.root, ['clone', '-q', origin, 'clone']);
     const clone = path.join(scope.root, 'clone');
     if (localToo) git(clone, ['branch', 'feat/x', 'origin/feat/x']);
-    const result = createBranchWorktree({ repoPath: clone, sourceBranch: 'origin/feat/x', mode: 'checkout' }, fakeDeps().deps);
+    const result = await createBranchWorktree({ repoPath: clone, sourceBranch: 'origin/feat/x', mode: 'checkout' }, fakeDeps().deps);
     const worktree = path.join(scope.root, 'clone-feat-x');
     expect(result).toEqual({ success: true, worktreePath: worktree });
-    expect(getWorktrees(clone).map((wt) => wt.branch)).toEqual(branch ? [branch] : []);
+    expect((await getWorktrees(clone)).map((wt) => wt.branch)).toEqual(branch ? [branch] : []);
     const tracked = branch ? git(worktree, ['rev-parse', '--abbrev-ref', '@{upstream}']).trim() : null;
     expect(tracked).toBe(upstream);
   });
 
-  it('works in directories with spaces and non-ASCII characters', () => {
+  it('works in directories with spaces and non-ASCII characters', async () => {
     const repo = initRepo(path.join(scope.root, 'my app ü'));
-    const result = createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'straße', mode: 'new' }, fakeDeps().deps);
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'straße', mode: 'new' }, fakeDeps().deps);
     expect(result).toEqual({ success: true, worktreePath: path.join(scope.root, 'my app ü-straße') });
   });
 
-  it.each(['bad name', 'a..b', '-x', ''])('refuses the branch name %j and creates nothing', (name) => {
+  it.each(['bad name', 'a..b', '-x', ''])('refuses the branch name %j and creates nothing', async (name) => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const fake = fakeDeps();
-    const result = createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: name, mode: 'new' }, fake.deps);
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: name, mode: 'new' }, fake.deps);
     expect(result).toEqual({ success: false, error: `Invalid branch name: "${name}"` });
     expect(fs.readdirSync(scope.root)).toEqual(['app']);
     expect(fake.saves).toEqual([]);
     expect(fake.deps.rebuildProjects).not.toHaveBeenCalled();
   });
 
-  it('refuses a path that already exists, even as a dangling link, and runs nothing', () => {
+  it('refuses a path that already exists, even as a dangling link, and runs nothing', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const taken = path.join(scope.root, 'app-feat-x');
     fs.mkdirSync(taken);
     const fake = fakeDeps();
     const input = { repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/x', mode: 'new' };
-    expect(createBranchWorktree(input, fake.deps)).toEqual({ success: false, error: `Directory already exists: ${taken}` });
+    expect(await createBranchWorktree(input, fake.deps)).toEqual({ success: false, error: `Directory already exists: ${taken}` });
     fs.rmdirSync(taken);
     fs.symlinkSync(path.join(scope.root, 'nowhere'), taken);
-    expect(createBranchWorktree(input, fake.deps)).toEqual({ success: false, error: `Directory already exists: ${taken}` });
+    expect(await createBranchWorktree(input, fake.deps)).toEqual({ success: false, error: `Directory already exists: ${taken}` });
     expect(git(repo, ['branch', '--list', 'feat/x'])).toBe('');
     expect(fake.saves).toEqual([]);
   });
 
-  it('keeps an alias the workspace already has', () => {
+  it('keeps an alias the workspace already has', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const id = workspaceIdOfPath(path.join(scope.root, 'app-topic'));
     const fake = fakeDeps({ [id]: 'my name' });
-    const result = createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'topic', mode: 'new' }, fake.deps);
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'topic', mode: 'new' }, fake.deps);
     expect(result.success).toBe(true);
     expect(fake.aliases()).toEqual({ [id]: 'my name' });
     expect(fake.saves).toEqual([]);
   });
 
-  it('reports git’s failure and leaves no alias and no rebuild', () => {
+  it('reports git’s failure and leaves no alias and no rebuild', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const fake = fakeDeps();
-    const result = createBranchWorktree({ repoPath: repo, sourceBranch: 'no-such-branch', newBranchName: 'x', mode: 'new' }, fake.deps);
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'no-such-branch', newBranchName: 'x', mode: 'new' }, fake.deps);
     expect(result.success).toBe(false);
     expect(!result.success && result.error).toMatch(/no-such-branch/);
     expect(fake.saves).toEqual([]);
     expect(fake.deps.rebuildProjects).not.toHaveBeenCalled();
   });
 
-  it('never reads a source branch from the page as an option', () => {
+  it('never reads a source branch from the page as an option', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
-    const result = createBranchWorktree({ repoPath: repo, sourceBranch: '--detach', mode: 'checkout' }, fakeDeps().deps);
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: '--detach', mode: 'checkout' }, fakeDeps().deps);
     expect(result.success).toBe(false);
-    expect(getWorktrees(repo)).toEqual([]);
+    expect(await getWorktrees(repo)).toEqual([]);
     expect(fs.readdirSync(scope.root)).toEqual(['app']);
   });
 });

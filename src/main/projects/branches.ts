@@ -17,12 +17,12 @@ const nonEmptyLines = (text: string) => text.split(/\r?\n/).filter((line) => lin
 const DETACHED_ENTRY = /^\((HEAD detached (at|from) .*|no branch.*)\)$/;
 
 /** Local and remote branches, most recently committed first, and those that have a worktree. */
-export function listRepoBranches(repoPath: string): BranchListResult {
-  const local = runGit(repoPath, ['branch', '--sort=-committerdate', '--format=%(refname:short)'], GIT_BRANCH_LIST_TIMEOUT_MS);
+export async function listRepoBranches(repoPath: string): Promise<BranchListResult> {
+  const local = await runGit(repoPath, ['branch', '--sort=-committerdate', '--format=%(refname:short)'], GIT_BRANCH_LIST_TIMEOUT_MS);
   if (!local.ok) return { success: false, error: local.error };
-  const remote = runGit(repoPath, ['branch', '-r', '--sort=-committerdate', '--format=%(refname:short)'], GIT_BRANCH_LIST_TIMEOUT_MS);
+  const remote = await runGit(repoPath, ['branch', '-r', '--sort=-committerdate', '--format=%(refname:short)'], GIT_BRANCH_LIST_TIMEOUT_MS);
   if (!remote.ok) return { success: false, error: remote.error };
-  const listed = runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);
+  const listed = await runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);
   const worktreeBranches = listed.ok
     ? parseWorktreeList(listed.stdout).flatMap((wt) => (wt.branch ? [wt.branch] : []))
     : [];
@@ -44,7 +44,7 @@ export interface CreateWorktreeDeps {
   loadAliases(): StringMap;
   saveAliases(map: StringMap): void;
   /** Rebuild the project list so the new worktree shows at once. */
-  rebuildProjects(): void;
+  rebuildProjects(): Promise<unknown>;
 }
 
 /**
@@ -52,13 +52,13 @@ export interface CreateWorktreeDeps {
  * new one made from `sourceBranch`. The workspace is given its birth name as alias, so it stays
  * recognisable after a rename of its branch (its directory, and with it its id, stays).
  */
-export function createBranchWorktree(input: CreateBranchWorktreeInput, deps: CreateWorktreeDeps): CreateWorktreeResult {
+export async function createBranchWorktree(input: CreateBranchWorktreeInput, deps: CreateWorktreeDeps): Promise<CreateWorktreeResult> {
   const checkout = input.mode === 'checkout';
   const sourceBranch = String(input.sourceBranch ?? '');
   const newBranchName = String(input.newBranchName ?? '');
   const repoPath = path.resolve(String(input.repoPath ?? ''));
   try {
-    if (!checkout && !runGit(repoPath, ['check-ref-format', '--branch', newBranchName], GIT_QUERY_TIMEOUT_MS).ok) {
+    if (!checkout && !(await runGit(repoPath, ['check-ref-format', '--branch', newBranchName], GIT_QUERY_TIMEOUT_MS)).ok) {
       return { success: false, error: `Invalid branch name: "${newBranchName}"` };
     }
     const birthName = checkout ? withoutFirstSegment(sourceBranch) : newBranchName;
@@ -69,10 +69,10 @@ export function createBranchWorktree(input: CreateBranchWorktreeInput, deps: Cre
     // `--` ends the options: a branch name from the page must never be read as one.
     const args = !checkout
       ? ['worktree', 'add', '-b', newBranchName, '--', worktreePath, sourceBranch]
-      : onlyRemote(repoPath, sourceBranch, birthName)
+      : (await onlyRemote(repoPath, sourceBranch, birthName))
         ? ['worktree', 'add', '--track', '-b', birthName, '--', worktreePath, sourceBranch]
         : ['worktree', 'add', '--', worktreePath, sourceBranch];
-    const added = runGit(repoPath, args, GIT_WORKTREE_ADD_TIMEOUT_MS);
+    const added = await runGit(repoPath, args, GIT_WORKTREE_ADD_TIMEOUT_MS);
     if (!added.ok) return { success: false, error: added.error };
 
     const id = workspaceIdOfPath(worktreePath);
@@ -81,26 +81,26 @@ export function createBranchWorktree(input: CreateBranchWorktreeInput, deps: Cre
       aliases[id] = birthName;
       deps.saveAliases(aliases);
     }
-    deps.rebuildProjects();
+    await deps.rebuildProjects();
     return { success: true, worktreePath };
   } catch (error) {
     return { success: false, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
-const refExists = (repoPath: string, ref: string) => runGit(repoPath, ['show-ref', '--verify', '--quiet', ref], GIT_QUERY_TIMEOUT_MS).ok;
+const refExists = async (repoPath: string, ref: string) => (await runGit(repoPath, ['show-ref', '--verify', '--quiet', ref], GIT_QUERY_TIMEOUT_MS)).ok;
 
 /**
  * A remote branch whose name is free locally. Checked out as it is, it would leave the worktree on
  * a detached HEAD, which the workspace list leaves out; a local branch tracking it is what the user
  * means by checking it out.
  */
-function onlyRemote(repoPath: string, sourceBranch: string, localName: string): boolean {
+async function onlyRemote(repoPath: string, sourceBranch: string, localName: string): Promise<boolean> {
   return (
     localName !== sourceBranch &&
-    !refExists(repoPath, `refs/heads/${sourceBranch}`) &&
-    refExists(repoPath, `refs/remotes/${sourceBranch}`) &&
-    !refExists(repoPath, `refs/heads/${localName}`)
+    !(await refExists(repoPath, `refs/heads/${sourceBranch}`)) &&
+    (await refExists(repoPath, `refs/remotes/${sourceBranch}`)) &&
+    !(await refExists(repoPath, `refs/heads/${localName}`))
   );
 }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,56 +28,92 @@ describe('parseWorktreeList', () => {
 });
 
 describe('getWorktrees on real repositories', () => {
-  it('lists linked worktrees on branches, without the main checkout, detached or bare entries', () => {
+  it('lists linked worktrees on branches, without the main checkout, detached or bare entries', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const feature = addWorktree(repo, path.join(scope.root, 'app-feature'), 'feature/login');
     addDetachedWorktree(repo, path.join(scope.root, 'app-detached'));
-    expect(getWorktrees(repo)).toEqual([
+    expect(await getWorktrees(repo)).toEqual([
       { workspaceId: workspaceIdOfPath(feature), branch: 'feature/login', path: feature, repoPath: repo },
     ]);
 
     const bare = bareClone(repo, path.join(scope.root, 'app.git'));
     const fromBare = addWorktree(bare, path.join(scope.root, 'bare-wt'), 'topic');
-    expect(getWorktrees(bare).map((wt) => wt.path)).toEqual([fromBare]);
+    expect((await getWorktrees(bare)).map((wt) => wt.path)).toEqual([fromBare]);
   });
 
-  it('keeps paths with spaces and non-ASCII characters as git prints them', () => {
+  it('keeps paths with spaces and non-ASCII characters as git prints them', async () => {
     const repo = initRepo(path.join(scope.root, 'my repo ü'));
     const wt = addWorktree(repo, path.join(scope.root, 'my repo ü-straße'), 'straße');
-    expect(getWorktrees(repo)).toEqual([{ workspaceId: workspaceIdOfPath(wt), branch: 'straße', path: wt, repoPath: repo }]);
+    expect(await getWorktrees(repo)).toEqual([{ workspaceId: workspaceIdOfPath(wt), branch: 'straße', path: wt, repoPath: repo }]);
   });
 
-  it('gives an empty list for a directory that is not a repository or does not exist', () => {
-    expect(getWorktrees(scope.root)).toEqual([]);
-    expect(getWorktrees(path.join(scope.root, 'missing'))).toEqual([]);
+  it('gives an empty list for a directory that is not a repository or does not exist', async () => {
+    expect(await getWorktrees(scope.root)).toEqual([]);
+    expect(await getWorktrees(path.join(scope.root, 'missing'))).toEqual([]);
   });
 });
 
 describe('last commit date and current branch', () => {
-  it('reads the committer date with its offset and the branch', () => {
+  it('reads the committer date with its offset and the branch', async () => {
     const repo = initRepo(path.join(scope.root, 'app'), { date: '2024-03-05T10:20:30+02:00' });
-    expect(getLastCommitDate(repo)).toBe('2024-03-05T10:20:30+02:00');
-    expect(getCurrentBranch(repo)).toBe('main');
+    expect(await getLastCommitDate(repo)).toBe('2024-03-05T10:20:30+02:00');
+    expect(await getCurrentBranch(repo)).toBe('main');
   });
 
-  it('answers HEAD for a detached checkout, and the neutral values where git fails', () => {
+  it('answers HEAD for a detached checkout, and the neutral values where git fails', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     git(repo, ['checkout', '-q', '--detach']);
-    expect(getCurrentBranch(repo)).toBe('HEAD');
+    expect(await getCurrentBranch(repo)).toBe('HEAD');
     const empty = initRepo(path.join(scope.root, 'empty'), { date: null });
-    expect(getLastCommitDate(empty)).toBeNull();
+    expect(await getLastCommitDate(empty)).toBeNull();
     const plain = path.join(scope.root, 'plain');
     fs.mkdirSync(plain);
-    expect(getLastCommitDate(plain)).toBeNull();
-    expect(getCurrentBranch(plain)).toBe('main');
+    expect(await getLastCommitDate(plain)).toBeNull();
+    expect(await getCurrentBranch(plain)).toBe('main');
   });
 });
 
 describe('runGit', () => {
-  it('describes a failure with git’s own error output', () => {
-    const result = runGit(scope.root, ['rev-parse', '--verify', 'nope'], 5000);
+  it('describes a failure with git’s own error output', async () => {
+    const result = await runGit(scope.root, ['rev-parse', '--verify', 'nope'], 5000);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toMatch(/git rev-parse --verify nope[\s\S]*fatal/);
+  });
+
+  it('gives up on a git that does not answer within its limit, and says so', async () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    // Reading a pipe that nobody writes to holds git itself, with no other program involved.
+    const fifo = path.join(repo, 'never-written');
+    execFileSync('mkfifo', [fifo]);
+    expect(await runGit(repo, ['hash-object', fifo], 200)).toEqual({ ok: false, error: `git hash-object ${fifo} timed out after 200 ms` });
+  });
+
+  it('lets other work run while git runs', async () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    const order: string[] = [];
+    const running = runGit(repo, ['log', '-1', '--format=%s'], 5000).then((r) => order.push(r.ok ? r.stdout.trim() : r.error));
+    order.push('meanwhile');
+    await running;
+    expect(order).toEqual(['meanwhile', 'first']);
+  });
+});
+
+describe('when git cannot run', () => {
+  let savedPath: string | undefined;
+  beforeEach(() => {
+    savedPath = process.env.PATH;
+    process.env.PATH = path.join(scope.root, 'no-programs-here');
+  });
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
+  it('fails every query with the reason, and the listings give their neutral answers', async () => {
+    const result = await runGit(scope.root, ['status'], 5000);
+    expect(result).toEqual({ ok: false, error: expect.stringMatching(/^git status: .*ENOENT/) });
+    expect(await getWorktrees(scope.root)).toEqual([]);
+    expect(await getLastCommitDate(scope.root)).toBeNull();
+    expect(await getCurrentBranch(scope.root)).toBe('main');
   });
 });
 

@@ -1,40 +1,72 @@
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 
 /** Read-only queries answer at once on a healthy repository; the limit guards against a hung one. */
 export const GIT_QUERY_TIMEOUT_MS = 5_000;
 
+/**
+ * Repositories (or worktrees) whose git queries run at once during a scan. Each runs its queries
+ * one after the other, so this is also the number of git processes: enough to hide each one's
+ * start-up behind the others', few enough to leave most of the cores to the terminals meanwhile.
+ */
+export const GIT_SCAN_CONCURRENCY = 8;
+
 /** Generous enough for a repository of a few output megabytes (long branch lists, big status). */
 const GIT_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 
+/**
+ * A git past its limit first gets SIGTERM, so it can remove its lock files; one that is still there
+ * this much later is killed outright, or a scan waiting for it would never finish.
+ */
+const GIT_KILL_GRACE_MS = 2_000;
+
 export type GitResult = { ok: true; stdout: string } | { ok: false; error: string };
 
+type ExecError = Error & { code?: string | number | null; killed?: boolean; signal?: NodeJS.Signals | null };
+
 /**
- * Run git with an argument list (never a shell) in `cwd`. A missing git, a time-out and a failing
- * status are all failures, described with git's own error output so the user can act on it.
+ * Run git with an argument list (never a shell) in `cwd`, without holding the event loop. A
+ * missing git, a time-out and a failing status are all failures, described with git's own error
+ * output so the user can act on it.
  */
-export function runGit(cwd: string, args: string[], timeoutMs: number): GitResult {
-  const result = spawnSync('git', args, {
-    cwd,
-    encoding: 'utf8',
-    timeout: timeoutMs,
-    maxBuffer: GIT_MAX_OUTPUT_BYTES,
-    // Never wait for a password or an editor on a terminal nobody is looking at.
-    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-  });
+export function runGit(cwd: string, args: string[], timeoutMs: number): Promise<GitResult> {
   const command = `git ${args.join(' ')}`;
-  if (result.error) {
-    const timedOut = (result.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
-    return { ok: false, error: timedOut ? `${command} timed out after ${timeoutMs} ms` : `${command}: ${result.error.message}` };
-  }
-  if (result.status !== 0) {
-    const stderr = (result.stderr ?? '').trim();
-    const status = result.status === null ? `signal ${result.signal}` : `status ${result.status}`;
-    return { ok: false, error: `Command failed (${status}): ${command}${stderr ? `\n${stderr}` : ''}` };
-  }
-  return { ok: true, stdout: result.stdout ?? '' };
+  return new Promise((resolve) => {
+    let escalation: NodeJS.Timeout | undefined;
+    const child = execFile(
+      'git',
+      args,
+      {
+        cwd,
+        encoding: 'utf8',
+        timeout: timeoutMs,
+        maxBuffer: GIT_MAX_OUTPUT_BYTES,
+        // Never wait for a password or an editor on a terminal nobody is looking at.
+        env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
+        windowsHide: true,
+      },
+      (error: ExecError | null, stdout, stderr) => {
+        clearTimeout(escalation);
+        resolve(error ? { ok: false, error: failureText(command, error, stderr, timeoutMs) } : { ok: true, stdout });
+      },
+    );
+    // Nothing is ever typed into git; a closed input makes one that asks anyway fail at once. A git
+    // that never started reports through the callback, so its input pipe's own error says nothing new.
+    child.stdin?.on('error', () => {});
+    child.stdin?.end();
+    escalation = setTimeout(() => child.kill('SIGKILL'), timeoutMs + GIT_KILL_GRACE_MS);
+    escalation.unref();
+  });
+}
+
+function failureText(command: string, error: ExecError, stderr: string, timeoutMs: number): string {
+  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return `${command}: output exceeded ${GIT_MAX_OUTPUT_BYTES} bytes`;
+  // Only the time-out kills git here; a signal from elsewhere reads as the failure it is.
+  if (error.killed) return `${command} timed out after ${timeoutMs} ms`;
+  if (typeof error.code !== 'number' && !error.signal) return `${command}: ${error.message}`;
+  const status = typeof error.code === 'number' ? `status ${error.code}` : `signal ${error.signal}`;
+  const output = stderr.trim();
+  return `Command failed (${status}): ${command}${output ? `\n${output}` : ''}`;
 }
 
 export interface ListedWorktree {
@@ -83,8 +115,8 @@ export interface Worktree {
  * The linked worktrees of a repository that sit on a branch: the main checkout, bare entries and
  * detached worktrees are left out. Any failure of git gives an empty list.
  */
-export function getWorktrees(repoPath: string): Worktree[] {
-  const listed = runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);
+export async function getWorktrees(repoPath: string): Promise<Worktree[]> {
+  const listed = await runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);
   if (!listed.ok) return [];
   const main = slashed(repoPath);
   const worktrees: Worktree[] = [];
@@ -96,15 +128,15 @@ export function getWorktrees(repoPath: string): Worktree[] {
 }
 
 /** Committer date of the checkout's last commit, ISO 8601 with the committer's offset. */
-export function getLastCommitDate(checkoutPath: string): string | null {
-  const result = runGit(checkoutPath, ['log', '-1', '--format=%cI'], GIT_QUERY_TIMEOUT_MS);
+export async function getLastCommitDate(checkoutPath: string): Promise<string | null> {
+  const result = await runGit(checkoutPath, ['log', '-1', '--format=%cI'], GIT_QUERY_TIMEOUT_MS);
   const text = result.ok ? result.stdout.trim() : '';
   return text || null;
 }
 
 /** "HEAD" when detached; "main" when git cannot tell. */
-export function getCurrentBranch(checkoutPath: string): string {
-  const result = runGit(checkoutPath, ['rev-parse', '--abbrev-ref', 'HEAD'], GIT_QUERY_TIMEOUT_MS);
+export async function getCurrentBranch(checkoutPath: string): Promise<string> {
+  const result = await runGit(checkoutPath, ['rev-parse', '--abbrev-ref', 'HEAD'], GIT_QUERY_TIMEOUT_MS);
   const text = result.ok ? result.stdout.trim() : '';
   return text || 'main';
 }

@@ -5,6 +5,8 @@ import { addDetachedWorktree, addWorktree, bareClone, commit, initRepo, useTempH
 import type { ProjectRecord, ProjectsConfig } from '../../shared/project-records.js';
 import { atomicWriteJson } from '../config-files.js';
 import { workspaceIdOfPath, workspacePortKey } from '../workspace-identity.js';
+import { scanForRepos } from './discovery.js';
+import { GIT_SCAN_CONCURRENCY } from './git.js';
 import { allocateProjectPorts, latestDate, loadProjects } from './load-projects.js';
 import { createPortStore } from './ports.js';
 import { createProjectsFile, defaultProjectsConfig } from './projects-file.js';
@@ -23,19 +25,19 @@ const bySlug = (projects: ProjectRecord[], slug: string) => projects.find((p) =>
 const devApp = { 'package.json': { name: 'web', scripts: { dev: 'vite' } } };
 
 describe('building the project list', () => {
-  it('creates projects.json with the default record and lists nothing on a first start', () => {
-    expect(load()).toEqual([]);
+  it('creates projects.json with the default record and lists nothing on a first start', async () => {
+    expect(await load()).toEqual([]);
     expect(JSON.parse(fs.readFileSync(path.join(scope.configDir, 'projects.json'), 'utf8'))).toEqual(defaultProjectsConfig());
   });
 
-  it('describes a scanned repository with its branch, group, date, profile and ports', () => {
+  it('describes a scanned repository with its branch, group, date, profile and ports', async () => {
     const repo = initRepo(path.join(scope.root, 'atlas'), { date: '2024-05-01T09:00:00+02:00' });
     writeFiles(repo, devApp);
     const wt = addWorktree(repo, path.join(scope.root, 'atlas-feat'), 'feat');
     writeConfig({ scanDirs: ['~/src'] });
     writePorts({ [workspacePortKey(workspaceIdOfPath(repo), 'web')]: 3007, [workspacePortKey(workspaceIdOfPath(wt), 'web')]: 3008 });
 
-    const [project] = load();
+    const [project] = await load();
     expect(project).toMatchObject({
       workspaceId: workspaceIdOfPath(repo),
       slug: 'atlas',
@@ -53,17 +55,17 @@ describe('building the project list', () => {
     expect(project).not.toHaveProperty('parentRepo');
   });
 
-  it('lists a repository that is scanned and added once, with the explicit name and group at the scanned place', () => {
+  it('lists a repository that is scanned and added once, with the explicit name and group at the scanned place', async () => {
     const first = initRepo(path.join(scope.root, 'first'), { date: '2024-01-01T00:00:00Z' });
     initRepo(path.join(scope.root, 'second'), { date: '2024-01-01T00:00:00Z' });
     writeConfig({ scanDirs: [scope.root], repos: { mine: { name: 'My First', path: first, group: 'Work' } } });
-    expect(load().map((p) => [p.slug, p.name, p.group])).toEqual([
+    expect((await load()).map((p) => [p.slug, p.name, p.group])).toEqual([
       ['mine', 'My First', 'Work'],
       ['second', 'second', 'src'],
     ]);
   });
 
-  it('hides excluded scanned repositories but not explicit entries, and skips missing explicit paths', () => {
+  it('hides excluded scanned repositories but not explicit entries, and skips missing explicit paths', async () => {
     const hidden = initRepo(path.join(scope.root, 'hidden'));
     const kept = initRepo(path.join(scope.home, 'elsewhere', 'kept'));
     const config = {
@@ -72,21 +74,21 @@ describe('building the project list', () => {
       excludedRepoPaths: [hidden, kept],
     };
     writeConfig(config);
-    expect(load().map((p) => [p.slug, p.name, p.group])).toEqual([['kept', 'kept', 'elsewhere']]);
+    expect((await load()).map((p) => [p.slug, p.name, p.group])).toEqual([['kept', 'kept', 'elsewhere']]);
     expect(JSON.parse(fs.readFileSync(path.join(scope.configDir, 'projects.json'), 'utf8'))).toEqual(config);
   });
 
-  it('lists two scanned repositories of the same directory name under one slug', () => {
+  it('lists two scanned repositories of the same directory name under one slug', async () => {
     const a = initRepo(path.join(scope.root, 'a', 'app'));
     const b = initRepo(path.join(scope.root, 'b', 'app'));
     writeConfig({ scanDirs: [path.join(scope.root, 'a'), path.join(scope.root, 'b')] });
-    expect(load().map((p) => [p.slug, p.mainPath, p.workspaceId])).toEqual([
+    expect((await load()).map((p) => [p.slug, p.mainPath, p.workspaceId])).toEqual([
       ['app', a, workspaceIdOfPath(a)],
       ['app', b, workspaceIdOfPath(b)],
     ]);
   });
 
-  it('sorts by last commit, latest first, as points in time; projects without commits last, ties in build order', () => {
+  it('sorts by last commit, latest first, as points in time; projects without commits last, ties in build order', async () => {
     for (const [name, date] of [
       ['none', null],
       ['tie-1', '2024-02-01T00:00:00Z'],
@@ -97,20 +99,41 @@ describe('building the project list', () => {
       initRepo(path.join(scope.root, name), { date });
     }
     writeConfig({ scanDirs: [scope.root] });
-    expect(load().map((p) => p.slug)).toEqual(['utc', 'late-offset', 'tie-1', 'tie-2', 'none']);
+    expect((await load()).map((p) => p.slug)).toEqual(['utc', 'late-offset', 'tie-1', 'tie-2', 'none']);
   });
 
-  it('never lists detached worktrees or bare entries', () => {
+  it('keeps the build order with more repositories than are queried at once, and neutral values where git fails', async () => {
+    const names = Array.from({ length: GIT_SCAN_CONCURRENCY * 2 + 3 }, (_, i) => `repo-${i}`);
+    for (const name of names) initRepo(path.join(scope.root, name));
+    // A `.git` directory that git does not accept: every query fails.
+    fs.mkdirSync(path.join(scope.root, 'broken', '.git'), { recursive: true });
+    const explicit = initRepo(path.join(scope.home, 'explicit'));
+    const member = addWorktree(explicit, path.join(scope.home, 'explicit-w'), 'w');
+    writeConfig({
+      scanDirs: [scope.root],
+      repos: { explicit: { path: explicit } },
+      worktreeProjects: { group: { name: 'Group', parentRepo: explicit, worktrees: ['w'] } },
+    });
+    const scanned = scanForRepos([scope.root], scope.home).map((r) => r.slug).filter((slug) => slug !== 'broken');
+
+    const projects = await load();
+    // Every fixture commit has the same date, so the sort keeps the build order among them.
+    expect(projects.map((p) => p.slug)).toEqual([...scanned, 'explicit', 'group', 'broken']);
+    expect(bySlug(projects, 'group').mainPath).toBe(member);
+    expect(bySlug(projects, 'broken')).toMatchObject({ branch: 'main', lastActivityAt: null, worktrees: [] });
+  });
+
+  it('never lists detached worktrees or bare entries', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     addDetachedWorktree(repo, path.join(scope.home, 'detached'));
     const bare = bareClone(repo, path.join(scope.home, 'app.git'));
     writeConfig({ repos: { app: { path: repo }, bare: { path: bare } } });
-    const projects = load();
+    const projects = await load();
     expect(bySlug(projects, 'app').worktrees).toEqual([]);
     expect(bySlug(projects, 'bare').worktrees).toEqual([]);
   });
 
-  it('reads the profile overrides of an entry, or of an overrides-only entry for a scanned repository', () => {
+  it('reads the profile overrides of an entry, or of an overrides-only entry for a scanned repository', async () => {
     const scanned = initRepo(path.join(scope.root, 'scanned'));
     writeFiles(scanned, devApp);
     const explicit = initRepo(path.join(scope.home, 'explicit'));
@@ -126,7 +149,7 @@ describe('building the project list', () => {
         fallback: { path: fallback, profileOverrides: {} },
       },
     });
-    const projects = load();
+    const projects = await load();
     expect(bySlug(projects, 'scanned').profile).toEqual({ services: [{ ...custom, port: null }] });
     expect(bySlug(projects, 'explicit').profile).toEqual({ services: [] });
     expect(bySlug(projects, 'fallback').profile).toEqual({ services: [expect.objectContaining({ name: 'web', port: null })] });
@@ -134,7 +157,7 @@ describe('building the project list', () => {
 });
 
 describe('worktree projects', () => {
-  it('claim their branches from the repository; the first member in git order is the main workspace', () => {
+  it('claim their branches from the repository; the first member in git order is the main workspace', async () => {
     const repo = initRepo(path.join(scope.root, 'app'), { date: '2024-01-01T00:00:00Z' });
     writeFiles(repo, devApp);
     const a = addWorktree(repo, path.join(scope.root, 'app-a'), 'a');
@@ -152,7 +175,7 @@ describe('worktree projects', () => {
     });
     writePorts({ [workspacePortKey(workspaceIdOfPath(a), 'web')]: 3100 });
 
-    const projects = load();
+    const projects = await load();
     expect(projects.map((p) => p.slug)).toEqual(['duo', 'app']);
     const duo = bySlug(projects, 'duo');
     expect(duo).toMatchObject({
@@ -173,7 +196,7 @@ describe('worktree projects', () => {
 });
 
 describe('allocateProjectPorts', () => {
-  it('gives every enabled service that needs a port its port in each checkout', () => {
+  it('gives every enabled service that needs a port its port in each checkout', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     writeFiles(repo, {
       'package.json': { name: 'web', scripts: { dev: 'next dev' } },
@@ -182,7 +205,7 @@ describe('allocateProjectPorts', () => {
     const wt = addWorktree(repo, path.join(scope.root, 'app-x'), 'x');
     writeConfig({ scanDirs: [scope.root] });
     const deps = files();
-    const projects = loadProjects(deps);
+    const projects = await loadProjects(deps);
     allocateProjectPorts(projects, deps.ports);
 
     const [project] = projects;
@@ -193,16 +216,16 @@ describe('allocateProjectPorts', () => {
       [workspacePortKey(workspaceIdOfPath(wt), 'web')]: 3002,
     });
     // A second pass finds every port in place.
-    allocateProjectPorts(loadProjects(deps), deps.ports);
+    allocateProjectPorts(await loadProjects(deps), deps.ports);
     expect(Object.values(JSON.parse(fs.readFileSync(path.join(scope.configDir, 'ports.json'), 'utf8')))).toEqual([3001, 3002]);
   });
 
-  it('leaves disabled services alone', () => {
+  it('leaves disabled services alone', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const off = { name: 'web', dir: '.', command: 'x', needsPort: true, browser: true, enabled: false };
     writeConfig({ repos: { app: { path: repo, profileOverrides: { services: [off] } } } });
     const deps = files();
-    const projects = loadProjects(deps);
+    const projects = await loadProjects(deps);
     allocateProjectPorts(projects, deps.ports);
     expect(projects[0]!.profile.services[0]!.port).toBeNull();
     expect(fs.readFileSync(path.join(scope.configDir, 'ports.json'), 'utf8')).toBe('{}');
@@ -210,7 +233,7 @@ describe('allocateProjectPorts', () => {
 });
 
 describe('latestDate', () => {
-  it('passes over members without a date', () => {
+  it('passes over members without a date', async () => {
     expect(latestDate([null, '2024-01-01T00:00:00Z', null])).toBe('2024-01-01T00:00:00Z');
     expect(latestDate([null])).toBeNull();
   });

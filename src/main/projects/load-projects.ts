@@ -6,12 +6,14 @@ import type {
   ProjectProfile,
   ProjectRecord,
   ServiceRecord,
+  WorktreeProjectEntry,
   WorktreeRecord,
 } from '../../shared/project-records.js';
+import { mapBounded } from '../bounded-map.js';
 import { workspaceIdOfPath, workspacePortKey } from '../workspace-identity.js';
 import { detectProfile as defaultDetect } from './detect-profile.js';
 import { scanForRepos } from './discovery.js';
-import { commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, type Worktree } from './git.js';
+import { GIT_SCAN_CONCURRENCY, commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, type Worktree } from './git.js';
 import { portValue, type PortMap, type PortStore } from './ports.js';
 import type { ProjectsFile } from './projects-file.js';
 
@@ -69,7 +71,7 @@ export function sortByActivity(projects: ProjectRecord[]): ProjectRecord[] {
 }
 
 /** Build the project list from `projects.json`, the scan directories, git and the manifests. */
-export function loadProjects(deps: LoadProjectsDeps): ProjectRecord[] {
+export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecord[]> {
   const detect = deps.detectProfile ?? defaultDetect;
   const config = deps.projectsFile.loadConfig();
   const ports = deps.ports.loadPorts();
@@ -91,34 +93,37 @@ export function loadProjects(deps: LoadProjectsDeps): ProjectRecord[] {
     for (const branch of Array.isArray(entry?.worktrees) ? entry.worktrees : []) claimed.add(claimKey(entry.parentRepo ?? '', branch));
   }
 
-  const projects: ProjectRecord[] = [];
-  for (const place of places.values()) {
-    const nested = getWorktrees(place.path).filter((wt) => !claimed.has(claimKey(wt.repoPath, wt.branch)));
+  const repoProject = async (place: RepoPlace): Promise<ProjectRecord> => {
+    const nested = (await getWorktrees(place.path)).filter((wt) => !claimed.has(claimKey(wt.repoPath, wt.branch)));
+    const branch = await getCurrentBranch(place.path);
+    const lastActivityAt = await getLastCommitDate(place.path);
     const workspaceId = workspaceIdOfPath(place.path);
     const profile = profileFor(place.path, config.repos[place.slug]?.profileOverrides, detect);
-    projects.push({
+    return {
       workspaceId,
       slug: place.slug,
       name: place.name,
       mainPath: place.path,
-      branch: getCurrentBranch(place.path),
+      branch,
       group: groupOf(place.group, place.path),
       worktrees: withPorts(profile, workspaceId, nested, ports),
-      lastActivityAt: getLastCommitDate(place.path),
+      lastActivityAt,
       isWorktreeProject: false,
       profile,
-    });
-  }
+    };
+  };
 
-  for (const [slug, entry] of Object.entries(config.worktreeProjects)) {
+  const worktreeProject = async ([slug, entry]: [string, WorktreeProjectEntry]): Promise<ProjectRecord | null> => {
     const parentRepo = entry?.parentRepo;
-    if (typeof parentRepo !== 'string' || !parentRepo || !fs.existsSync(parentRepo)) continue;
+    if (typeof parentRepo !== 'string' || !parentRepo || !fs.existsSync(parentRepo)) return null;
     const branches = new Set(Array.isArray(entry.worktrees) ? entry.worktrees : []);
-    const members = getWorktrees(parentRepo).filter((wt) => branches.has(wt.branch));
+    const members = (await getWorktrees(parentRepo)).filter((wt) => branches.has(wt.branch));
     const [first, ...rest] = members;
-    if (!first) continue;
+    if (!first) return null;
+    const dates: (string | null)[] = [];
+    for (const member of members) dates.push(await getLastCommitDate(member.path));
     const profile = profileFor(parentRepo, entry.profileOverrides, detect);
-    projects.push({
+    return {
       workspaceId: first.workspaceId,
       slug,
       name: entry.name || slug,
@@ -126,14 +131,22 @@ export function loadProjects(deps: LoadProjectsDeps): ProjectRecord[] {
       branch: first.branch,
       group: groupOf(entry.group, parentRepo),
       worktrees: withPorts(profile, first.workspaceId, rest, ports),
-      lastActivityAt: latestDate(members.map((m) => getLastCommitDate(m.path))),
+      lastActivityAt: latestDate(dates),
       isWorktreeProject: true,
       parentRepo,
       profile,
-    });
-  }
+    };
+  };
 
-  return sortByActivity(projects);
+  // One pool for both kinds, so the build order (repositories, then worktree projects, each in
+  // file order) is the order of the results, however the git runs interleave.
+  type Job = { repo: RepoPlace } | { group: [string, WorktreeProjectEntry] };
+  const jobs: Job[] = [
+    ...[...places.values()].map((repo) => ({ repo })),
+    ...Object.entries(config.worktreeProjects).map((group) => ({ group })),
+  ];
+  const built = await mapBounded(jobs, GIT_SCAN_CONCURRENCY, (job) => ('repo' in job ? repoProject(job.repo) : worktreeProject(job.group)));
+  return sortByActivity(built.filter((project): project is ProjectRecord => project !== null));
 }
 
 /**

@@ -20,14 +20,14 @@ const file = (name: string) => path.join(scope.configDir, name);
 const read = (name: string) => JSON.parse(fs.readFileSync(file(name), 'utf8'));
 const key = (checkout: string, service: string) => workspacePortKey(workspaceIdOfPath(checkout), service);
 
-beforeEach(() => {
+beforeEach(async () => {
   scope = useTempHome();
   repo = initRepo(path.join(scope.root, 'app'));
   writeFiles(repo, { 'package.json': { name: 'web', scripts: { dev: 'vite' } }, 'api/package.json': { scripts: { dev: 'express' } } });
   wt = addWorktree(repo, path.join(scope.root, 'app-x'), 'x');
   atomicWriteJson(file('projects.json'), { scanDirs: [scope.root], repos: { app: { name: 'App', path: repo } } });
   atomicWriteJson(file('ports.json'), { [key(repo, 'web')]: 3001, [key(repo, 'api')]: 3002, [key(wt, 'web')]: 3003 });
-  projects = loadProjects({ projectsFile: createProjectsFile(scope.configDir), ports: createPortStore(scope.configDir), home: scope.home });
+  projects = await loadProjects({ projectsFile: createProjectsFile(scope.configDir), ports: createPortStore(scope.configDir), home: scope.home });
   refreshServices.mockClear();
 });
 afterEach(() => scope.cleanup());
@@ -36,7 +36,7 @@ const operations = () =>
   createProfileOperations({ getProjects: () => projects, projectsFile: createProjectsFile(scope.configDir), ports: createPortStore(scope.configDir), refreshServices });
 
 describe('getProfile', () => {
-  it('gives each service the port of the asked workspace, else the main one’s', () => {
+  it('gives each service the port of the asked workspace, else the main one’s', async () => {
     const ports = (id: string | null) => operations().getProfile('app', id).services.map((s) => [s.name, s.port]);
     expect(ports(workspaceIdOfPath(wt))).toEqual([['api', 3002], ['web', 3003]]);
     expect(ports(workspaceIdOfPath(repo))).toEqual([['api', 3002], ['web', 3001]]);
@@ -57,7 +57,7 @@ describe('saveProfileOverrides', () => {
     { name: 'docs', dir: 'docs', command: 'npm run docs', needsPort: true, browser: true, enabled: true, port: 4000 },
   ];
 
-  it('stores the list without ports, and the edited workspace’s ports, clearing the ones left empty', () => {
+  it('stores the list without ports, and the edited workspace’s ports, clearing the ones left empty', async () => {
     expect(operations().saveProfileOverrides('app', edited(null), workspaceIdOfPath(wt))).toBe(true);
     expect(read('projects.json').repos.app).toEqual({
       name: 'App',
@@ -69,15 +69,15 @@ describe('saveProfileOverrides', () => {
     expect(refreshServices).toHaveBeenCalledWith(projects[0], { docs: 4000 }, workspaceIdOfPath(wt));
   });
 
-  it('targets the main workspace when none is given, and stores an overrides-only entry for a scanned slug', () => {
+  it('targets the main workspace when none is given, and stores an overrides-only entry for a scanned slug', async () => {
     atomicWriteJson(file('projects.json'), { scanDirs: [scope.root] });
-    projects = loadProjects({ projectsFile: createProjectsFile(scope.configDir), ports: createPortStore(scope.configDir), home: scope.home });
+    projects = await loadProjects({ projectsFile: createProjectsFile(scope.configDir), ports: createPortStore(scope.configDir), home: scope.home });
     operations().saveProfileOverrides('app', edited(3010));
     expect(read('projects.json').repos).toEqual({ app: { profileOverrides: { services: edited(null).map(({ port: _p, ...s }) => s) } } });
     expect(read('ports.json')[key(repo, 'web')]).toBe(3010);
   });
 
-  it('stores an empty list as no services, and on the worktree project entry of the slug', () => {
+  it('stores an empty list as no services, and on the worktree project entry of the slug', async () => {
     atomicWriteJson(file('projects.json'), { worktreeProjects: { app: { name: 'W', parentRepo: repo, worktrees: ['x'] } } });
     operations().saveProfileOverrides('app', []);
     expect(read('projects.json').worktreeProjects.app.profileOverrides).toEqual({ services: [] });
@@ -86,7 +86,7 @@ describe('saveProfileOverrides', () => {
 });
 
 describe('reDetectProfile', () => {
-  it('detects afresh without storing, and answers no services for an unknown slug', () => {
+  it('detects afresh without storing, and answers no services for an unknown slug', async () => {
     writeFiles(repo, { 'tsconfig.json': '{}' });
     const before = fs.readFileSync(file('projects.json'), 'utf8');
     expect(operations().reDetectProfile('app')).toMatchObject({ languages: ['typescript'], services: [{ name: 'api' }, { name: 'web' }] });

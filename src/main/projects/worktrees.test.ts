@@ -16,13 +16,13 @@ afterEach(() => scope.cleanup());
 
 const hasBranch = (repo: string, name: string) => git(repo, ['branch', '--list', '--format=%(refname:short)', name]).trim() === name;
 
-const projectsWith = (config: object) => {
+const projectsWith = async (config: object) => {
   atomicWriteJson(path.join(scope.configDir, 'projects.json'), config);
   return loadProjects({ projectsFile: createProjectsFile(scope.configDir), ports: createPortStore(scope.configDir), home: scope.home });
 };
 
 describe('scanWorktrees', () => {
-  it('puts dirty and ahead first, then dirty, then ahead, then the oldest clean ones', () => {
+  it('puts dirty and ahead first, then dirty, then ahead, then the oldest clean ones', async () => {
     const repo = initRepo(path.join(scope.root, 'app'), { date: '2024-01-01T00:00:00Z' });
     git(repo, ['branch', 'old']);
     commit(repo, 'main moves on', '2024-02-01T00:00:00Z');
@@ -38,7 +38,7 @@ describe('scanWorktrees', () => {
     fs.writeFileSync(path.join(both, 'scratch.txt'), 'x');
     const older = addWorktree(repo, path.join(scope.root, 'app-clean-old'), 'old', false);
 
-    const records = scanWorktrees(projectsWith({ scanDirs: [scope.root] }));
+    const records = await scanWorktrees(await projectsWith({ scanDirs: [scope.root] }));
     expect(records.map((r) => [r.path, r.dirty, r.ahead, r.aheadCount])).toEqual([
       [both, true, true, 1],
       [dirty, true, false, 0],
@@ -59,51 +59,51 @@ describe('scanWorktrees', () => {
     });
   });
 
-  it('surveys a shared repository once per project and passes over worktrees whose directory is gone', () => {
+  it('surveys a shared repository once per project and passes over worktrees whose directory is gone', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     addWorktree(repo, path.join(scope.root, 'app-a'), 'a');
     const gone = addWorktree(repo, path.join(scope.root, 'app-gone'), 'gone');
     fs.rmSync(gone, { recursive: true });
-    const projects = projectsWith({ scanDirs: [scope.root], repos: { again: { name: 'Again', path: repo } } });
+    const projects = await projectsWith({ scanDirs: [scope.root], repos: { again: { name: 'Again', path: repo } } });
     // The explicit entry replaces the scanned one; a second entry under another path shares the repository.
     const twice = [...projects, { ...projects[0]!, slug: 'twin', name: 'Twin' }];
-    expect(scanWorktrees(twice).map((r) => [r.projectSlug, r.branch])).toEqual([
+    expect((await scanWorktrees(twice)).map((r) => [r.projectSlug, r.branch])).toEqual([
       ['again', 'a'],
       ['twin', 'a'],
     ]);
   });
 
-  it('logs and answers an empty list when the survey itself fails', () => {
+  it('logs and answers an empty list when the survey itself fails', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const broken = [{ get mainPath(): string { throw new Error('boom'); }, isWorktreeProject: false }] as never;
-    expect(scanWorktrees(broken)).toEqual([]);
+    expect(await scanWorktrees(broken)).toEqual([]);
     expect(error).toHaveBeenCalledWith('Failed to scan worktrees:', expect.any(Error));
     error.mockRestore();
   });
 });
 
 describe('deleteWorktree', () => {
-  it('removes a clean worktree and its merged branch', () => {
+  it('removes a clean worktree and its merged branch', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const wt = addWorktree(repo, path.join(scope.root, 'app-done'), 'done');
-    expect(deleteWorktree({ path: wt, repoPath: repo, branch: 'done' })).toEqual({ success: true });
+    expect(await deleteWorktree({ path: wt, repoPath: repo, branch: 'done' })).toEqual({ success: true });
     expect(fs.existsSync(wt)).toBe(false);
     expect(hasBranch(repo, 'done')).toBe(false);
   });
 
-  it('keeps a branch that is not merged, and still succeeds', () => {
+  it('keeps a branch that is not merged, and still succeeds', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const wt = addWorktree(repo, path.join(scope.root, 'app-wip'), 'wip');
     commit(wt, 'unmerged work');
-    expect(deleteWorktree({ path: wt, repoPath: repo, branch: 'wip' })).toEqual({ success: true });
+    expect(await deleteWorktree({ path: wt, repoPath: repo, branch: 'wip' })).toEqual({ success: true });
     expect(hasBranch(repo, 'wip')).toBe(true);
   });
 
-  it('refuses a worktree with uncommitted changes with git’s error and leaves it in place', () => {
+  it('refuses a worktree with uncommitted changes with git’s error and leaves it in place', async () => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const wt = addWorktree(repo, path.join(scope.root, 'app-dirty'), 'dirty');
     fs.writeFileSync(path.join(wt, 'scratch.txt'), 'x');
-    const result = deleteWorktree({ path: wt, repoPath: repo, branch: 'dirty' });
+    const result = await deleteWorktree({ path: wt, repoPath: repo, branch: 'dirty' });
     expect(result.success).toBe(false);
     expect(result.error).toMatch(/modified or untracked files/);
     expect(fs.existsSync(path.join(wt, 'scratch.txt'))).toBe(true);

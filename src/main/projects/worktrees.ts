@@ -1,16 +1,17 @@
 import fs from 'node:fs';
 import type { DeleteWorktreeInput, ProjectRecord, WorktreeStatusRecord } from '../../shared/project-records.js';
 import type { SuccessResult } from '../../shared/records.js';
-import { GIT_QUERY_TIMEOUT_MS, commitTime, getWorktrees, runGit } from './git.js';
+import { mapBounded } from '../bounded-map.js';
+import { GIT_QUERY_TIMEOUT_MS, GIT_SCAN_CONCURRENCY, commitTime, getWorktrees, runGit } from './git.js';
 
 /** Removing a worktree deletes its files; a large checkout takes a while. */
 export const GIT_WORKTREE_REMOVE_TIMEOUT_MS = 10_000;
 
-function statusOf(project: ProjectRecord, branch: string, worktreePath: string, repoPath: string): WorktreeStatusRecord {
+async function statusOf(project: ProjectRecord, branch: string, worktreePath: string, repoPath: string): Promise<WorktreeStatusRecord> {
   const git = (args: string[]) => runGit(worktreePath, args, GIT_QUERY_TIMEOUT_MS);
-  const status = git(['status', '--porcelain']);
-  const ahead = git(['log', 'main..HEAD', '--oneline']);
-  const last = git(['log', '-1', '--format=%cI']);
+  const status = await git(['status', '--porcelain']);
+  const ahead = await git(['log', 'main..HEAD', '--oneline']);
+  const last = await git(['log', '-1', '--format=%cI']);
   const aheadCount = ahead.ok ? ahead.stdout.split(/\r?\n/).filter((l) => l.trim() !== '').length : 0;
   return {
     projectSlug: project.slug,
@@ -31,16 +32,18 @@ const scoreOf = (r: WorktreeStatusRecord) => (r.dirty ? 2 : 0) + (r.ahead ? 1 : 
  * Every worktree of every project with its git status: the ones that need attention (uncommitted
  * work, then unmerged commits) first, and within those the longest-neglected first.
  */
-export function scanWorktrees(projects: readonly ProjectRecord[]): WorktreeStatusRecord[] {
+export async function scanWorktrees(projects: readonly ProjectRecord[]): Promise<WorktreeStatusRecord[]> {
   try {
-    const records: WorktreeStatusRecord[] = [];
-    for (const project of projects) {
+    const perProject = await mapBounded(projects, GIT_SCAN_CONCURRENCY, async (project) => {
       const repoPath = project.isWorktreeProject ? (project.parentRepo ?? project.mainPath) : project.mainPath;
-      for (const wt of getWorktrees(repoPath)) {
-        if (fs.existsSync(wt.path)) records.push(statusOf(project, wt.branch, wt.path, repoPath));
+      const found: WorktreeStatusRecord[] = [];
+      for (const wt of await getWorktrees(repoPath)) {
+        if (fs.existsSync(wt.path)) found.push(await statusOf(project, wt.branch, wt.path, repoPath));
       }
-    }
-    return records
+      return found;
+    });
+    return perProject
+      .flat()
       .map((record, index) => ({ record, index }))
       .sort((a, b) => {
         const byScore = scoreOf(b.record) - scoreOf(a.record);
@@ -60,11 +63,11 @@ export function scanWorktrees(projects: readonly ProjectRecord[]): WorktreeStatu
  * Remove the worktree, then its branch when git considers it merged. git refuses a worktree
  * with uncommitted changes, and that refusal is the answer; a branch that stays is not an error.
  */
-export function deleteWorktree(input: DeleteWorktreeInput): SuccessResult {
+export async function deleteWorktree(input: DeleteWorktreeInput): Promise<SuccessResult> {
   const repoPath = String(input.repoPath ?? '');
   // `--` ends the options: a path or branch from the page must never be read as `--force`.
-  const removed = runGit(repoPath, ['worktree', 'remove', '--', String(input.path ?? '')], GIT_WORKTREE_REMOVE_TIMEOUT_MS);
+  const removed = await runGit(repoPath, ['worktree', 'remove', '--', String(input.path ?? '')], GIT_WORKTREE_REMOVE_TIMEOUT_MS);
   if (!removed.ok) return { success: false, error: removed.error };
-  if (input.branch) runGit(repoPath, ['branch', '-d', '--', String(input.branch)], GIT_QUERY_TIMEOUT_MS);
+  if (input.branch) await runGit(repoPath, ['branch', '-d', '--', String(input.branch)], GIT_QUERY_TIMEOUT_MS);
   return { success: true };
 }

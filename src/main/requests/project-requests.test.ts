@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initRepo, useTempHome, writeFiles, type TempHomeScope } from '../../../test/helpers/git-fixtures.js';
-import type { ProjectRecord } from '../../shared/project-records.js';
 import { atomicWriteJson, createConfigFiles } from '../config-files.js';
 import { loadProjects } from '../projects/load-projects.js';
+import { createProjectCache, projectsFileStamp } from '../projects/project-cache.js';
 import { createPortStore } from '../projects/ports.js';
 import { createProjectsFile } from '../projects/projects-file.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
@@ -21,33 +21,49 @@ beforeEach(() => {
 afterEach(() => scope.cleanup());
 
 /** The handlers as the wiring makes them, holding the project list the way the wiring does. */
-function handlers() {
+async function handlers() {
   const projectsFile = createProjectsFile(scope.configDir);
   const ports = createPortStore(scope.configDir);
-  const build = () => loadProjects({ projectsFile, ports, home: scope.home });
-  let cached: ProjectRecord[] = build();
+  const builds = { started: 0, held: null as Promise<void> | null };
+  const projects = createProjectCache({
+    build: () => {
+      builds.started += 1;
+      // The build itself starts at once (it reads projects.json now); only its answer is held.
+      const built = loadProjects({ projectsFile, ports, home: scope.home });
+      return builds.held ? builds.held.then(() => built) : built;
+    },
+    inputsStamp: projectsFileStamp(projectsFile),
+  });
+  await projects.rebuild();
+  builds.started = 0;
   const pickFolder = vi.fn(async () => '/chosen/dir');
   const openEditor = vi.fn();
   const requests = createProjectRequests({
     config: createConfigFiles(scope.configDir),
     projectsFile,
     ports,
-    getProjects: () => cached,
-    rebuildProjects: () => {
-      cached = build();
-    },
+    projects,
     pickFolder,
     openEditor,
     home: scope.home,
   });
-  return { requests, pickFolder, openEditor };
+  /** Hold the answers of the builds that start from now on until the returned release is called. */
+  const holdBuilds = () => {
+    let release!: () => void;
+    builds.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      builds.held = null;
+      release();
+    };
+  };
+  return { requests, pickFolder, openEditor, builds, holdBuilds };
 }
 
 const readJson = (name: string) => JSON.parse(fs.readFileSync(path.join(scope.configDir, name), 'utf8'));
 
 describe('project requests', () => {
-  it('stores and clears aliases and tickets, which the workspace list carries', () => {
-    const { requests } = handlers();
+  it('stores and clears aliases and tickets, which the workspace list carries', async () => {
+    const { requests } = await handlers();
     const id = workspaceIdOfPath(repo);
     requests.setAlias(id, 'home base');
     requests.setTicket(id, 'T-9');
@@ -59,16 +75,16 @@ describe('project requests', () => {
     expect(requests.getBranches()[0]).toMatchObject({ alias: null, ticket: null });
   });
 
-  it('rescans with port allocation; a plain read allocates nothing', () => {
-    const { requests } = handlers();
+  it('rescans with port allocation; a plain read allocates nothing', async () => {
+    const { requests } = await handlers();
     expect(requests.getProjects()[0]!.profile.services[0]!.port).toBeNull();
-    expect(requests.rescanProjects()[0]!.profile.services[0]!.port).toBe(3001);
+    expect((await requests.rescanProjects())[0]!.profile.services[0]!.port).toBe(3001);
     expect(readJson('ports.json')).toEqual({ [`${workspaceIdOfPath(repo)}::web`]: 3001 });
   });
 
-  it('rebuilds the list after creating a worktree, which then carries its birth name', () => {
-    const { requests } = handlers();
-    const result = requests.createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/x', mode: 'new' });
+  it('rebuilds the list after creating a worktree, which then carries its birth name', async () => {
+    const { requests } = await handlers();
+    const result = await requests.createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/x', mode: 'new' });
     const created = path.join(scope.root, 'app-feat-x');
     expect(result).toEqual({ success: true, worktreePath: created });
     expect(requests.getProjects()[0]!.worktrees.map((wt) => wt.path)).toEqual([created]);
@@ -76,11 +92,11 @@ describe('project requests', () => {
       [repo, null],
       [created, 'feat/x'],
     ]);
-    expect(requests.scanWorktrees().map((r) => r.path)).toEqual([created]);
+    expect((await requests.scanWorktrees()).map((r) => r.path)).toEqual([created]);
   });
 
   it('opens the folder picker titled for each use, and the editor on a worktree', async () => {
-    const { requests, pickFolder, openEditor } = handlers();
+    const { requests, pickFolder, openEditor } = await handlers();
     expect(await requests.selectDirectory()).toBe('/chosen/dir');
     expect(pickFolder).toHaveBeenCalledWith('Select Directory');
     expect(await requests.addRepo()).toEqual({ error: 'Not a git repository' });
@@ -89,11 +105,68 @@ describe('project requests', () => {
     expect(openEditor).toHaveBeenCalledWith(repo);
   });
 
-  it('checks conflicts against the ports file and the current list', () => {
-    const { requests } = handlers();
-    requests.rescanProjects();
+  it('checks conflicts against the ports file and the current list', async () => {
+    const { requests } = await handlers();
+    await requests.rescanProjects();
     const service = { name: 'web', dir: '.', command: 'x', needsPort: true, browser: true, enabled: true, port: 3001 };
     expect(requests.checkPortConflicts('ws:other', [service])).toEqual({ 3001: 'app (main) → web' });
     expect(requests.checkPortConflicts(workspaceIdOfPath(repo), [service])).toEqual({});
+  });
+});
+
+describe('rescans that overlap', () => {
+  const slugs = (projects: { slug: string }[]) => projects.map((p) => p.slug);
+
+  it('share one build, and every caller gets the list with its ports', async () => {
+    const { requests, builds, holdBuilds } = await handlers();
+    const release = holdBuilds();
+    const first = requests.rescanProjects();
+    const second = requests.rescanProjects();
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(builds.started).toBe(1);
+    expect(b).toBe(a);
+    expect(a[0]!.profile.services[0]!.port).toBe(3001);
+    expect(requests.getProjects()).toBe(a);
+    expect(readJson('ports.json')).toEqual({ [`${workspaceIdOfPath(repo)}::web`]: 3001 });
+  });
+
+  it('run one more build after the running one when projects.json changed meanwhile, shared by all who asked since', async () => {
+    const { requests, builds, holdBuilds } = await handlers();
+    const other = initRepo(path.join(scope.home, 'other'));
+    const release = holdBuilds();
+    const before = requests.rescanProjects();
+    requests.addReposBatch([{ slug: 'other', name: 'other', path: other }]);
+    const after = [requests.rescanProjects(), requests.rescanProjects()] as const;
+    release();
+    expect(slugs(await before)).toEqual(['app']);
+    const [a, b] = await Promise.all(after);
+    expect(builds.started).toBe(2);
+    expect(b).toBe(a);
+    expect(slugs(a)).toEqual(['app', 'other']);
+    expect(slugs(requests.getProjects())).toEqual(['app', 'other']);
+  });
+
+  it('never answer a worktree change with a build that began before it', async () => {
+    const { requests, builds, holdBuilds } = await handlers();
+    const release = holdBuilds();
+    const before = requests.rescanProjects();
+    const created = requests.createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/y', mode: 'new' });
+    // The alias is stored in the same turn as the rebuild is asked for: wait for it, still holding.
+    while (!fs.existsSync(path.join(scope.configDir, 'aliases.json'))) await new Promise((r) => setTimeout(r, 10));
+    release();
+    await before;
+    expect(await created).toEqual({ success: true, worktreePath: path.join(scope.root, 'app-feat-y') });
+    expect(builds.started).toBe(2);
+    expect(requests.getProjects()[0]!.worktrees.map((wt) => wt.branch)).toEqual(['feat/y']);
+
+    const again = holdBuilds();
+    const running = requests.rescanProjects();
+    expect(await requests.deleteWorktree({ path: path.join(scope.root, 'app-feat-y'), repoPath: repo, branch: 'feat/y' })).toEqual({ success: true });
+    const afterDelete = requests.rescanProjects();
+    again();
+    await running;
+    expect((await afterDelete)[0]!.worktrees).toEqual([]);
+    expect(builds.started).toBe(4);
   });
 });

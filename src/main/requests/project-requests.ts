@@ -6,6 +6,7 @@ import { allocateProjectPorts } from '../projects/load-projects.js';
 import { checkPortConflicts } from '../projects/port-conflicts.js';
 import type { PortStore } from '../projects/ports.js';
 import { createProfileOperations } from '../projects/profiles.js';
+import type { ProjectCache } from '../projects/project-cache.js';
 import type { ProjectsFile } from '../projects/projects-file.js';
 import { createRepoRegistry, type FolderPicker } from '../projects/repo-registry.js';
 import { setWorkspaceLabel } from '../projects/workspace-labels.js';
@@ -16,10 +17,8 @@ export interface ProjectRequestDeps {
   config: ConfigFiles;
   projectsFile: ProjectsFile;
   ports: PortStore;
-  /** The current project list, which the wiring holds. */
-  getProjects(): ProjectRecord[];
-  /** Rebuild the project list from disk and git; afterwards `getProjects` returns the new one. */
-  rebuildProjects(): void;
+  /** The project list, which the wiring holds and rebuilds. */
+  projects: ProjectCache;
   pickFolder: FolderPicker;
   openEditor(path: string): void;
   /** The state engine's refresh of an edited service list, once the engine exists. */
@@ -30,19 +29,21 @@ export interface ProjectRequestDeps {
 /** Projects, profiles, ports, branches and worktrees, as the page asks for them. */
 export function createProjectRequests(deps: ProjectRequestDeps) {
   const registry = createRepoRegistry(deps.projectsFile, deps.pickFolder, deps.home);
-  const profiles = createProfileOperations(deps);
+  const getProjects = deps.projects.current;
+  const profiles = createProfileOperations({ ...deps, getProjects });
   const aliases = { load: deps.config.loadAliases, save: deps.config.saveAliases };
   const tickets = { load: deps.config.loadTickets, save: deps.config.saveTickets };
 
   return {
-    getProjects: () => deps.getProjects(),
+    getProjects: () => getProjects(),
     // Running marks join this list once terminal sessions are tracked.
-    getBranches: () => flattenToWorkspaces(deps.getProjects(), deps.config.loadAliases(), deps.config.loadTickets()),
+    getBranches: () => flattenToWorkspaces(getProjects(), deps.config.loadAliases(), deps.config.loadTickets()),
     getConfig: () => deps.projectsFile.loadConfig(),
-    rescanProjects() {
-      deps.rebuildProjects();
-      allocateProjectPorts(deps.getProjects(), deps.ports);
-      return deps.getProjects();
+    async rescanProjects() {
+      // Callers that shared one build each allocate; the ones after the first find the ports stored.
+      const projects = await deps.projects.rebuild();
+      allocateProjectPorts(projects, deps.ports);
+      return projects;
     },
     addRepo: () => registry.addRepo(),
     removeRepo: (slug, repoPath) => registry.removeRepo(String(slug), repoPath),
@@ -59,12 +60,25 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     saveProfileOverrides: (slug, services, workspaceId) => profiles.saveProfileOverrides(String(slug), services, workspaceId),
     reDetectProfile: (slug) => profiles.reDetectProfile(String(slug)),
     checkPortConflicts: (workspaceId, services) =>
-      checkPortConflicts(String(workspaceId), Array.isArray(services) ? services : [], deps.ports.loadPorts(), deps.getProjects()),
+      checkPortConflicts(String(workspaceId), Array.isArray(services) ? services : [], deps.ports.loadPorts(), getProjects()),
     listRepoBranches: (repoPath) => listRepoBranches(String(repoPath)),
     createBranchWorktree: (input) =>
-      createBranchWorktree(input, { loadAliases: deps.config.loadAliases, saveAliases: deps.config.saveAliases, rebuildProjects: deps.rebuildProjects }),
-    scanWorktrees: () => scanWorktrees(deps.getProjects()),
-    deleteWorktree: (input) => deleteWorktree(input),
+      createBranchWorktree(input, {
+        loadAliases: deps.config.loadAliases,
+        saveAliases: deps.config.saveAliases,
+        rebuildProjects: () => {
+          // A build that listed the worktrees before this one existed cannot answer here.
+          deps.projects.inputsChanged();
+          return deps.projects.rebuild();
+        },
+      }),
+    scanWorktrees: () => scanWorktrees(getProjects()),
+    async deleteWorktree(input) {
+      const result = await deleteWorktree(input);
+      // The page rescans next; a build that still lists the removed worktree must not answer it.
+      if (result.success) deps.projects.inputsChanged();
+      return result;
+    },
     openWorktreeEditor: (path) => deps.openEditor(String(path)),
   } satisfies Partial<RequestHandlers>;
 }

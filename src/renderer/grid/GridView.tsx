@@ -14,6 +14,8 @@ import { repairId } from './focus-rules';
 import { computeLayout, type LayoutMode } from './layouts';
 import { activeServiceCount, type RunningService } from './running-services';
 import { RunningServicesPanel } from './RunningServicesPanel';
+import { TabHealthPanel } from './TabHealthPanel';
+import { useTabHealth } from './useTabHealth';
 import { useGridCommands } from './useGridCommands';
 import { StatusBar } from './StatusBar';
 import { Tile } from './Tile';
@@ -37,6 +39,8 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
   const [saved, setSaved] = useState<Map<string, SavedEntry> | null>(null);
   const [popover, setPopover] = useState<WorkspaceRecord[] | null>(null);
   const [servicesOpen, setServicesOpen] = useState(false);
+  const [healthOpen, setHealthOpen] = useState(false);
+  const health = useTabHealth(bridge);
   const width = useWindowWidth();
 
   useEffect(() => setTiles(rootTiles), [rootTiles]);
@@ -147,6 +151,8 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
 
   const toggleServices = useCallback(() => setServicesOpen((open) => !open), []);
   const closeServices = useCallback(() => setServicesOpen(false), []);
+  const openHealth = useCallback(() => setHealthOpen(true), []);
+  const closeHealth = useCallback(() => setHealthOpen(false), []);
   const servicesCount = useMemo(() => activeServiceCount(states.values()), [states]);
   // A workspace that is not open yet: the current list says whether it still exists.
   const openTileById = useCallback(
@@ -187,6 +193,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     popoverOpen: popover !== null,
     closePopover,
     toggleServices,
+    openHealth,
   });
 
   const layout = useMemo(() => computeLayout(mode, tiles.length, width, tiles.findIndex((t) => t.id === main)), [mode, tiles, width, main]);
@@ -204,6 +211,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
         servicesCount={servicesCount}
         servicesOpen={servicesOpen}
         onToggleServices={toggleServices}
+        onOpenHealth={openHealth}
       />
       {servicesOpen && (
         <RunningServicesPanel
@@ -215,6 +223,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
           onStop={stopService}
         />
       )}
+      {healthOpen && <TabHealthPanel health={health} onClose={closeHealth} />}
       {popover && <AddWorkspacePopover workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} />}
       {tiles.length === 0 ? (
         <div className="grid-empty">

@@ -1,7 +1,8 @@
-import { useEffect, useMemo } from 'react';
+import { useMemo } from 'react';
 import type { ProjectStateRecord } from '../../shared/state-records';
 import { paletteColor } from '../presentation/palette';
 import { runningEntries, type RunningService } from './running-services';
+import { useEscapeToClose } from './useEscapeToClose';
 
 /** The dot of a record that carries no colour index. */
 const NO_COLOUR = '#888';
@@ -19,17 +20,7 @@ export function RunningServicesPanel({ states, onGrid, onClose, onOpenTile, onOp
   const entries = useMemo(() => runningEntries(states.values()), [states]);
   const active = entries.reduce((n, e) => n + e.services.length, 0);
 
-  // The capture phase: a terminal that still has the keyboard would take the Escape for itself.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      onClose();
-    };
-    window.addEventListener('keydown', onKey, { capture: true });
-    return () => window.removeEventListener('keydown', onKey, { capture: true });
-  }, [onClose]);
+  useEscapeToClose(onClose);
 
   return (
     <div className="panel-backdrop" data-testid="services-backdrop" onMouseDown={onClose}>

@@ -10,6 +10,7 @@ interface StatusBarProps {
   servicesCount: number;
   servicesOpen: boolean;
   onToggleServices: () => void;
+  onOpenHealth: () => void;
 }
 
 const MODES: { mode: LayoutMode; text: string; hover: string }[] = [
@@ -18,7 +19,7 @@ const MODES: { mode: LayoutMode; text: string; hover: string }[] = [
   { mode: 'focus', text: '◎ Focus', hover: 'Focused tile huge, others as a sidebar of strips' },
 ];
 
-export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, onMode, servicesCount, servicesOpen, onToggleServices }: StatusBarProps) {
+export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, onMode, servicesCount, servicesOpen, onToggleServices, onOpenHealth }: StatusBarProps) {
   return (
     <div className="status-bar" data-testid="status-bar">
       <button type="button" className="bar-button" onClick={onBack}>
@@ -45,6 +46,15 @@ export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, o
         onClick={onToggleServices}
       >
         🌐 Services{servicesCount > 0 ? ` ${servicesCount}` : ''}
+      </button>
+      <button
+        type="button"
+        className="bar-button"
+        title="Tab health check — see if any tabs lost their terminal session, or if any sessions are orphaned"
+        data-testid="health-button"
+        onClick={onOpenHealth}
+      >
+        ♥ Tab health
       </button>
     </div>
   );

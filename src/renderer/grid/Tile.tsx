@@ -17,7 +17,7 @@ import { TileNameRow } from './TileNameRow';
 import { TileMetaRow } from './TileMetaRow';
 import { TileTerminals } from './TileTerminals';
 import './tile.css';
-import { HEIGHT_THRESHOLDS, INITIAL_TIER, claudeDisplayKind, isIdleState, shownClaudeKind, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
+import { HEIGHT_THRESHOLDS, INITIAL_TIER, claudeDisplayKind, isIdleState, shownClaudeKind, terminalAreaShown, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
 
 interface TileProps {
   bridge: TovikBridge;
@@ -115,7 +115,7 @@ export function Tile({ bridge, hub, tile, state, saved, focused, onPromote, onRe
   const portColour = record.state === 'running' ? '#51cf66' : record.state === 'crashed' ? '#ff8787' : '#888';
   const classes = ['tile', `claude-${shown}`, record.state === 'never-started' ? 'never-started' : '', record.attention ? 'attention' : '', focused ? 'focused' : '', flags.collapsed ? 'collapsed' : ''];
   const showCentre = idle && tabs.length === 0 && !flags.collapsed;
-  const terminalsShown = tiers.height >= 2 && !idle;
+  const terminalsShown = terminalAreaShown(tiers.height, record.state, controller.notice !== null || (tabs.length === 0 && controller.replays.length > 0));
 
   return (
     <section

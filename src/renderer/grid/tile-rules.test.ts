@@ -4,7 +4,7 @@ import { tileFromLaunchItem } from '../shell/tile-definitions';
 import { newTab } from '../tabs/tab-model';
 import { chipText, popoverPlacement, renameResult } from '../terminal/tab-rename';
 import { drawerContent } from './drawer-content';
-import { branchText, claudeDisplayKind, claudeLabel, HEIGHT_THRESHOLDS, shownClaudeKind, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
+import { branchText, claudeDisplayKind, claudeLabel, HEIGHT_THRESHOLDS, shownClaudeKind, terminalAreaShown, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
 
 const tile = tileFromLaunchItem({ id: 'ws:a', slug: 'shop', name: 'shop', branch: 'main', path: '/src/shop', orgName: '', state: 'never-started', services: [], devCommand: null, alias: null });
 const svc = (name: string, over: Partial<ServiceStateRecord> = {}): ServiceStateRecord => ({ name, port: null, browser: true, state: 'never-started', portActivity: null, ptyId: null, ...over });
@@ -27,6 +27,19 @@ describe('size tiers', () => {
     expect(tierFlags(3, 4, 2)).toMatchObject({ stripBelow: true, chipInMeta: false });
     expect(tierFlags(1, 2, 0)).toMatchObject({ compactDrawer: true, chipInMeta: false });
   });
+
+  it.each([
+    [2, 'running', false, true],
+    [2, 'crashed', false, true],
+    [2, 'never-started', false, false],
+    [2, 'stopped', false, false],
+    // Every saved tab failed to attach: the notice and the captured lines are all there is.
+    [2, 'never-started', true, true],
+    [1, 'never-started', true, false],
+    [1, 'running', false, false],
+  ])('at height tier %i a %s tile (restore showing: %s) shows its terminal area: %s', (tier, state, restoreShowing, shown) =>
+    expect(terminalAreaShown(tier, state, restoreShowing)).toBe(shown),
+  );
 });
 
 describe('tile view record', () => {

@@ -89,3 +89,11 @@ export function branchText(record: Pick<TileViewRecord, 'name' | 'alias' | 'bran
 
 const stopped = (state: string) => state === 'stopped' || state === 'never-started';
 export const isIdleState = stopped;
+
+/**
+ * The terminal area is hidden while the tile is idle, but not over a restore notice or captured
+ * output: a tile whose every saved tab failed to attach is idle and has nothing else to show why.
+ */
+export function terminalAreaShown(heightTier: number, state: string, restoreShowing: boolean): boolean {
+  return heightTier >= 2 && (!stopped(state) || restoreShowing);
+}

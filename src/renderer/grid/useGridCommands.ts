@@ -18,6 +18,7 @@ interface GridCommandsOptions {
   popoverOpen: boolean;
   closePopover: () => void;
   toggleServices: () => void;
+  openHealth: () => void;
 }
 
 
@@ -67,6 +68,10 @@ export function useGridCommands(options: GridCommandsOptions) {
           .addRepo()
           .then((result) => (result && 'slug' in result ? bridge.rescanProjects() : null))
           .catch((e: Error) => console.warn('[grid] adding a repository failed:', e.message)),
+      onShowDiagnostics: () => {
+        trackUsage('shortcut_used', { shortcut: 'show_diagnostics' });
+        live.current.openHealth();
+      },
       onToggleLayout: () => {
         const { mode, setMode, tiles } = live.current;
         const next = nextLayoutMode(mode);

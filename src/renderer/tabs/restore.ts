@@ -1,7 +1,7 @@
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { SavedEntry } from './saved-entries';
 import { allocateKey, clampIndex, dedupeTabs, type SavedTab, type TabRecord } from './tab-model';
-import { createPtyRequest } from './tab-spawn';
+import { createPtyRequest, serviceOwner } from './tab-spawn';
 
 export type RestoreNotice = 'restored' | 'dead-session' | null;
 
@@ -27,7 +27,7 @@ export async function restoreTabs(bridge: Pick<TovikBridge, 'createPty' | 'getPt
       counter = key + 1;
     }
     try {
-      const ptyId = await bridge.createPty(createPtyRequest(workspaceId, cwd, key, { serviceName: saved.serviceName ?? null }));
+      const ptyId = await bridge.createPty(createPtyRequest(workspaceId, cwd, key, { serviceName: saved.serviceName ?? null, owner: serviceOwner(workspaceId, saved) }));
       const pid = await bridge.getPtyPid(ptyId).catch(() => null);
       restored.push({
         key,

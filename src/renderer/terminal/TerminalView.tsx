@@ -5,7 +5,8 @@ import { useEffect, useRef } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { OutputHub } from './output-hub';
 import { cursorLines, terminalRegistry } from './terminal-registry';
-import { MIN_FIT_PX, TERMINAL_OPTIONS } from './terminal-settings';
+import { createFitScheduler } from './fit-scheduler';
+import { TERMINAL_OPTIONS } from './terminal-settings';
 
 interface TerminalViewProps {
   bridge: TovikBridge;
@@ -52,32 +53,17 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
         return cursorLines(buffer.baseY + buffer.cursorY + 1, (i) => buffer.getLine(i)?.translateToString(true), max);
       },
     });
-    let frame: number | null = null;
-    const fit = () => {
-      frame = null;
-      const el = host.current;
-      if (!el || el.clientWidth < MIN_FIT_PX || el.clientHeight < MIN_FIT_PX) return;
-      try {
-        fitter.fit();
-      } catch {
-        return;
-      }
+    const fits = createFitScheduler(host.current!, fitter, () => {
       // A terminal opened before its cell had a size has nothing drawn yet; draw it now.
       terminal.refresh(0, terminal.rows - 1);
       if (terminal.cols > 0 && terminal.rows > 0) bridge.resizePty(ptyId, terminal.cols, terminal.rows);
-    };
-    // Size changes within one display frame are merged into one fit.
-    requestFit.current = () => {
-      if (frame === null) frame = requestAnimationFrame(fit);
-    };
-    const observer = new ResizeObserver(() => requestFit.current());
-    observer.observe(host.current!);
+    });
+    requestFit.current = fits.request;
     requestFit.current();
     return () => {
       ended = true;
-      if (frame !== null) cancelAnimationFrame(frame);
       requestFit.current = () => {};
-      observer.disconnect();
+      fits.dispose();
       detach();
       if (pending > 0) window.tovikShell?.ackPtyOutput(ptyId, pending);
       unregister();

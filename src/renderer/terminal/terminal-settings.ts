@@ -19,3 +19,20 @@ export const TERMINAL_OPTIONS: ITerminalOptions = {
   scrollOnEraseInDisplay: true,
   rightClickSelectsWord: true,
 };
+
+/**
+ * The read-only emulator that shows a tab's captured lines after its session has gone: dimmer
+ * text, a cursor that cannot be seen, no input, and history for exactly the captured lines.
+ */
+export function replayOptions(lineCount: number): ITerminalOptions {
+  return {
+    ...TERMINAL_OPTIONS,
+    theme: { ...TERMINAL_OPTIONS.theme, foreground: '#888898', cursor: 'rgba(0,0,0,0)', cursorAccent: 'rgba(0,0,0,0)' },
+    cursorBlink: false,
+    disableStdin: true,
+    scrollback: lineCount,
+  };
+}
+
+/** Captured lines as the emulator writes them: a carriage return and line feed between lines. */
+export const replayText = (lines: readonly string[]): string => lines.join('\r\n');

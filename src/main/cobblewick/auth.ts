@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SecretStore } from './secret-store.js';
+
+export const KEY_FILE = 'cobblewick-key.bin';
+export const META_FILE = 'cobblewick-meta.json';
+export const NOT_AVAILABLE = 'Encryption not available on this platform';
+
+export interface DeviceCodeAnswer {
+  device_code: string;
+  user_code: string;
+  verification_url: string;
+  expires_in: number;
+  interval: number;
+}
+
+export interface DeviceCodePrompt {
+  userCode: string;
+  verificationUrl: string;
+  expiresIn: number;
+}
+
+export interface CobblewickMeta {
+  userEmail: string;
+  integrationId?: string;
+  connectedAt: string;
+}
+
+export type CobblewickStatus = { connected: false } | { connected: true; userEmail: string | null };
+
+export interface TokenAnswer {
+  apiKey: string;
+  userEmail: string;
+  integrationId: string | null;
+}
+
+export interface AuthDeps {
+  configDir: string;
+  baseUrl: string;
+  secrets: SecretStore;
+  openUrl: (url: string) => void;
+  fetch?: typeof fetch;
+  now?: () => number;
+  /** Resolves after the given time; aborting does not cut it short (an abort is noticed around it). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export type CobblewickAuth = ReturnType<typeof createCobblewickAuth>;
+
+const dataOf = (body: unknown): Record<string, unknown> =>
+  body && typeof body === 'object' && 'data' in body && body.data && typeof body.data === 'object' ? (body.data as Record<string, unknown>) : {};
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+export function createCobblewickAuth(deps: AuthDeps) {
+  const doFetch = deps.fetch ?? fetch;
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const keyPath = path.join(deps.configDir, KEY_FILE);
+  const metaPath = path.join(deps.configDir, META_FILE);
+  const url = (route: string) => `${deps.baseUrl}${route}`;
+
+  const loadKey = async (): Promise<string | null> => {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(keyPath);
+    } catch {
+      return null;
+    }
+    try {
+      return await deps.secrets.decrypt(bytes);
+    } catch {
+      return null;
+    }
+  };
+
+  const saveKey = async (apiKey: string): Promise<void> => {
+    fs.mkdirSync(deps.configDir, { recursive: true, mode: 0o700 });
+    if (!(await deps.secrets.isAvailable())) throw new Error(NOT_AVAILABLE);
+    const bytes = await deps.secrets.encrypt(apiKey);
+    fs.writeFileSync(keyPath, bytes, { mode: 0o600 });
+    // A file that existed before keeps its mode through a write; the key must not be readable by others.
+    fs.chmodSync(keyPath, 0o600);
+  };
+
+  const deleteKey = () => {
+    fs.rmSync(keyPath, { force: true });
+    fs.rmSync(metaPath, { force: true });
+  };
+
+  const loadMeta = (): CobblewickMeta | null => {
+    try {
+      const value = JSON.parse(fs.readFileSync(metaPath, 'utf8')) as unknown;
+      return value && typeof value === 'object' && !Array.isArray(value) ? (value as CobblewickMeta) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const saveMeta = (meta: CobblewickMeta) => {
+    fs.mkdirSync(deps.configDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(metaPath, JSON.stringify(meta, null, 2));
+  };
+
+  const startDeviceCode = async (hostname = 'Tovik'): Promise<DeviceCodeAnswer> => {
+    const response = await doFetch(url('/api/auth/daemon/device-code'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ hostname }),
+    });
+    if (!response.ok) throw new Error(`device-code failed: ${response.status} ${await response.text().catch(() => '')}`);
+    return dataOf(await response.json()) as unknown as DeviceCodeAnswer;
+  };
+
+  const pollForToken = async (deviceCode: string, intervalSeconds: number, expiresInSeconds: number, signal?: AbortSignal): Promise<TokenAnswer> => {
+    const deadline = now() + expiresInSeconds * 1000;
+    let wait = intervalSeconds * 1000;
+    while (now() < deadline) {
+      if (signal?.aborted) throw new Error('aborted');
+      await sleep(wait);
+      if (signal?.aborted) throw new Error('aborted');
+      const response = await doFetch(url(`/api/auth/daemon/device-code/poll?device_code=${encodeURIComponent(deviceCode)}`));
+      // The service asks a client that polls too fast to slow down.
+      if (response.status === 429) {
+        wait *= 2;
+        continue;
+      }
+      if (!response.ok) throw new Error(`poll failed: ${response.status}`);
+      const data = dataOf(await response.json());
+      if (data.status === 'authorized') {
+        return { apiKey: String(data.api_key ?? ''), userEmail: String(data.user_email ?? ''), integrationId: text(data.integration_id) };
+      }
+      if (data.status === 'denied') throw new Error('denied');
+      if (data.status === 'expired') throw new Error('expired');
+    }
+    throw new Error('expired');
+  };
+
+  const connectWithDeviceCode = async (input: { onPrompt: (prompt: DeviceCodePrompt) => void; signal?: AbortSignal; hostname?: string }) => {
+    const answer = await startDeviceCode(input.hostname);
+    try {
+      deps.openUrl(answer.verification_url);
+    } catch {
+      // The code is also shown in the window; the user can open the page by hand.
+    }
+    input.onPrompt({ userCode: answer.user_code, verificationUrl: answer.verification_url, expiresIn: answer.expires_in });
+    const token = await pollForToken(answer.device_code, answer.interval, answer.expires_in, input.signal);
+    await saveKey(token.apiKey);
+    saveMeta({ userEmail: token.userEmail, ...(token.integrationId !== null && { integrationId: token.integrationId }), connectedAt: new Date(now()).toISOString() });
+    return { userEmail: token.userEmail, integrationId: token.integrationId };
+  };
+
+  const fetchIntegrationInfo = async (): Promise<Record<string, unknown> | null> => {
+    const key = await loadKey();
+    if (!key) return null;
+    const response = await doFetch(url('/api/integrations/me'), { headers: { Authorization: `Bearer ${key}` } });
+    if (response.status === 401) {
+      deleteKey();
+      return null;
+    }
+    if (!response.ok) return null;
+    const data = dataOf(await response.json());
+    const integration = data.integration as { id?: unknown } | undefined;
+    const id = text(integration?.id);
+    if (id !== null) {
+      const meta = loadMeta();
+      const email = text((data.user as { email?: unknown } | undefined)?.email) ?? meta?.userEmail ?? '';
+      saveMeta({ ...(meta ?? { userEmail: email, connectedAt: new Date(now()).toISOString() }), integrationId: id, userEmail: email });
+    }
+    return data;
+  };
+
+  const getStatus = async (): Promise<CobblewickStatus> => {
+    if (!(await loadKey())) return { connected: false };
+    return { connected: true, userEmail: loadMeta()?.userEmail ?? null };
+  };
+
+  return { connectWithDeviceCode, startDeviceCode, pollForToken, fetchIntegrationInfo, saveKey, loadKey, deleteKey, saveMeta, loadMeta, getStatus, url };
+}

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { runProgram, type RunProgram } from '../run-program.js';
+import type { CobblewickEvent } from './emitter.js';
+
+/** How often each project's HEAD is read. */
+export const POLL_INTERVAL_MS = 10_000;
+/** A git that takes longer is stuck (a lock, a network mount); the next pass tries again. */
+const GIT_TIMEOUT_MS = 3_000;
+
+export const SEEN_COMMITS_FILE = 'cobblewick-commits.json';
+
+export interface CommitWatcherDeps {
+  configDir: string;
+  getProjects: () => readonly { mainPath?: string | null }[] | null | undefined;
+  emit: (event: CobblewickEvent) => void;
+  run?: RunProgram;
+  now?: () => number;
+}
+
+function readSeen(file: string): Map<string, string> {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return new Map();
+    return new Map(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  } catch {
+    return new Map();
+  }
+}
+
+export function createCommitWatcher(deps: CommitWatcherDeps) {
+  const run = deps.run ?? runProgram;
+  const now = deps.now ?? Date.now;
+  const file = path.join(deps.configDir, SEEN_COMMITS_FILE);
+  const seen = readSeen(file);
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const git = async (cwd: string, args: string[]) => {
+    const result = await run('git', args, { cwd, timeoutMs: GIT_TIMEOUT_MS });
+    const out = result.ok ? result.stdout.trim() : '';
+    return out === '' ? null : out;
+  };
+
+  const save = () => {
+    try {
+      fs.mkdirSync(deps.configDir, { recursive: true, mode: 0o700 });
+      fs.writeFileSync(file, JSON.stringify(Object.fromEntries(seen)));
+    } catch {
+      // Only costs a repeated baseline after a restart.
+    }
+  };
+
+  const tick = async () => {
+    const present = new Set<string>();
+    for (const project of deps.getProjects() ?? []) {
+      const mainPath = project.mainPath;
+      if (!mainPath) continue;
+      present.add(mainPath);
+      const head = await git(mainPath, ['rev-parse', 'HEAD']);
+      if (head === null) continue;
+      const before = seen.get(mainPath);
+      // The first sight of a project only sets the baseline: old commits are not news.
+      if (before !== undefined && before !== head) {
+        const branch = (await git(mainPath, ['rev-parse', '--abbrev-ref', 'HEAD'])) ?? 'HEAD';
+        deps.emit({ type: 'GIT_COMMIT', projectPath: mainPath, timestamp: new Date(now()).toISOString(), metadata: { hash: head, branch } });
+      }
+      seen.set(mainPath, head);
+    }
+    for (const mainPath of [...seen.keys()]) if (!present.has(mainPath)) seen.delete(mainPath);
+    save();
+  };
+
+  return {
+    tick,
+    start() {
+      if (timer) return;
+      void tick().catch(() => {});
+      timer = setInterval(() => void tick().catch(() => {}), POLL_INTERVAL_MS);
+      timer.unref?.();
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}

@@ -1,0 +1,217 @@
+import { realSchedule, type Schedule } from './schedule.js';
+import type { ProjectSnapshot } from './catalog.js';
+
+/** The stream is renewed this long before its token expires. */
+export const REFRESH_LEAD_MS = 30_000;
+/** The service sends a keep-alive every 30 s; twice that without data means the stream is stuck. */
+export const PING_WATCHDOG_MS = 60_000;
+const FIRST_RETRY_MS = 1_000;
+const RETRY_CAP_MS = 60_000;
+const KEY_WAIT_MS = 5_000;
+const INTEGRATION_WAIT_MS = 30_000;
+/** A token that expires too soon is still not renewed in a tight loop. */
+const MIN_RENEWAL_MS = 1_000;
+
+export const CADENCE_WORDS = ['THRIVING', 'STIRRING', 'STEADY', 'WANDERING', 'RESTING', 'SHELTERED'] as const;
+export type Cadence = (typeof CADENCE_WORDS)[number];
+
+export function serverStateToCadence(state: unknown): Cadence | null {
+  if (typeof state !== 'string' || state === '') return null;
+  const upper = state.toUpperCase();
+  return (CADENCE_WORDS as readonly string[]).includes(upper) ? (upper as Cadence) : null;
+}
+
+export interface SseFrame {
+  event: string;
+  data: string;
+}
+
+/** Cuts complete frames (ended by a blank line) off a growing buffer; the rest waits for more. */
+export function takeFrames(buffer: string): { frames: SseFrame[]; rest: string } {
+  const frames: SseFrame[] = [];
+  let rest = buffer;
+  for (let end = rest.indexOf('\n\n'); end >= 0; end = rest.indexOf('\n\n')) {
+    const block = rest.slice(0, end);
+    rest = rest.slice(end + 2);
+    let event = 'message';
+    const data: string[] = [];
+    for (const line of block.split('\n')) {
+      if (line.startsWith('event:')) event = line.slice(6).trim();
+      else if (line.startsWith('data:')) data.push(line.slice(5).trim());
+    }
+    if (data.length > 0) frames.push({ event, data: data.join('\n') });
+  }
+  return { frames, rest };
+}
+
+export interface CadenceStreamDeps {
+  baseUrl: string;
+  loadKey: () => Promise<string | null>;
+  /** The meta file's integration id, else the probe's (which saves it); null when neither knows. */
+  integrationId: () => Promise<string | null>;
+  onUpdate: (snapshots: ProjectSnapshot[]) => void;
+  onBanned: (data: unknown) => void;
+  onConnected: () => unknown;
+  fetch?: typeof fetch;
+  now?: () => number;
+  schedule?: Schedule;
+  log?: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}
+
+export function createCadenceStream(deps: CadenceStreamDeps) {
+  const doFetch = deps.fetch ?? fetch;
+  const now = deps.now ?? Date.now;
+  const schedule = deps.schedule ?? realSchedule;
+  const log = deps.log ?? console;
+  let stopped = false;
+  let retryMs = FIRST_RETRY_MS;
+  let request: AbortController | null = null;
+  let cancelRetry: (() => void) | null = null;
+  let cancelRenewal: (() => void) | null = null;
+  let cancelWatchdog: (() => void) | null = null;
+
+  const later = (ms: number) => {
+    cancelRetry?.();
+    cancelRetry = schedule(() => {
+      cancelRetry = null;
+      void open();
+    }, ms);
+  };
+
+  const endRequest = () => request?.abort();
+
+  const armWatchdog = () => {
+    cancelWatchdog?.();
+    cancelWatchdog = schedule(() => {
+      cancelWatchdog = null;
+      if (stopped) return;
+      log.warn('[cobblewick] cadence stream watchdog fired — reconnecting');
+      endRequest();
+    }, PING_WATCHDOG_MS);
+  };
+
+  const armRenewal = (expiresAt: unknown) => {
+    cancelRenewal?.();
+    cancelRenewal = null;
+    const at = typeof expiresAt === 'string' ? Date.parse(expiresAt) : NaN;
+    if (Number.isNaN(at)) return;
+    cancelRenewal = schedule(() => {
+      cancelRenewal = null;
+      if (!stopped) endRequest();
+    }, Math.max(MIN_RENEWAL_MS, at - now() - REFRESH_LEAD_MS));
+  };
+
+  const handleFrame = (frame: SseFrame) => {
+    let data: unknown;
+    try {
+      data = JSON.parse(frame.data);
+    } catch {
+      return;
+    }
+    switch (frame.event) {
+      case 'update':
+        if (Array.isArray(data)) deps.onUpdate(data as ProjectSnapshot[]);
+        return;
+      case 'state.reset': {
+        const projects = (data as { projects?: unknown } | null)?.projects;
+        if (Array.isArray(projects)) deps.onUpdate(projects as ProjectSnapshot[]);
+        return;
+      }
+      case 'auth_expired':
+        log.info('[cobblewick] stream token expired, reconnecting');
+        retryMs = FIRST_RETRY_MS;
+        endRequest();
+        return;
+      case 'error':
+        if ((data as { code?: unknown } | null)?.code === 'INTEGRATION_BANNED') {
+          log.error('[cobblewick] INTEGRATION_BANNED — halting cadence stream');
+          stop();
+          deps.onBanned(data);
+        }
+        return;
+      default:
+    }
+  };
+
+  const streamToken = async (key: string, integrationId: string) => {
+    const response = await doFetch(`${deps.baseUrl}/api/integrations/${encodeURIComponent(integrationId)}/stream-token`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${key}` },
+    });
+    if (!response.ok) throw new Error(`stream-token: ${response.status}`);
+    const body = (await response.json()) as { data?: { streamToken?: unknown; token?: unknown; expiresAt?: unknown }; token?: unknown; expiresAt?: unknown };
+    const token = body?.data?.streamToken ?? body?.data?.token ?? body?.token;
+    if (typeof token !== 'string' || token === '') throw new Error('no stream token in response');
+    return { token, expiresAt: body?.data?.expiresAt ?? body?.expiresAt };
+  };
+
+  async function open(): Promise<void> {
+    if (stopped) return;
+    const key = await deps.loadKey();
+    if (stopped) return;
+    if (!key) return later(KEY_WAIT_MS);
+    let integrationId: string | null = null;
+    try {
+      integrationId = await deps.integrationId();
+    } catch {
+      integrationId = null;
+    }
+    if (stopped) return;
+    if (!integrationId) {
+      log.warn('[cobblewick] integration_id unavailable — reconnect briefly. Fresh device-code flow should populate it.');
+      return later(INTEGRATION_WAIT_MS);
+    }
+    const controller = new AbortController();
+    request = controller;
+    try {
+      const { token, expiresAt } = await streamToken(key, integrationId);
+      armRenewal(expiresAt);
+      if (controller.signal.aborted) throw new DOMException('aborted', 'AbortError');
+      const response = await doFetch(`${deps.baseUrl}/api/city-state/stream?token=${encodeURIComponent(token)}`, {
+        headers: { Accept: 'text/event-stream' },
+        signal: controller.signal,
+      });
+      if (!response.ok || !response.body) throw new Error(`stream: ${response.status}`);
+      retryMs = FIRST_RETRY_MS;
+      armWatchdog();
+      try {
+        void Promise.resolve(deps.onConnected()).catch(() => {});
+      } catch {
+        // A failing listener must not close the stream.
+      }
+      const decoder = new TextDecoder();
+      let buffer = '';
+      for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+        armWatchdog();
+        // `stream: true` keeps a character split between chunks for the next one.
+        buffer += decoder.decode(chunk, { stream: true });
+        const { frames, rest } = takeFrames(buffer);
+        buffer = rest;
+        for (const frame of frames) handleFrame(frame);
+        if (stopped) break;
+      }
+    } catch (error) {
+      const aborted = controller.signal.aborted || (error instanceof Error && error.name === 'AbortError');
+      if (!aborted && !stopped) log.warn('[cobblewick] cadence stream error:', error instanceof Error ? error.message : String(error));
+    }
+    if (request === controller) request = null;
+    cancelRenewal?.();
+    cancelRenewal = null;
+    cancelWatchdog?.();
+    cancelWatchdog = null;
+    if (stopped) return;
+    const wait = retryMs;
+    retryMs = Math.min(retryMs * 2, RETRY_CAP_MS);
+    later(wait);
+  }
+
+  function stop() {
+    stopped = true;
+    for (const cancel of [cancelRetry, cancelRenewal, cancelWatchdog]) cancel?.();
+    cancelRetry = cancelRenewal = cancelWatchdog = null;
+    endRequest();
+  }
+
+  void open();
+  return { stop };
+}

@@ -1,0 +1,134 @@
+// What the user finds after quitting Tovik and starting it again on the same HOME, while the
+// private tmux server kept the terminals alive: services that still run, and tabs whose session
+// was ended from outside in between.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { SavedTab } from '../../src/shared/session-records.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { scrollbackFileName } from '../../src/main/config-files.js';
+import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { useAppSession, type RunningApp } from './harness.js';
+
+const ready = requireProgram('chromium').present && requireProgram('tmux').present && requireProgram('lsof').present;
+const session = useAppSession();
+/** Two starts of the app, each waiting on the 2 s port poll a few times. */
+const SCENARIO_TIMEOUT_MS = 120_000;
+const SLOW_POLL = { timeout: 20_000 };
+
+/** Answers on PORT until it is stopped. */
+const SERVER = `require('http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT));\n`;
+
+function fixture(): { home: TempHome; shop: string; shopId: string } {
+  const home = makeTempHome();
+  const shop = initRepo(path.join(home.home, 'src', 'shop'));
+  writeFiles(shop, { 'package.json': { name: 'shop', scripts: { dev: 'node server.js' }, devDependencies: { vite: '5' } }, 'server.js': SERVER });
+  git(shop, ['add', '-A']);
+  git(shop, ['commit', '-q', '-m', 'server']);
+  writeFiles(home.configDir, { 'projects.json': { scanDirs: ['~/src'] } });
+  fs.writeFileSync(path.join(home.home, '.bash_profile'), "export PS1='$ '\n");
+  return { home, shop, shopId: workspaceIdOfPath(shop) };
+}
+
+const tileOf = (page: Page, id: string) => page.locator(`[data-tile-id="${id}"]`);
+const screen = (tile: Locator) => tile.locator('.terminal-view:not(.hidden) .xterm-rows');
+const tabLabels = (tile: Locator) => tile.locator('[role=tab] .tab-label').allTextContents();
+const tmux = (home: TempHome, ...args: string[]) => spawnSync('tmux', args, { env: home.env, encoding: 'utf8', timeout: 5_000 });
+
+function savedTabs(home: TempHome, id: string): SavedTab[] {
+  const file = JSON.parse(fs.readFileSync(path.join(home.configDir, 'workspace-sessions.json'), 'utf8'));
+  return file.workspaces[id]?.tabs ?? [];
+}
+
+async function typeInto(page: Page, tile: Locator, text: string) {
+  await tile.locator('.terminal-view:not(.hidden) .xterm').click();
+  await page.keyboard.type(text);
+}
+
+/** Opens the window; the first start picks the workspace, a later one starts with what was open. */
+async function openGrid(app: RunningApp, id: string): Promise<Page> {
+  const page = await session.openPage(app);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.getByTestId('picker').waitFor();
+  const card = page.locator(`[data-testid=workspace-card][data-workspace-id="${id}"]`).first();
+  if ((await card.getAttribute('aria-checked')) !== 'true') await card.click();
+  await page.getByTestId('start-session').click();
+  await expect.poll(() => screen(tileOf(page, id)).textContent(), SLOW_POLL).toMatch(/\S/);
+  return page;
+}
+
+/** SIGTERM runs the quit handshake: the page captures its terminals and saves its tabs first. */
+async function quit(app: RunningApp): Promise<void> {
+  expect(await app.stop()).toBe(0);
+}
+
+describe.skipIf(!ready)('after a restart', () => {
+  it('a service started from the tile reads running on its re-attached tab, follows its port, and stops when killed', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    const first = await session.start({ home: f.home });
+    let page = await openGrid(first, f.shopId);
+    let tile = tileOf(page, f.shopId);
+    await tile.locator('[data-chip-id="dev"]').click();
+    let row = tile.locator('[data-service="shop"]');
+    await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+    const port = Number((await tile.getByTestId('tile-port').textContent())!.slice(1));
+    await expect.poll(() => savedTabs(f.home, f.shopId).map((t) => t.serviceName)).toEqual([null, 'shop']);
+    await quit(first);
+
+    const second = await session.start({ home: f.home });
+    page = await openGrid(second, f.shopId);
+    tile = tileOf(page, f.shopId);
+    row = tile.locator('[data-service="shop"]');
+    await expect.poll(() => tabLabels(tile), SLOW_POLL).toEqual(['Terminal', 'shop']);
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
+    await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+    expect(await tile.getAttribute('data-state')).toBe('running');
+    await expect.poll(() => tile.locator('[data-chip-id="dev"]').textContent()).toContain(`:${port} running`);
+
+    // Killed from its row: the service, the tile and the tab itself read stopped, so starting it
+    // again reuses that tab instead of opening another.
+    await row.getByRole('button', { name: 'Kill shop' }).click();
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('stopped');
+    await expect.poll(() => tile.getAttribute('data-state'), SLOW_POLL).toBe('stopped');
+    await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('unreachable');
+    await row.getByRole('button', { name: 'Start shop' }).click();
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
+    await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+    expect(await tabLabels(tile)).toEqual(['Terminal', 'shop']);
+  });
+
+  it('a saved tab whose tmux session was ended from outside is pruned at start; the other tabs come back', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    const first = await session.start({ home: f.home });
+    let page = await openGrid(first, f.shopId);
+    let tile = tileOf(page, f.shopId);
+    await typeInto(page, tile, 'echo kept-$((6*7))\n');
+    await expect.poll(() => screen(tile).textContent()).toContain('kept-42');
+    await tile.getByTestId('tab-strip').getByRole('button', { name: 'New sub-terminal' }).click();
+    await expect.poll(() => tabLabels(tile)).toEqual(['Terminal', 'Terminal']);
+    await typeInto(page, tile, 'echo ended-$((6*7))\n');
+    await expect.poll(() => screen(tile).textContent()).toContain('ended-42');
+    await expect.poll(() => savedTabs(f.home, f.shopId).map((t) => t.key)).toEqual([1, 2]);
+    await quit(first);
+    const ended = savedTabs(f.home, f.shopId)[1]!;
+    const scrollback = path.join(f.home.configDir, 'scrollback');
+    const capturedEnded = () => fs.readFileSync(path.join(scrollback, scrollbackFileName(ended.ptyId!)), 'utf8');
+    expect(capturedEnded()).toContain('ended-42');
+
+    expect(tmux(f.home, 'kill-session', '-t', `=${tmuxSessionName(f.shopId, 2)}`).status).toBe(0);
+    const second = await session.start({ home: f.home });
+    await second.waitForOutput(/pruned 1 saved tab whose tmux session was gone/);
+    expect(savedTabs(f.home, f.shopId).map((t) => t.key)).toEqual([1]);
+    page = await openGrid(second, f.shopId);
+    tile = tileOf(page, f.shopId);
+    await expect.poll(() => screen(tile).textContent(), SLOW_POLL).toContain('kept-42');
+    expect(await tile.getByTestId('terminal').count()).toBe(1);
+    expect(await tile.getByTestId('replay-view').count()).toBe(0);
+    // What it showed stays on disk until the start-up cleanup of old scrollback removes it.
+    expect(capturedEnded()).toContain('ended-42');
+  });
+});
