@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { commit, git, initRepo } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
-import { makeTempHome } from '../helpers/temp-home.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { useAppSession } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('git').present;
@@ -35,6 +35,12 @@ function fixture() {
   return { home, shop, beside: (suffix: string) => path.join(home.home, 'src', `shop-${suffix}`) };
 }
 
+async function openPicker(home: TempHome) {
+  const page = await session.openPage(await session.start({ home }));
+  await page.getByTestId('picker').waitFor();
+  return page;
+}
+
 async function openDialog(page: Page) {
   await page.locator('.picker-header').getByRole('button', { name: 'New branch' }).click();
   const dialog = page.getByTestId('new-branch-dialog');
@@ -48,9 +54,7 @@ const card = (page: Page, worktree: string) => page.locator(`[data-workspace-id=
 describe.skipIf(!ready)('the new branch dialog', () => {
   it('creates a worktree on a new branch, keeping keys in the search and showing git refusals', { timeout: 60_000 }, async () => {
     const f = fixture();
-    const app = await session.start({ home: f.home });
-    const page = await session.openPage(app);
-    await page.getByTestId('picker').waitFor();
+    const page = await openPicker(f.home);
     const dialog = await openDialog(page);
     expect(await dialog.locator('select').inputValue()).toBe(f.shop);
     const action = dialog.getByTestId('new-branch-action');
@@ -105,9 +109,7 @@ describe.skipIf(!ready)('the new branch dialog', () => {
 
   it('checks out a remote branch as a worktree; branches already checked out cannot be chosen', { timeout: 60_000 }, async () => {
     const f = fixture();
-    const app = await session.start({ home: f.home });
-    const page = await session.openPage(app);
-    await page.getByTestId('picker').waitFor();
+    const page = await openPicker(f.home);
     const dialog = await openDialog(page);
     await dialog.getByRole('button', { name: 'Checkout existing' }).click();
     expect(await dialog.getByRole('heading').textContent()).toBe('Checkout existing');
@@ -144,9 +146,7 @@ describe.skipIf(!ready)('the new branch dialog', () => {
   it('with several repositories waits for a choice, and shows a failed listing with no branches', { timeout: 60_000 }, async () => {
     const f = fixture();
     const gone = initRepo(path.join(f.home.home, 'src', 'archive'));
-    const app = await session.start({ home: f.home });
-    const page = await session.openPage(app);
-    await page.getByTestId('picker').waitFor();
+    const page = await openPicker(f.home);
     fs.rmSync(path.join(gone, '.git'), { recursive: true });
     await page.locator('.picker-header').getByRole('button', { name: 'New branch' }).click();
     const dialog = page.getByTestId('new-branch-dialog');
