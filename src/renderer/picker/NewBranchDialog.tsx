@@ -20,7 +20,8 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
   const [branches, setBranches] = useState<BranchLists>(NO_BRANCHES);
   const [sourceBranch, setSourceBranch] = useState('');
   const [newBranchName, setNewBranchName] = useState('');
-  const [loading, setLoading] = useState(false);
+  // A repository chosen from the start is loading from the start; the button never offers an empty list.
+  const [loading, setLoading] = useState(() => repoPath !== '');
   const [creating, setCreating] = useState(false);
   const [error, setError] = useState('');
   const nameField = useRef<HTMLInputElement>(null);
