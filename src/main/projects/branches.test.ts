@@ -97,6 +97,23 @@ describe('createBranchWorktree', async () => {
     expect(fake.aliases()).toEqual({ [workspaceIdOfPath(expected)]: alias });
   });
 
+  it.each([
+    ['free locally: on a local branch that tracks it', false, 'feat/x', 'origin/feat/x'],
+    ['whose name a local branch has: at the remote commit', true, null, null],
+  ])('checks out a remote branch %s', async (_what, localToo, branch, upstream) => {
+    const origin = initRepo(path.join(scope.root, 'origin'));
+    git(origin, ['branch', 'feat/x']);
+    git(scope.root, ['clone', '-q', origin, 'clone']);
+    const clone = path.join(scope.root, 'clone');
+    if (localToo) git(clone, ['branch', 'feat/x', 'origin/feat/x']);
+    const result = await createBranchWorktree({ repoPath: clone, sourceBranch: 'origin/feat/x', mode: 'checkout' }, fakeDeps().deps);
+    const worktree = path.join(scope.root, 'clone-feat-x');
+    expect(result).toEqual({ success: true, worktreePath: worktree });
+    expect((await getWorktrees(clone)).map((wt) => wt.branch)).toEqual(branch ? [branch] : []);
+    const tracked = branch ? git(worktree, ['rev-parse', '--abbrev-ref', '@{upstream}']).trim() : null;
+    expect(tracked).toBe(upstream);
+  });
+
   it('works in directories with spaces and non-ASCII characters', async () => {
     const repo = initRepo(path.join(scope.root, 'my app ü'));
     const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'straße', mode: 'new' }, fakeDeps().deps);

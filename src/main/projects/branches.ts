@@ -67,9 +67,11 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
       return { success: false, error: `Directory already exists: ${worktreePath}` };
     }
     // `--` ends the options: a branch name from the page must never be read as one.
-    const args = checkout
-      ? ['worktree', 'add', '--', worktreePath, sourceBranch]
-      : ['worktree', 'add', '-b', newBranchName, '--', worktreePath, sourceBranch];
+    const args = !checkout
+      ? ['worktree', 'add', '-b', newBranchName, '--', worktreePath, sourceBranch]
+      : (await onlyRemote(repoPath, sourceBranch, birthName))
+        ? ['worktree', 'add', '--track', '-b', birthName, '--', worktreePath, sourceBranch]
+        : ['worktree', 'add', '--', worktreePath, sourceBranch];
     const added = await runGit(repoPath, args, GIT_WORKTREE_ADD_TIMEOUT_MS);
     if (!added.ok) return { success: false, error: added.error };
 
@@ -84,6 +86,22 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
   } catch (error) {
     return { success: false, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+const refExists = async (repoPath: string, ref: string) => (await runGit(repoPath, ['show-ref', '--verify', '--quiet', ref], GIT_QUERY_TIMEOUT_MS)).ok;
+
+/**
+ * A remote branch whose name is free locally. Checked out as it is, it would leave the worktree on
+ * a detached HEAD, which the workspace list leaves out; a local branch tracking it is what the user
+ * means by checking it out.
+ */
+async function onlyRemote(repoPath: string, sourceBranch: string, localName: string): Promise<boolean> {
+  return (
+    localName !== sourceBranch &&
+    !(await refExists(repoPath, `refs/heads/${sourceBranch}`)) &&
+    (await refExists(repoPath, `refs/remotes/${sourceBranch}`)) &&
+    !(await refExists(repoPath, `refs/heads/${localName}`))
+  );
 }
 
 /** A dangling symbolic link counts: git would refuse the path, or write through the link. */

@@ -7,6 +7,8 @@ import { FirstRunSetup } from '../setup/FirstRunSetup';
 import { RepoManager } from '../setup/RepoManager';
 import { launchItemFor, type LaunchItem } from '../shell/tile-definitions';
 import { trackUsage } from '../telemetry/usage';
+import { NewBranchDialog } from './NewBranchDialog';
+import { reposOfWorkspaces } from './new-branch-rules';
 import { defaultCollapsed, pickerZones, sessionStartedProps } from './picker-zones';
 import { RepoGroups } from './RepoGroups';
 import { StaleZone } from './StaleZone';
@@ -30,11 +32,14 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
   const [collapsed, setCollapsed] = useState<Set<string>>(new Set());
   const [attentionClosed, setAttentionClosed] = useState(false);
   const [managerOpen, setManagerOpen] = useState(false);
+  const [branchOpen, setBranchOpen] = useState(false);
   const [now, setNow] = useState(() => new Date());
   const filterField = useRef<HTMLInputElement>(null);
   const collapsedOnce = useRef(false);
+  const branchArea = useRef<HTMLDivElement>(null);
   const zones = useMemo(() => pickerZones(list, selected, lastOpened, filter), [list, selected, lastOpened, filter]);
   const labels = useMemo(() => new Map(list.map((ws) => [ws.id, ws.alias || `${ws.repoName} · ${ws.branch}`])), [list]);
+  const repos = useMemo(() => reposOfWorkspaces(list), [list]);
 
   useEffect(() => {
     const timer = setInterval(() => setNow(new Date()), CLOCK_REFRESH_MS);
@@ -56,6 +61,8 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
         event.stopPropagation();
         filterField.current?.focus();
       } else if (event.key === 'Escape') {
+        // The dialog answers the keys typed in it; the picker's own would close the picker too.
+        if (branchArea.current?.contains(event.target as Node)) return;
         if (live.current.filter) setFilter('');
         else live.current.onClose();
       }
@@ -113,6 +120,11 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
           {plural(repoCount, 'repo')} · {plural(list.length, 'workspace')}
         </span>
         <span className="bar-gap" />
+        <Tooltip text="New branch">
+          <button type="button" className="icon-button" aria-label="New branch" onClick={() => setBranchOpen((o) => !o)}>
+            +
+          </button>
+        </Tooltip>
         <Tooltip text="Manage repositories">
           <button type="button" className="icon-button" aria-label="Manage repositories" onClick={() => setManagerOpen(true)}>
             ⚙
@@ -123,6 +135,20 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
           esc to close
         </button>
       </header>
+
+      {branchOpen && (
+        <div ref={branchArea}>
+          <NewBranchDialog
+            bridge={bridge}
+            repos={repos}
+            onCreated={() => {
+              setBranchOpen(false);
+              void load();
+            }}
+            onClose={() => setBranchOpen(false)}
+          />
+        </div>
+      )}
 
       <section className="zone zone-recent" data-testid="zone-recent">
         <div className="zone-head">
