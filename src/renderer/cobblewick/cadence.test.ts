@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { badgeView, coinsCaret } from './cadence';
+import { expiryText, shownAddress } from './useCobblewickConnection';
 
 describe('the cadence badge', () => {
   it.each([
@@ -14,4 +15,18 @@ describe('the cadence badge', () => {
   it('carries today\'s coins only when they are known', () => {
     expect([coinsCaret(4), coinsCaret(0), coinsCaret(undefined)]).toEqual(['+4 today', '+0 today', undefined]);
   });
+});
+
+describe('the connect dialog texts', () => {
+  it.each([
+    [293, '4:53'],
+    [60, '1:00'],
+    [5, '0:05'],
+  ])('%i seconds read %s', (s, text) => expect(expiryText(s)).toBe(text));
+
+  it.each([
+    ['https://cobblewick.test/go', 'cobblewick.test/go'],
+    ['http://x.y/z', 'x.y/z'],
+    ['cobblewick.test/go', 'cobblewick.test/go'],
+  ])('%s is shown as %s', (url, shown) => expect(shownAddress(url)).toBe(shown));
 });

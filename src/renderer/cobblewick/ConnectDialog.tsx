@@ -1,0 +1,54 @@
+import { expiryText } from './useCobblewickConnection';
+
+interface ConnectDialogProps {
+  mode: 'waiting' | 'success';
+  userCode: string;
+  /** Already without its web scheme. */
+  verificationUrl: string;
+  userEmail: string | null | undefined;
+  expiresIn: number;
+  onCancel: () => void;
+  onDone: () => void;
+}
+
+/** Over everything, so the code stays in view while the user approves it in the browser. */
+export function ConnectDialog({ mode, userCode, verificationUrl, userEmail, expiresIn, onCancel, onDone }: ConnectDialogProps) {
+  return (
+    <div className="connect-overlay" data-testid="connect-overlay" onMouseDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
+      <div className="connect-dialog" role="dialog" aria-label="Connect to Cobblewick" data-mode={mode}>
+        {mode === 'waiting' ? (
+          <>
+            <h2>Connect to Cobblewick</h2>
+            <p>
+              Your browser should have opened. If not, visit <span className="connect-url">{verificationUrl}</span> and enter this code:
+            </p>
+            <div className="connect-code" data-testid="connect-code">
+              {userCode}
+            </div>
+            <footer className="connect-footer">
+              <span className="spinner" aria-hidden="true" />
+              <span>Waiting for approval…</span>
+              <span className="muted">({expiryText(expiresIn)})</span>
+              <button type="button" className="link" onClick={onCancel}>
+                cancel
+              </button>
+            </footer>
+          </>
+        ) : (
+          <>
+            <div className="connect-check">✓</div>
+            <h2>Connected</h2>
+            {userEmail && (
+              <p>
+                Signed in as <b>{userEmail}</b>
+              </p>
+            )}
+            <button type="button" className="primary" onClick={onDone}>
+              Done
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { TovikBridge } from '../../shared/bridge-api';
+
+export interface CobblewickStatusView {
+  connected: boolean;
+  userEmail?: string | null;
+}
+
+export interface DevicePrompt {
+  userCode: string;
+  verificationUrl: string;
+  expiresIn: number;
+}
+
+const asStatus = (record: unknown): CobblewickStatusView => {
+  const r = (record ?? {}) as { connected?: unknown; userEmail?: unknown };
+  return { connected: r.connected === true, userEmail: typeof r.userEmail === 'string' ? r.userEmail : null };
+};
+
+const asPrompt = (record: unknown): DevicePrompt | null => {
+  const r = (record ?? {}) as Partial<Record<keyof DevicePrompt, unknown>>;
+  if (typeof r.userCode !== 'string' || typeof r.verificationUrl !== 'string') return null;
+  return { userCode: r.userCode, verificationUrl: r.verificationUrl, expiresIn: typeof r.expiresIn === 'number' ? r.expiresIn : 0 };
+};
+
+/** The account's status and a sign-in in progress, for one mounted Cobblewick section. */
+export function useCobblewickConnection(bridge: TovikBridge) {
+  const [status, setStatus] = useState<CobblewickStatusView>({ connected: false });
+  const [prompt, setPrompt] = useState<DevicePrompt | null>(null);
+  const [connecting, setConnecting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const c = bridge.cobblewick;
+
+  useEffect(() => {
+    let alive = true;
+    c.getStatus().then(
+      (s) => alive && setStatus(asStatus(s)),
+      () => {},
+    );
+    const offStatus = c.onStatus((s) => setStatus(asStatus(s)));
+    const offPrompt = c.onPrompt((p) => setPrompt(asPrompt(p)));
+    return () => {
+      alive = false;
+      offStatus();
+      offPrompt();
+    };
+  }, [c]);
+
+  const connect = useCallback(async () => {
+    setConnecting(true);
+    setError(null);
+    setPrompt(null);
+    try {
+      const result = await c.connect();
+      if (!result.ok) setError(result.error ?? 'unknown error');
+    } catch (e) {
+      setError((e as Error).message);
+    } finally {
+      setConnecting(false);
+      setPrompt(null);
+    }
+  }, [c]);
+
+  const cancel = useCallback(() => {
+    void c.cancelConnect().catch(() => {});
+    setPrompt(null);
+    setConnecting(false);
+  }, [c]);
+
+  const disconnect = useCallback(async () => {
+    await c.disconnect().catch(() => {});
+  }, [c]);
+
+  const done = useCallback(() => setPrompt(null), []);
+
+  return { status, prompt, connecting, error, connect, cancel, disconnect, done };
+}
+
+/** The address as shown in the dialog: without its web scheme. */
+export const shownAddress = (url: string) => url.replace(/^https?:\/\//, '');
+
+/** Seconds as minutes, a colon and two-digit seconds. */
+export const expiryText = (seconds: number) => `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`;
