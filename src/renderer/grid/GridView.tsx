@@ -12,6 +12,9 @@ import { trackUsage } from '../telemetry/usage';
 import { AddWorkspacePopover } from './AddWorkspacePopover';
 import { repairId } from './focus-rules';
 import { computeLayout, type LayoutMode } from './layouts';
+import { ServicesEditor } from '../services-editor/ServicesEditor';
+import type { EditorTarget } from '../services-editor/useServicesEditor';
+import { tileServices, type ServicesEdit } from './edited-services';
 import { activeServiceCount, type RunningService } from './running-services';
 import { RunningServicesPanel } from './RunningServicesPanel';
 import { useGridCommands } from './useGridCommands';
@@ -37,6 +40,8 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
   const [saved, setSaved] = useState<Map<string, SavedEntry> | null>(null);
   const [popover, setPopover] = useState<WorkspaceRecord[] | null>(null);
   const [servicesOpen, setServicesOpen] = useState(false);
+  const [editorTarget, setEditorTarget] = useState<EditorTarget | null>(null);
+  const [edits, setEdits] = useState<ReadonlyMap<string, ServicesEdit>>(new Map());
   const width = useWindowWidth();
 
   useEffect(() => setTiles(rootTiles), [rootTiles]);
@@ -176,6 +181,19 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     [bridge],
   );
 
+  const openers = useMemo(
+    () => new Map(tiles.map((t) => [t.id, () => setEditorTarget({ slug: t.slug, branch: t.branch, workspaceId: t.id, mainPath: t.cwd || null })])),
+    [tiles],
+  );
+  const closeEditor = useCallback(() => setEditorTarget(null), []);
+  const onServicesSaved = useCallback(
+    (services: ServicesEdit['services']) => {
+      if (editorTarget) setEdits((m) => new Map(m).set(editorTarget.slug, { workspaceId: editorTarget.workspaceId, services }));
+    },
+    [editorTarget],
+  );
+  const servicesOf = useMemo(() => new Map(tiles.map((t) => [t.id, tileServices(t, edits.get(t.slug))])), [tiles, edits]);
+
   const { registerActions } = useGridCommands({
     bridge,
     tiles,
@@ -186,6 +204,8 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     setMainId,
     popoverOpen: popover !== null,
     closePopover,
+    editorOpen: editorTarget !== null,
+    closeEditor,
     toggleServices,
   });
 
@@ -215,6 +235,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
           onStop={stopService}
         />
       )}
+      {editorTarget && <ServicesEditor bridge={bridge} target={editorTarget} onSaved={onServicesSaved} onClose={closeEditor} />}
       {popover && <AddWorkspacePopover workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} />}
       {tiles.length === 0 ? (
         <div className="grid-empty">
@@ -236,6 +257,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
                 bridge={bridge}
                 hub={hub}
                 tile={tile}
+                services={servicesOf.get(tile.id)!}
                 state={states.get(tile.id)}
                 saved={saved.get(tile.id)}
                 focused={tile.id === focused}
@@ -243,6 +265,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
                 onReport={onReport}
                 registerActions={registerActions}
                 onRemove={removeTile}
+                onOpenSetup={openers.get(tile.id)!}
               />
             </div>
           ))}
