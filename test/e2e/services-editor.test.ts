@@ -1,7 +1,8 @@
 // The workspace services editor against the real core: opened from a tile's ⚙, its edits reach
 // the profile, the ports file, the tile's drawer and a service started afterwards; validation
-// blocks saving, a port of another workspace warns without blocking, re-detection asks before it
-// throws away added rows, and Escape, Cancel and the backdrop close without saving.
+// blocks saving, a failed write keeps the editor open, a port of another workspace warns without
+// blocking, re-detection asks before it throws away added rows, and Escape, Cancel and the
+// backdrop close without saving.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -188,6 +189,14 @@ describe.skipIf(!ready)('the services editor against the real core', () => {
     const warning = editor.getByTestId('editor-warning');
     await expect.poll(() => warning.textContent()).toBe(`Port ${toolsPort} conflicts with tools (main) → tools`);
     expect(await warning.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(242, 179, 61)');
+    // A save that the core cannot write keeps the editor and its rows, and says why.
+    const blocker = path.join(f.home.configDir, 'projects.json.tmp');
+    fs.mkdirSync(blocker);
+    await save.click();
+    await expect.poll(() => error.textContent()).toContain('projects.json.tmp');
+    expect(await save.textContent()).toBe('Save');
+    expect(await field(added, 'name').inputValue()).toBe('api');
+    fs.rmdirSync(blocker);
     await save.click();
     await expect.poll(() => editor.count()).toBe(0);
     const saved = (await profileOf(page, 'shop', f.shopId)).services;
