@@ -3,12 +3,11 @@
 // blocks saving, a failed write keeps the editor open, a port of another workspace warns without
 // blocking, re-detection asks before it throws away added rows, and Escape, Cancel and the
 // backdrop close without saving.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Dialog, Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -21,19 +20,14 @@ const SCENARIO_TIMEOUT_MS = 120_000;
 /** The port poll runs every 2 s and a login shell starts the server; the margin is for load. */
 const SLOW_POLL = { timeout: 20_000 };
 
-let home: TempHome | null = null;
-afterEach(() => {
-  if (home) spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
-  home = null;
-});
-
 /** Answers on PORT with its first argument, so a request shows which service holds the port. */
 const SERVER = `const who = process.argv[2] || 'shop';
 require('http').createServer((q, s) => s.end(who)).listen(Number(process.env.PORT));
 `;
 
+/** Two projects whose dev script serves on PORT; the harness ends their tmux server and HOME. */
 function fixture() {
-  home = makeTempHome();
+  const home = makeTempHome();
   const src = path.join(home.home, 'src');
   const repos: Record<string, string> = {};
   for (const name of ['shop', 'tools']) {
@@ -63,12 +57,17 @@ const tileOf = (page: Page, id: string) => page.locator(`[data-tile-id="${id}"]`
 const profileOf = (page: Page, slug: string, id: string) => page.evaluate(([s, w]) => window.tovik!.getProfile(s!, w), [slug, id]);
 const portsFile = (f: { home: TempHome }) => JSON.parse(fs.readFileSync(path.join(f.home.configDir, 'ports.json'), 'utf8')) as Record<string, number>;
 
-async function openGrid(page: Page, id: string) {
+/** The app on the fixture, with the shop workspace alone on the grid and its shell up. */
+async function startOnGrid() {
+  const f = fixture();
+  const page = await session.openPage(await session.start({ home: f.home }));
   await page.setViewportSize({ width: 1440, height: 900 });
   await page.getByTestId('picker').waitFor();
-  await page.locator(`[data-workspace-id="${id}"]`).click();
+  await page.locator(`[data-workspace-id="${f.shopId}"]`).click();
   await page.getByTestId('start-session').click();
-  await expect.poll(() => tileOf(page, id).locator('.terminal-view:not(.hidden) .xterm-rows').textContent(), SLOW_POLL).toMatch(/\S/);
+  const tile = tileOf(page, f.shopId);
+  await expect.poll(() => tile.locator('.terminal-view:not(.hidden) .xterm-rows').textContent(), SLOW_POLL).toMatch(/\S/);
+  return { f, page, tile };
 }
 
 /** Opens the editor from the tile's ⚙ and waits until its rows have arrived. */
@@ -85,11 +84,7 @@ const field = (r: Locator, label: string) => r.getByLabel(label, { exact: true }
 
 describe.skipIf(!ready)('the services editor against the real core', () => {
   it('edits a command and a port, adds a service, saves, and the tile, the profile and a started service follow', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-    const f = fixture();
-    const app = await session.start({ home: f.home });
-    const page = await session.openPage(app);
-    await openGrid(page, f.shopId);
-    const tile = tileOf(page, f.shopId);
+    const { f, page, tile } = await startOnGrid();
 
     const editor = await openEditor(page, tile);
     expect(await editor.locator('h2').textContent()).toBe('Workspace setup: shop · main');
@@ -143,14 +138,17 @@ describe.skipIf(!ready)('the services editor against the real core', () => {
     expect(portsFile(f)[`${f.shopId}::api`]).toBeUndefined();
     expect(portsFile(f)[`${f.toolsId}::tools`]).toBeGreaterThan(0);
     expect((await profileOf(page, 'shop', f.shopId)).services[1]).toMatchObject({ name: 'api', port: null, needsPort: true });
+
+    // Stopped before the HOME goes, so no shell of theirs writes into it while it is removed.
+    for (const name of ['api', 'shop']) {
+      const r = tile.locator(`.service-row[data-service="${name}"]`);
+      await r.getByRole('button', { name: `Kill ${name}` }).click();
+      await expect.poll(() => r.getAttribute('data-state'), SLOW_POLL).toBe('stopped');
+    }
   });
 
   it('blocks saving on invalid rows, warns about a port of another workspace, asks before re-detecting added rows, and closes without saving', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-    const f = fixture();
-    const app = await session.start({ home: f.home });
-    const page = await session.openPage(app);
-    await openGrid(page, f.shopId);
-    const tile = tileOf(page, f.shopId);
+    const { f, page, tile } = await startOnGrid();
     const detected = (await profileOf(page, 'shop', f.shopId)).services;
     const toolsPort = (await profileOf(page, 'tools', f.toolsId)).services[0]!.port!;
     const dialogs: string[] = [];
