@@ -12,12 +12,14 @@ interface CobblewickSectionProps {
   linkedProjectName?: string | null;
   cadence?: string | null;
   coinsToday?: number | null;
+  /** A sign-in is under way; the connect button waits for it. */
+  connecting?: boolean;
   onConnect: () => void;
   onDisconnect: () => void;
   onReporting: (enabled: boolean) => void;
 }
 
-export function CobblewickSection({ mode, userEmail, linkedProjectName, cadence, coinsToday, onConnect, onDisconnect, onReporting }: CobblewickSectionProps) {
+export function CobblewickSection({ mode, userEmail, linkedProjectName, cadence, coinsToday, connecting = false, onConnect, onDisconnect, onReporting }: CobblewickSectionProps) {
   return (
     <section className="cobblewick-section" data-testid="cobblewick-section" data-mode={mode}>
       <header className="cobblewick-head">
@@ -28,7 +30,7 @@ export function CobblewickSection({ mode, userEmail, linkedProjectName, cadence,
           <p className="cobblewick-pitch">
             Turn commits and coding sessions into your Cobblewick city. Free, optional. Your teammates can visit your city and nudge dormant projects.
           </p>
-          <button type="button" className="primary" onClick={onConnect}>
+          <button type="button" className="primary cobblewick-connect" disabled={connecting} onClick={onConnect}>
             Connect Tovik to Cobblewick →
           </button>
           <div className="cobblewick-links">

@@ -9,9 +9,12 @@ import { createSaveQueue } from '../tabs/save-queue';
 import { saveEntryFor, type SavedTabsEntry, type TabRecord } from '../tabs/tab-model';
 import type { OutputHub } from '../terminal/output-hub';
 import { trackUsage } from '../telemetry/usage';
+import { ServicesEditor } from '../services-editor/ServicesEditor';
+import type { EditorTarget } from '../services-editor/useServicesEditor';
 import { AddWorkspacePopover } from './AddWorkspacePopover';
 import { repairId } from './focus-rules';
 import { computeLayout, type LayoutMode } from './layouts';
+import { tileServices, type ServicesEdit } from './edited-services';
 import { activeServiceCount, type RunningService } from './running-services';
 import { RunningServicesPanel } from './RunningServicesPanel';
 import { TabHealthPanel } from './TabHealthPanel';
@@ -41,6 +44,8 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
   const [servicesOpen, setServicesOpen] = useState(false);
   const [healthOpen, setHealthOpen] = useState(false);
   const health = useTabHealth(bridge);
+  const [editorTarget, setEditorTarget] = useState<EditorTarget | null>(null);
+  const [edits, setEdits] = useState<ReadonlyMap<string, ServicesEdit>>(new Map());
   const width = useWindowWidth();
 
   useEffect(() => setTiles(rootTiles), [rootTiles]);
@@ -182,6 +187,19 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     [bridge],
   );
 
+  const openers = useMemo(
+    () => new Map(tiles.map((t) => [t.id, () => setEditorTarget({ slug: t.slug, branch: t.branch, workspaceId: t.id, mainPath: t.cwd || null })])),
+    [tiles],
+  );
+  const closeEditor = useCallback(() => setEditorTarget(null), []);
+  const onServicesSaved = useCallback(
+    (services: ServicesEdit['services']) => {
+      if (editorTarget) setEdits((m) => new Map(m).set(editorTarget.slug, { workspaceId: editorTarget.workspaceId, services }));
+    },
+    [editorTarget],
+  );
+  const servicesOf = useMemo(() => new Map(tiles.map((t) => [t.id, tileServices(t, edits.get(t.slug))])), [tiles, edits]);
+
   const { registerActions } = useGridCommands({
     bridge,
     tiles,
@@ -192,6 +210,8 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
     setMainId,
     popoverOpen: popover !== null,
     closePopover,
+    editorOpen: editorTarget !== null,
+    closeEditor,
     toggleServices,
     openHealth,
   });
@@ -224,6 +244,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
         />
       )}
       {healthOpen && <TabHealthPanel health={health} onClose={closeHealth} />}
+      {editorTarget && <ServicesEditor bridge={bridge} target={editorTarget} onSaved={onServicesSaved} onClose={closeEditor} />}
       {popover && <AddWorkspacePopover workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} />}
       {tiles.length === 0 ? (
         <div className="grid-empty">
@@ -245,6 +266,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
                 bridge={bridge}
                 hub={hub}
                 tile={tile}
+                services={servicesOf.get(tile.id)!}
                 state={states.get(tile.id)}
                 saved={saved.get(tile.id)}
                 focused={tile.id === focused}
@@ -252,6 +274,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
                 onReport={onReport}
                 registerActions={registerActions}
                 onRemove={removeTile}
+                onOpenSetup={openers.get(tile.id)!}
               />
             </div>
           ))}

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
+import type { ServiceRecord } from '../../shared/project-records';
 import type { ProjectStateRecord } from '../../shared/state-records';
 import type { TileDefinition } from '../shell/tile-definitions';
 import type { SavedEntry } from '../tabs/saved-entries';
@@ -24,6 +25,8 @@ interface TileProps {
   bridge: TovikBridge;
   hub: OutputHub;
   tile: TileDefinition;
+  /** The services the tile offers: its profile's, or the list last saved for its project. */
+  services: readonly ServiceRecord[];
   state: ProjectStateRecord | undefined;
   saved: SavedEntry | undefined;
   focused: boolean;
@@ -32,6 +35,7 @@ interface TileProps {
   registerActions: (id: string, run: (name: string) => void) => () => void;
   /** Takes the tile off the grid (after the close dialog). */
   onRemove: (id: string) => void;
+  onOpenSetup: () => void;
 }
 
 /** The tile's tiers from its own box; a tier changes only when a threshold is crossed. */
@@ -54,7 +58,7 @@ function useTiers() {
 }
 
 /** A workspace on the grid: name, state cues, terminals, tab controls and actions. */
-export function Tile({ bridge, hub, tile, state, saved, focused, onPromote, onReport, registerActions, onRemove }: TileProps) {
+export function Tile({ bridge, hub, tile, services, state, saved, focused, onPromote, onReport, registerActions, onRemove, onOpenSetup }: TileProps) {
   const controller = useTileController({ bridge, hub, tile, saved, onReport });
   const { tabs, active } = controller;
   const { box, tiers } = useTiers();
@@ -79,14 +83,15 @@ export function Tile({ bridge, hub, tile, state, saved, focused, onPromote, onRe
       runTileAction(name, arg, {
         bridge,
         tile,
+        services,
         record: live.current.record,
         tabs: live.current.controller,
         skipPermissions,
         promote: onPromote,
         openCloseDialog: setClosing,
-        openSetup: () => console.warn('[tile] the services editor is not available here'),
+        openSetup: onOpenSetup,
       }),
-    [bridge, tile, onPromote],
+    [bridge, tile, services, onPromote, onOpenSetup],
   );
   useEffect(() => registerActions(tile.id, (name) => run(name)), [registerActions, tile.id, run]);
   const runAction = useCallback((action: TileAction) => run(action.name, action.arg), [run]);

@@ -45,6 +45,7 @@ function setUp(tabsAtStart: TabRecord[], services: ServiceRecord[], answer: Serv
   const ctx: TileActionContext = {
     bridge,
     tile,
+    services,
     record: tileViewRecord(undefined, tile, model.tabs, model.active),
     tabs,
     skipPermissions: () => skip,
@@ -119,6 +120,14 @@ describe('starting services', () => {
     const none = setUp([], [service('web', { command: '' })]);
     await none.run('start');
     expect(none.model().tabs).toEqual([]);
+  });
+
+  it('starts a service of the list saved in the editor, which the tile definition does not know', async () => {
+    const t = setUp([], [service('web')]);
+    t.ctx.services = [service('web'), service('api', { port: 3100 })];
+    await t.run('start', 'api');
+    expect(t.calls.filter((c) => c[0] === 'startService')).toEqual([['startService', 'ws:a', 'api', 1]]);
+    expect(t.model().tabs[0]).toMatchObject({ serviceName: 'api' });
   });
 
   it('joins the service directory', () => {

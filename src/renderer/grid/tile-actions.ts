@@ -28,6 +28,8 @@ export interface ActionTabs {
 export interface TileActionContext {
   bridge: Pick<TovikBridge, 'startService' | 'killService' | 'killPty' | 'writePty' | 'openEditor' | 'openBrowser' | 'setAlias' | 'setTicket' | 'getPtyPid'>;
   tile: TileDefinition;
+  /** The services the tile offers now: its profile's, or the list last saved in the editor. */
+  services: readonly ServiceRecord[];
   record: TileViewRecord;
   tabs: ActionTabs;
   skipPermissions(): boolean;
@@ -111,7 +113,7 @@ const logFailure = (what: string) => (error: Error) => console.warn(`[tile] ${wh
 
 /** Runs one named action on a tile; a name it does not know does nothing. */
 export function runTileAction(name: string, arg: unknown, ctx: TileActionContext): void {
-  const enabled = ctx.tile.source.profile.services.filter((s) => s.enabled !== false);
+  const enabled = ctx.services.filter((s) => s.enabled !== false);
   const pick = (wanted: string | undefined) => (wanted !== undefined ? enabled.find((s) => s.name === wanted) : undefined) ?? enabled[0];
   const activeTab = () => {
     const { tabs, active } = ctx.tabs.current();

@@ -17,6 +17,8 @@ interface GridCommandsOptions {
   setMainId: (id: string) => void;
   popoverOpen: boolean;
   closePopover: () => void;
+  editorOpen: boolean;
+  closeEditor: () => void;
   toggleServices: () => void;
   openHealth: () => void;
 }
@@ -85,7 +87,9 @@ export function useGridCommands(options: GridCommandsOptions) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && live.current.popoverOpen) live.current.closePopover();
+      if (event.key !== 'Escape') return;
+      if (live.current.popoverOpen) live.current.closePopover();
+      else if (live.current.editorOpen) live.current.closeEditor();
     };
     // In the capture phase, so the key works while a terminal has the keyboard.
     const onServicesKey = (event: KeyboardEvent) => {

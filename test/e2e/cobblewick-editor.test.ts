@@ -1,0 +1,91 @@
+// The Cobblewick section of the services editor against the real core and a stand-in service:
+// the connect dialog with its code, a cancel that shows why it ended, the connected view and the
+// per-project reporting switch.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { startCobblewickStandIn, type CobblewickStandIn } from '../helpers/cobblewick-stand-in.js';
+import { initRepo } from '../helpers/git-fixtures.js';
+import { keyringPrograms, startKeyring, type KeyringSession } from '../helpers/keyring-session.js';
+import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { useAppSession } from './harness.js';
+
+const ready = requireProgram('chromium').present && requireProgram('tmux').present && keyringPrograms();
+const session = useAppSession();
+const SLOW = { timeout: 20_000 };
+
+let home: TempHome | null = null;
+let service: CobblewickStandIn | null = null;
+let keyring: KeyringSession | null = null;
+afterEach(async () => {
+  if (home) spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
+  await service?.close();
+  keyring?.end();
+  home = service = keyring = null;
+});
+
+describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
+  it('cancels a sign-in, then connects through the dialog and switches reporting for the workspace', { timeout: 90_000 }, async () => {
+    home = makeTempHome();
+    const repo = initRepo(path.join(home.home, 'src', 'shop'));
+    fs.mkdirSync(home.configDir, { recursive: true });
+    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+    const opener = makeRecordingPrograms(home.home, ['xdg-open']);
+    service = await startCobblewickStandIn();
+    keyring = await startKeyring();
+    let approved = false;
+    service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'dc', user_code: 'WXYZ-1234', verification_url: 'https://cobblewick.test/go', expires_in: 293, interval: 0.2 } } });
+    service.route('GET /api/auth/daemon/device-code/poll', () => ({
+      body: { data: approved ? { status: 'authorized', api_key: 'cw_key', user_email: 'dev@example.com', integration_id: 'int-7' } : { status: 'pending' } },
+    }));
+
+    const app = await session.start({
+      home,
+      env: { COBBLEWICK_BASE_URL: service.baseUrl, DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, PATH: `${opener.bin}:${process.env.PATH}` },
+    });
+    const page = await session.openPage(app);
+    await page.getByTestId('picker').waitFor();
+    const id = workspaceIdOfPath(repo);
+    await page.locator(`[data-workspace-id="${id}"]`).click();
+    await page.getByTestId('start-session').click();
+    const tile = page.locator(`[data-tile-id="${id}"]`);
+    await tile.locator('[data-chip-id="setup"]').click();
+    const editor = page.getByRole('dialog', { name: 'Workspace setup' });
+    const section = editor.getByTestId('cobblewick-section');
+    await expect.poll(() => section.getAttribute('data-mode')).toBe('disconnected');
+
+    // The dialog shows the code and the address without its scheme; cancelling closes it at once.
+    await section.getByRole('button', { name: 'Connect Tovik to Cobblewick →' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Connect to Cobblewick' });
+    await expect.poll(() => dialog.textContent(), SLOW).toContain('WXYZ-1234');
+    expect(await dialog.textContent()).toContain('visit cobblewick.test/go and enter this code:');
+    expect(await dialog.textContent()).toContain('(4:53)');
+    await expect.poll(() => opener.calls('xdg-open')).toEqual(['https://cobblewick.test/go']);
+    await dialog.getByRole('button', { name: 'cancel' }).click();
+    expect(await dialog.count()).toBe(0);
+    await expect.poll(() => editor.locator('.cobblewick-error').textContent(), SLOW).toBe('Cobblewick: aborted');
+
+    // Approved in the browser: the connected view, reporting on by default.
+    await section.getByRole('button', { name: 'Connect Tovik to Cobblewick →' }).click();
+    await expect.poll(() => dialog.count(), SLOW).toBe(1);
+    approved = true;
+    await expect.poll(() => section.getAttribute('data-mode'), SLOW).toBe('connected-on');
+    expect(await dialog.count()).toBe(0);
+    expect(await section.textContent()).toContain('Connected as dev@example.com');
+    expect(await section.textContent()).toContain('▸ shop');
+    expect(await editor.locator('.cobblewick-error').count()).toBe(0);
+
+    const box = section.getByLabel('Report this project to Cobblewick');
+    await box.uncheck();
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(home!.configDir, 'cobblewick-projects.json'), 'utf8'))).toEqual({ [repo]: { enabled: false } });
+    expect(await section.getAttribute('data-mode')).toBe('connected-off');
+
+    await section.getByRole('button', { name: 'disconnect' }).click();
+    await expect.poll(() => section.getAttribute('data-mode'), SLOW).toBe('disconnected');
+    expect(fs.existsSync(path.join(home.configDir, 'cobblewick-key.bin'))).toBe(false);
+  });
+});
