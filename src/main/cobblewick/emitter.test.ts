@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { manualTimers } from '../../../test/helpers/manual-timers.js';
 import { startCobblewickStandIn, type CobblewickStandIn } from '../../../test/helpers/cobblewick-stand-in.js';
 import { createEmitter, QUEUE_FILE, type CobblewickEvent } from './emitter.js';
 
@@ -22,7 +23,8 @@ function setUp(options: { key?: string | null; queueFile?: string } = {}) {
   if (options.queueFile !== undefined) fs.writeFileSync(path.join(configDir, QUEUE_FILE), options.queueFile);
   let key = options.key === undefined ? 'k' : options.key;
   let clock = Date.parse('2026-12-30T12:00:00.000Z');
-  const timers: { ms: number; run: () => unknown; cancelled: boolean }[] = [];
+  const manual = manualTimers();
+  const { timers } = manual;
   const logged: string[] = [];
   const line = (...args: unknown[]) => logged.push(args.map(String).join(' '));
   const emitter = createEmitter({
@@ -30,14 +32,10 @@ function setUp(options: { key?: string | null; queueFile?: string } = {}) {
     baseUrl: service.baseUrl,
     loadKey: async () => key,
     now: () => clock,
-    schedule: (run, ms) => {
-      const timer = { ms, run, cancelled: false };
-      timers.push(timer);
-      return () => (timer.cancelled = true);
-    },
+    schedule: manual.schedule,
     log: { info: line, warn: line, error: line },
   });
-  const pending = () => timers.filter((t) => !t.cancelled);
+  const pending = manual.live;
   return {
     emitter,
     logged,

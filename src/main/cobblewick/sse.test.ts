@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { manualTimers } from '../../../test/helpers/manual-timers.js';
 import { startCobblewickStandIn, type CobblewickStandIn } from '../../../test/helpers/cobblewick-stand-in.js';
 import type { ProjectSnapshot } from './catalog.js';
 import { createCadenceStream, serverStateToCadence, takeFrames } from './sse.js';
@@ -51,7 +52,8 @@ describe('the cadence stream', () => {
     });
 
   function setUp(options: { key?: string | null; integration?: string | null } = {}) {
-    const timers: { ms: number; run: () => unknown; cancelled: boolean }[] = [];
+    const manual = manualTimers();
+  const { timers } = manual;
     const updates: ProjectSnapshot[][] = [];
     const banned: unknown[] = [];
     const logged: string[] = [];
@@ -65,15 +67,11 @@ describe('the cadence stream', () => {
       onBanned: (d) => banned.push(d),
       onConnected: () => (connected += 1),
       now: () => NOW,
-      schedule: (run, ms) => {
-        const timer = { ms, run, cancelled: false };
-        timers.push(timer);
-        return () => (timer.cancelled = true);
-      },
+      schedule: manual.schedule,
       log: { info: line, warn: line, error: line },
     });
     streams.push(stream);
-    const live = () => timers.filter((t) => !t.cancelled);
+    const live = manual.live;
     return {
       stream,
       updates,
