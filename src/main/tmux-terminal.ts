@@ -38,7 +38,7 @@ export interface PrepareSessionInput {
   /** What the pane runs instead of tmux's default shell, as an argument list. */
   command?: readonly string[];
   /** Runs only when the session is about to be made, not when a live one is re-attached. */
-  beforeCreate?: () => void;
+  beforeCreate?: () => void | Promise<void>;
 }
 
 /**
@@ -48,27 +48,25 @@ export interface PrepareSessionInput {
  * that survived keeps the environment it was started with, as it should. Any failure here leaves
  * the work to the client's own `new-session -A`.
  */
-export function prepareTmuxSession(input: PrepareSessionInput): void {
+export async function prepareTmuxSession(input: PrepareSessionInput): Promise<void> {
   const { tmux, sessionName } = input;
-  const listing = tmux.run(LIST_NAMES_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+  const listing = await tmux.runAsync(LIST_NAMES_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
   const serverWasRunning = listing.ok;
   if (listing.ok && listing.stdout.split('\n').some((line) => line.trim() === sessionName)) return;
-  input.beforeCreate?.();
-  const created = tmux.run(
+  await input.beforeCreate?.();
+  const created = await tmux.runAsync(
     ['-u', '-f', input.confPath, 'new-session', '-d', '-s', sessionName, '-c', input.cwd, '-x', '80', '-y', '24', ...sessionEnvArgs(input.own), ...(input.command ? ['--', ...input.command] : [])],
     { timeoutMs: TMUX_COMMAND_TIMEOUT_MS },
   );
   if (!created.ok || !serverWasRunning) return;
   // The trailing colon makes the target a session rather than a pane; `=` makes it exact.
   const target = `${exactSession(sessionName)}:`;
-  for (const [option, value] of PER_SESSION_OPTIONS) {
-    tmux.run(['set-option', '-t', target, option, value], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
-  }
+  await Promise.all(PER_SESSION_OPTIONS.map(([option, value]) => tmux.runAsync(['set-option', '-t', target, option, value], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS })));
 }
 
 /** The pid of the shell in the session's pane, which is what the UI wants to show; null when unknown. */
-export function panePid(tmux: TmuxRunner, sessionName: string): number | null {
-  const result = tmux.run(['list-panes', '-t', `${exactSession(sessionName)}:`, '-F', '#{pane_pid}'], { timeoutMs: PANE_PID_TIMEOUT_MS });
+export async function panePid(tmux: TmuxRunner, sessionName: string): Promise<number | null> {
+  const result = await tmux.runAsync(['list-panes', '-t', `${exactSession(sessionName)}:`, '-F', '#{pane_pid}'], { timeoutMs: PANE_PID_TIMEOUT_MS });
   if (!result.ok) return null;
   const first = result.stdout.split('\n')[0]?.trim() ?? '';
   return /^\d+$/.test(first) ? Number(first) : null;
