@@ -7,6 +7,8 @@ import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.j
 import { managerFor, until, type ManagerUnderTest } from '../../test/helpers/pty-harness.js';
 import { requireProgram } from '../../test/helpers/system-programs.js';
 import { createTerminalRequests } from './requests/terminal-requests.js';
+import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
+import { createTmuxSessions } from './tmux-sessions.js';
 import { tmuxSessionName, workspaceIdOfPath } from './workspace-identity.js';
 
 const tmuxProgram = requireProgram('tmux');
@@ -15,10 +17,12 @@ let server: PrivateTmux;
 let m: ManagerUnderTest;
 let workdir: string;
 let slug: string;
+let sessionOrder: SessionOrder;
 
 beforeEach(() => {
   server = privateTmux();
-  m = managerFor(server);
+  sessionOrder = createSessionOrder();
+  m = managerFor(server, { sessionOrder });
   workdir = path.join(server.home.home, 'src', 'atlas');
   fs.mkdirSync(workdir, { recursive: true });
   slug = workspaceIdOfPath(workdir);
@@ -91,6 +95,17 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
     await server.waitForPane(session, /fresh-2/);
     expect(m.manager.getEntry(fresh)).not.toBeNull();
     expect(panePids(session)).not.toContain(oldShell);
+  });
+
+  it.each([
+    { how: 'all sessions of the workspace', end: (s: ReturnType<typeof createTmuxSessions>) => s.killTmuxSessions(slug) },
+    { how: 'the session by name', end: (s: ReturnType<typeof createTmuxSessions>) => s.killTmuxSession(tmuxSessionName(slug, 6)) },
+  ])('ending $how while a terminal of it starts ends the session it made', async ({ end }) => {
+    const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false, sessionOrder });
+    const id = create(6);
+    await end(sessions);
+    await m.waitForExit(id);
+    expect(server.sessions()).toEqual([]);
   });
 
   it('the page asking for the pid right after creation gets the pane shell once it is known', async () => {

@@ -8,8 +8,8 @@
 export interface SessionOrder {
   /** Runs `task` once every earlier task for `sessionName` has settled; gives its result. */
   run<T>(sessionName: string, task: () => Promise<T>): Promise<T>;
-  /** Settles once every task asked for so far has settled. */
-  idle(): Promise<void>;
+  /** Settles once no task is left for the sessions that `which` picks (every session when left out). */
+  idle(which?: (sessionName: string) => boolean): Promise<void>;
 }
 
 export function createSessionOrder(): SessionOrder {
@@ -28,8 +28,12 @@ export function createSessionOrder(): SessionOrder {
       });
       return result;
     },
-    async idle() {
-      while (tails.size > 0) await Promise.all(tails.values());
+    async idle(which = () => true) {
+      for (;;) {
+        const waiting = [...tails].filter(([name]) => which(name)).map(([, tail]) => tail);
+        if (waiting.length === 0) return;
+        await Promise.all(waiting);
+      }
     },
   };
 }
