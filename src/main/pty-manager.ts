@@ -8,6 +8,7 @@ import type { PlatformConstants } from './platform.js';
 import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './pty-listeners.js';
 import { terminalEnvironment } from './terminal-env.js';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { createLiveSessionListing } from './tmux-live-sessions.js';
 import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
 import { clearServiceExit, serviceExitFile, serviceShellCommand, takeServiceExit } from './service-exit.js';
 import { panePid, prepareTmuxSession, tmuxClientArgs } from './tmux-terminal.js';
@@ -125,6 +126,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
   const { platform, tmux } = deps;
   const entries = new Map<string, PtyEntry>();
   const sessionOrder = deps.sessionOrder ?? createSessionOrder();
+  const liveSessions = createLiveSessionListing(tmux);
   /** tmux-backed terminals still starting, by id; removed once started or ended. */
   const starting = new Map<string, Promise<void>>();
   const listeners = createPtyListeners(log);
@@ -256,8 +258,9 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     const started = sessionOrder
       .run(entry.sessionName, async () => {
         if (statusFile !== null) await fs.promises.mkdir(deps.serviceExitDir, { recursive: true, mode: 0o700 });
-        await prepareTmuxSession({
+        const knownPid = await prepareTmuxSession({
           tmux,
+          liveSessions,
           confPath: deps.tmuxConfPath,
           sessionName: entry.sessionName,
           cwd,
@@ -269,12 +272,11 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         });
         const handle = startDirect(id, entry, tmux.program, tmuxClientArgs(deps.tmuxConfPath, entry.sessionName), cwd, env);
         carryOutPending(entry, handle);
-        return handle;
+        return { handle, knownPid };
       })
       .then(
-        async (handle) => {
-          const pid = await panePid(tmux, entry.sessionName);
-          entry.pid = pid ?? handle.pid ?? null;
+        async ({ handle, knownPid }) => {
+          entry.pid = knownPid ?? (await panePid(tmux, entry.sessionName)) ?? handle.pid ?? null;
         },
         (error: unknown) => {
           log.error('tmux client start failed:', error instanceof Error ? error.message : String(error));
