@@ -115,6 +115,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     const tab = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 2 });
     m.manager.killAll({ skipTmux: true });
     await m.waitForExit(service);
+    await m.manager.whenStarted(tab);
     expect(m.manager.listPtys().map((p) => p.id)).toEqual([tab]);
     expect(server.sessions()).toContain(tmuxSessionName(slug, 2));
   });
@@ -176,9 +177,9 @@ describe.skipIf(!tmuxProgram.present)('a tmux server that was running before the
   it("applies the configuration's session options to Tovik's session only", async () => {
     const m = manager();
     const session = tmuxSessionName(slug, 8);
-    m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 8 });
+    await m.manager.whenStarted(m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 8 }));
     const option = (target: string, name: string) => server.tmux('show-options', '-v', '-t', `=${target}:`, name)?.trim();
-    await until(() => server.sessions().includes(session), 'the session');
+    expect(server.sessions()).toContain(session);
     expect(option(session, 'status')).toBe('off');
     expect(option(session, 'mouse')).toBe('on');
     expect(option(session, 'history-limit')).toBe('50000');

@@ -8,6 +8,7 @@ import type { PlatformConstants } from './platform.js';
 import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './pty-listeners.js';
 import { terminalEnvironment } from './terminal-env.js';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { createStartGate } from './start-gate.js';
 import { createLiveSessionListing } from './tmux-live-sessions.js';
 import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
 import { clearServiceExit, serviceExitFile, serviceShellCommand, takeServiceExit } from './service-exit.js';
@@ -115,6 +116,28 @@ export interface PtyManagerDeps {
   log?: Logger;
 }
 
+/** A tmux client draws its session's screen as soon as it is attached. */
+function firstOutputOrExit(handle: IPty): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      data.dispose();
+      exit.dispose();
+      resolve();
+    };
+    const data = handle.onData(done);
+    const exit = handle.onExit(done);
+  });
+}
+
+/** Settles when `promise` does or after `ms`, whichever comes first. */
+function withinLimit(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 export function ptyId(slug: string, serviceName: string | null, uuid: string): string {
   return `pty-${slug}-${serviceName ? `${serviceName}-` : ''}${uuid}`;
 }
@@ -127,6 +150,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
   const entries = new Map<string, PtyEntry>();
   const sessionOrder = deps.sessionOrder ?? createSessionOrder();
   const liveSessions = createLiveSessionListing(tmux);
+  const clientGate = createStartGate();
   /** tmux-backed terminals still starting, by id; removed once started or ended. */
   const starting = new Map<string, Promise<void>>();
   const listeners = createPtyListeners(log);
@@ -186,7 +210,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       });
   };
 
-  const startDirect = (id: string, entry: PtyEntry, file: string, args: string[], cwd: string, env: Record<string, string>) => {
+  /** A pseudo-terminal whose events reach the entry; the caller makes it the entry's handle. */
+  const spawnDirect = (id: string, entry: PtyEntry, file: string, args: string[], cwd: string, env: Record<string, string>) => {
     const handle = deps.spawnPty(file, args, {
       ...(platform.isWindows ? {} : { name: TERMINAL_NAME }),
       cols: INITIAL_COLS,
@@ -194,7 +219,6 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       cwd,
       env,
     });
-    entry.handle = handle;
     handle.onData((data) => {
       entry.lastDataAt = now();
       listeners.emitData({ id, data });
@@ -231,19 +255,27 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       endHandle(entry);
       return;
     }
+    // The session goes first, in the session's order of tmux commands: a new terminal for the
+    // tab asked for meanwhile waits behind it, so it starts afresh instead of attaching to the
+    // dying session, and the client ends by itself as its session does.
     void sessionOrder
       .run(entry.sessionName, () => tmux.runAsync(['kill-session', '-t', exactSession(entry.sessionName)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS }))
       .then(() => endHandle(entry));
   };
 
-  /** What arrived before the tmux client existed, carried out in the order it came. */
-  const carryOutPending = (entry: PtyEntry, handle: IPty) => {
+  /** What arrived before the tmux client was attached, carried out in the order it came. */
+  const carryOutPending = (id: string, entry: PtyEntry, handle: IPty) => {
+    const kill = entry.pendingKill;
+    entry.pendingKill = null;
+    if (!entries.has(id)) {
+      // The client ended before it attached; a session it was meant to end may still be there.
+      if (kill?.intentional) killTmuxBacked(entry, true);
+      return;
+    }
     for (const data of entry.pendingWrites.splice(0)) handle.write(data);
     const resize = entry.pendingResize;
     entry.pendingResize = null;
     if (resize) resizeHandle(handle, resize.cols, resize.rows);
-    const kill = entry.pendingKill;
-    entry.pendingKill = null;
     if (kill) killTmuxBacked(entry, kill.intentional);
   };
 
@@ -270,8 +302,15 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
             beforeCreate: () => clearServiceExit(statusFile),
           }),
         });
-        const handle = startDirect(id, entry, tmux.program, tmuxClientArgs(deps.tmuxConfPath, entry.sessionName), cwd, env);
-        carryOutPending(entry, handle);
+        await clientGate.enter();
+        const handle = spawnDirect(id, entry, tmux.program, tmuxClientArgs(deps.tmuxConfPath, entry.sessionName), cwd, env);
+        // Held input goes in once tmux has the terminal in raw mode, not to the line discipline
+        // before it (where a held Ctrl-C would end the client itself). The later commands of this
+        // session's order wait as well: a session ended before its client reached the server
+        // would be made afresh by that client.
+        await withinLimit(firstOutputOrExit(handle), TMUX_COMMAND_TIMEOUT_MS);
+        entry.handle = handle;
+        carryOutPending(id, entry, handle);
         return { handle, knownPid };
       })
       .then(
@@ -344,7 +383,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         startTmux(id, entry, input.cwd, env, own);
         return id;
       }
-      const handle = startDirect(id, entry, platform.defaultShell, platform.defaultShellArgs, input.cwd, env);
+      const handle = spawnDirect(id, entry, platform.defaultShell, platform.defaultShellArgs, input.cwd, env);
+      entry.handle = handle;
       entry.pid = handle.pid;
       entries.set(id, entry);
       return id;
@@ -381,10 +421,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         // An intentional kill outweighs a plain one that came before it.
         entry.pendingKill = { intentional: options.intentional === true || entry.pendingKill?.intentional === true };
       } else if (entry.useTmux) {
-        // With intent the session goes first, in the session's order of tmux commands, so a new
-        // terminal for this tab asked for after this kill starts afresh instead of attaching to
-        // the dying session. Without intent only the client ends; the session lives on for a
-        // later reattach.
+        // Without intent only the client ends; the session lives on for a later reattach.
         killTmuxBacked(entry, options.intentional === true);
       } else {
         endHandle(entry);

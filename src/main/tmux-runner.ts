@@ -1,4 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
+import { createStartGate } from './start-gate.js';
 
 /** Listing and ending sessions answer at once; the limit only guards against a wedged server. */
 export const TMUX_COMMAND_TIMEOUT_MS = 2_000;
@@ -47,6 +48,7 @@ export interface TmuxRunnerOptions {
 export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
   const program = options.program ?? 'tmux';
   const env = () => withoutOuterTmux(options.env?.() ?? process.env);
+  const gate = createStartGate();
   return {
     program,
     env,
@@ -62,7 +64,8 @@ export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
       if (result.status !== 0) return { ok: false, error: failureText(args, result.stderr, result.status ?? result.signal) };
       return { ok: true, stdout: result.stdout };
     },
-    runAsync(args, runOptions = {}) {
+    async runAsync(args, runOptions = {}) {
+      await gate.enter();
       return new Promise((resolve) => {
         const child = execFile(program, args, { encoding: 'utf8', env: env(), timeout: runOptions.timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
           if (!error) resolve({ ok: true, stdout });
