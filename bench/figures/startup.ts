@@ -83,6 +83,13 @@ export async function startupFigures(options: { tiles: number; log: (line: strin
     const restoreStats = await core.stats();
     const loopPauseMs = Math.max(restoreStats.loopMaxMs, restoreStats.loopGapMaxMs);
     options.log(`  core address ${coreUp.toFixed(0)} ms, page ready ${pageUp.toFixed(0)} ms, 60 terminals opened ${opened.toFixed(0)} ms, all shown ${ours.toFixed(0)} ms`);
+    // The page's own share of opening: as many more xterm.js terminals, made without the core.
+    const pageTermsMs: number = await page.evaluate((n) => {
+      const t0 = performance.now();
+      for (let i = 0; i < n; i += 1) window.benchKit.newTerm();
+      return performance.now() - t0;
+    }, options.tiles * 3);
+    options.log(`  the page alone takes ${pageTermsMs.toFixed(0)} ms to set up as many xterm.js terminals`);
     options.log(`  largest pause of the core's loop while they were restored: ${loopPauseMs.toFixed(0)} ms`);
     await page.close();
     await core.stop();
