@@ -108,6 +108,24 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
     expect(server.sessions()).toEqual([]);
   });
 
+  it('a tmux client that cannot be started ends its terminal with code 1, as a broker refusal does', async () => {
+    const failing = managerFor(server, {
+      sessionOrder,
+      spawnPty: () => {
+        throw new Error('out of pseudo-terminals');
+      },
+    });
+    try {
+      const id = failing.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 7 });
+      failing.manager.writePty(id, 'lost\r');
+      expect(await failing.waitForExit(id)).toEqual({ id, exitCode: 1 });
+      expect(failing.manager.getEntry(id)).toBeNull();
+      expect(failing.log.lines).toContain('tmux client start failed: out of pseudo-terminals');
+    } finally {
+      await failing.dispose();
+    }
+  });
+
   it('the page asking for the pid right after creation gets the pane shell once it is known', async () => {
     const { requests } = createTerminalRequests({ manager: m.manager, getStateEngine: () => null });
     const id = requests.createPty({ slug, cwd: workdir, persistent: true, tabKey: 5 });
