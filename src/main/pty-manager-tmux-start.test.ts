@@ -76,7 +76,7 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
     await Promise.all([m.manager.whenStarted(first), m.manager.whenStarted(second)]);
     expect(server.sessions()).toEqual([session]);
     expect(panePids(session)).toHaveLength(1);
-    // Made by Tovik's own preparation (its variables, the service's wrapper), not by a client's fallback.
+    // Made by Tovik's own preparation (with its variables), not by a client's fallback.
     expect(server.tmux('show-environment', '-t', `=${session}`, 'PORT')?.trim()).toBe('PORT=4200');
     m.manager.writePty(first, 'echo "shared-$((40+2))"\r');
     await m.waitForOutput(second, /shared-42/);

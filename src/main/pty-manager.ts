@@ -248,7 +248,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     }
   };
 
-  /** Ends a started tmux client; with intent its session goes first (see `killPty`). */
+  /** Ends a tmux client that has attached; with intent, its session as well. */
   const killTmuxBacked = (entry: PtyEntry, intentional: boolean) => {
     entry.endedByCore = true;
     if (!intentional) {

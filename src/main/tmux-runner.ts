@@ -31,8 +31,11 @@ export interface TmuxRunner {
   /** The environment tmux commands run with (the app's, without an outer tmux). */
   env(): Record<string, string>;
   /**
-   * Run tmux with an argument list and standard input closed. Its error output never reaches the
-   * app's own; it only becomes the failure's message.
+   * Run tmux with an argument list and standard input closed, holding the event loop until it
+   * answers. Its error output never reaches the app's own; it only becomes the failure's message.
+   * Left for single listings whose caller must answer at once or in order: the state engine's
+   * re-attach on init, the start-up collection (before the window exists), and the page's
+   * one-off session listings. Whatever runs per terminal, and so by the dozen, uses `runAsync`.
    */
   run(args: string[], options?: TmuxRunOptions): TmuxResult;
   /** The same command and result without holding the event loop while tmux answers. */
