@@ -156,6 +156,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
   const listeners = createPtyListeners(log);
 
   const exited = (id: string, entry: PtyEntry, exitCode: number) => {
+    // A tmux start that fails after its client already ended must not report a second end.
+    if (entries.get(id) !== entry) return;
     entry.exitCode = exitCode;
     listeners.emitExit({ id, exitCode });
     entries.delete(id);
