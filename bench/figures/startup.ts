@@ -53,6 +53,8 @@ export async function startupFigures(options: { tiles: number; log: (line: strin
     const coreUp = performance.now() - started;
     page = await openBenchPage(core);
     const pageUp = performance.now() - started;
+    // From here on the core's largest pause is that of the restore itself.
+    await core.stats();
     const markers: Record<string, string> = await page.evaluate(async () => {
       const saved = await window.tovik!.getTileSessions();
       const out: Record<string, string> = {};
@@ -78,7 +80,17 @@ export async function startupFigures(options: { tiles: number; log: (line: strin
     if (Object.keys(markers).length !== options.tiles * 3) throw new Error(`restored ${Object.keys(markers).length} terminals`);
     await until(() => page.evaluate((m) => window.benchKit.allShow(m), markers), 'every terminal to show its restored output', 60_000, 10);
     const ours = performance.now() - started;
+    const restoreStats = await core.stats();
+    const loopPauseMs = Math.max(restoreStats.loopMaxMs, restoreStats.loopGapMaxMs);
     options.log(`  core address ${coreUp.toFixed(0)} ms, page ready ${pageUp.toFixed(0)} ms, 60 terminals opened ${opened.toFixed(0)} ms, all shown ${ours.toFixed(0)} ms`);
+    // The page's own share of opening: as many more xterm.js terminals, made without the core.
+    const pageTermsMs: number = await page.evaluate((n) => {
+      const t0 = performance.now();
+      for (let i = 0; i < n; i += 1) window.benchKit.newTerm();
+      return performance.now() - t0;
+    }, options.tiles * 3);
+    options.log(`  the page alone takes ${pageTermsMs.toFixed(0)} ms to set up as many xterm.js terminals`);
+    options.log(`  largest pause of the core's loop while they were restored: ${loopPauseMs.toFixed(0)} ms`);
     await page.close();
     await core.stop();
 
@@ -95,7 +107,10 @@ export async function startupFigures(options: { tiles: number; log: (line: strin
     });
     const shown = ids.flatMap((_, i) => [1, 2, 3].map((key) => markerOf(i, key))).filter((m) => baseline.out.includes(m)).length;
     options.log(`  script attached ${names.length} sessions, ${shown} showed their output`);
-    return [{ figure: `5. start-up to a restored grid, ${options.tiles} tiles x 3 tmux tabs (vs tmux attach script)`, ours, baseline: baseline.ms, unit: 'ms' }];
+    return [
+      { figure: `5. start-up to a restored grid, ${options.tiles} tiles x 3 tmux tabs (vs tmux attach script)`, ours, baseline: baseline.ms, unit: 'ms' },
+      { figure: `5. core loop's largest pause during that restore (vs tmux attach script)`, ours: loopPauseMs, baseline: baseline.ms, unit: 'ms' },
+    ];
   } finally {
     await home.dispose();
   }

@@ -241,7 +241,7 @@ async function main(argv: string[]): Promise<void> {
 
   // The saved tile sessions in the current version, then the tmux housekeeping against them.
   terminals.store.migrateAtStartup();
-  if (tmuxAvailable) terminals.collectGarbage();
+  if (tmuxAvailable) await terminals.collectGarbage();
 
   // The window.
   const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket) => bridge.adopt(socket) });

@@ -54,6 +54,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     const first = manager();
     const session = tmuxSessionName(slug, 3);
     const id = first.manager.createPty({ slug, cwd: workdir, port: null, persistent: true, serviceName: null, tabKey: 3 });
+    await first.manager.whenStarted(id);
 
     expect(first.spawned).toHaveLength(1);
     expect(first.spawned[0]).toMatchObject({
@@ -79,6 +80,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     // The next start of the app: a new manager, the same workspace and tab key.
     const second = manager();
     const again = second.manager.createPty({ slug, cwd: workdir, port: null, persistent: true, serviceName: null, tabKey: 3 });
+    await second.manager.whenStarted(again);
     expect(second.manager.getPid(again)).toBe(shellPid);
     second.manager.writePty(again, 'still-here\r');
     await server.waitForPane(session, /still-here\s+still-here/);
@@ -89,10 +91,11 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     const m = manager();
     const session = tmuxSessionName(slug, 1);
     const id = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 1 });
+    await m.manager.whenStarted(id);
     expect(server.sessions()).toContain(session);
     expect(m.manager.killPty(id, { intentional: true })).toBe(true);
-    expect(server.sessions()).not.toContain(session);
     await m.waitForExit(id);
+    expect(server.sessions()).not.toContain(session);
   });
 
   it('an intentional kill ends only its own session, not one whose name it begins', async () => {
@@ -112,6 +115,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     const tab = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 2 });
     m.manager.killAll({ skipTmux: true });
     await m.waitForExit(service);
+    await m.manager.whenStarted(tab);
     expect(m.manager.listPtys().map((p) => p.id)).toEqual([tab]);
     expect(server.sessions()).toContain(tmuxSessionName(slug, 2));
   });
@@ -173,9 +177,9 @@ describe.skipIf(!tmuxProgram.present)('a tmux server that was running before the
   it("applies the configuration's session options to Tovik's session only", async () => {
     const m = manager();
     const session = tmuxSessionName(slug, 8);
-    m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 8 });
+    await m.manager.whenStarted(m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 8 }));
     const option = (target: string, name: string) => server.tmux('show-options', '-v', '-t', `=${target}:`, name)?.trim();
-    await until(() => server.sessions().includes(session), 'the session');
+    expect(server.sessions()).toContain(session);
     expect(option(session, 'status')).toBe('off');
     expect(option(session, 'mouse')).toBe('on');
     expect(option(session, 'history-limit')).toBe('50000');

@@ -8,6 +8,9 @@ import type { PlatformConstants } from './platform.js';
 import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './pty-listeners.js';
 import { terminalEnvironment } from './terminal-env.js';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { createStartGate } from './start-gate.js';
+import { createLiveSessionListing } from './tmux-live-sessions.js';
+import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
 import { clearServiceExit, serviceExitFile, serviceShellCommand, takeServiceExit } from './service-exit.js';
 import { panePid, prepareTmuxSession, tmuxClientArgs } from './tmux-terminal.js';
 import { tmuxSessionName } from './workspace-identity.js';
@@ -20,13 +23,16 @@ export const INITIAL_ROWS = 24;
 export const TERMINAL_NAME = 'xterm-256color';
 
 export interface PtyEntry {
-  /** The pseudo-terminal (plain shell or tmux client); null for broker-backed entries. */
+  /** The pseudo-terminal (plain shell or tmux client); null for broker-backed entries and while a tmux client starts. */
   handle: IPty | null;
   brokerPtyId: string | null;
   pendingWrites: string[];
   pendingResize: { cols: number; rows: number } | null;
-  /** A kill that came while the broker had not answered yet; carried out when it does. */
-  pendingKill: boolean;
+  /**
+   * A kill that came before the terminal's backing existed (the broker had not answered, the tmux
+   * client was not started yet); carried out when it does, after the writes held with it.
+   */
+  pendingKill: { intentional: boolean } | null;
   slug: string;
   serviceName: string | null;
   sessionName: string;
@@ -80,6 +86,11 @@ export interface PtyManager {
   listPtys(): PtyListing[];
   getEntry(id: string): PtyEntry | null;
   getPid(id: string): number | null;
+  /**
+   * Settles once the terminal has started (its tmux client runs and its pane's pid is known) or
+   * has ended; at once for other terminals and for unknown ids.
+   */
+  whenStarted(id: string): Promise<void>;
   getForegroundProcess(id: string): string | null;
   onData(listener: (event: PtyDataEvent) => void): () => void;
   onExit(listener: (event: PtyExitEvent) => void): () => void;
@@ -91,6 +102,8 @@ export interface PtyManagerDeps {
   tmuxAvailable: boolean;
   tmux: TmuxRunner;
   tmuxConfPath: string;
+  /** Shared with everything else that creates or ends Tovik's tmux sessions. */
+  sessionOrder?: SessionOrder;
   /** Owner-only directory for the exit statuses of services in tmux. */
   serviceExitDir: string;
   appVersion: string;
@@ -103,6 +116,28 @@ export interface PtyManagerDeps {
   log?: Logger;
 }
 
+/** A tmux client draws its session's screen as soon as it is attached. */
+function firstOutputOrExit(handle: IPty): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      data.dispose();
+      exit.dispose();
+      resolve();
+    };
+    const data = handle.onData(done);
+    const exit = handle.onExit(done);
+  });
+}
+
+/** Settles when `promise` does or after `ms`, whichever comes first. */
+function withinLimit(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
 export function ptyId(slug: string, serviceName: string | null, uuid: string): string {
   return `pty-${slug}-${serviceName ? `${serviceName}-` : ''}${uuid}`;
 }
@@ -113,9 +148,16 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
   const newId = deps.randomId ?? randomUUID;
   const { platform, tmux } = deps;
   const entries = new Map<string, PtyEntry>();
+  const sessionOrder = deps.sessionOrder ?? createSessionOrder();
+  const liveSessions = createLiveSessionListing(tmux);
+  const clientGate = createStartGate();
+  /** tmux-backed terminals still starting, by id; removed once started or ended. */
+  const starting = new Map<string, Promise<void>>();
   const listeners = createPtyListeners(log);
 
   const exited = (id: string, entry: PtyEntry, exitCode: number) => {
+    // A tmux start that fails after its client already ended must not report a second end.
+    if (entries.get(id) !== entry) return;
     entry.exitCode = exitCode;
     listeners.emitExit({ id, exitCode });
     entries.delete(id);
@@ -153,7 +195,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       })
       .then(({ ptyId: brokerPtyId, reattached, scrollback }) => {
         entry.brokerPtyId = brokerPtyId;
-        if (entry.pendingKill) {
+        if (entry.pendingKill !== null) {
           ignore(broker.kill(brokerPtyId));
           return;
         }
@@ -170,7 +212,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       });
   };
 
-  const startDirect = (id: string, entry: PtyEntry, file: string, args: string[], cwd: string, env: Record<string, string>) => {
+  /** A pseudo-terminal whose events reach the entry; the caller makes it the entry's handle. */
+  const spawnDirect = (id: string, entry: PtyEntry, file: string, args: string[], cwd: string, env: Record<string, string>) => {
     const handle = deps.spawnPty(file, args, {
       ...(platform.isWindows ? {} : { name: TERMINAL_NAME }),
       cols: INITIAL_COLS,
@@ -178,7 +221,6 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       cwd,
       env,
     });
-    entry.handle = handle;
     handle.onData((data) => {
       entry.lastDataAt = now();
       listeners.emitData({ id, data });
@@ -208,6 +250,92 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     }
   };
 
+  /** Ends a tmux client that has attached; with intent, its session as well. */
+  const killTmuxBacked = (entry: PtyEntry, intentional: boolean) => {
+    entry.endedByCore = true;
+    if (!intentional) {
+      endHandle(entry);
+      return;
+    }
+    // The session goes first, in the session's order of tmux commands: a new terminal for the
+    // tab asked for meanwhile waits behind it, so it starts afresh instead of attaching to the
+    // dying session, and the client ends by itself as its session does.
+    void sessionOrder
+      .run(entry.sessionName, () => tmux.runAsync(['kill-session', '-t', exactSession(entry.sessionName)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS }))
+      .then(() => endHandle(entry));
+  };
+
+  /** What arrived before the tmux client was attached, carried out in the order it came. */
+  const carryOutPending = (id: string, entry: PtyEntry, handle: IPty) => {
+    const kill = entry.pendingKill;
+    entry.pendingKill = null;
+    if (!entries.has(id)) {
+      // The client ended before it attached; a session it was meant to end may still be there.
+      if (kill?.intentional) killTmuxBacked(entry, true);
+      return;
+    }
+    for (const data of entry.pendingWrites.splice(0)) handle.write(data);
+    const resize = entry.pendingResize;
+    entry.pendingResize = null;
+    if (resize) resizeHandle(handle, resize.cols, resize.rows);
+    if (kill) killTmuxBacked(entry, kill.intentional);
+  };
+
+  /**
+   * Prepare the session and start its client off the event loop: each tmux command takes a fork
+   * and a round trip to the server, which for a grid of restored tabs added up to seconds during
+   * which no keystroke or output was served. The client's pseudo-terminal itself is started
+   * synchronously, as the PTY library only offers that.
+   */
+  const startTmux = (id: string, entry: PtyEntry, cwd: string, env: Record<string, string>, own: Record<string, string>) => {
+    const statusFile = entry.exitStatusFile;
+    const started = sessionOrder
+      .run(entry.sessionName, async () => {
+        if (statusFile !== null) await fs.promises.mkdir(deps.serviceExitDir, { recursive: true, mode: 0o700 });
+        const knownPid = await prepareTmuxSession({
+          tmux,
+          liveSessions,
+          confPath: deps.tmuxConfPath,
+          sessionName: entry.sessionName,
+          cwd,
+          own,
+          ...(statusFile !== null && {
+            command: serviceShellCommand(statusFile, platform.defaultShell, platform.defaultShellArgs),
+            beforeCreate: () => clearServiceExit(statusFile),
+          }),
+        });
+        await clientGate.enter();
+        const handle = spawnDirect(id, entry, tmux.program, tmuxClientArgs(deps.tmuxConfPath, entry.sessionName), cwd, env);
+        // Held input goes in once tmux has the terminal in raw mode, not to the line discipline
+        // before it (where a held Ctrl-C would end the client itself). The later commands of this
+        // session's order wait as well: a session ended before its client reached the server
+        // would be made afresh by that client.
+        await withinLimit(firstOutputOrExit(handle), TMUX_COMMAND_TIMEOUT_MS);
+        entry.handle = handle;
+        carryOutPending(id, entry, handle);
+        return { handle, knownPid };
+      })
+      .then(
+        async ({ handle, knownPid }) => {
+          entry.pid = knownPid ?? (await panePid(tmux, entry.sessionName)) ?? handle.pid ?? null;
+        },
+        (error: unknown) => {
+          log.error('tmux client start failed:', error instanceof Error ? error.message : String(error));
+          exited(id, entry, 1);
+        },
+      )
+      .finally(() => starting.delete(id));
+    starting.set(id, started);
+  };
+
+  const resizeHandle = (handle: IPty, cols: number, rows: number) => {
+    try {
+      handle.resize(cols, rows);
+    } catch {
+      // A terminal that is ending cannot be resized; its exit follows.
+    }
+  };
+
   return {
     createPty(input) {
       const slug = String(input.slug);
@@ -230,7 +358,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         brokerPtyId: null,
         pendingWrites: [],
         pendingResize: null,
-        pendingKill: false,
+        pendingKill: null,
         slug,
         serviceName,
         sessionName: tmuxSessionName(slug, tabKey),
@@ -253,25 +381,13 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         return id;
       }
       if (useTmux) {
-        const statusFile = entry.exitStatusFile;
-        if (statusFile !== null) fs.mkdirSync(deps.serviceExitDir, { recursive: true, mode: 0o700 });
-        prepareTmuxSession({
-          tmux,
-          confPath: deps.tmuxConfPath,
-          sessionName: entry.sessionName,
-          cwd: input.cwd,
-          own,
-          ...(statusFile !== null && {
-            command: serviceShellCommand(statusFile, platform.defaultShell, platform.defaultShellArgs),
-            beforeCreate: () => clearServiceExit(statusFile),
-          }),
-        });
-        const handle = startDirect(id, entry, tmux.program, tmuxClientArgs(deps.tmuxConfPath, entry.sessionName), input.cwd, env);
-        entry.pid = panePid(tmux, entry.sessionName) ?? handle.pid ?? null;
-      } else {
-        const handle = startDirect(id, entry, platform.defaultShell, platform.defaultShellArgs, input.cwd, env);
-        entry.pid = handle.pid;
+        entries.set(id, entry);
+        startTmux(id, entry, input.cwd, env, own);
+        return id;
       }
+      const handle = spawnDirect(id, entry, platform.defaultShell, platform.defaultShellArgs, input.cwd, env);
+      entry.handle = handle;
+      entry.pid = handle.pid;
       entries.set(id, entry);
       return id;
     },
@@ -295,13 +411,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       if (!entry) return;
       if (entry.brokerPtyId !== null && client) ignore(client.resize(entry.brokerPtyId, cols, rows));
       else if (!entry.handle) entry.pendingResize = { cols, rows };
-      else {
-        try {
-          entry.handle.resize(cols, rows);
-        } catch {
-          // A terminal that is ending cannot be resized; its exit follows.
-        }
-      }
+      else resizeHandle(entry.handle, cols, rows);
     },
 
     killPty(id, options = {}) {
@@ -310,14 +420,12 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       if (entry.brokerPtyId !== null && client) {
         ignore(client.kill(entry.brokerPtyId));
       } else if (!entry.handle) {
-        entry.pendingKill = true;
+        // An intentional kill outweighs a plain one that came before it.
+        entry.pendingKill = { intentional: options.intentional === true || entry.pendingKill?.intentional === true };
+      } else if (entry.useTmux) {
+        // Without intent only the client ends; the session lives on for a later reattach.
+        killTmuxBacked(entry, options.intentional === true);
       } else {
-        // The session goes first, so a new terminal for this tab made before the client's exit
-        // is handled starts afresh instead of attaching to the dying session.
-        if (options.intentional === true && entry.useTmux) {
-          tmux.run(['kill-session', '-t', exactSession(entry.sessionName)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
-        }
-        // Without intent, only the tmux client ends; the session lives on for a later reattach.
         endHandle(entry);
       }
       return true;
@@ -328,7 +436,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       for (const entry of entries.values()) {
         if (skipPersistent && entry.persistent) continue;
         if (entry.brokerPtyId !== null && client) ignore(client.kill(entry.brokerPtyId));
-        else if (!entry.handle) entry.pendingKill = true;
+        else if (!entry.handle) entry.pendingKill ??= { intentional: false };
         else endHandle(entry);
       }
     },
@@ -349,6 +457,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       const pid = entries.get(id)?.pid;
       return typeof pid === 'number' ? pid : null;
     },
+    whenStarted: (id) => starting.get(id) ?? Promise.resolve(),
     getForegroundProcess(id) {
       const handle = entries.get(id)?.handle;
       if (!handle) return null;

@@ -27,7 +27,7 @@ describe('decodeWorkspacePath', () => {
 });
 
 /** A stand-in for tmux's listing, for lines a real server would never print. */
-const listing = (stdout: string): TmuxRunner => ({ program: 'tmux', env: () => ({}), run: () => ({ ok: true, stdout }) });
+const listing = (stdout: string): Pick<TmuxRunner, 'run'> => ({ run: () => ({ ok: true, stdout }) });
 
 describe('scanning a listing', () => {
   const known = workspaceIdOfPath('/nowhere/known');
@@ -50,7 +50,7 @@ describe('scanning a listing', () => {
   });
 
   it('a failing tmux gives nothing', () => {
-    const failing: TmuxRunner = { program: 'tmux', env: () => ({}), run: () => ({ ok: false, error: 'no server running' }) };
+    const failing: Pick<TmuxRunner, 'run'> = { run: () => ({ ok: false, error: 'no server running' }) };
     expect(listStaleTiles({}, { tmux: failing })).toEqual([]);
   });
 });

@@ -32,7 +32,7 @@ export interface StaleScanOptions {
 }
 
 export interface StaleScannerDeps {
-  tmux: TmuxRunner;
+  tmux: Pick<TmuxRunner, 'run'>;
   pathExists?: (p: string) => boolean;
 }
 
@@ -42,7 +42,7 @@ interface SessionLine {
   attached: boolean;
 }
 
-function readSessionLines(tmux: TmuxRunner): SessionLine[] {
+function readSessionLines(tmux: Pick<TmuxRunner, 'run'>): SessionLine[] {
   const result = tmux.run(STALE_LIST_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
   if (!result.ok) return [];
   const sessions: SessionLine[] = [];

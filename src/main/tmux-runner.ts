@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { createStartGate } from './start-gate.js';
 
 /** Listing and ending sessions answer at once; the limit only guards against a wedged server. */
 export const TMUX_COMMAND_TIMEOUT_MS = 2_000;
@@ -30,10 +31,15 @@ export interface TmuxRunner {
   /** The environment tmux commands run with (the app's, without an outer tmux). */
   env(): Record<string, string>;
   /**
-   * Run tmux with an argument list and standard input closed. Its error output never reaches the
-   * app's own; it only becomes the failure's message.
+   * Run tmux with an argument list and standard input closed, holding the event loop until it
+   * answers. Its error output never reaches the app's own; it only becomes the failure's message.
+   * Left for single listings whose caller must answer at once or in order: the state engine's
+   * re-attach on init, the start-up collection (before the window exists), and the page's
+   * one-off session listings. Whatever runs per terminal, and so by the dozen, uses `runAsync`.
    */
   run(args: string[], options?: TmuxRunOptions): TmuxResult;
+  /** The same command and result without holding the event loop while tmux answers. */
+  runAsync(args: string[], options?: TmuxRunOptions): Promise<TmuxResult>;
 }
 
 export interface TmuxRunnerOptions {
@@ -45,6 +51,7 @@ export interface TmuxRunnerOptions {
 export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
   const program = options.program ?? 'tmux';
   const env = () => withoutOuterTmux(options.env?.() ?? process.env);
+  const gate = createStartGate();
   return {
     program,
     env,
@@ -57,13 +64,28 @@ export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
         windowsHide: true,
       });
       if (result.error) return { ok: false, error: result.error.message };
-      if (result.status !== 0) {
-        const said = result.stderr.trim();
-        return { ok: false, error: said || `tmux ${args[0] ?? ''} exited with ${result.status ?? result.signal}` };
-      }
+      if (result.status !== 0) return { ok: false, error: failureText(args, result.stderr, result.status ?? result.signal) };
       return { ok: true, stdout: result.stdout };
     },
+    async runAsync(args, runOptions = {}) {
+      await gate.enter();
+      return new Promise((resolve) => {
+        const child = execFile(program, args, { encoding: 'utf8', env: env(), timeout: runOptions.timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
+          if (!error) resolve({ ok: true, stdout });
+          else if (error.killed) resolve({ ok: false, error: `tmux ${args[0] ?? ''} ran past its limit of ${runOptions.timeoutMs} ms` });
+          // A text code (ENOENT and the like) means tmux never ran; a number is its own exit status.
+          else if (typeof error.code === 'string') resolve({ ok: false, error: error.message });
+          else resolve({ ok: false, error: failureText(args, stderr, error.code ?? error.signal ?? null) });
+        });
+        // tmux never reads its input here; a closed one is what the synchronous form gives it too.
+        child.stdin?.end();
+      });
+    },
   };
+}
+
+function failureText(args: readonly string[], stderr: string, status: number | string | null): string {
+  return stderr.trim() || `tmux ${args[0] ?? ''} exited with ${status}`;
 }
 
 /**

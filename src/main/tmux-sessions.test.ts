@@ -55,7 +55,7 @@ describe('tmux missing', () => {
     expect(sessions.listTmuxSessions()).toEqual(new Set());
     expect(sessions.listTovikNames()).toEqual([]);
     expect(sessions.listTovikSessionsBySlug('ws:QUJD')).toEqual([]);
-    expect(sessions.killTmuxSession('tovik-ws_QUJD')).toEqual({ success: false, error: INVALID_SESSION_NAME });
+    expect(await sessions.killTmuxSession('tovik-ws_QUJD')).toEqual({ success: false, error: INVALID_SESSION_NAME });
     expect(await sessions.checkExistingSessions()).toEqual([]);
     await sessions.killTmuxSessions('ws:QUJD');
   });
@@ -93,10 +93,10 @@ describe.skipIf(!tmuxProgram.present)('live sessions', () => {
     { name: 'tovik-ws_AB-12', result: { success: true }, left: ['mysession'] },
     // A session that is gone must not take one whose name it begins with.
     { name: 'tovik-ws_AB-1', result: { success: false, error: "can't find session: tovik-ws_AB-1" }, left: ['mysession', 'tovik-ws_AB-12'] },
-  ])('killTmuxSession of $name', ({ name, result, left }) => {
+  ])('killTmuxSession of $name', async ({ name, result, left }) => {
     server.startForeignSession('mysession');
     server.startForeignSession('tovik-ws_AB-12');
-    expect(make().killTmuxSession(name)).toEqual(result);
+    expect(await make().killTmuxSession(name)).toEqual(result);
     expect(server.sessions().sort()).toEqual(left);
   });
 

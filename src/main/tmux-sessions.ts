@@ -3,6 +3,7 @@ import type { ParsedSessionRecord, WorkspaceSessionName } from '../shared/sessio
 import type { BrokerClient } from './broker/client.js';
 import { createLogger, type Logger } from './log.js';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
 import { matchWorkspaceSession, TOVIK_PREFIX } from './workspace-identity.js';
 
 export const LIST_NAMES_ARGS = ['list-sessions', '-F', '#{session_name}'];
@@ -52,6 +53,8 @@ export interface TmuxSessionsDeps {
   tmuxAvailable: boolean;
   isWindows: boolean;
   getBrokerClient?: () => BrokerClient | null;
+  /** The PTY manager's, so that ending a session waits for a terminal of it that is starting. */
+  sessionOrder?: SessionOrder;
   log?: Logger;
 }
 
@@ -61,7 +64,7 @@ export interface TmuxSessions {
   /** Live Tovik session names without their prefix; empty on Windows or without tmux. */
   listTovikNames(): string[];
   listTovikSessionsBySlug(slug: string): WorkspaceSessionName[];
-  killTmuxSession(name: unknown): SuccessResult;
+  killTmuxSession(name: unknown): Promise<SuccessResult>;
   /** End every persistent session of one workspace, in the broker and in tmux. */
   killTmuxSessions(workspaceId: string): Promise<void>;
   checkExistingSessions(): Promise<string[]>;
@@ -69,6 +72,9 @@ export interface TmuxSessions {
 
 export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
   const { tmux } = deps;
+  const sessionOrder = deps.sessionOrder ?? createSessionOrder();
+  const killSession = (name: string, timeoutMs?: number) =>
+    sessionOrder.run(name, () => tmux.runAsync(['kill-session', '-t', exactSession(name)], timeoutMs === undefined ? {} : { timeoutMs }));
   const mainLog = deps.log ?? createLogger('[main]');
   const brokerClient = () => {
     const client = deps.getBrokerClient?.() ?? null;
@@ -108,22 +114,24 @@ export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
     listTovikNames,
     listTovikSessionsBySlug: (slug) => filterTovikSessionsBySlug(listTmuxSessions(), slug),
 
-    killTmuxSession(name) {
+    async killTmuxSession(name) {
       if (!deps.tmuxAvailable || typeof name !== 'string' || !name.startsWith(TOVIK_PREFIX)) {
         return { success: false, error: INVALID_SESSION_NAME };
       }
-      const result = tmux.run(['kill-session', '-t', exactSession(name)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+      const result = await killSession(name, TMUX_COMMAND_TIMEOUT_MS);
       return result.ok ? { success: true } : { success: false, error: result.error };
     },
 
     async killTmuxSessions(workspaceId) {
       await killBrokerSessionsOf(workspaceId);
       if (deps.isWindows) return;
+      // A terminal of the workspace that is still starting may be about to make its session.
+      await sessionOrder.idle((name) => sessionBelongsToWorkspace(name, workspaceId));
       for (const name of listTovikNames()) {
         const full = `${TOVIK_PREFIX}${name}`;
         // Exactly this workspace's base and tab sessions: another workspace's id may extend this
         // one's text with `-` and more letters.
-        if (sessionBelongsToWorkspace(full, workspaceId)) tmux.run(['kill-session', '-t', exactSession(full)]);
+        if (sessionBelongsToWorkspace(full, workspaceId)) await killSession(full);
       }
     },
 

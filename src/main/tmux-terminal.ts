@@ -2,7 +2,7 @@ import path from 'node:path';
 import { APP_DIR } from './app-paths.js';
 import { sessionEnvArgs } from './terminal-env.js';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
-import { LIST_NAMES_ARGS } from './tmux-sessions.js';
+import type { LiveSessions } from './tmux-live-sessions.js';
 
 /** An ordinary file beside the app, where tmux (a separate program) can read it. */
 export const TMUX_CONF_PATH = path.join(APP_DIR, 'tovik.tmux.conf');
@@ -30,6 +30,8 @@ export function tmuxClientArgs(confPath: string, sessionName: string): string[] 
 
 export interface PrepareSessionInput {
   tmux: TmuxRunner;
+  /** The live sessions as of now or later (see `createLiveSessionListing`). */
+  liveSessions: () => Promise<LiveSessions | null>;
   confPath: string;
   sessionName: string;
   cwd: string;
@@ -38,7 +40,7 @@ export interface PrepareSessionInput {
   /** What the pane runs instead of tmux's default shell, as an argument list. */
   command?: readonly string[];
   /** Runs only when the session is about to be made, not when a live one is re-attached. */
-  beforeCreate?: () => void;
+  beforeCreate?: () => void | Promise<void>;
 }
 
 /**
@@ -46,29 +48,37 @@ export interface PrepareSessionInput {
  * environment of the server, not of the client that asks for it, so a service's PORT would never
  * reach the shell when a server already ran; `-e` gives the session Tovik's variables. A session
  * that survived keeps the environment it was started with, as it should. Any failure here leaves
- * the work to the client's own `new-session -A`.
+ * the work to the client's own `new-session -A`. Gives the pid of the session's shell when the
+ * listing or the creation told it, so that no further command has to ask.
  */
-export function prepareTmuxSession(input: PrepareSessionInput): void {
+export async function prepareTmuxSession(input: PrepareSessionInput): Promise<number | null> {
   const { tmux, sessionName } = input;
-  const listing = tmux.run(LIST_NAMES_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
-  const serverWasRunning = listing.ok;
-  if (listing.ok && listing.stdout.split('\n').some((line) => line.trim() === sessionName)) return;
-  input.beforeCreate?.();
-  const created = tmux.run(
-    ['-u', '-f', input.confPath, 'new-session', '-d', '-s', sessionName, '-c', input.cwd, '-x', '80', '-y', '24', ...sessionEnvArgs(input.own), ...(input.command ? ['--', ...input.command] : [])],
+  const live = await input.liveSessions();
+  if (live?.names.has(sessionName)) return live.panePids.get(sessionName) ?? null;
+  await input.beforeCreate?.();
+  const created = await tmux.runAsync(
+    [
+      ...['-u', '-f', input.confPath, 'new-session', '-d', '-P', '-F', '#{pane_pid}', '-s', sessionName],
+      ...['-c', input.cwd, '-x', '80', '-y', '24', ...sessionEnvArgs(input.own)],
+      ...(input.command ? ['--', ...input.command] : []),
+    ],
     { timeoutMs: TMUX_COMMAND_TIMEOUT_MS },
   );
-  if (!created.ok || !serverWasRunning) return;
-  // The trailing colon makes the target a session rather than a pane; `=` makes it exact.
-  const target = `${exactSession(sessionName)}:`;
-  for (const [option, value] of PER_SESSION_OPTIONS) {
-    tmux.run(['set-option', '-t', target, option, value], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+  if (!created.ok) return null;
+  if (live !== null) {
+    // The trailing colon makes the target a session rather than a pane; `=` makes it exact. A
+    // lone `;` separates tmux commands, so the options take one run of tmux.
+    const target = `${exactSession(sessionName)}:`;
+    const setAll = PER_SESSION_OPTIONS.flatMap(([option, value], i) => [...(i > 0 ? [';'] : []), 'set-option', '-t', target, option, value]);
+    await tmux.runAsync(setAll, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
   }
+  const pid = created.stdout.trim();
+  return /^\d+$/.test(pid) ? Number(pid) : null;
 }
 
 /** The pid of the shell in the session's pane, which is what the UI wants to show; null when unknown. */
-export function panePid(tmux: TmuxRunner, sessionName: string): number | null {
-  const result = tmux.run(['list-panes', '-t', `${exactSession(sessionName)}:`, '-F', '#{pane_pid}'], { timeoutMs: PANE_PID_TIMEOUT_MS });
+export async function panePid(tmux: TmuxRunner, sessionName: string): Promise<number | null> {
+  const result = await tmux.runAsync(['list-panes', '-t', `${exactSession(sessionName)}:`, '-F', '#{pane_pid}'], { timeoutMs: PANE_PID_TIMEOUT_MS });
   if (!result.ok) return null;
   const first = result.stdout.split('\n')[0]?.trim() ?? '';
   return /^\d+$/.test(first) ? Number(first) : null;

@@ -75,6 +75,7 @@ export function managerFor(tmux: PrivateTmux, overrides: Partial<PtyManagerDeps>
       until(() => (pattern.test(output(id)) ? output(id) : null), `${pattern} in the output of ${id}`, timeoutMs),
     waitForExit,
     async dispose() {
+      await Promise.all(manager.listPtys().map((p) => manager.whenStarted(p.id)));
       // Terminals whose broker never answered, or has gone, have nothing that could end them here.
       const ids = manager
         .listPtys()

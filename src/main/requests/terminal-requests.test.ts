@@ -98,7 +98,7 @@ describe('tmux requests without tmux', () => {
     expect(requests.listAllTovikSessions()).toEqual([]);
     expect(requests.listTovikSessionsBySlug('ws:AB')).toEqual([]);
     expect(requests.listStaleTiles(['ws:AB'])).toEqual([]);
-    expect(requests.killTmuxSession('tovik-ws_AB')).toEqual({ success: false, error: 'invalid session name' });
+    expect(await requests.killTmuxSession('tovik-ws_AB')).toEqual({ success: false, error: 'invalid session name' });
     expect(await requests.getBranches()).toEqual([]);
   });
 });

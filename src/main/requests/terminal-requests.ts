@@ -49,7 +49,12 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
       manager.killPty(String(id), { intentional });
     },
     getPtyForegroundProcess: (id) => manager.getForegroundProcess(String(id)),
-    getPtyPid: (id) => manager.getPid(String(id)),
+    // A tmux-backed terminal learns its pane's pid once it has started; the page asks right after
+    // creating it, and waiting here (off the loop) keeps that answer from reading null.
+    async getPtyPid(id) {
+      await manager.whenStarted(String(id));
+      return manager.getPid(String(id));
+    },
   } satisfies Partial<RequestHandlers>;
   const sends = {
     writePty: (id, data) => manager.writePty(String(id), String(data)),

@@ -7,6 +7,7 @@ import os from 'node:os';
 import { scanSessions as defaultScanSessions } from '../claude-session-scanner.js';
 import { createProcessInspector, isClaudeProcess } from '../process-inspector.js';
 import { runProgram as defaultRunProgram } from '../run-program.js';
+import { createStartGate } from '../start-gate.js';
 import { verdictsByCwd } from './derivation.js';
 import type { EngineContext } from './context.js';
 
@@ -35,37 +36,6 @@ function singleFlight(work: () => Promise<void> | void): () => Promise<void> {
       running = null;
     });
     return running;
-  };
-}
-
-/**
- * At most one start per turn of the event loop. Starting a child process forks the core, and with
- * dozens of terminals open each fork holds the loop for milliseconds; the dirty poll's workers,
- * woken together by completions that land in the same turn, would otherwise add these up into a
- * pause that a keystroke's echo waits behind.
- */
-export function createStartGate() {
-  let busy = false;
-  const waiting: (() => void)[] = [];
-  const next = () => {
-    const release = waiting.shift();
-    if (!release) {
-      busy = false;
-      return;
-    }
-    release();
-    setImmediate(next);
-  };
-  return {
-    /** Start now when nothing started this turn (so a lone run starts at once), or wait for a turn. */
-    enter(): Promise<void> | null {
-      if (!busy) {
-        busy = true;
-        setImmediate(next);
-        return null;
-      }
-      return new Promise<void>((resolve) => waiting.push(resolve));
-    },
   };
 }
 

@@ -116,6 +116,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     r.engine.init([p]);
     const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath, persistent: true });
     r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
+    await r.pty.manager.whenStarted(id);
     expect(r.pty.manager.getForegroundProcess(id)).toBe('tmux');
     await eventually(async () => (await r.engine.poll(), r.tile(p.workspaceId).state === 'idle-shell'), 'idle-shell');
     expect(SHELLS.has(r.pty.manager.getEntry(id)!.foregroundName!)).toBe(true);
@@ -139,6 +140,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     const web = serviceOf(second, p.workspaceId, 'web');
     expect(web).toMatchObject({ state: 'running', ptyId: expect.stringMatching(/^pty-/) });
     expect(second.tile(p.workspaceId)).toMatchObject({ state: 'running', activePtyId: web.ptyId });
+    await second.pty.manager.whenStarted(web.ptyId!);
     const spawned = second.pty.spawned.at(-1)!;
     expect(spawned.args.slice(-3)).toEqual(['-A', '-s', tmuxSessionName(p.workspaceId)]);
     const pane = await second.tmux.waitForPane(tmuxSessionName(p.workspaceId), /started-once/);

@@ -1,0 +1,157 @@
+// A tmux-backed terminal is given its id before its session is prepared and its client runs.
+// These cases send input, sizes and kills in that gap, and watch the event loop meanwhile.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
+import { managerFor, until, type ManagerUnderTest } from '../../test/helpers/pty-harness.js';
+import { requireProgram } from '../../test/helpers/system-programs.js';
+import { createTerminalRequests } from './requests/terminal-requests.js';
+import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
+import { createTmuxSessions } from './tmux-sessions.js';
+import { tmuxSessionName, workspaceIdOfPath } from './workspace-identity.js';
+
+const tmuxProgram = requireProgram('tmux');
+
+let server: PrivateTmux;
+let m: ManagerUnderTest;
+let workdir: string;
+let slug: string;
+let sessionOrder: SessionOrder;
+
+beforeEach(() => {
+  server = privateTmux();
+  sessionOrder = createSessionOrder();
+  m = managerFor(server, { sessionOrder });
+  workdir = path.join(server.home.home, 'src', 'atlas');
+  fs.mkdirSync(workdir, { recursive: true });
+  slug = workspaceIdOfPath(workdir);
+});
+
+afterEach(async () => {
+  await m.dispose();
+  await server.end();
+});
+
+const panePids = (session: string) => (server.tmux('list-panes', '-s', '-t', `=${session}`, '-F', '#{pane_pid}') ?? '').split('\n').filter(Boolean).map(Number);
+const create = (tabKey: number, extra: { serviceName?: string; port?: number } = {}) => m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey, ...extra });
+
+describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still starting', () => {
+  it('holds what is typed and the size, and carries them out in order once its client runs', async () => {
+    const session = tmuxSessionName(slug, 1);
+    const id = create(1, { serviceName: 'web', port: 4100 });
+    m.manager.writePty(id, 'echo "one:$PORT"\r');
+    m.manager.resizePty(id, 100, 30);
+    m.manager.resizePty(id, 101, 31);
+    m.manager.writePty(id, 'echo two; stty size\r');
+    // Nothing has run yet: the client starts on a later turn of the loop.
+    expect(m.manager.getEntry(id)).toMatchObject({ handle: null, pendingResize: { cols: 101, rows: 31 } });
+    expect(m.manager.getEntry(id)?.pendingWrites).toEqual(['echo "one:$PORT"\r', 'echo two; stty size\r']);
+    expect(m.manager.getPid(id)).toBeNull();
+
+    await m.manager.whenStarted(id);
+    expect(m.manager.getEntry(id)).toMatchObject({ pendingWrites: [], pendingResize: null });
+    expect(m.manager.getPid(id)).toBe(panePids(session)[0]);
+    const pane = await server.waitForPane(session, /^31 101\s*$/m);
+    // The shell echoes typed-ahead lines where it reads them; its outputs come in the order typed.
+    expect(pane).toMatch(/^one:4100$[\s\S]*two$\n^31 101$/m);
+  });
+
+  it.each([
+    { intentional: true, sessionLives: false },
+    { intentional: false, sessionLives: true },
+  ])('a kill right after creation (intentional: $intentional) is carried out once the client runs', async ({ intentional, sessionLives }) => {
+    const session = tmuxSessionName(slug, 2);
+    const id = create(2);
+    expect(m.manager.killPty(id, { intentional })).toBe(true);
+    await m.waitForExit(id);
+    expect(m.manager.getEntry(id)).toBeNull();
+    expect(server.sessions().includes(session)).toBe(sessionLives);
+  });
+
+  it('two terminals asked for the same tab at once share one session', async () => {
+    const session = tmuxSessionName(slug, 3);
+    const first = create(3, { serviceName: 'api', port: 4200 });
+    const second = create(3, { serviceName: 'api', port: 4200 });
+    await Promise.all([m.manager.whenStarted(first), m.manager.whenStarted(second)]);
+    expect(server.sessions()).toEqual([session]);
+    expect(panePids(session)).toHaveLength(1);
+    // Made by Tovik's own preparation (with its variables), not by a client's fallback.
+    expect(server.tmux('show-environment', '-t', `=${session}`, 'PORT')?.trim()).toBe('PORT=4200');
+    m.manager.writePty(first, 'echo "shared-$((40+2))"\r');
+    await m.waitForOutput(second, /shared-42/);
+  });
+
+  it('a terminal asked for right after an intentional kill of its tab starts a fresh session', async () => {
+    const session = tmuxSessionName(slug, 4);
+    const old = create(4);
+    await m.manager.whenStarted(old);
+    const oldShell = panePids(session)[0];
+    m.manager.killPty(old, { intentional: true });
+    const fresh = create(4);
+    await m.waitForExit(old);
+    await m.manager.whenStarted(fresh);
+    m.manager.writePty(fresh, 'echo "fresh-$((1+1))"\r');
+    await server.waitForPane(session, /fresh-2/);
+    expect(m.manager.getEntry(fresh)).not.toBeNull();
+    expect(panePids(session)).not.toContain(oldShell);
+  });
+
+  it.each([
+    { how: 'all sessions of the workspace', end: (s: ReturnType<typeof createTmuxSessions>) => s.killTmuxSessions(slug) },
+    { how: 'the session by name', end: (s: ReturnType<typeof createTmuxSessions>) => s.killTmuxSession(tmuxSessionName(slug, 6)) },
+  ])('ending $how while a terminal of it starts ends the session it made', async ({ end }) => {
+    const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false, sessionOrder });
+    const id = create(6);
+    await end(sessions);
+    await m.waitForExit(id);
+    expect(server.sessions()).toEqual([]);
+  });
+
+  it('a tmux client that cannot be started ends its terminal with code 1, as a broker refusal does', async () => {
+    const failing = managerFor(server, {
+      sessionOrder,
+      spawnPty: () => {
+        throw new Error('out of pseudo-terminals');
+      },
+    });
+    try {
+      const id = failing.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 7 });
+      failing.manager.writePty(id, 'lost\r');
+      expect(await failing.waitForExit(id)).toEqual({ id, exitCode: 1 });
+      expect(failing.manager.getEntry(id)).toBeNull();
+      expect(failing.log.lines).toContain('tmux client start failed: out of pseudo-terminals');
+    } finally {
+      await failing.dispose();
+    }
+  });
+
+  it('the page asking for the pid right after creation gets the pane shell once it is known', async () => {
+    const { requests } = createTerminalRequests({ manager: m.manager, getStateEngine: () => null });
+    const id = requests.createPty({ slug, cwd: workdir, persistent: true, tabKey: 5 });
+    expect(await requests.getPtyPid(id)).toBe(panePids(tmuxSessionName(slug, 5))[0]);
+  });
+
+  it('creating 20 terminals leaves the event loop free while they start', async () => {
+    let ticks = 0;
+    let ticking = true;
+    const tick = () => {
+      ticks += 1;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const ids = Array.from({ length: 20 }, (_, i) => create(10 + i));
+    const ticksWhenStarted: number[] = [];
+    try {
+      await Promise.all(ids.map((id) => m.manager.whenStarted(id).then(() => ticksWhenStarted.push(ticks))));
+    } finally {
+      ticking = false;
+    }
+    // A timer set before the 20 calls ran before the first terminal had started, and it kept
+    // running between starts: the starts came one turn of the loop at a time, not all at once.
+    expect(ticksWhenStarted[0]).toBeGreaterThan(0);
+    expect(ticksWhenStarted.at(-1)).toBeGreaterThan(ticksWhenStarted[0]!);
+    await until(() => server.sessions().length === 20, 'the 20 sessions');
+    for (const id of ids) expect(m.manager.getPid(id)).toEqual(expect.any(Number));
+  });
+});
