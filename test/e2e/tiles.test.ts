@@ -91,7 +91,7 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
     const port = Number((await tile.getByTestId('tile-port').textContent())!.slice(1));
     expect(port).toBeGreaterThan(0);
-    await expect.poll(() => tile.locator('[data-chip-id="dev"]').textContent()).toContain(`:${port} running`);
+    await expect.poll(() => tile.locator('[data-chip-id="dev"]').textContent(), SLOW_POLL).toContain(`:${port} running`);
 
     // Browser and editor reach the user's programs with the page's address and the checkout.
     await tile.locator('[data-chip-id="browser"]').click();
