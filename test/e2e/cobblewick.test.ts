@@ -48,6 +48,7 @@ describe.skipIf(!ready)('reporting to Cobblewick', () => {
         streams.push(res);
       });
       service.route('POST /api/events', { status: 200, body: {} });
+      service.route('POST /api/projects', { body: { data: { id: 'p1' } } });
 
       const app = await session.start({
         home,
@@ -63,6 +64,8 @@ describe.skipIf(!ready)('reporting to Cobblewick', () => {
       expect(await tile.getByTestId('cadence-badge').count()).toBe(0);
 
       expect(await page.evaluate(() => window.tovik!.cobblewick.connect())).toMatchObject({ ok: true });
+      // Events count only under a registered project: the workspace is registered by its path.
+      await expect.poll(() => service.requests.filter((r) => r.method === 'POST' && r.path === '/api/projects').map((r) => JSON.parse(r.body).path), SLOW).toEqual([repo]);
       const badge = tile.getByTestId('cadence-badge');
       await expect.poll(() => badge.getAttribute('data-cadence'), SLOW).toBe('PENDING');
       expect(await badge.textContent()).toContain('cobblewick');

@@ -23,7 +23,7 @@ afterEach(() => {
   service.requests.length = 0;
 });
 
-function setUp(options: { key?: string; projects?: { mainPath: string }[]; withStream?: boolean } = {}) {
+function setUp(options: { key?: string; projects?: { mainPath: string; name?: string }[]; withStream?: boolean } = {}) {
   const configDir = makeTempDir('tovik-cobblewick-');
   if (options.key) {
     fs.writeFileSync(path.join(configDir, KEY_FILE), `sealed:${options.key}`);
@@ -109,5 +109,28 @@ describe('the reporting orchestrator', () => {
     const queued = JSON.parse(fs.readFileSync(s.file(QUEUE_FILE), 'utf8')) as { projectPath: string; type: string }[];
     expect(queued.map((e) => [e.type, e.projectPath])).toEqual([['GIT_COMMIT', b]]);
     expect(s.cobblewick.getAllProjectPrefs()).toEqual({ [a]: { enabled: false } });
+  });
+
+  it('registers each reporting project once after a sign-in and when its reporting is switched on; a disconnect forgets the receipts', async () => {
+    service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'd', user_code: 'U', verification_url: 'https://x', expires_in: 60, interval: 0.01 } } });
+    service.route('GET /api/auth/daemon/device-code/poll', { body: { data: { status: 'authorized', api_key: 'k', user_email: 'me@x', integration_id: 'i' } } });
+    let next = 0;
+    service.route('POST /api/projects', () => ({ body: { data: { id: `p${(next += 1)}` } } }));
+    const s = setUp({ projects: [{ mainPath: '/src/shop', name: 'shop' }, { mainPath: '/src/notes', name: 'notes' }] });
+    s.cobblewick.setProjectReporting('/src/notes', false);
+    expect((await s.cobblewick.connect(() => {})).ok).toBe(true);
+    await s.cobblewick.registerReporting();
+    const registered = () => service.requests.filter((r) => r.method === 'POST' && r.path === '/api/projects').map((r) => JSON.parse(r.body));
+    expect(registered()).toEqual([{ name: 'shop', path: '/src/shop' }]);
+    expect(service.requests.find((r) => r.path === '/api/projects')!.headers.authorization).toBe('Bearer k');
+    const receipts = JSON.parse(fs.readFileSync(s.file('cobblewick-upserted.json'), 'utf8'));
+    expect(receipts).toEqual({ '/src/shop': { id: 'p1', name: 'shop', upsertedAt: expect.any(String) } });
+
+    s.cobblewick.setProjectReporting('/src/notes', true);
+    await s.cobblewick.registerReporting();
+    expect(registered()).toEqual([{ name: 'shop', path: '/src/shop' }, { name: 'notes', path: '/src/notes' }]);
+
+    await s.cobblewick.disconnect();
+    expect(JSON.parse(fs.readFileSync(s.file('cobblewick-upserted.json'), 'utf8'))).toEqual({});
   });
 });

@@ -3,6 +3,7 @@ import { createCatalog, type ProjectSnapshot } from './catalog.js';
 import { createCommitWatcher } from './commits.js';
 import { createEmitter, type CobblewickEvent } from './emitter.js';
 import { createReportingSwitch } from './projects.js';
+import { createRegistration } from './registration.js';
 import type { Schedule } from './schedule.js';
 import { createSecretStore, type SecretStore } from './secret-store.js';
 import { createCadenceStream, serverStateToCadence, type Cadence } from './sse.js';
@@ -52,6 +53,7 @@ export function createCobblewick(deps: CobblewickDeps) {
   const emitter = createEmitter({ configDir: deps.configDir, loadKey, log, ...common, ...(deps.schedule && { schedule: deps.schedule }) });
   const reporting = createReportingSwitch(deps.configDir);
   const catalog = createCatalog({ loadKey, log, ...common });
+  const registration = createRegistration({ configDir: deps.configDir, loadKey, log, ...common });
   // The state engine asks, without waiting, whether a tile reports; the answer follows every status seen.
   let connected = false;
   let pending: AbortController | null = null;
@@ -73,6 +75,15 @@ export function createCobblewick(deps: CobblewickDeps) {
   const refreshCatalog = async () => {
     const list = await catalog.fetchProjects();
     if (list) applySnapshots(list);
+  };
+
+  // Events count only under a registered project, so each reporting project is registered once,
+  // when an account is connected and whenever a project's reporting is switched on.
+  const projectName = (mainPath: string) => deps.getProjects()?.find((p) => p.mainPath === mainPath)?.name ?? mainPath.split(/[/\\]/).filter(Boolean).pop() ?? mainPath;
+  const registerReporting = async () => {
+    for (const project of deps.getProjects() ?? []) {
+      if (project.mainPath && reporting.isReporting(project.mainPath)) await registration.ensure(project.mainPath, projectName(project.mainPath));
+    }
   };
 
   const enqueue = (event: CobblewickEvent) => emitter.enqueue(event);
@@ -110,6 +121,7 @@ export function createCobblewick(deps: CobblewickDeps) {
     if (!(await loadKey())) return;
     await auth.fetchIntegrationInfo().catch(() => null);
     await emitStatus().catch(() => {});
+    if (connected) await registerReporting().catch(() => {});
   })();
 
   const connect = async (onPrompt: (prompt: DeviceCodePrompt) => void): Promise<ConnectResult> => {
@@ -119,6 +131,7 @@ export function createCobblewick(deps: CobblewickDeps) {
     try {
       const { userEmail, integrationId } = await auth.connectWithDeviceCode({ onPrompt, signal: attempt.signal, hostname: 'Tovik' });
       await emitStatus();
+      void registerReporting().catch(() => {});
       return { ok: true, userEmail, integrationId };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -134,16 +147,23 @@ export function createCobblewick(deps: CobblewickDeps) {
     cancelConnect: () => pending?.abort(),
     async disconnect() {
       auth.deleteKey();
+      // The next account to connect registers its own projects.
+      registration.forgetAll();
       await emitStatus();
     },
     emitStatus,
     enqueue,
     isProjectReporting: (projectPath: string) => reporting.isReporting(projectPath),
-    setProjectReporting: (projectPath: string, enabled: boolean) => reporting.setReporting(projectPath, enabled),
+    setProjectReporting(projectPath: string, enabled: boolean) {
+      reporting.setReporting(projectPath, enabled);
+      if (enabled && connected) void registration.ensure(projectPath, projectName(projectPath)).catch(() => {});
+    },
     getAllProjectPrefs: () => reporting.getAll(),
     /** For the state engine: reporting on for the path and an account connected, as last seen. */
     isReportingNow: (projectPath: string) => connected && reporting.isReporting(projectPath),
     refreshCatalog,
+    /** Registration of every reporting project, for the tests that wait for it. */
+    registerReporting,
     /** The commit watcher's pass, for the tests that drive it. */
     tickCommits: () => watcher.tick(),
     shutdown() {
