@@ -6,6 +6,7 @@ import { createConfigFiles, ensureDir } from './config-files.js';
 import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
 import { createProcessInspector } from './process-inspector.js';
+import { createProgramRunner } from './program-runner/client.js';
 import { loadProjects } from './projects/load-projects.js';
 import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
@@ -51,7 +52,9 @@ function parseArgs(argv: string[]): CliOptions {
 
 async function main(argv: string[]): Promise<void> {
   const cli = parseArgs(argv);
-  installBenchStats();
+  // Every poll's outside program starts from here; it starts its process on the first one.
+  const programs = createProgramRunner();
+  installBenchStats(process.env, () => programs.cpuUsage());
 
   // Before the shell is up: search path, crash reporter, single instance, output pipes, tmux.
   process.env.PATH = extendSearchPath(process.env.PATH, path.delimiter);
@@ -166,9 +169,10 @@ async function main(argv: string[]): Promise<void> {
   bridge.handleCobblewick(createDisconnectedCobblewick());
 
   // The state engine, made again by "Reset Session"; it starts its polls in `init`.
-  const inspector = createProcessInspector();
+  const inspector = createProcessInspector({ runProgram: programs.run });
   const engineDeps = appStateEngineDeps({
     bridge, manager: terminals.manager, tmux: terminals.tmux, sessions: terminals.sessions, ports, config, crash, inspector,
+    runProgram: programs.run,
     getProjects: () => cachedProjects, tmuxAvailable, pollsOff: pollsDisabled(),
   });
   // After "Reset Session" the new engine knows no tiles until the grid reports some again.
@@ -283,6 +287,7 @@ async function main(argv: string[]): Promise<void> {
   // Last of the teardown: the terminals ended before it may still talk to the broker. The broker
   // itself keeps running with its PTYs for the next start.
   teardown.push(() => brokerClient?.disconnect());
+  teardown.push(() => programs.stop());
 
   let shuttingDown = false;
   async function shutdown() {
