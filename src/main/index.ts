@@ -52,7 +52,8 @@ function parseArgs(argv: string[]): CliOptions {
 
 async function main(argv: string[]): Promise<void> {
   const cli = parseArgs(argv);
-  // Every poll's outside program starts from here; it starts its process on the first one.
+  // The polls' outside programs start from a process of their own, made at the first run: a
+  // fork of the core costs more with every terminal it holds.
   const programs = createProgramRunner();
   installBenchStats(process.env, () => programs.cpuUsage());
 

@@ -57,7 +57,7 @@ export function computePlatformConstants(inputs: PlatformInputs): PlatformConsta
   };
 }
 
-export function claudeSymlinkUnder(home: string, isWindows: boolean): string {
+function claudeSymlinkUnder(home: string, isWindows: boolean): string {
   return isWindows
     ? path.win32.join(home, 'AppData', 'Local', 'Programs', 'claude', 'claude.exe')
     : path.posix.join(home, '.local', 'bin', 'claude');

@@ -39,6 +39,17 @@ interface Folders {
   folders: string[];
 }
 
+/** The folder of the branch ref that HEAD names ("feature/x" keeps its ref one folder down). */
+function branchFolder(gitDir: string, commonDir: string): string {
+  try {
+    const head = fs.readFileSync(path.join(gitDir, 'HEAD'), 'utf8').trim();
+    if (head.startsWith('ref: ')) return path.dirname(path.join(commonDir, head.slice(5)));
+  } catch {
+    // No HEAD to read: the branch refs folder serves.
+  }
+  return path.join(commonDir, 'refs', 'heads');
+}
+
 export interface CheckoutWatchDeps {
   run: RunProgram;
   env(): NodeJS.ProcessEnv;
@@ -61,7 +72,7 @@ export function createCheckoutWatch(deps: CheckoutWatchDeps) {
     // From the top, since a status anywhere in the checkout reports on all of it.
     const files = top === '' ? null : await git(top, ['ls-files', '-z']);
     if (files === null) return null;
-    const gitFolders = new Set([gitDir, commonDir, path.join(commonDir, 'refs', 'heads')]);
+    const gitFolders = new Set([gitDir, commonDir, path.join(commonDir, 'refs', 'heads'), branchFolder(gitDir, commonDir)]);
     const folders = new Set([top, ...gitFolders]);
     for (const file of files.split('\0')) if (file !== '') folders.add(path.join(top, path.dirname(file)));
     return folders.size > MAX_WATCHED_DIRS ? null : { gitDir, gitFolders, folders: [...folders] };
@@ -83,7 +94,8 @@ export function createCheckoutWatch(deps: CheckoutWatchDeps) {
           // by renaming a lock file onto the real name, and that rename is seen.
           if (inGit && name?.endsWith('.lock')) return;
           checkout.changed = true;
-          if (folder === found.gitDir && name === 'index') checkout.relist = true;
+          // New tracked folders come with an index write; another branch with a HEAD write.
+          if (folder === found.gitDir && (name === 'index' || name === 'HEAD')) checkout.relist = true;
         });
       } catch (error) {
         // A tracked folder removed from the working tree: the status shows that by itself.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLAUDE_STAND_IN } from '../../../test/helpers/claude-stand-in.js';
 import { engineFor, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
-import { git as gitIn, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
+import { addWorktree, git as gitIn, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import { startListener, type Listener } from '../../../test/helpers/loopback-listener.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
 import { createProcessInspector } from '../process-inspector.js';
@@ -182,7 +182,7 @@ describe.skipIf(!git.present)('the git dirty poll', () => {
 
 describe.skipIf(!git.present)('the dirty poll of a checkout nobody touched', () => {
   /** An engine over one real repository with a tracked file in a subfolder, checked until quiet. */
-  async function quietCheckout(prepare: (repo: string) => void = () => {}) {
+  async function quietCheckout(prepare: (repo: string) => void = () => {}, linked = false) {
     const statuses: string[] = [];
     const run: RunProgram = (file, args, options) => {
       if (args[0] === 'status') statuses.push(options.cwd ?? '');
@@ -195,8 +195,10 @@ describe.skipIf(!git.present)('the dirty poll of a checkout nobody touched', () 
     fs.writeFileSync(path.join(repo, 'src', 'app.txt'), 'first\n');
     gitIn(repo, ['add', '-A']);
     gitIn(repo, ['commit', '-q', '-m', 'app']);
-    prepare(repo);
-    const p = project(repo);
+    // The linked worktree's branch keeps its ref a folder down.
+    const checkout = linked ? addWorktree(repo, path.join(path.dirname(repo), 'linked'), 'feature/linked') : repo;
+    prepare(checkout);
+    const p = project(checkout);
     r.engine.init([p]);
     r.engine.setActiveTileIds([p.workspaceId]);
     // A check may write the index (git refreshes it), which the watch sees once.
@@ -206,7 +208,7 @@ describe.skipIf(!git.present)('the dirty poll of a checkout nobody touched', () 
       return statuses.length === before;
     }, 'a poll that runs no git status');
     return {
-      repo,
+      repo: checkout,
       statuses,
       dirty: () => r.tile(p.workspaceId).dirty,
       later: (ms: number) => (now += ms),
@@ -226,8 +228,13 @@ describe.skipIf(!git.present)('the dirty poll of a checkout nobody touched', () 
     ['moving the branch back over a commit', () => {}, (repo) => gitIn(repo, ['reset', '-q', '--soft', 'HEAD~1']), true],
   ];
 
-  it.each(cases)('runs git again after %s', async (_label, prepare, change, dirty) => {
-    const c = await quietCheckout(prepare);
+  const inBoth = cases.flatMap(([label, ...rest]) => [
+    [`${label}, in a main checkout`, ...rest, false] as const,
+    [`${label}, in a linked worktree`, ...rest, true] as const,
+  ]);
+
+  it.each(inBoth)('runs git again after %s', async (_label, prepare, change, dirty, linked) => {
+    const c = await quietCheckout(prepare, linked);
     expect(c.dirty()).toBe(!dirty);
     change(c.repo);
     await c.poll();
