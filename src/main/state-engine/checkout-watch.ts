@@ -4,7 +4,7 @@
  * directory watch on every folder that holds tracked files (an edit in place shows only there),
  * on its root, and on its git directories (index, HEAD, branch refs), so an edit, a new or removed
  * file, a staging, a commit or a checkout marks it. What a watch cannot see (an edit inside an
- * untracked folder, a global ignore file) shows at the next full check.
+ * untracked folder or a submodule, a global ignore file) shows at the next full check.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +24,7 @@ interface Checkout {
   watchers: fs.FSWatcher[];
   /** Something may have changed since the last check started. */
   changed: boolean;
-  /** The tracked folders may have changed (the index was written): list them again first. */
+  /** The folders to watch may have changed (the index or HEAD was written): list them again first. */
   relist: boolean;
   lastCheckAt: number;
   /** No watch could be set up: checked on every tick, and tried again at each full check. */
