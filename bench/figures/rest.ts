@@ -32,13 +32,23 @@ async function openGrid(page: Page, repos: string[]): Promise<string[]> {
   return ptys;
 }
 
+interface Sample {
+  cpuMsPerMin: number;
+  /** The core's and that of the process that starts its outside programs, together. */
+  withRunnerMsPerMin: number;
+  loopMaxMs: number;
+  last: BenchStatsLine;
+}
+
 /** CPU milliseconds per minute and the largest loop delay over one window. */
-async function sample(core: Core, windowMs: number): Promise<{ cpuMsPerMin: number; loopMaxMs: number; last: BenchStatsLine }> {
+async function sample(core: Core, windowMs: number): Promise<Sample> {
   const first = await core.stats();
   await sleep(windowMs);
   const last = await core.stats();
-  const cpuMs = (last.cpuUserUs + last.cpuSystemUs - first.cpuUserUs - first.cpuSystemUs) / 1000;
-  return { cpuMsPerMin: (cpuMs * 60_000) / windowMs, loopMaxMs: Math.max(last.loopMaxMs, last.loopGapMaxMs), last };
+  const perMin = (us: number) => (us / 1000) * (60_000 / windowMs);
+  const coreUs = last.cpuUserUs + last.cpuSystemUs - first.cpuUserUs - first.cpuSystemUs;
+  const runnerUs = last.runnerCpuUserUs + last.runnerCpuSystemUs - first.runnerCpuUserUs - first.runnerCpuSystemUs;
+  return { cpuMsPerMin: perMin(coreUs), withRunnerMsPerMin: perMin(coreUs + runnerUs), loopMaxMs: Math.max(last.loopMaxMs, last.loopGapMaxMs), last };
 }
 
 async function pageHeap(page: Page): Promise<number> {
@@ -73,6 +83,7 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     const coreRss = unfocused.last.rssBytes;
     const heap = await pageHeap(page);
     options.log(`  polls on: focused ${pct(focused.cpuMsPerMin).toFixed(2)}% (loop max ${focused.loopMaxMs.toFixed(1)} ms), unfocused ${pct(unfocused.cpuMsPerMin).toFixed(2)}% (loop max ${unfocused.loopMaxMs.toFixed(1)} ms)`);
+    options.log(`  with the program runner: focused ${pct(focused.withRunnerMsPerMin).toFixed(2)}%, unfocused ${pct(unfocused.withRunnerMsPerMin).toFixed(2)}%`);
     await page.close();
     await core.stop();
 
@@ -88,6 +99,8 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     const n = `${options.tiles} tiles x 3`;
     rows.push({ figure: `4. core CPU at rest, ${n}, focused (vs polls off)`, ours: pct(focused.cpuMsPerMin), baseline: pct(off.cpuMsPerMin), unit: '% of a core' });
     rows.push({ figure: `4. core CPU at rest, ${n}, unfocused (vs polls off)`, ours: pct(unfocused.cpuMsPerMin), baseline: pct(off.cpuMsPerMin), unit: '% of a core' });
+    rows.push({ figure: `4. core and program runner CPU at rest, focused (vs polls off)`, ours: pct(focused.withRunnerMsPerMin), baseline: pct(off.withRunnerMsPerMin), unit: '% of a core' });
+    rows.push({ figure: `4. core and program runner CPU at rest, unfocused (vs polls off)`, ours: pct(unfocused.withRunnerMsPerMin), baseline: pct(off.withRunnerMsPerMin), unit: '% of a core' });
     rows.push({ figure: `4. largest loop delay, focused (vs polls off)`, ours: focused.loopMaxMs, baseline: off.loopMaxMs, unit: 'ms' });
     rows.push({ figure: `4. largest loop delay, unfocused (vs polls off)`, ours: unfocused.loopMaxMs, baseline: off.loopMaxMs, unit: 'ms' });
     rows.push({ figure: `7. core RSS, ${n} terminals (vs the core with none)`, ours: coreRss / 1e6, baseline: bareCore / 1e6, unit: 'MB' });

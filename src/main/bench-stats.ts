@@ -20,9 +20,15 @@ export interface BenchStatsLine {
   loopGapMaxMs: number;
   rssBytes: number;
   heapUsedBytes: number;
+  /** CPU time of the process that starts the core's outside programs for it; 0 before it answered. */
+  runnerCpuUserUs: number;
+  runnerCpuSystemUs: number;
 }
 
-export function installBenchStats(env: NodeJS.ProcessEnv = process.env): boolean {
+export function installBenchStats(
+  env: NodeJS.ProcessEnv = process.env,
+  runnerCpu: () => NodeJS.CpuUsage | null = () => null,
+): boolean {
   if (env.TOVIK_BENCH_STATS !== '1') return false;
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
@@ -36,6 +42,7 @@ export function installBenchStats(env: NodeJS.ProcessEnv = process.env): boolean
   process.on('SIGUSR2', () => {
     const cpu = process.cpuUsage();
     const memory = process.memoryUsage();
+    const runner = runnerCpu();
     const line: BenchStatsLine = {
       cpuUserUs: cpu.user,
       cpuSystemUs: cpu.system,
@@ -43,6 +50,8 @@ export function installBenchStats(env: NodeJS.ProcessEnv = process.env): boolean
       loopGapMaxMs: gapMax,
       rssBytes: memory.rss,
       heapUsedBytes: memory.heapUsed,
+      runnerCpuUserUs: runner?.user ?? 0,
+      runnerCpuSystemUs: runner?.system ?? 0,
     };
     delay.reset();
     gapMax = 0;

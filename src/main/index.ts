@@ -7,6 +7,7 @@ import { createConfigFiles, ensureDir } from './config-files.js';
 import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
 import { createProcessInspector } from './process-inspector.js';
+import { createProgramRunner } from './program-runner/client.js';
 import { loadProjects } from './projects/load-projects.js';
 import { createProjectCache, projectsFileStamp } from './projects/project-cache.js';
 import { createPortStore } from './projects/ports.js';
@@ -54,7 +55,10 @@ function parseArgs(argv: string[]): CliOptions {
 
 async function main(argv: string[]): Promise<void> {
   const cli = parseArgs(argv);
-  installBenchStats();
+  // The polls' outside programs start from a process of their own, made at the first run: a
+  // fork of the core costs more with every terminal it holds.
+  const programs = createProgramRunner();
+  installBenchStats(process.env, () => programs.cpuUsage());
 
   // Before the shell is up: search path, crash reporter, single instance, output pipes, tmux.
   process.env.PATH = extendSearchPath(process.env.PATH, path.delimiter);
@@ -172,6 +176,7 @@ async function main(argv: string[]): Promise<void> {
     configDir: platform.configDir,
     window: { send: (name, payload) => bridge.connectionCount() > 0 && bridge.emit(`cobblewick.${name}`, payload) },
     getProjects: currentProjects,
+    runProgram: programs.run,
     // The engine may not exist yet (or be between resets); a cadence then waits for the next one.
     onCadence: ({ projectPath, cadence, coinsToday }) => void stateEngine?.applyCadence({ projectPath, cadence, coinsToday: coinsToday ?? null }),
     openUrl: (url) => openExternal(url),
@@ -185,9 +190,10 @@ async function main(argv: string[]): Promise<void> {
   );
 
   // The state engine, made again by "Reset Session"; it starts its polls in `init`.
-  const inspector = createProcessInspector();
+  const inspector = createProcessInspector({ runProgram: programs.run });
   const engineDeps = appStateEngineDeps({
     bridge, manager: terminals.manager, tmux: terminals.tmux, sessions: terminals.sessions, ports, config, crash, inspector,
+    runProgram: programs.run,
     getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(),
     isCobblewickReporting: (projectPath) => cobblewick.isReportingNow(projectPath),
   });
@@ -303,6 +309,7 @@ async function main(argv: string[]): Promise<void> {
   // Last of the teardown: the terminals ended before it may still talk to the broker. The broker
   // itself keeps running with its PTYs for the next start.
   teardown.push(() => brokerClient?.disconnect());
+  teardown.push(() => programs.stop());
 
   let shuttingDown = false;
   async function shutdown() {

@@ -52,11 +52,25 @@ export function computePlatformConstants(inputs: PlatformInputs): PlatformConsta
     configDir,
     nullDevice: isWindows ? 'NUL' : '/dev/null',
     brokerPipeName: isWindows ? '\\\\.\\pipe\\tovik-broker' : p.join(configDir, 'broker.sock'),
-    claudeSymlink: isWindows
-      ? p.join(inputs.home, 'AppData', 'Local', 'Programs', 'claude', 'claude.exe')
-      : p.join(inputs.home, '.local', 'bin', 'claude'),
+    claudeSymlink: claudeSymlinkUnder(inputs.home, isWindows),
     titleBarStyle: isMac ? 'hiddenInset' : 'default',
   };
+}
+
+function claudeSymlinkUnder(home: string, isWindows: boolean): string {
+  return isWindows
+    ? path.win32.join(home, 'AppData', 'Local', 'Programs', 'claude', 'claude.exe')
+    : path.posix.join(home, '.local', 'bin', 'claude');
+}
+
+const homeOf = (env: NodeJS.ProcessEnv) => (process.platform === 'win32' ? env.USERPROFILE : env.HOME) || os.homedir();
+
+/**
+ * Where this process looks for the Claude Code launcher. The foreground poll asks for every
+ * terminal on every tick, so this skips the shell lookup that the full constants make.
+ */
+export function claudeLauncherPath(env: NodeJS.ProcessEnv = process.env): string {
+  return claudeSymlinkUnder(homeOf(env), process.platform === 'win32');
 }
 
 /**
@@ -64,6 +78,5 @@ export function computePlatformConstants(inputs: PlatformInputs): PlatformConsta
  * tests (and a core started with a different HOME) see their own configuration directory.
  */
 export function platformConstants(env: NodeJS.ProcessEnv = process.env): PlatformConstants {
-  const home = (process.platform === 'win32' ? env.USERPROFILE : env.HOME) || os.homedir();
-  return computePlatformConstants({ platform: process.platform, home, shellEnv: env.SHELL });
+  return computePlatformConstants({ platform: process.platform, home: homeOf(env), shellEnv: env.SHELL });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KillPortResult } from '../shared/state-records.js';
-import { platformConstants } from './platform.js';
+import { claudeLauncherPath } from './platform.js';
 import { runProgram as defaultRunProgram, type RunProgram } from './run-program.js';
 
 export { RESERVED_PORTS } from './projects/ports.js';
@@ -52,7 +52,7 @@ export interface ClaudeNameResolver {
  * not cached, so a launcher installed while Tovik runs is found on the next call.
  */
 export function createClaudeNameResolver(
-  launcherPath: () => string = () => platformConstants().claudeSymlink,
+  launcherPath: () => string = claudeLauncherPath,
   now: () => number = Date.now,
 ): ClaudeNameResolver {
   let cached: { name: string; at: number; path: string } | null = null;
@@ -62,7 +62,8 @@ export function createClaudeNameResolver(
       const t = now();
       if (cached && cached.path === launcher && t - cached.at < CLAUDE_NAME_CACHE_MS) return cached.name;
       try {
-        const name = path.basename(fs.realpathSync(launcher));
+        // One system call, where the plain form lstats every element of the path in turn.
+        const name = path.basename(fs.realpathSync.native(launcher));
         cached = { name, at: t, path: launcher };
         return name;
       } catch {

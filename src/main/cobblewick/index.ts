@@ -1,3 +1,4 @@
+import type { RunProgram } from '../run-program.js';
 import { createCobblewickAuth, type CobblewickStatus, type DeviceCodePrompt } from './auth.js';
 import { createCatalog, type ProjectSnapshot } from './catalog.js';
 import { createCommitWatcher } from './commits.js';
@@ -34,6 +35,8 @@ export interface CobblewickDeps {
   fetch?: typeof fetch;
   schedule?: Schedule;
   log?: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  /** Runs the commit watcher's git, off the core's own process where there is a runner for that. */
+  runProgram?: RunProgram;
   /** Start the commit watcher (off in tests that drive it by hand). */
   watchCommits?: boolean;
 }
@@ -90,6 +93,7 @@ export function createCobblewick(deps: CobblewickDeps) {
   const watcher = createCommitWatcher({
     configDir: deps.configDir,
     getProjects: deps.getProjects,
+    ...(deps.runProgram && { run: deps.runProgram }),
     // A project switched off keeps its commits to itself; queued ones still go.
     emit: (event) => {
       if (reporting.isReporting(event.projectPath)) enqueue(event);

@@ -2,6 +2,7 @@
 import type { ProjectRecord } from '../../shared/project-records.js';
 import type { ProcessInspector } from '../process-inspector.js';
 import type { PtyManager } from '../pty-manager.js';
+import type { RunProgram } from '../run-program.js';
 import type { ConfigFiles } from '../config-files.js';
 import type { PortStore } from '../projects/ports.js';
 import type { BridgeHost } from '../shell/bridge-host.js';
@@ -22,6 +23,8 @@ export interface AppStateEngineInput {
   config: Pick<ConfigFiles, 'loadAliases' | 'loadTickets'>;
   crash: Pick<CrashReporter, 'addBreadcrumb'>;
   inspector: ProcessInspector;
+  /** Starts the polls' outside programs (git, tmux). */
+  runProgram: RunProgram;
   getProjects(): ProjectRecord[];
   tmuxAvailable: boolean;
   /** Leave the polling timers unstarted (a measurement's baseline). */
@@ -49,8 +52,9 @@ export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps 
     useTmux: input.tmuxAvailable,
     isCobblewickReporting: (projectPath) => input.isCobblewickReporting?.(projectPath) ?? false,
     listTmuxSessions: () => input.sessions.listTmuxSessions(),
-    tmuxPaneCommands: createTmuxPaneCommands(input.tmux),
+    tmuxPaneCommands: createTmuxPaneCommands(input.tmux, input.runProgram),
     inspector: input.inspector,
+    runProgram: input.runProgram,
     breadcrumb: (category, message) => input.crash.addBreadcrumb(category, message),
     pollsOff: input.pollsOff === true,
   };

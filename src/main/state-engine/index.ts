@@ -147,7 +147,7 @@ export function createStateEngine(deps: StateEngineDeps) {
 
     shutdown() {
       shuttingDown = true;
-      polls.stopPolling();
+      polls.close();
       emitter.cancelAll();
       removeExitListener();
     },

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLAUDE_STAND_IN } from '../../../test/helpers/claude-stand-in.js';
 import { engineFor, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
-import { initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
+import { addWorktree, git as gitIn, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import { startListener, type Listener } from '../../../test/helpers/loopback-listener.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
 import { createProcessInspector } from '../process-inspector.js';
 import { runProgram, type RunProgram } from '../run-program.js';
+import { FULL_CHECK_MS } from './checkout-watch.js';
 import { BACKGROUND_POLL_MS, FOCUSED_POLL_MS } from './polls.js';
 
 const tmuxProgram = requireProgram('tmux');
@@ -105,7 +106,7 @@ describe.skipIf(!git.present)('the git dirty poll', () => {
   function countingGit() {
     const calls: string[] = [];
     const run: RunProgram = (file, args, options) => {
-      calls.push(options.cwd ?? '');
+      if (args[0] === 'status') calls.push(options.cwd ?? '');
       return runProgram(file, args, options);
     };
     return { calls, run };
@@ -146,11 +147,11 @@ describe.skipIf(!git.present)('the git dirty poll', () => {
     counting.calls.length = 0;
     r.engine.setActiveTileIds([a.workspaceId]);
     r.engine.setActiveTileIds([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(counting.calls).toHaveLength(0);
     r.engine.setActiveTileIds([a.workspaceId, b.workspaceId]);
-    expect(counting.calls).toHaveLength(1);
-    await settle();
-    expect(counting.calls).toHaveLength(2);
+    // No poll is asked for here: the growing grid itself starts the checks.
+    await eventually(() => counting.calls.length === 2, 'both tiles checked');
   });
 
   it('starts at most one git per turn of the event loop, and checks every tile', async () => {
@@ -163,9 +164,9 @@ describe.skipIf(!git.present)('the git dirty poll', () => {
     setImmediate(bump);
     const turns: number[] = [];
     const cwds: string[] = [];
-    const run: RunProgram = async (_file, _args, options) => {
+    const run: RunProgram = async (_file, args, options) => {
       turns.push(turn);
-      cwds.push(options.cwd ?? '');
+      if (args[0] === 'status') cwds.push(options.cwd ?? '');
       return { ok: true, stdout: '' };
     };
     const r = setUp({ runProgram: run });
@@ -176,6 +177,79 @@ describe.skipIf(!git.present)('the git dirty poll', () => {
     counting = false;
     expect(cwds.sort()).toEqual(projects.map((p) => p.mainPath).sort());
     expect(new Set(turns).size).toBe(turns.length);
+  });
+});
+
+describe.skipIf(!git.present)('the dirty poll of a checkout nobody touched', () => {
+  /** An engine over one real repository with a tracked file in a subfolder, checked until quiet. */
+  async function quietCheckout(prepare: (repo: string) => void = () => {}, linked = false) {
+    const statuses: string[] = [];
+    const run: RunProgram = (file, args, options) => {
+      if (args[0] === 'status') statuses.push(options.cwd ?? '');
+      return runProgram(file, args, options);
+    };
+    let now = 1_000_000;
+    const r = setUp({ runProgram: run, now: () => now });
+    const repo = initRepo(r.dir('repo'));
+    fs.mkdirSync(path.join(repo, 'src'));
+    fs.writeFileSync(path.join(repo, 'src', 'app.txt'), 'first\n');
+    gitIn(repo, ['add', '-A']);
+    gitIn(repo, ['commit', '-q', '-m', 'app']);
+    // The linked worktree's branch keeps its ref a folder down.
+    const checkout = linked ? addWorktree(repo, path.join(path.dirname(repo), 'linked'), 'feature/linked') : repo;
+    prepare(checkout);
+    const p = project(checkout);
+    r.engine.init([p]);
+    r.engine.setActiveTileIds([p.workspaceId]);
+    // A check may write the index (git refreshes it), which the watch sees once.
+    await eventually(async () => {
+      const before = statuses.length;
+      await r.engine.pollDirty();
+      return statuses.length === before;
+    }, 'a poll that runs no git status');
+    return {
+      repo: checkout,
+      statuses,
+      dirty: () => r.tile(p.workspaceId).dirty,
+      later: (ms: number) => (now += ms),
+      poll: () => r.engine.pollDirty(),
+    };
+  }
+
+  const commitAll = (repo: string) => {
+    gitIn(repo, ['add', '-A']);
+    gitIn(repo, ['commit', '-q', '-m', 'all']);
+  };
+  const cases: [string, (repo: string) => void, (repo: string) => void, boolean][] = [
+    ['an edit in place of a tracked file in a subfolder', () => {}, (repo) => fs.writeFileSync(path.join(repo, 'src', 'app.txt'), 'second\n'), true],
+    ['a new untracked file', () => {}, (repo) => fs.writeFileSync(path.join(repo, 'new.txt'), 'x'), true],
+    ['a removed tracked file', () => {}, (repo) => fs.rmSync(path.join(repo, 'src', 'app.txt')), true],
+    ['committing every change', (repo) => fs.writeFileSync(path.join(repo, 'src', 'app.txt'), 'edited\n'), commitAll, false],
+    ['moving the branch back over a commit', () => {}, (repo) => gitIn(repo, ['reset', '-q', '--soft', 'HEAD~1']), true],
+  ];
+
+  const inBoth = cases.flatMap(([label, ...rest]) => [
+    [`${label}, in a main checkout`, ...rest, false] as const,
+    [`${label}, in a linked worktree`, ...rest, true] as const,
+  ]);
+
+  it.each(inBoth)('runs git again after %s', async (_label, prepare, change, dirty, linked) => {
+    const c = await quietCheckout(prepare, linked);
+    expect(c.dirty()).toBe(!dirty);
+    change(c.repo);
+    await c.poll();
+    expect(c.dirty()).toBe(dirty);
+  });
+
+  it('checks it in full once the safety interval has passed', async () => {
+    const c = await quietCheckout();
+    const before = c.statuses.length;
+    c.later(FULL_CHECK_MS - 1);
+    await c.poll();
+    expect(c.statuses.length).toBe(before);
+    c.later(1);
+    await c.poll();
+    expect(c.statuses.length).toBe(before + 1);
   });
 });
 

@@ -6,8 +6,9 @@
 import os from 'node:os';
 import { scanSessions as defaultScanSessions } from '../claude-session-scanner.js';
 import { createProcessInspector, isClaudeProcess } from '../process-inspector.js';
-import { runProgram as defaultRunProgram } from '../run-program.js';
+import { runProgram as defaultRunProgram, type RunProgram } from '../run-program.js';
 import { createStartGate } from '../start-gate.js';
+import { createCheckoutWatch } from './checkout-watch.js';
 import { verdictsByCwd } from './derivation.js';
 import type { EngineContext } from './context.js';
 
@@ -48,6 +49,13 @@ export function createPolls(ctx: EngineContext) {
   let timers: NodeJS.Timeout[] = [];
   let activeTileIds: Set<string> | null = null;
   const gitGate = createStartGate();
+  const gitEnv = () => ({ ...process.env, GIT_TERMINAL_PROMPT: '0' });
+  const gitRun: RunProgram = async (file, args, options) => {
+    const wait = gitGate.enter();
+    if (wait) await wait;
+    return run(file, args, options);
+  };
+  const checkouts = createCheckoutWatch({ run: gitRun, env: gitEnv });
 
   const foreground = singleFlight(async () => {
     if (ctx.shuttingDown) return;
@@ -109,31 +117,38 @@ export function createPolls(ctx: EngineContext) {
     const active = activeTileIds;
     const queue = [...ctx.tiles.values()].filter((t) => t.mainPath && active.has(t.id));
     if (queue.length === 0) return;
+    const now = ctx.now();
     let cursor = 0;
     const worker = async () => {
       while (cursor < queue.length && !ctx.shuttingDown) {
         const tile = queue[cursor]!;
         cursor += 1;
-        const wait = gitGate.enter();
-        if (wait) await wait;
+        if (!checkouts.needsCheck(tile.mainPath, now)) continue;
+        await checkouts.beforeCheck(tile.mainPath, now);
         if (ctx.shuttingDown) return;
-        const result = await run('git', ['status', '--porcelain'], {
-          cwd: tile.mainPath,
-          timeoutMs: DIRTY_GIT_TIMEOUT_MS,
-          env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
-        });
+        const result = await gitRun('git', ['status', '--porcelain'], { cwd: tile.mainPath, timeoutMs: DIRTY_GIT_TIMEOUT_MS, env: gitEnv() });
         const isDirty = result.ok && result.stdout.trim() !== '';
         if (ctx.shuttingDown || ctx.tiles.get(tile.id) !== tile || isDirty === tile.dirty) continue;
         tile.dirty = isDirty;
         ctx.emitter.emitProject(tile.id);
       }
     };
-    return Promise.all(Array.from({ length: Math.min(DIRTY_CONCURRENCY, queue.length) }, worker)).then(() => {});
+    // One turn first, so that file changes the system has already reported reach the watches.
+    const workers = new Promise((resolve) => setImmediate(resolve)).then(() =>
+      Promise.all(Array.from({ length: Math.min(DIRTY_CONCURRENCY, queue.length) }, worker)),
+    );
+    return workers.then(() => {});
   });
 
   const stopPolling = () => {
     for (const timer of timers) clearInterval(timer);
     timers = [];
+  };
+
+  /** Ends the checkouts' watches with the engine. */
+  const close = () => {
+    stopPolling();
+    checkouts.close();
   };
 
   const every = (ms: number, work: () => Promise<void>) => {
@@ -160,6 +175,7 @@ export function createPolls(ctx: EngineContext) {
     pollDirty: dirty,
     startPolling,
     stopPolling,
+    close,
     setPolling(focused: boolean) {
       pollIntervalMs = focused ? FOCUSED_POLL_MS : BACKGROUND_POLL_MS;
       startPolling();
@@ -171,6 +187,7 @@ export function createPolls(ctx: EngineContext) {
       const next = new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
       const previous = activeTileIds;
       activeTileIds = next;
+      checkouts.keepOnly(new Set([...ctx.tiles.values()].filter((t) => t.mainPath && next.has(t.id)).map((t) => t.mainPath)));
       if (previous === null || [...next].some((id) => !previous.has(id))) void dirty();
     },
   };
