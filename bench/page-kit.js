@@ -21,7 +21,8 @@
 
   function feed(id, data) {
     const t = terms.get(id);
-    const shows = visible(data);
+    // Only the Ctrl-C figure asks what showed text; the scan would cost every other figure time.
+    const shows = t.watchVisible && visible(data);
     t.received += data.length;
     t.tail = (t.tail + data).slice(-200);
     if (t.text !== null) t.text += data;
@@ -50,7 +51,7 @@
     /** A terminal through the bridge with an xterm.js of its own. */
     async open(options, keepText = false) {
       const id = await window.tovik.createPty(options);
-      const t = { term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, lastReceivedAt: 0, lastParsedAt: 0, lastVisibleAt: 0, parseWatchers: new Set() };
+      const t = { term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, lastReceivedAt: 0, lastParsedAt: 0, lastVisibleAt: 0, watchVisible: false, parseWatchers: new Set() };
       terms.set(id, t);
       for (const data of early.get(id) ?? []) feed(id, data);
       early.delete(id);
@@ -159,6 +160,7 @@
       const t = terms.get(id);
       const started = performance.now();
       const receivedBefore = t.received;
+      t.watchVisible = true;
       window.tovik.writePty(id, '\x03');
       for (;;) {
         await new Promise((r) => setTimeout(r, 50));

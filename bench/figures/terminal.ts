@@ -71,6 +71,38 @@ async function rawEcho(count: number, flood: boolean): Promise<number[]> {
   return samples.filter((ms) => !Number.isNaN(ms));
 }
 
+/**
+ * TOVIK_BENCH_PAGE_PROFILE=<dir> leaves a CPU profile of the page's throughput runs there (open it
+ * in DevTools), for finding where the page's time goes; the core has TOVIK_BENCH_CORE_PROFILE.
+ */
+async function startPageProfile(page: Page): Promise<{ save(name: string): Promise<void> } | null> {
+  const dir = process.env.TOVIK_BENCH_PAGE_PROFILE;
+  if (!dir) return null;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const events: unknown[] = [];
+  const tracing = process.env.TOVIK_BENCH_PAGE_TRACE === '1';
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  }
+  return {
+    async save(name) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+      if (tracing) {
+        const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+        await cdp.send('Tracing.end');
+        await done;
+        fs.writeFileSync(path.join(dir, `${name}.trace.json`), JSON.stringify(events));
+      }
+      await cdp.detach();
+    },
+  };
+}
+
 async function openShell(page: Page, cwd: string, persistent: boolean, tabKey: number): Promise<string> {
   const id = await page.evaluate(
     ([cwd, persistent, tabKey]) => window.benchKit.open({ slug: 'ws:YmVuY2g', cwd, persistent, tabKey, tileId: null }),
@@ -91,14 +123,18 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     await page.evaluate((source) => (window.benchMixedLineSource = source), MIXED_LINE_SOURCE);
 
     // 1. Throughput.
+    const aloneProfiler = await startPageProfile(page);
     const aloneMs = await page.evaluate((n) => window.benchKit.xtermAlone(n), lines);
+    await aloneProfiler?.save('throughput-alone');
     const rawMs = await rawPtyRead(file);
     options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s`);
     const throughput = async (persistent: boolean, key: number) => {
       const id = await openShell(page, home.home, persistent, key);
       const before = await core.stats();
+      const profiler = await startPageProfile(page);
       const ms = await page.evaluate(([id, command, marker]) => window.benchKit.runUntilMarker(id, command, marker), [id, `cat mixed.txt; ${printMarker}\r`, END_MARKER] as const);
       const after = await core.stats();
+      await profiler?.save(`throughput-${persistent ? 'tmux' : 'plain'}`);
       const cpu = (after.cpuUserUs + after.cpuSystemUs - before.cpuUserUs - before.cpuSystemUs) / 1000;
       options.log(`  ${persistent ? 'tmux' : 'plain'}: core busy ${((cpu / ms) * 100).toFixed(0)}% of the run`);
       await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), id);

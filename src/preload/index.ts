@@ -15,6 +15,7 @@ import {
   type TovikBridge,
 } from '../shared/bridge-api.js';
 import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
+import { decodeOutputFrame } from '../shared/output-frame.js';
 import { BRIDGE_UNAVAILABLE_EVENT } from '../shared/page-events.js';
 import { ACK_PTY_OUTPUT, SHELL_PREFIX, type TovikShell } from '../shared/shell-api.js';
 
@@ -107,14 +108,37 @@ function installBridge(tokenReady: Promise<string | null>): void {
       if (message.ok) call.resolve(message.result);
       else call.reject(new Error(message.error));
     } else if (message.t === 'event') {
-      for (const handler of handlers.get(message.name) ?? []) {
-        try {
-          handler(message.payload);
-        } catch (error) {
-          console.error('[bridge] event handler failed:', message.name, error);
-        }
+      deliver(message.name, message.payload);
+    }
+  };
+
+  const deliver = (name: string, payload: unknown) => {
+    for (const handler of handlers.get(name) ?? []) {
+      try {
+        handler(payload);
+      } catch (error) {
+        console.error('[bridge] event handler failed:', name, error);
       }
     }
+  };
+
+  // Terminal output comes in binary frames of its own; the handlers get it as text.
+  const onBinary = (raw: ArrayBuffer) => {
+    const output = decodeOutputFrame(new Uint8Array(raw));
+    if (output) deliver('onPtyOutput', output);
+  };
+
+  // Acknowledgements are summed per terminal and sent once the current task is done: the terminal
+  // widget writes many chunks in one go, and a message per chunk costs the page more than the
+  // acknowledgement is worth. They still leave within the task that wrote the output.
+  const unsentAcks = new Map<string, number>();
+  const sendAcks = () => {
+    for (const [id, chars] of unsentAcks) post({ t: 'send', method: `${SHELL_PREFIX}${ACK_PTY_OUTPUT}`, args: [id, chars] });
+    unsentAcks.clear();
+  };
+  const ackPtyOutput = (id: string, chars: number) => {
+    if (unsentAcks.size === 0) queueMicrotask(sendAcks);
+    unsentAcks.set(id, (unsentAcks.get(id) ?? 0) + chars);
   };
 
   const bridge: Record<string, unknown> = {};
@@ -130,7 +154,7 @@ function installBridge(tokenReady: Promise<string | null>): void {
   window.tovikShell = Object.freeze({
     getMenu: request(`${SHELL_PREFIX}getMenu`),
     selectMenuItem: (id: string) => post({ t: 'send', method: `${SHELL_PREFIX}selectMenuItem`, args: [id] }),
-    ackPtyOutput: (id: string, chars: number) => post({ t: 'send', method: `${SHELL_PREFIX}${ACK_PTY_OUTPUT}`, args: [id, chars] }),
+    ackPtyOutput,
   }) as TovikShell;
 
   const sendWindowState = () => post({ t: 'window', event: document.hasFocus() ? 'focus' : 'blur' });
@@ -146,6 +170,7 @@ function installBridge(tokenReady: Promise<string | null>): void {
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
     url.searchParams.set(TOKEN_PARAM, token);
     const ws = new WebSocket(url);
+    ws.binaryType = 'arraybuffer';
     socket = ws;
     let opened = false;
     ws.onopen = () => {
@@ -155,6 +180,7 @@ function installBridge(tokenReady: Promise<string | null>): void {
     };
     ws.onmessage = (event) => {
       if (typeof event.data === 'string') onMessage(event.data);
+      else if (event.data instanceof ArrayBuffer) onBinary(event.data);
     };
     ws.onclose = () => lose(opened ? 'Tovik has quit' : 'Tovik refused the connection');
   });

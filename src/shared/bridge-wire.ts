@@ -1,6 +1,7 @@
 /**
- * Messages on the bridge's WebSocket, one JSON object per frame. Requests are answered by id;
- * sends and window notices have no answer; events are pushed by the core.
+ * Messages on the bridge's WebSocket, one JSON object per text frame. Requests are answered by id;
+ * sends and window notices have no answer; events are pushed by the core. Terminal output alone
+ * goes in binary frames (output-frame.ts).
  */
 
 /** The page learns its token from the address fragment under this name. */

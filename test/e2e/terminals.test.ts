@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WorkspaceRecord } from '../../src/shared/project-records.js';
+import { BATCH_MAX_CHARS, HIGH_WATERMARK_CHARS } from '../../src/main/shell/output-flow.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -48,7 +49,80 @@ async function openPage(app: RunningApp): Promise<Page> {
   return page;
 }
 
+/**
+ * The app's address without the UI bundle: the UI would acknowledge output of terminals it has no
+ * view for, and a test of flow control decides itself what is acknowledged.
+ */
+async function openBarePage(app: RunningApp): Promise<Page> {
+  const page = await session.browser()!.newPage();
+  await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
+  await page.goto(app.url);
+  await page.waitForFunction(() => Boolean(window.tovik));
+  return page;
+}
+
+interface FloodWatch {
+  floodId: string | null;
+  floodChars: number;
+  ackFlood: boolean;
+  typed: string;
+}
+
 describe.skipIf(!ready)('terminals through window.tovik', () => {
+  it('holds a flood back while its output is unacknowledged, and meanwhile another terminal answers whole and in order', async () => {
+    const { atlas, atlasId } = homeWithRepo();
+    const app = await session.start({ home });
+    const page = await openBarePage(app);
+    await page.evaluate(() => {
+      const w = window as unknown as { watch: FloodWatch };
+      w.watch = { floodId: null, floodChars: 0, ackFlood: false, typed: '' };
+      window.tovik!.onPtyOutput(({ id, data }) => {
+        if (id === w.watch.floodId) {
+          w.watch.floodChars += data.length;
+          if (w.watch.ackFlood) window.tovikShell!.ackPtyOutput(id, data.length);
+        } else {
+          w.watch.typed += data;
+          window.tovikShell!.ackPtyOutput(id, data.length);
+        }
+      });
+    });
+    const watch = () => page.evaluate(() => (window as unknown as { watch: FloodWatch }).watch);
+    const open = (tabKey: number) =>
+      page.evaluate(([slug, cwd, key]) => window.tovik!.createPty({ slug, cwd, port: null, persistent: false, serviceName: null, tabKey: key }), [atlasId, atlas, tabKey] as const);
+
+    const floodId = await open(1);
+    await page.evaluate((id) => {
+      (window as unknown as { watch: FloodWatch }).watch.floodId = id;
+      window.tovik!.writePty(id, 'yes\r');
+    }, floodId);
+    // Unacknowledged, the flood fills the page up to the high mark and stops there.
+    let last = -1;
+    await eventually(async () => {
+      const now = (await watch()).floodChars;
+      const still = now === last && now > HIGH_WATERMARK_CHARS;
+      last = now;
+      if (!still) await sleep(300);
+      return still;
+    }, 'the flood to be held back');
+    expect(last).toBeLessThanOrEqual(HIGH_WATERMARK_CHARS + 2 * BATCH_MAX_CHARS);
+
+    const otherId = await open(2);
+    await page.evaluate((id) => window.tovik!.writePty(id, 'for i in 1 2 3 4 5 6 7 8; do echo "mark-$i"; done\r'), otherId);
+    await eventually(async () => /^mark-8\r?$/m.test((await watch()).typed), 'the other terminal to answer');
+    const marks = (await watch()).typed.match(/^mark-\d+(?=\r?$)/gm);
+    expect(marks).toEqual(['mark-1', 'mark-2', 'mark-3', 'mark-4', 'mark-5', 'mark-6', 'mark-7', 'mark-8']);
+
+    // Acknowledged, it goes on.
+    await page.evaluate(([id, chars]) => {
+      (window as unknown as { watch: FloodWatch }).watch.ackFlood = true;
+      window.tovikShell!.ackPtyOutput(id, chars);
+    }, [floodId, last] as const);
+    await eventually(async () => (await watch()).floodChars > 2 * last, 'the flood to go on');
+
+    await page.evaluate((id) => window.tovik!.writePty(id, '\x03'), floodId);
+    for (const id of [floodId, otherId]) await page.evaluate((ptyId) => window.tovik!.killPty(ptyId, { intentional: true }), id);
+  });
+
   it('cleans up at start-up: adopts orphan tabs, ends unreferenced sessions, leaves other programs alone', async () => {
     const { atlasId } = homeWithRepo();
     for (const name of [tmuxSessionName(atlasId, 2), 'tovik-ws_WlpaWg', 'work']) tmux('new-session', '-d', '-s', name);

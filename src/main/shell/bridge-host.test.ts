@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeOutputFrame } from '../../shared/output-frame.js';
 import { createBridgeHost, type BridgeHost } from './bridge-host.js';
 import { startAppServer, type AppServer } from './server.js';
 
@@ -31,7 +32,11 @@ async function client() {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/bridge?token=${token}`, { headers: { Origin: server.origin } });
   clients.push(ws);
   const messages: Record<string, unknown>[] = [];
-  ws.on('message', (raw) => messages.push(JSON.parse(raw.toString())));
+  const output: { id: string; data: string }[] = [];
+  ws.on('message', (raw, isBinary) => {
+    if (isBinary) output.push(decodeOutputFrame(new Uint8Array(raw as Buffer))!);
+    else messages.push(JSON.parse(raw.toString()));
+  });
   await new Promise((resolve) => ws.once('open', resolve));
   await vi.waitFor(() => expect(host.connectionCount()).toBe(clients.length));
   const call = async (id: number, method: string, args: unknown[]) => {
@@ -42,7 +47,7 @@ async function client() {
       return found;
     });
   };
-  return { ws, messages, call };
+  return { ws, messages, output, call };
 }
 
 describe('requests', () => {
@@ -142,9 +147,9 @@ describe('terminal output', () => {
     host.emitPtyOutput('pty-quiet', 'prompt$ ');
     host.endPtyOutput('pty-quiet');
     await vi.waitFor(() => expect(control).toEqual(['pause pty-flood']));
-    const output = () => page.messages.filter((m) => m.name === 'onPtyOutput').map((m) => m.payload as { id: string; data: string });
-    await vi.waitFor(() => expect(output().filter((o) => o.id === 'pty-flood').reduce((n, o) => n + o.data.length, 0)).toBe(8 * chunk.length));
-    expect(output().find((o) => o.id === 'pty-quiet')).toEqual({ id: 'pty-quiet', data: 'prompt$ ' });
+    const flooded = () => page.output.filter((o) => o.id === 'pty-flood').reduce((n, o) => n + o.data.length, 0);
+    await vi.waitFor(() => expect(flooded()).toBe(8 * chunk.length));
+    expect(page.output.find((o) => o.id === 'pty-quiet')).toEqual({ id: 'pty-quiet', data: 'prompt$ ' });
     page.ws.send(JSON.stringify({ t: 'send', method: 'shell.ackPtyOutput', args: ['pty-flood', 8 * chunk.length] }));
     await vi.waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
   });

@@ -8,6 +8,7 @@ import {
   type WireEventName,
 } from '../../shared/bridge-api.js';
 import { checkArgs, COBBLEWICK_ARGS, REQUEST_ARGS, SEND_ARGS, type ArgSpec } from '../../shared/bridge-args.js';
+import { encodeOutputFrame } from '../../shared/output-frame.js';
 import { isPageMessage, type CoreMessage, type PageMessage } from '../../shared/bridge-wire.js';
 import { ACK_PTY_OUTPUT, SHELL_PREFIX, SHELL_REQUEST_ARGS, SHELL_SEND_ARGS, type ShellRequests, type ShellSends } from '../../shared/shell-api.js';
 import { createLogger } from '../log.js';
@@ -75,7 +76,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
   const output = createOutputFlow<WebSocket>({
     sink: {
       pages: () => [...sockets].filter((socket) => socket.readyState === socket.OPEN),
-      send: (socket, id, data) => socket.send(JSON.stringify({ t: 'event', name: 'onPtyOutput', payload: { id, data } } satisfies CoreMessage)),
+      send: (socket, id, data) => socket.send(encodeOutputFrame(id, data), { binary: true }),
     },
     pause: (id) => options.pauseTerminal?.(id),
     resume: (id) => options.resumeTerminal?.(id),
