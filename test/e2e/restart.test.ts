@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import type { SavedTab } from '../../src/shared/session-records.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { scrollbackFileName } from '../../src/main/config-files.js';
+import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -23,13 +24,13 @@ const SLOW_POLL = { timeout: 20_000 };
 /** Answers on PORT until it is stopped. */
 const SERVER = `require('http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT));\n`;
 
-function fixture(): { home: TempHome; shop: string; shopId: string } {
+async function fixture(): Promise<{ home: TempHome; shop: string; shopId: string }> {
   const home = makeTempHome();
   const shop = initRepo(path.join(home.home, 'src', 'shop'));
   writeFiles(shop, { 'package.json': { name: 'shop', scripts: { dev: 'node server.js' }, devDependencies: { vite: '5' } }, 'server.js': SERVER });
   git(shop, ['add', '-A']);
   git(shop, ['commit', '-q', '-m', 'server']);
-  writeFiles(home.configDir, { 'projects.json': { scanDirs: ['~/src'] } });
+  writeFiles(home.configDir, { 'projects.json': { scanDirs: ['~/src'] }, 'ports.json': { [`${workspaceIdOfPath(shop)}::shop`]: await freePort() } });
   fs.writeFileSync(path.join(home.home, '.bash_profile'), "export PS1='$ '\n");
   return { home, shop, shopId: workspaceIdOfPath(shop) };
 }
@@ -68,7 +69,7 @@ async function quit(app: RunningApp): Promise<void> {
 
 describe.skipIf(!ready)('after a restart', () => {
   it('a service started from the tile reads running on its re-attached tab, follows its port, and stops when killed', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-    const f = fixture();
+    const f = await fixture();
     const first = await session.start({ home: f.home });
     let page = await openGrid(first, f.shopId);
     let tile = tileOf(page, f.shopId);
@@ -102,7 +103,7 @@ describe.skipIf(!ready)('after a restart', () => {
   });
 
   it('a saved tab whose tmux session was ended from outside is pruned at start; the other tabs come back', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-    const f = fixture();
+    const f = await fixture();
     const first = await session.start({ home: f.home });
     let page = await openGrid(first, f.shopId);
     let tile = tileOf(page, f.shopId);

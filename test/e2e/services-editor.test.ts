@@ -4,11 +4,11 @@
 // blocking, re-detection asks before it throws away added rows, and Escape, Cancel and the
 // backdrop close without saving.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Dialog, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -42,16 +42,6 @@ function fixture() {
   return { home, shopId: workspaceIdOfPath(repos.shop!), toolsId: workspaceIdOfPath(repos.tools!) };
 }
 
-/** A port that nothing on this machine listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.once('error', reject);
-  });
-}
 
 const tileOf = (page: Page, id: string) => page.locator(`[data-tile-id="${id}"]`);
 const profileOf = (page: Page, slug: string, id: string) => page.evaluate(([s, w]) => window.tovik!.getProfile(s!, w), [slug, id]);

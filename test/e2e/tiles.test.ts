@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { CLAUDE_STAND_IN } from '../helpers/claude-stand-in.js';
+import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -32,7 +33,7 @@ const SERVER = `require('http').createServer((q, s) => {
 }).listen(Number(process.env.PORT));
 `;
 
-function fixture() {
+async function fixture() {
   home = makeTempHome();
   const src = path.join(home.home, 'src');
   const shop = initRepo(path.join(src, 'shop'));
@@ -42,6 +43,7 @@ function fixture() {
   const tools = initRepo(path.join(src, 'tools'));
   fs.mkdirSync(home.configDir, { recursive: true });
   fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  fs.writeFileSync(path.join(home.configDir, 'ports.json'), JSON.stringify({ [`${workspaceIdOfPath(shop)}::shop`]: await freePort() }));
   const programs = makeRecordingPrograms(home.home, ['xdg-open', 'code']);
   // Terminals run login shells, which set PATH afresh; the profile is where users put theirs.
   fs.writeFileSync(path.join(home.home, '.bash_profile'), `export PATH='${programs.bin}':"$PATH"\n`);
@@ -70,7 +72,7 @@ async function openGrid(page: Page, ids: string[]) {
 
 describe.skipIf(!ready)('tiles against the real core', () => {
   it('follows a service, runs Claude, handles sub-terminals and hands off to the browser and editor', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-    const f = fixture();
+    const f = await fixture();
     const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
     const page = await session.openPage(app);
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -144,7 +146,7 @@ describe.skipIf(!ready)('tiles against the real core', () => {
   });
 
   it('keeps other tiles answering under a flood, stops it with Ctrl-C, and closes tiles both ways', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-    const f = fixture();
+    const f = await fixture();
     const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
     const page = await session.openPage(app);
     await page.setViewportSize({ width: 1440, height: 900 });

@@ -2,7 +2,6 @@
 // HTTP on $PORT, Claude Code and the opener stood in on PATH, and the page driven like a user.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -11,6 +10,7 @@ import type { TileSessionsFile } from '../../src/shared/session-records.js';
 import type { ProjectStateRecord } from '../../src/shared/state-records.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { CLAUDE_STAND_IN } from './claude-stand-in.js';
+import { freePort } from './free-port.js';
 import { addWorktree, git, initRepo, writeFiles } from './git-fixtures.js';
 import { endTmuxServer } from './private-tmux.js';
 import { makeRecordingPrograms } from './stand-in-programs.js';
@@ -41,17 +41,6 @@ export interface JourneyWorld {
   end(): Promise<void>;
 }
 
-/** A port nothing listens on now, from the system's own pick. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export async function makeJourneyWorld(): Promise<JourneyWorld> {
   const home = makeTempHome('tovik-journey-');

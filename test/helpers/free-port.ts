@@ -1,0 +1,17 @@
+import net from 'node:net';
+
+/**
+ * A port nothing listens on now, from the system's own pick. Test files run side by side and
+ * each HOME's port allocation starts at the same number, so a service that really listens gets
+ * one of these instead.
+ */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
