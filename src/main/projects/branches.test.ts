@@ -99,7 +99,7 @@ describe('createBranchWorktree', async () => {
 
   it.each([
     ['free locally: on a local branch that tracks it', false, 'feat/x', 'origin/feat/x'],
-    ['whose name a local branch has: at the remote commit', true, null, null],
+    ['whose name a local branch has: on that local branch', true, 'feat/x', 'origin/feat/x'],
   ])('checks out a remote branch %s', async (_what, localToo, branch, upstream) => {
     const origin = initRepo(path.join(scope.root, 'origin'));
     git(origin, ['branch', 'feat/x']);
@@ -112,6 +112,16 @@ describe('createBranchWorktree', async () => {
     expect((await getWorktrees(clone)).map((wt) => wt.branch)).toEqual(branch ? [branch] : []);
     const tracked = branch ? git(worktree, ['rev-parse', '--abbrev-ref', '@{upstream}']).trim() : null;
     expect(tracked).toBe(upstream);
+  });
+
+  it("answers git's own refusal when the local branch of a remote one is checked out elsewhere", async () => {
+    const origin = initRepo(path.join(scope.root, 'origin'));
+    git(origin, ['branch', 'feat/x']);
+    git(scope.root, ['clone', '-q', origin, 'clone']);
+    const clone = path.join(scope.root, 'clone');
+    git(clone, ['worktree', 'add', '-q', path.join(scope.root, 'elsewhere'), '-b', 'feat/x', 'origin/feat/x']);
+    const result = await createBranchWorktree({ repoPath: clone, sourceBranch: 'origin/feat/x', mode: 'checkout' }, fakeDeps().deps);
+    expect(result).toEqual({ success: false, error: expect.stringContaining('feat/x') });
   });
 
   it('works in directories with spaces and non-ASCII characters', async () => {

@@ -69,9 +69,7 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
     // `--` ends the options: a branch name from the page must never be read as one.
     const args = !checkout
       ? ['worktree', 'add', '-b', newBranchName, '--', worktreePath, sourceBranch]
-      : (await onlyRemote(repoPath, sourceBranch, birthName))
-        ? ['worktree', 'add', '--track', '-b', birthName, '--', worktreePath, sourceBranch]
-        : ['worktree', 'add', '--', worktreePath, sourceBranch];
+      : await checkoutArgs(repoPath, sourceBranch, birthName, worktreePath);
     const added = await runGit(repoPath, args, GIT_WORKTREE_ADD_TIMEOUT_MS);
     if (!added.ok) return { success: false, error: added.error };
 
@@ -91,17 +89,17 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
 const refExists = async (repoPath: string, ref: string) => (await runGit(repoPath, ['show-ref', '--verify', '--quiet', ref], GIT_QUERY_TIMEOUT_MS)).ok;
 
 /**
- * A remote branch whose name is free locally. Checked out as it is, it would leave the worktree on
- * a detached HEAD, which the workspace list leaves out; a local branch tracking it is what the user
- * means by checking it out.
+ * A remote branch checked out as it is would leave the worktree on a detached HEAD, which the
+ * workspace list leaves out. What the user means is the local branch of that name: a new one
+ * tracking the remote when there is none, else the one there is (git refuses, with its own
+ * message, when another worktree has it).
  */
-async function onlyRemote(repoPath: string, sourceBranch: string, localName: string): Promise<boolean> {
-  return (
-    localName !== sourceBranch &&
-    !(await refExists(repoPath, `refs/heads/${sourceBranch}`)) &&
-    (await refExists(repoPath, `refs/remotes/${sourceBranch}`)) &&
-    !(await refExists(repoPath, `refs/heads/${localName}`))
-  );
+async function checkoutArgs(repoPath: string, sourceBranch: string, localName: string, worktreePath: string): Promise<string[]> {
+  const remoteOnly =
+    localName !== sourceBranch && !(await refExists(repoPath, `refs/heads/${sourceBranch}`)) && (await refExists(repoPath, `refs/remotes/${sourceBranch}`));
+  if (!remoteOnly) return ['worktree', 'add', '--', worktreePath, sourceBranch];
+  if (await refExists(repoPath, `refs/heads/${localName}`)) return ['worktree', 'add', '--', worktreePath, localName];
+  return ['worktree', 'add', '--track', '-b', localName, '--', worktreePath, sourceBranch];
 }
 
 /** A dangling symbolic link counts: git would refuse the path, or write through the link. */
