@@ -64,6 +64,13 @@ describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
     await expect.poll(() => dialog.textContent(), SLOW).toContain('WXYZ-1234');
     expect(await dialog.textContent()).toContain('visit cobblewick.test/go and enter this code:');
     expect(await dialog.textContent()).toContain('(4:53)');
+    // Nothing of the page's own, tooltips and dialogs included, is stacked above the code.
+    const coveringRules = await page.evaluate(() => {
+      const overlay = Number(getComputedStyle(document.querySelector('[data-testid="connect-overlay"]')!).zIndex);
+      const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules]);
+      return rules.filter((r): r is CSSStyleRule => r instanceof CSSStyleRule && r.selectorText !== '.connect-overlay' && r.style.zIndex !== '' && Number(r.style.zIndex) >= overlay).map((r) => r.selectorText);
+    });
+    expect(coveringRules).toEqual([]);
     await expect.poll(() => opener.calls('xdg-open')).toEqual(['https://cobblewick.test/go']);
     await dialog.getByRole('button', { name: 'cancel' }).click();
     expect(await dialog.count()).toBe(0);

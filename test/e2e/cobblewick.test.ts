@@ -73,6 +73,13 @@ describe.skipIf(!ready)('reporting to Cobblewick', () => {
       await expect.poll(() => streams.length, SLOW).toBe(1);
       streams[0]!.write(`event: update\ndata: ${JSON.stringify([{ id: 'p1', name: 'shop', path: repo, state: 'thriving' }])}\n\n`);
       await expect.poll(() => badge.getAttribute('data-cadence'), SLOW).toBe('THRIVING');
+      // A collapsed tile is its name row alone, and the badge, small, sits in it.
+      // (A strip of the sidebar layout is this short; here the one tile is squeezed to it.)
+      await page.addStyleTag({ content: '[data-testid="tile"] { bottom: auto !important; height: 40px !important; }' });
+      await expect.poll(() => tile.getAttribute('data-height-tier')).toBe('0');
+      const collapsedBadge = tile.locator('.tile-name-row [data-testid="cadence-badge"]');
+      await expect.poll(() => collapsedBadge.isVisible()).toBe(true);
+      expect([await collapsedBadge.getAttribute('data-cadence'), await collapsedBadge.textContent()]).toEqual(['THRIVING', '']);
 
       git(repo, ['commit', '-q', '--allow-empty', '-m', 'reported']);
       const head = git(repo, ['rev-parse', 'HEAD']).trim();

@@ -82,6 +82,22 @@ describe('signing in with a device code', () => {
     expect(await s.auth.getStatus()).toEqual({ connected: true, userEmail: 'dev@example.com' });
   });
 
+  it.each([
+    ['a page on another scheme', { verification_url: 'file:///etc/passwd' }, []],
+    ['no interval', { interval: undefined }, ['https://cobblewick.test/activate']],
+    ['an interval of 0', { interval: 0 }, ['https://cobblewick.test/activate']],
+    ['an interval that is no number', { interval: 'soon' }, ['https://cobblewick.test/activate']],
+  ])('with an answer naming %s, opens only web pages and polls at least the standard interval apart', async (_what, over, opened) => {
+    service.route('POST /api/auth/daemon/device-code', { body: { data: { ...deviceCode.data, ...over } } });
+    pollAnswers(authorized);
+    const s = setUp();
+    const prompts: unknown[] = [];
+    await s.auth.connectWithDeviceCode({ onPrompt: (p) => prompts.push(p) });
+    expect(s.opened).toEqual(opened);
+    expect(prompts).toHaveLength(1);
+    expect(s.waits).toEqual([5000]);
+  });
+
   it('doubles the wait after each 429', async () => {
     pollAnswers({ status: 429 }, { status: 429 }, authorized);
     const s = setUp();
@@ -148,6 +164,19 @@ describe('the stored key', () => {
       ['integrationId', 'int-2'],
     ]);
     expect(service.requests.at(-1)!.headers.authorization).toBe('Bearer k');
+  });
+
+  it.each([
+    ['no meta file', () => {}, [['integrationId', 'int-2'], ['userEmail', 'new@b.c']]],
+    // A meta file that cannot be written (here a directory in its place) still gives the id for the run.
+    ['a meta file that cannot be written', (file: string) => fs.mkdirSync(file), null],
+  ])('a probe with %s still gives the integration', async (_what, prepare, meta) => {
+    const s = setUp();
+    await s.auth.saveKey('k');
+    prepare(s.file(META_FILE));
+    service.route('GET /api/integrations/me', { body: { data: { integration: { id: 'int-2' }, user: { email: 'new@b.c' } } } });
+    expect(await s.auth.fetchIntegrationInfo()).toEqual({ integration: { id: 'int-2' }, user: { email: 'new@b.c' } });
+    expect(s.auth.loadMeta() && Object.entries(s.auth.loadMeta()!)).toEqual(meta);
   });
 
   it('without a key there is no probe and no status', async () => {

@@ -52,6 +52,18 @@ const dataOf = (body: unknown): Record<string, unknown> =>
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+/** The device-code standard's (RFC 8628) own default, for an answer that names no usable interval. */
+const DEFAULT_POLL_INTERVAL_S = 5;
+
+/** Only a web page goes to the browser: another scheme (a file, an app) from the service is not opened. */
+const isWebAddress = (address: unknown) => {
+  try {
+    return typeof address === 'string' && ['http:', 'https:'].includes(new URL(address).protocol);
+  } catch {
+    return false;
+  }
+};
+
 export function createCobblewickAuth(deps: AuthDeps) {
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
@@ -114,7 +126,8 @@ export function createCobblewickAuth(deps: AuthDeps) {
 
   const pollForToken = async (deviceCode: string, intervalSeconds: number, expiresInSeconds: number, signal?: AbortSignal): Promise<TokenAnswer> => {
     const deadline = now() + expiresInSeconds * 1000;
-    let wait = intervalSeconds * 1000;
+    // Without a usable interval the wait would be nothing, and the polls a flood.
+    let wait = (Number.isFinite(intervalSeconds) && intervalSeconds > 0 ? intervalSeconds : DEFAULT_POLL_INTERVAL_S) * 1000;
     while (now() < deadline) {
       if (signal?.aborted) throw new Error('aborted');
       await sleep(wait);
@@ -139,7 +152,7 @@ export function createCobblewickAuth(deps: AuthDeps) {
   const connectWithDeviceCode = async (input: { onPrompt: (prompt: DeviceCodePrompt) => void; signal?: AbortSignal; hostname?: string }) => {
     const answer = await startDeviceCode(input.hostname);
     try {
-      deps.openUrl(answer.verification_url);
+      if (isWebAddress(answer.verification_url)) deps.openUrl(answer.verification_url);
     } catch {
       // The code is also shown in the window; the user can open the page by hand.
     }
@@ -165,7 +178,11 @@ export function createCobblewickAuth(deps: AuthDeps) {
     if (id !== null) {
       const meta = loadMeta();
       const email = text((data.user as { email?: unknown } | undefined)?.email) ?? meta?.userEmail ?? '';
-      saveMeta({ ...(meta ?? { userEmail: email, connectedAt: new Date(now()).toISOString() }), integrationId: id, userEmail: email });
+      try {
+        saveMeta({ ...meta, integrationId: id, userEmail: email } as CobblewickMeta);
+      } catch {
+        // The id is still good for this run (the stream asks for it); a later probe writes it again.
+      }
     }
     return data;
   };

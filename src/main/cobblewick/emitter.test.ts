@@ -154,6 +154,8 @@ describe('the event queue', () => {
     ['an invalid batch', 400, { error: { code: 'bad_event' } }, '[cobblewick] 400 — dropping batch: {"error":{"code":"bad_event"}}'],
     ['a top-level code', 400, { code: 'bad_event' }, '[cobblewick] 400 — dropping batch: {"code":"bad_event"}'],
     ['a project the key may not report to', 403, { error: { code: 'FORBIDDEN_PROJECT' } }, null],
+    // Only the error object names a ban; a top-level code on a 403 is some other refusal.
+    ['a 403 whose ban code is only at the top level', 403, { code: 'INTEGRATION_BANNED' }, null],
   ])('drops %s', async (_what, status, body, line) => {
     service.route('POST /api/events', { status, body });
     const s = setUp();
@@ -162,6 +164,26 @@ describe('the event queue', () => {
     expect(s.emitter.queueSize).toBe(0);
     expect(s.emitter.isBanned).toBe(false);
     if (line) expect(s.logged).toContain(line);
+  });
+
+  it('waits before resending when the service calls events too old that are fresh by our clock', async () => {
+    service.route('POST /api/events', { status: 400, body: { error: { code: 'event_too_old' } } });
+    const s = setUp();
+    s.emitter.enqueue(commit('/src/fresh'));
+    await s.fire();
+    expect(s.emitter.queueSize).toBe(1);
+    expect(s.logged).toContain('[cobblewick] event_too_old — pruned 0 stale events');
+    expect(s.nextDelay()).toBe(3000);
+  });
+
+  it('sends type, project path, timestamp and metadata in that order, then the producer\'s own fields', async () => {
+    service.route('POST /api/events', { status: 200, body: {} });
+    const s = setUp();
+    s.emitter.enqueue({ metadata: { hash: 'abc' }, source: 'hook', projectPath: '/src/a', type: 'GIT_COMMIT' });
+    await s.fire();
+    expect(service.requests[0]!.body).toBe(
+      '{"events":[{"type":"GIT_COMMIT","projectPath":"/src/a","timestamp":"2026-12-30T12:00:00.000Z","metadata":{"hash":"abc"},"source":"hook"}]}',
+    );
   });
 
   it('stops for the run when the integration is banned, keeping the unsent events on disk', async () => {
@@ -189,10 +211,13 @@ describe('the event queue', () => {
     expect(delays).toEqual([3000]);
   });
 
-  it('reads an unreadable queue file as empty and overwrites it at the next enqueue', () => {
-    const s = setUp({ key: null, queueFile: '{not json' });
-    expect(s.emitter.queueSize).toBe(0);
+  it.each([
+    ['an unreadable queue file as empty', '{not json', []],
+    ['only the records of a queue file', '[null, 7, "x", [], {"type":"GIT_COMMIT","projectPath":"/src/kept"}]', ['/src/kept']],
+  ])('reads %s and overwrites it at the next enqueue', (_what, text, kept) => {
+    const s = setUp({ key: null, queueFile: text });
+    expect(s.emitter.queueSize).toBe(kept.length);
     s.emitter.enqueue(commit('/src/a'));
-    expect(s.queueFile()).toHaveLength(1);
+    expect(s.queueFile().map((e) => e.projectPath)).toEqual([...kept, '/src/a']);
   });
 });

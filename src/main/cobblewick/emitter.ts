@@ -42,7 +42,8 @@ export type Emitter = ReturnType<typeof createEmitter>;
 function readQueue(file: string): CobblewickEvent[] {
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    return Array.isArray(value) ? (value as CobblewickEvent[]) : [];
+    // An entry that is no record could never be sent or pruned, and would stall the queue for good.
+    return Array.isArray(value) ? value.filter((e): e is CobblewickEvent => !!e && typeof e === 'object' && !Array.isArray(e)) : [];
   } catch {
     return [];
   }
@@ -56,7 +57,8 @@ function numericHeader(response: Response, name: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-async function bodyOf(response: Response): Promise<{ json: unknown; code: string | null }> {
+/** The body's `error.code`, and its top-level `code` as well where `topLevel` allows it. */
+async function bodyOf(response: Response, topLevel: boolean): Promise<{ json: unknown; code: string | null }> {
   let json: unknown = null;
   try {
     json = await response.json();
@@ -64,7 +66,7 @@ async function bodyOf(response: Response): Promise<{ json: unknown; code: string
     return { json: null, code: null };
   }
   const record = json as { error?: { code?: unknown }; code?: unknown } | null;
-  const code = record?.error?.code ?? record?.code;
+  const code = record?.error?.code ?? (topLevel ? record?.code : undefined);
   return { json, code: typeof code === 'string' ? code : null };
 }
 
@@ -115,7 +117,9 @@ export function createEmitter(deps: EmitterDeps) {
 
   const enqueue = (event: CobblewickEvent) => {
     if (banned || debounced(event)) return;
-    queue.push({ ...event, timestamp: event.timestamp ?? new Date(now()).toISOString() });
+    // The service reads the fields in this order; a producer's own extra fields follow them.
+    const { type, projectPath, timestamp, metadata, ...rest } = event;
+    queue.push({ type, projectPath, timestamp: timestamp ?? new Date(now()).toISOString(), ...(metadata !== undefined && { metadata }), ...rest });
     save();
     scheduleFlush(PRIORITY_EVENTS.has(event.type) || queue.length >= MAX_BATCH ? 0 : BATCH_WINDOW_MS);
   };
@@ -138,6 +142,8 @@ export function createEmitter(deps: EmitterDeps) {
       return Number.isNaN(at) || now() - at <= EVENT_TOO_OLD_MS;
     });
     log.info(`[cobblewick] event_too_old — pruned ${before - queue.length} stale events`);
+    // The service's clock says old where ours does not: resending at once would only repeat the refusal.
+    if (queue.length === before) retryAfterMs = Math.max(retryAfterMs, BATCH_WINDOW_MS);
   };
 
   const handle = async (response: Response, batchSize: number) => {
@@ -152,7 +158,7 @@ export function createEmitter(deps: EmitterDeps) {
         return;
       }
       case 400: {
-        const { json, code } = await bodyOf(response);
+        const { json, code } = await bodyOf(response, true);
         if (code === 'event_too_old') pruneTooOld();
         else {
           log.warn('[cobblewick] 400 — dropping batch:', (JSON.stringify(json) ?? '').slice(0, 200));
@@ -162,7 +168,7 @@ export function createEmitter(deps: EmitterDeps) {
         return;
       }
       case 403: {
-        const { code } = await bodyOf(response);
+        const { code } = await bodyOf(response, false);
         if (code === 'INTEGRATION_BANNED') {
           log.error('[cobblewick] INTEGRATION_BANNED — halting emitter');
           banned = true;

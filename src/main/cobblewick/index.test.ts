@@ -71,6 +71,15 @@ describe('the reporting orchestrator', () => {
     expect(none.sent).toEqual([]);
   });
 
+  it('counts a stored key as connected while the probe is still unanswered, and pushes no status before it answers', async () => {
+    service.route('GET /api/integrations/me', () => {});
+    const s = setUp({ key: 'good' });
+    for (let i = 0; i < 100 && !s.cobblewick.isReportingNow('/src/a'); i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(s.cobblewick.isReportingNow('/src/a')).toBe(true);
+    expect(service.count('GET /api/integrations/me')).toBe(1);
+    expect(s.sent).toEqual([]);
+  });
+
   it('a second connect aborts the first at its next poll', async () => {
     service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'd', user_code: 'U', verification_url: 'https://x', expires_in: 60, interval: 0.05 } } });
     let polls = 0;

@@ -123,6 +123,9 @@ export function createCobblewick(deps: CobblewickDeps) {
   // A key revoked while Tovik was away turns the badge to disconnected at start.
   const ready = (async () => {
     if (!(await loadKey())) return;
+    // A stored key is a connected status until the probe says otherwise; a slow service must not
+    // keep the reporting tiles' badges away meanwhile.
+    connected = true;
     await auth.fetchIntegrationInfo().catch(() => null);
     await emitStatus().catch(() => {});
     if (connected) await registerReporting().catch(() => {});

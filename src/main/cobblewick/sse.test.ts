@@ -124,6 +124,24 @@ describe('the cadence stream', () => {
     await eventually(() => service.count('GET /api/city-state/stream') === 2);
   });
 
+  it('hands over one and a half frames as the first at once, and a large second when its blank line arrives in two parts', async () => {
+    service.route('POST /api/integrations/int-1/stream-token', tokenIn(10 * 60_000));
+    holdStream();
+    const s = setUp();
+    await eventually(() => open.length === 1 && s.connected() === 1);
+    const pause = () => new Promise((r) => setTimeout(r, 20));
+    const big = JSON.stringify([{ path: '/src/big', state: 'THRIVING', pad: 'x'.repeat(2_000_000) }]);
+    open[0]!.write(`event: update\ndata: [{"path":"/src/a","state":"steady"}]\n\nevent: update\ndata: ${big.slice(0, 1000)}`);
+    await eventually(() => s.updates.length === 1);
+    for (let at = 1000; at < big.length; at += 256_000) open[0]!.write(big.slice(at, at + 256_000));
+    open[0]!.write('\n');
+    await pause();
+    expect(s.updates).toHaveLength(1);
+    open[0]!.write('\n');
+    await eventually(() => s.updates.length === 2);
+    expect(s.updates[1]![0]!.path).toBe('/src/big');
+  });
+
   it('a token that expires too soon is renewed after 1 s', async () => {
     service.route('POST /api/integrations/int-1/stream-token', tokenIn(20_000));
     holdStream();

@@ -180,13 +180,22 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
         // A failing listener must not close the stream.
       }
       const decoder = new TextDecoder();
-      let buffer = '';
+      // The unfinished frame's pieces, joined only once a blank line arrives: rescanning the whole
+      // of a large frame at every chunk would cost time growing with the square of its size.
+      let pieces: string[] = [];
+      let lastChar = '';
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         armWatchdog();
         // `stream: true` keeps a character split between chunks for the next one.
-        buffer += decoder.decode(chunk, { stream: true });
-        const { frames, rest } = takeFrames(buffer);
-        buffer = rest;
+        const text = decoder.decode(chunk, { stream: true });
+        if (text === '') continue;
+        pieces.push(text);
+        const ended = (lastChar + text).includes('\n\n');
+        lastChar = text.charAt(text.length - 1);
+        if (!ended) continue;
+        const { frames, rest } = takeFrames(pieces.join(''));
+        pieces = rest === '' ? [] : [rest];
+        lastChar = rest.charAt(rest.length - 1);
         for (const frame of frames) handleFrame(frame);
         if (stopped) break;
       }

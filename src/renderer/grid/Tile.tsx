@@ -151,8 +151,14 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
           ×
         </button>
       )}
-      <TileNameRow record={record} editing={editingAlias} onEdit={setEditingAlias} onCommit={(alias) => run('set-alias', { alias })} onPromote={() => run('promote')} />
-      {flags.collapsed && record.cadence && <CadenceBadge state={record.cadence} size="sm" />}
+      <TileNameRow
+        record={record}
+        editing={editingAlias}
+        onEdit={setEditingAlias}
+        onCommit={(alias) => run('set-alias', { alias })}
+        onPromote={() => run('promote')}
+        badge={flags.collapsed && record.cadence && <CadenceBadge state={record.cadence} size="sm" />}
+      />
       {!flags.collapsed && (
         <TileMetaRow
           record={record}

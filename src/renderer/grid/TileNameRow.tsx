@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { ColorChip } from '../presentation/StatusControls';
 import { Tooltip } from '../presentation/Tooltip';
 import { InlineField } from './InlineField';
@@ -9,10 +10,12 @@ interface NameRowProps {
   onEdit: (on: boolean) => void;
   onCommit: (alias: string | null) => void;
   onPromote: () => void;
+  /** Shown at the row's end: a collapsed tile is this one row, so its cadence badge lives here. */
+  badge?: ReactNode;
 }
 
 /** Colour chip, attention mark and the alias (or branch), editable in place; double-click promotes. */
-export function TileNameRow({ record, editing, onEdit, onCommit, onPromote }: NameRowProps) {
+export function TileNameRow({ record, editing, onEdit, onCommit, onPromote, badge }: NameRowProps) {
   return (
     <header className="tile-name-row" title="Double-click to promote to main" onDoubleClick={onPromote}>
       <Tooltip heading="Project color" text="Each project gets a unique color for quick visual identification across the grid.">
@@ -33,6 +36,7 @@ export function TileNameRow({ record, editing, onEdit, onCommit, onPromote }: Na
           </button>
         </span>
       )}
+      {badge}
     </header>
   );
 }
