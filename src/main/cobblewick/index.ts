@@ -5,7 +5,7 @@ import { createCommitWatcher } from './commits.js';
 import { createEmitter, type CobblewickEvent } from './emitter.js';
 import { createReportingSwitch } from './projects.js';
 import { createRegistration } from './registration.js';
-import type { Schedule } from './schedule.js';
+import { timedFetch, type Schedule } from './schedule.js';
 import { createSecretStore, type SecretStore } from './secret-store.js';
 import { createCadenceStream, serverStateToCadence, type Cadence } from './sse.js';
 
@@ -50,7 +50,7 @@ export function baseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
 export function createCobblewick(deps: CobblewickDeps) {
   const baseUrl = deps.baseUrl ?? baseUrlFromEnv();
   const log = deps.log ?? console;
-  const common = { baseUrl, ...(deps.fetch && { fetch: deps.fetch }) };
+  const common = { baseUrl, fetch: timedFetch(deps.fetch ?? fetch) };
   const auth = createCobblewickAuth({ configDir: deps.configDir, secrets: deps.secrets ?? createSecretStore(), openUrl: deps.openUrl, ...common });
   const loadKey = () => auth.loadKey();
   const emitter = createEmitter({ configDir: deps.configDir, loadKey, log, ...common, ...(deps.schedule && { schedule: deps.schedule }) });

@@ -167,6 +167,8 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
       const { token, expiresAt } = await streamToken(key, integrationId);
       armRenewal(expiresAt);
       if (controller.signal.aborted) throw new DOMException('aborted', 'AbortError');
+      // A service that takes the connection but never answers counts as stuck, like a silent stream.
+      armWatchdog();
       const response = await doFetch(`${deps.baseUrl}/api/city-state/stream?token=${encodeURIComponent(token)}`, {
         headers: { Accept: 'text/event-stream' },
         signal: controller.signal,

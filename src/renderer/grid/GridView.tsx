@@ -188,7 +188,7 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
   );
 
   const openers = useMemo(
-    () => new Map(tiles.map((t) => [t.id, () => setEditorTarget({ slug: t.slug, branch: t.branch, workspaceId: t.id, mainPath: t.cwd || null })])),
+    () => new Map(tiles.map((t) => [t.id, () => setEditorTarget({ slug: t.slug, branch: t.branch, workspaceId: t.id, mainPath: t.cwd || null, reportingPath: t.source.mainPath || t.cwd || null })])),
     [tiles],
   );
   const closeEditor = useCallback(() => setEditorTarget(null), []);

@@ -71,7 +71,7 @@ export function ServicesEditor({ bridge, target, onSaved, onClose }: ServicesEdi
             </div>
           )
         )}
-        <EditorCobblewick bridge={bridge} slug={target.slug} mainPath={target.mainPath} />
+        <EditorCobblewick bridge={bridge} slug={target.slug} mainPath={target.reportingPath ?? target.mainPath} />
         <footer className="editor-footer">
           <button type="button" onClick={onClose}>
             Cancel

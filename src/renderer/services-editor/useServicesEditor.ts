@@ -8,6 +8,11 @@ export interface EditorTarget {
   branch: string;
   workspaceId: string;
   mainPath: string | null;
+  /**
+   * The project's main checkout: commits are watched and reported per project there, so a
+   * worktree's switch is the project's.
+   */
+  reportingPath?: string | null;
 }
 
 type EditorBridge = Pick<TovikBridge, 'getProfile' | 'checkPortConflicts' | 'saveProfileOverrides' | 'reDetectProfile'>;
