@@ -86,6 +86,10 @@ describe.skipIf(!ready)('reporting to Cobblewick', () => {
       const sent = () => service.requests.filter((r) => r.path === '/api/events').flatMap((r) => (JSON.parse(r.body) as { events: { metadata: { hash: string } }[] }).events);
       await expect.poll(() => sent().map((e) => e.metadata.hash), SLOW).toEqual([head]);
       expect(service.requests.find((r) => r.path === '/api/events')!.headers.authorization).toBe('Bearer cw_e2e');
+
+      // Disconnected: the tile shows no cadence, not the last one received.
+      expect(await page.evaluate(() => window.tovik!.cobblewick.disconnect())).toEqual({ ok: true });
+      await expect.poll(() => badge.count(), SLOW).toBe(0);
     } finally {
       for (const res of streams) res.end();
       await service.close();

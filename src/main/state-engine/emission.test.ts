@@ -18,7 +18,8 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('sending records', () => {
   it('init sends every tile at once; debounced sends collapse to the latest values', async () => {
-    const r = setUp();
+    // The cadence is the field these cases change; it shows while the tile reports.
+    const r = setUp({ isCobblewickReporting: () => true });
     const p = project(r.dir('shop'));
     r.engine.init([p]);
     expect(r.updates.map((u) => u.tileId)).toEqual([p.workspaceId]);
@@ -32,7 +33,8 @@ describe('sending records', () => {
   });
 
   it('an immediate send cancels the pending debounced one', async () => {
-    const r = setUp();
+    // The cadence is the field these cases change; it shows while the tile reports.
+    const r = setUp({ isCobblewickReporting: () => true });
     const p = project(r.dir('shop'));
     r.engine.init([p]);
     r.updates.length = 0;
@@ -67,14 +69,19 @@ describe('sending records', () => {
   });
 
   it('a cadence update reaches every tile of the path, and only those', () => {
-    const r = setUp();
+    let reporting = true;
+    const r = setUp({ isCobblewickReporting: () => reporting });
     const shared = r.dir('shop');
     const p = project(shared);
     const twin = project(shared, [], { workspaceId: 'ws:twin', slug: 'twin' });
     const other = project(r.dir('other'));
     r.engine.init([p, twin, other]);
     expect(r.engine.applyCadence({ projectPath: shared, cadence: 'HOT', coinsToday: 1 })).toBe(true);
-    expect(r.engine.getSnapshot().map((t) => t.cadence ?? null)).toEqual(['HOT', 'HOT', null]);
+    expect(r.engine.getSnapshot().map((t) => t.cadence ?? null)).toEqual(['HOT', 'HOT', 'PENDING']);
+    // Disconnected or switched off: no badge, not the last value received.
+    reporting = false;
+    expect(r.engine.getSnapshot().map((t) => t.cadence ?? null)).toEqual([null, null, null]);
+    expect(r.engine.getSnapshot().some((t) => 'coinsToday' in t)).toBe(false);
   });
 
   it('shows "PENDING" while reporting waits for its first cadence, and no field otherwise', () => {

@@ -167,9 +167,12 @@ export function toProjectStateRecord(tile: TileRuntime, reporting: boolean): Pro
     dirty: tile.dirty,
     attention: tile.attention,
   };
-  if (tile.cadence !== null) record.cadence = tile.cadence;
-  else if (reporting) record.cadence = 'PENDING';
-  if (tile.coinsToday !== null) record.coinsToday = tile.coinsToday;
+  // A cadence is shown only while the tile reports: after a disconnect or a switch-off the last
+  // value received would otherwise stay on the tile for the rest of the run.
+  if (reporting) {
+    record.cadence = tile.cadence ?? 'PENDING';
+    if (tile.coinsToday !== null) record.coinsToday = tile.coinsToday;
+  }
   return record;
 }
 
