@@ -87,7 +87,7 @@ describe('isClaudeProcess', () => {
     expect(isClaudeProcess('2.1.93', resolver)).toBe(false);
   });
 
-  it('caches a resolved name for a minute, and retries a missing launcher on every call', () => {
+  it('caches a resolved name for a minute, and retries a missing launcher on the next turn of the loop', async () => {
     const home = makeTempHome();
     homes.push(home);
     const launcher = path.join(home.home, 'claude');
@@ -96,6 +96,9 @@ describe('isClaudeProcess', () => {
     expect(resolver.resolve()).toBeNull();
     fs.writeFileSync(path.join(home.home, '1.0.0'), '');
     fs.symlinkSync(path.join(home.home, '1.0.0'), launcher);
+    // One poll's many asks share one lookup; the next poll runs on a later turn and finds it.
+    expect(resolver.resolve()).toBeNull();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(resolver.resolve()).toBe('1.0.0');
     fs.rmSync(launcher);
     fs.writeFileSync(path.join(home.home, '2.0.0'), '');
