@@ -27,6 +27,11 @@ function readText(file: string): string | null {
   }
 }
 
+/** packed-refs is often absent; asking first is cheaper than the error a failed read throws. */
+function readIfPresent(file: string): string | null {
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ? readText(file) : null;
+}
+
 /** The checkout's own git directory and the common one (the same folder outside worktrees). */
 export function gitDirsOf(checkout: string): { gitDir: string; commonDir: string } | null {
   const dotGit = path.join(checkout, '.git');
@@ -36,21 +41,20 @@ export function gitDirsOf(checkout: string): { gitDir: string; commonDir: string
   } catch {
     return null;
   }
-  let gitDir = dotGit;
-  if (stat.isFile()) {
-    const line = /^gitdir: (.+)$/m.exec(readText(dotGit) ?? '');
-    if (!line) return null;
-    gitDir = path.resolve(checkout, line[1]!.trim());
-  } else if (!stat.isDirectory()) {
-    return null;
-  }
+  // A repository's own `.git` folder is its common directory too; only a linked worktree's
+  // `.git` file leads to a folder that names the common one.
+  if (stat.isDirectory()) return { gitDir: dotGit, commonDir: dotGit };
+  if (!stat.isFile()) return null;
+  const line = /^gitdir: (.+)$/m.exec(readText(dotGit) ?? '');
+  if (!line) return null;
+  const gitDir = path.resolve(checkout, line[1]!.trim());
   const common = readText(path.join(gitDir, 'commondir'));
   const commonDir = common === null ? gitDir : path.resolve(gitDir, common.trim());
   return { gitDir, commonDir };
 }
 
 function packedRef(commonDir: string, ref: string): string | null {
-  const packed = readText(path.join(commonDir, 'packed-refs'));
+  const packed = readIfPresent(path.join(commonDir, 'packed-refs'));
   if (packed === null) return null;
   for (const line of packed.split('\n')) {
     // "^<id>" lines peel the tag above them; "#" starts the header.
