@@ -251,7 +251,7 @@ async function main(argv: string[]): Promise<void> {
   if (tmuxAvailable) await terminals.collectGarbage();
 
   // The window.
-  const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket) => bridge.adopt(socket) });
+  const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket, connection) => bridge.adopt(socket, connection) });
   let appWindow: AppWindow | null = null;
   const openWindowInDefaultBrowser = () =>
     openExternal(server.windowUrl, process.platform, () =>
