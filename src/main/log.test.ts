@@ -26,6 +26,7 @@ describe('log lines', () => {
     ['lines of one turn, then the next', "log.info('one', 2, { a: 1 }); log.info('two'); setTimeout(() => log.info('three'), 5);", '[main] one 2 { a: 1 }\n[main] two\n[main] three\n'],
     ['lines logged just before process.exit', "log.info('last words'); process.exit(0);", '[main] last words\n'],
     ['lines of a turn that ends with nothing left to do', "log.info('idle now');", '[main] idle now\n'],
+    ['lines of a later exit handler', "log.info('first'); process.on('exit', () => log.info('at exit'));", '[main] first\n[main] at exit\n'],
   ])('come out whole and in order: %s', async (_case, body, expected) => {
     expect(await runLogging(body, 'stdout')).toBe(expected);
   });

@@ -18,6 +18,8 @@ export interface Logger {
 const pendingInfo: string[] = [];
 let flushArmed = false;
 let exitHooked = false;
+/** No turn follows the exit event: what other exit handlers log is written at once. */
+let exiting = false;
 
 export function flushLog(): void {
   flushArmed = false;
@@ -28,13 +30,20 @@ export function flushLog(): void {
 }
 
 function queueInfo(line: string): void {
+  if (exiting) {
+    process.stdout.write(line);
+    return;
+  }
   pendingInfo.push(line);
   if (flushArmed) return;
   flushArmed = true;
   // Lines of the last turn before the process ends must still come out.
   if (!exitHooked) {
     exitHooked = true;
-    process.once('exit', flushLog);
+    process.once('exit', () => {
+      exiting = true;
+      flushLog();
+    });
   }
   setImmediate(flushLog).unref();
 }
