@@ -50,9 +50,9 @@ export interface ClaudeNameResolver {
  * Installs whose launcher links to a file named after its version (2.1.92) show that name as the
  * process name; the link's target tells us which version name is Claude's. A failed lookup is
  * not cached across turns of the event loop, so a launcher installed while Tovik runs is found
- * by the next poll. Within one turn every answer is: a poll asks once for every terminal and
- * again for every tile it recomputes, all for the same instant, and without a launcher each ask
- * was a failed system call and a thrown error.
+ * by the next poll. Within one turn the answer is kept, found or not: a poll asks once for every
+ * terminal and again for every tile it recomputes, all for the same instant, and without a
+ * launcher each ask was a failed system call and a thrown error.
  */
 export function createClaudeNameResolver(
   launcherPath: () => string = claudeLauncherPath,
