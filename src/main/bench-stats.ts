@@ -60,7 +60,7 @@ export function installBenchStats(
   return true;
 }
 
-/** TOVIK_POLLS_OFF=1 leaves the state engine's timers unstarted: the baseline of the polls' cost. */
+/** TOVIK_POLLS_OFF=1 leaves the state engine's timers and the commit watcher unstarted: the baseline of the polls' cost. */
 export function pollsDisabled(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.TOVIK_POLLS_OFF === '1';
 }

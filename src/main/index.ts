@@ -177,6 +177,7 @@ async function main(argv: string[]): Promise<void> {
     window: { send: (name, payload) => bridge.connectionCount() > 0 && bridge.emit(`cobblewick.${name}`, payload) },
     getProjects: currentProjects,
     runProgram: programs.run,
+    watchCommits: !pollsDisabled(),
     // The engine may not exist yet (or be between resets); a cadence then waits for the next one.
     onCadence: ({ projectPath, cadence, coinsToday }) => void stateEngine?.applyCadence({ projectPath, cadence, coinsToday: coinsToday ?? null }),
     openUrl: (url) => openExternal(url),
@@ -250,7 +251,7 @@ async function main(argv: string[]): Promise<void> {
   if (tmuxAvailable) await terminals.collectGarbage();
 
   // The window.
-  const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket) => bridge.adopt(socket) });
+  const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket, connection) => bridge.adopt(socket, connection) });
   let appWindow: AppWindow | null = null;
   const openWindowInDefaultBrowser = () =>
     openExternal(server.windowUrl, process.platform, () =>

@@ -87,23 +87,33 @@ describe('isClaudeProcess', () => {
     expect(isClaudeProcess('2.1.93', resolver)).toBe(false);
   });
 
-  it('caches a resolved name for a minute, and retries a missing launcher on every call', () => {
+  it('caches a resolved name for a minute, and retries a missing launcher on the next turn of the loop', async () => {
     const home = makeTempHome();
     homes.push(home);
     const launcher = path.join(home.home, 'claude');
     let clock = 0;
     const resolver = createClaudeNameResolver(() => launcher, () => clock);
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
     expect(resolver.resolve()).toBeNull();
     fs.writeFileSync(path.join(home.home, '1.0.0'), '');
     fs.symlinkSync(path.join(home.home, '1.0.0'), launcher);
+    // One poll's many asks share one lookup; the next poll runs on a later turn and finds it.
+    expect(resolver.resolve()).toBeNull();
+    await nextTurn();
     expect(resolver.resolve()).toBe('1.0.0');
     fs.rmSync(launcher);
     fs.writeFileSync(path.join(home.home, '2.0.0'), '');
     fs.symlinkSync(path.join(home.home, '2.0.0'), launcher);
     clock = 59_999;
+    await nextTurn();
     expect(resolver.resolve()).toBe('1.0.0');
     clock = 60_000;
+    await nextTurn();
     expect(resolver.resolve()).toBe('2.0.0');
+    fs.rmSync(launcher);
+    clock = 120_000;
+    await nextTurn();
+    expect(resolver.resolve()).toBeNull();
   });
 });
 

@@ -49,27 +49,37 @@ export interface ClaudeNameResolver {
 /**
  * Installs whose launcher links to a file named after its version (2.1.92) show that name as the
  * process name; the link's target tells us which version name is Claude's. A failed lookup is
- * not cached, so a launcher installed while Tovik runs is found on the next call.
+ * not cached across turns of the event loop, so a launcher installed while Tovik runs is found
+ * by the next poll. Within one turn the answer is kept, found or not: a poll asks once for every
+ * terminal and again for every tile it recomputes, all for the same instant, and without a
+ * launcher each ask was a failed system call and a thrown error.
  */
 export function createClaudeNameResolver(
   launcherPath: () => string = claudeLauncherPath,
   now: () => number = Date.now,
 ): ClaudeNameResolver {
   let cached: { name: string; at: number; path: string } | null = null;
+  let thisTurn: { name: string | null } | null = null;
+  const lookUp = (): string | null => {
+    const launcher = launcherPath();
+    const t = now();
+    if (cached && cached.path === launcher && t - cached.at < CLAUDE_NAME_CACHE_MS) return cached.name;
+    try {
+      // One system call, where the plain form lstats every element of the path in turn.
+      const name = path.basename(fs.realpathSync.native(launcher));
+      cached = { name, at: t, path: launcher };
+      return name;
+    } catch {
+      cached = null;
+      return null;
+    }
+  };
   return {
     resolve() {
-      const launcher = launcherPath();
-      const t = now();
-      if (cached && cached.path === launcher && t - cached.at < CLAUDE_NAME_CACHE_MS) return cached.name;
-      try {
-        // One system call, where the plain form lstats every element of the path in turn.
-        const name = path.basename(fs.realpathSync.native(launcher));
-        cached = { name, at: t, path: launcher };
-        return name;
-      } catch {
-        cached = null;
-        return null;
-      }
+      if (thisTurn) return thisTurn.name;
+      thisTurn = { name: lookUp() };
+      queueMicrotask(() => (thisTurn = null));
+      return thisTurn.name;
     },
   };
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCobblewickStandIn, type CobblewickStandIn } from '../../../test/helpers/cobblewick-stand-in.js';
-import { git, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
+import { commit, git, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
+import { runProgram, type RunProgram } from '../run-program.js';
 import { createCatalog } from './catalog.js';
 import { createCommitWatcher, SEEN_COMMITS_FILE } from './commits.js';
 import type { CobblewickEvent } from './emitter.js';
@@ -64,6 +65,30 @@ describe('the commit watcher', () => {
     await w.watcher.tick();
     expect(w.events).toEqual([]);
     expect(Object.keys(w.seenFile()).sort()).toEqual([a, b].sort());
+  });
+
+  it('reads plain checkouts without starting git, and asks git about a folder below a repository', async () => {
+    const root = makeTempDir();
+    const plain = initRepo(path.join(root, 'plain'));
+    const outer = initRepo(path.join(root, 'outer'));
+    const below = path.join(outer, 'app');
+    fs.mkdirSync(below);
+    const started: string[] = [];
+    const run: RunProgram = (file, args, options) => {
+      started.push(`${options?.cwd} ${args.join(' ')}`);
+      return runProgram(file, args, options);
+    };
+    const events: CobblewickEvent[] = [];
+    const watcher = createCommitWatcher({ configDir: makeTempDir(), getProjects: () => [{ mainPath: plain }, { mainPath: below }], emit: (e) => events.push(e), run });
+    await watcher.tick();
+    expect(started).toEqual([`${below} rev-parse HEAD`]);
+    commit(plain, 'two');
+    commit(outer, 'two');
+    started.length = 0;
+    await watcher.tick();
+    // The branch of a changed project still comes from git.
+    expect(started).toEqual([`${plain} rev-parse --abbrev-ref HEAD`, `${below} rev-parse HEAD`, `${below} rev-parse --abbrev-ref HEAD`]);
+    expect(events.map((e) => [e.projectPath, e.metadata?.hash])).toEqual([[plain, head(plain)], [below, head(outer)]]);
   });
 
   it('keeps its baseline across a restart', async () => {

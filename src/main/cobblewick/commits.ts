@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { runProgram, type RunProgram } from '../run-program.js';
 import type { CobblewickEvent } from './emitter.js';
+import { readHeadFromFiles } from './head-files.js';
 
 /** How often each project's HEAD is read. */
 export const POLL_INTERVAL_MS = 10_000;
@@ -16,6 +17,8 @@ export interface CommitWatcherDeps {
   emit: (event: CobblewickEvent) => void;
   run?: RunProgram;
   now?: () => number;
+  /** Reads HEAD without git where the files are plain; "unknown" falls back to `git rev-parse`. */
+  readHead?: typeof readHeadFromFiles;
 }
 
 function readSeen(file: string): Map<string, string> {
@@ -31,6 +34,7 @@ function readSeen(file: string): Map<string, string> {
 export function createCommitWatcher(deps: CommitWatcherDeps) {
   const run = deps.run ?? runProgram;
   const now = deps.now ?? Date.now;
+  const readHead = deps.readHead ?? readHeadFromFiles;
   const file = path.join(deps.configDir, SEEN_COMMITS_FILE);
   const seen = readSeen(file);
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -39,6 +43,13 @@ export function createCommitWatcher(deps: CommitWatcherDeps) {
     const result = await run('git', args, { cwd, timeoutMs: GIT_TIMEOUT_MS });
     const out = result.ok ? result.stdout.trim() : '';
     return out === '' ? null : out;
+  };
+
+  // Thirty projects every ten seconds made thirty git processes a pass for an answer that sits in
+  // one or two small files; git is still asked whenever the files are not plain enough to read.
+  const headOf = async (cwd: string) => {
+    const read = readHead(cwd);
+    return read.known ? read.commit : git(cwd, ['rev-parse', 'HEAD']);
   };
 
   const save = () => {
@@ -56,7 +67,7 @@ export function createCommitWatcher(deps: CommitWatcherDeps) {
       const mainPath = project.mainPath;
       if (!mainPath) continue;
       present.add(mainPath);
-      const head = await git(mainPath, ['rev-parse', 'HEAD']);
+      const head = await headOf(mainPath);
       if (head === null) continue;
       const before = seen.get(mainPath);
       // The first sight of a project only sets the baseline: old commits are not news.

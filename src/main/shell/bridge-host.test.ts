@@ -18,7 +18,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<title>Tovik</title>');
   control = [];
   host = createBridgeHost({ pauseTerminal: (id) => control.push(`pause ${id}`), resumeTerminal: (id) => control.push(`resume ${id}`) });
-  server = await startAppServer({ staticDir, onBridgeSocket: (socket) => host.adopt(socket) });
+  server = await startAppServer({ staticDir, onBridgeSocket: (socket, connection) => host.adopt(socket, connection) });
 });
 afterEach(async () => {
   for (const c of clients.splice(0)) c.terminate();
@@ -114,6 +114,23 @@ describe('events and window state', () => {
     ];
     await vi.waitFor(() => expect(a.messages).toEqual(expected));
     await vi.waitFor(() => expect(b.messages).toEqual(expected));
+  });
+
+  it('events of one turn reach the page whole and in order, before the answer that follows them, and later turns still flow', async () => {
+    host.handle({
+      getAliases: () => {
+        for (let i = 0; i < 30; i += 1) host.emit('onAggregateStatus', { total: i, running: 0, stopped: 0, crashed: 0, neverStarted: i, claudeWorking: 0, claudeWaiting: 0, claudeDone: 0 });
+        return {};
+      },
+    });
+    const page = await client();
+    await page.call(1, 'getAliases', []);
+    const totals = page.messages.filter((m) => m.t === 'event').map((m) => (m.payload as { total: number }).total);
+    expect(totals).toEqual([...Array(30).keys()]);
+    expect(page.messages.at(-1)).toMatchObject({ t: 'res', id: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    host.emit('onBeforeQuitCapture');
+    await vi.waitFor(() => expect(page.messages.at(-1)).toEqual({ t: 'event', name: 'onBeforeQuitCapture' }));
   });
 
   it('is focused while any page says so', async () => {

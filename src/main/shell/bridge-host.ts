@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import {
   COBBLEWICK_PREFIX,
@@ -27,8 +28,11 @@ export interface BridgeHost {
   handleShell(requests: ShellRequests, sends: ShellSends): void;
   /** Push an event to every connected page; dropped when no page is connected. */
   emit<N extends WireEventName>(name: N, ...payload: EventPayload<N> extends void ? [] : [EventPayload<N>]): void;
-  /** Take over a socket whose upgrade the server has already authenticated. */
-  adopt(socket: WebSocket): void;
+  /**
+   * Take over a socket whose upgrade the server has already authenticated. With its connection,
+   * the events of one turn of the loop leave in one write.
+   */
+  adopt(socket: WebSocket, connection?: Writable): void;
   connectionCount(): number;
   hasFocus(): boolean;
   onConnectionsChange(listener: (count: number) => void): () => void;
@@ -68,6 +72,21 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
   const requests = new Map<string, AnyHandler>();
   const sends = new Map<string, AnyHandler>();
   const sockets = new Set<WebSocket>();
+  const connections = new Map<WebSocket, Writable>();
+  // A poll sends every tile's record in one turn; on loopback each frame written on its own
+  // costs a pass through the network stack, where one write carries them all.
+  const corked = new Set<Writable>();
+  const uncorkAll = () => {
+    for (const connection of corked) connection.uncork();
+    corked.clear();
+  };
+  const corkForThisTurn = (socket: WebSocket) => {
+    const connection = connections.get(socket);
+    if (!connection || corked.has(connection)) return;
+    if (corked.size === 0) process.nextTick(uncorkAll);
+    connection.cork();
+    corked.add(connection);
+  };
   const focused = new Set<WebSocket>();
   const connectionListeners = new Set<(count: number) => void>();
   const focusListeners = new Set<(focused: boolean) => void>();
@@ -169,16 +188,20 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       if (sockets.size === 0) return;
       const frame = JSON.stringify({ t: 'event', name, payload: payload[0] } satisfies CoreMessage);
       for (const socket of sockets) {
-        if (socket.readyState === socket.OPEN) socket.send(frame);
+        if (socket.readyState !== socket.OPEN) continue;
+        corkForThisTurn(socket);
+        socket.send(frame);
       }
     },
-    adopt(socket) {
+    adopt(socket, connection) {
       sockets.add(socket);
+      if (connection) connections.set(socket, connection);
       socket.on('message', (data, isBinary) => {
         if (!isBinary) onMessage(socket, data.toString());
       });
       socket.on('close', () => {
         sockets.delete(socket);
+        connections.delete(socket);
         output.pageGone(socket);
         focused.delete(socket);
         notifyFocus();

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Writable } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, TOKEN_PARAM } from '../../shared/bridge-wire.js';
@@ -20,7 +21,8 @@ export interface AppServer {
 
 export interface AppServerOptions {
   staticDir: string;
-  onBridgeSocket: (socket: WebSocket) => void;
+  /** The WebSocket, and the connection under it (which a burst of frames may cork). */
+  onBridgeSocket: (socket: WebSocket, connection: Writable) => void;
   token?: string;
 }
 
@@ -70,7 +72,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeSocket(ws, socket));
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -44,6 +44,28 @@ describe('sending records', () => {
     expect(r.updates.map((u) => u.project.cadence)).toEqual(['A']);
   });
 
+  it('each tile keeps its own 100 ms from when its send was asked for, also when many are asked at once', async () => {
+    const r = setUp();
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => project(r.dir(name), [], { workspaceId: `ws:${name}`, slug: name }));
+    r.engine.init([a!, b!, c!]);
+    r.updates.length = 0;
+    const cadence = (p: typeof a, word: string) => r.engine.applyCadence({ projectPath: p!.mainPath, cadence: word, coinsToday: null });
+    cadence(a, 'A1');
+    cadence(b, 'B1');
+    // Sent at once: the other tile of that turn still goes with its debounce.
+    r.engine._emitTile(b!.workspaceId);
+    expect(r.updates.map((u) => u.project.cadence)).toEqual(['B1']);
+    await wait(50);
+    cadence(c, 'C1');
+    cadence(a, 'A2');
+    await wait(70);
+    expect(r.updates.map((u) => u.project.cadence)).toEqual(['B1', 'A2']);
+    await wait(60);
+    expect(r.updates.map((u) => u.project.cadence)).toEqual(['B1', 'A2', 'C1']);
+    await wait(120);
+    expect(r.updates).toHaveLength(3);
+  });
+
   it('takes up aliases and tickets changed while running, falling back to the branch ticket', async () => {
     const aliases: Record<string, string> = {};
     const tickets: Record<string, string> = {};

@@ -11,8 +11,18 @@ export function isReporting(deps: Pick<StateEngineDeps, 'isCobblewickReporting'>
   return tile.mainPath !== '' && deps.isCobblewickReporting?.(tile.mainPath) === true;
 }
 
+/** Tiles whose sends were armed in one turn of the loop: due at the same moment, sent by one timer. */
+interface SendGroup {
+  ids: Set<string>;
+  timer: NodeJS.Timeout | null;
+}
+
 export function createEmitter(deps: StateEngineDeps, tiles: Map<string, TileRuntime>): Emitter {
-  const pending = new Map<string, NodeJS.Timeout>();
+  const pending = new Map<string, SendGroup>();
+  const groups = new Set<SendGroup>();
+  // A poll recomputes every tile in one turn; while the activity texts count seconds that armed
+  // thirty timers a second, each firing on its own, for sends that are all due at once.
+  let armingGroup: SendGroup | null = null;
   let aggregateTimer: NodeJS.Timeout | null = null;
 
   const send = (tileId: string) => {
@@ -20,22 +30,46 @@ export function createEmitter(deps: StateEngineDeps, tiles: Map<string, TileRunt
     if (tile) deps.onUpdate(tileId, toProjectStateRecord(tile, isReporting(deps, tile)));
   };
 
+  const fire = (group: SendGroup) => {
+    groups.delete(group);
+    group.timer = null;
+    for (const id of group.ids) {
+      pending.delete(id);
+      send(id);
+    }
+  };
+
+  const groupForNow = (): SendGroup => {
+    if (armingGroup) return armingGroup;
+    const group: SendGroup = { ids: new Set(), timer: null };
+    group.timer = setTimeout(() => fire(group), TILE_DEBOUNCE_MS);
+    group.timer.unref();
+    groups.add(group);
+    armingGroup = group;
+    queueMicrotask(() => (armingGroup = null));
+    return group;
+  };
+
   const emitProject = (tileId: string, immediate = false) => {
     if (!tiles.has(tileId)) return;
-    const timer = pending.get(tileId);
+    const group = pending.get(tileId);
     if (immediate) {
-      if (timer) clearTimeout(timer);
-      pending.delete(tileId);
+      if (group) {
+        group.ids.delete(tileId);
+        pending.delete(tileId);
+        if (group.ids.size === 0 && group.timer) {
+          clearTimeout(group.timer);
+          groups.delete(group);
+          if (armingGroup === group) armingGroup = null;
+        }
+      }
       send(tileId);
       return;
     }
-    if (timer) return;
-    const armed = setTimeout(() => {
-      pending.delete(tileId);
-      send(tileId);
-    }, TILE_DEBOUNCE_MS);
-    armed.unref();
-    pending.set(tileId, armed);
+    if (group) return;
+    const joined = groupForNow();
+    joined.ids.add(tileId);
+    pending.set(tileId, joined);
   };
 
   return {
@@ -52,8 +86,10 @@ export function createEmitter(deps: StateEngineDeps, tiles: Map<string, TileRunt
       aggregateTimer.unref();
     },
     cancelAll() {
-      for (const timer of pending.values()) clearTimeout(timer);
+      for (const group of groups) if (group.timer) clearTimeout(group.timer);
+      groups.clear();
       pending.clear();
+      armingGroup = null;
       if (aggregateTimer) clearTimeout(aggregateTimer);
       aggregateTimer = null;
     },
