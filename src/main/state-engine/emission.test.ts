@@ -45,7 +45,8 @@ describe('sending records', () => {
   });
 
   it('each tile keeps its own 100 ms from when its send was asked for, also when many are asked at once', async () => {
-    const r = setUp();
+    // The cadence is the field this case changes; it shows while the tile reports.
+    const r = setUp({ isCobblewickReporting: () => true });
     const [a, b, c] = ['a', 'b', 'c'].map((name) => project(r.dir(name), [], { workspaceId: `ws:${name}`, slug: name }));
     r.engine.init([a!, b!, c!]);
     r.updates.length = 0;
