@@ -195,6 +195,23 @@ describe('a flood beside a terminal being typed in', () => {
     expect(control.at(-1)).toBe(lastControl);
   });
 
+  it('sends a held batch when the spell ends, acknowledged or not, and again holds it for a later echo', () => {
+    const { flow, sent } = sharing();
+    flow.push('flood', '0123456789');
+    flow.push('echo', 'k');
+    vi.advanceTimersByTime(30);
+    flow.push('echo', 'l');
+    flow.push('flood', 'abcdefghij');
+    vi.advanceTimersByTime(49);
+    expect(of(sent, 'flood')).toEqual(['0123456789']);
+    vi.advanceTimersByTime(1);
+    expect(of(sent, 'flood')).toEqual(['0123456789', 'abcdefghij']);
+    flow.push('echo', 'm');
+    flow.push('flood', 'klmnopqrst');
+    vi.advanceTimersByTime(5);
+    expect(of(sent, 'flood')).toHaveLength(2);
+  });
+
   it('never holds a terminal back for its own echo', () => {
     const { flow, sent } = sharing();
     flow.push('t1', 'k');

@@ -108,19 +108,34 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     }
   };
 
-  const otherInteractive = (id: string): boolean => {
+  /** When the latest spell of another terminal ends; null when none is going. */
+  const otherSpellEnd = (id: string): number | null => {
     const t = now();
+    let end: number | null = null;
     for (const [other, at] of interactiveAt) {
       if (t - at >= spellMs) interactiveAt.delete(other);
-      else if (other !== id) return true;
+      else if (other !== id) end = Math.max(end ?? 0, at + spellMs);
     }
-    return false;
+    return end;
+  };
+
+  // A held batch also goes when the spell ends, even if no acknowledgement comes to send it.
+  let spellTimer: NodeJS.Timeout | null = null;
+  const releaseAt = (end: number) => {
+    if (spellTimer) return;
+    spellTimer = setTimeout(() => {
+      spellTimer = null;
+      for (const id of [...gathered.keys()]) {
+        sendOne(id);
+        steer(id);
+      }
+    }, Math.max(0, end - now()));
   };
 
   /** How much of this terminal may go now: everything, unless it would crowd out another's echo. */
   const allowance = (id: string): number => {
-    if (!otherInteractive(id)) return Infinity;
-    return sharedInFlight - behind(id);
+    const end = otherSpellEnd(id);
+    return end === null ? Infinity : sharedInFlight - behind(id);
   };
 
   const sendPart = (id: string, batch: { parts: string[]; chars: number }, room: number) => {
@@ -144,12 +159,15 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     }
   };
 
-  /** Sends what is gathered, as far as this terminal's share allows; the rest waits for acknowledgements. */
+  /** Sends what is gathered, as far as this terminal's share allows; the rest waits for acknowledgements or the spell's end. */
   const sendOne = (id: string, whole = false) => {
     for (let batch = gathered.get(id); batch; batch = gathered.get(id)) {
       const room = whole ? Infinity : allowance(id);
       // A read larger than the room left goes alone, once the pages have caught up on this terminal.
-      if (room <= 0 || (batch.parts[0]!.length > room && behind(id) > 0)) return;
+      if (room <= 0 || (batch.parts[0]!.length > room && behind(id) > 0)) {
+        releaseAt(otherSpellEnd(id) ?? now());
+        return;
+      }
       sendPart(id, batch, room);
     }
   };
@@ -209,7 +227,9 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     flushNow,
     dispose() {
       if (timer) clearTimeout(timer);
+      if (spellTimer) clearTimeout(spellTimer);
       timer = null;
+      spellTimer = null;
       gathered.clear();
     },
   };
