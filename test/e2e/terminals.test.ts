@@ -172,7 +172,7 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
     });
     const watch = () => page.evaluate(() => (window as unknown as { watch: ShareWatch }).watch);
     const open = (tabKey: number) =>
-      page.evaluate(([slug, cwd, key]) => window.tovik!.createPty({ slug, cwd, port: null, persistent: false, serviceName: null, tabKey: key }), [atlasId, atlas] as const);
+      page.evaluate(([slug, cwd, key]) => window.tovik!.createPty({ slug, cwd, port: null, persistent: false, serviceName: null, tabKey: key }), [atlasId, atlas, tabKey] as const);
 
     const typingId = await open(2);
     await page.evaluate((id) => window.tovik!.writePty(id, 'exec cat\r'), typingId);

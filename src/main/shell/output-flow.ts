@@ -218,7 +218,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       }
     },
     forget(id) {
-      while (gathered.has(id)) sendOne(id, true);
+      sendOne(id, true);
       lastSentAt.delete(id);
       interactiveAt.delete(id);
       for (const perPage of unacked.values()) perPage.delete(id);
