@@ -145,6 +145,7 @@ describe('a flood beside a terminal being typed in', () => {
   it('holds the flood to its share while the echo goes at once, in whole reads and in order, and lifts the share after the spell', () => {
     const { flow, sent } = sharing();
     flow.push('flood', '0123456789');
+    flow.typed('echo');
     flow.push('echo', 'k');
     expect(sent.at(-1)).toEqual(['a', 'echo', 'k']);
     for (const read of ['abcd', 'efgh', 'ijkl']) flow.push('flood', read);
@@ -155,6 +156,7 @@ describe('a flood beside a terminal being typed in', () => {
     expect(of(sent, 'flood')).toEqual(['0123456789', 'abcd']);
     flow.ack('a', 'flood', 6);
     expect(of(sent, 'flood')).toEqual(['0123456789', 'abcd', 'efgh']);
+    flow.typed('echo');
     flow.push('echo', 'l');
     expect(sent.at(-1)).toEqual(['a', 'echo', 'l']);
     flow.ack('a', 'flood', 4);
@@ -169,6 +171,7 @@ describe('a flood beside a terminal being typed in', () => {
   it('pauses reading a held flood above the high mark, and resumes once all of it is sent and written', () => {
     const { flow, sent, control } = setup(['a'], 2, { sharedInFlight: 6, interactiveSpellMs: 1000 });
     flow.push('flood', '0123456789');
+    flow.typed('echo');
     flow.push('echo', 'k');
     for (const read of ['one-------', 'two-------', 'three-----']) flow.push('flood', read);
     expect(control).toEqual(['pause flood']);
@@ -183,6 +186,7 @@ describe('a flood beside a terminal being typed in', () => {
   ])('lets go of what it held when %s', (how, lastControl) => {
     const { flow, pages, sent, control } = setup(['a'], 2, { sharedInFlight: 6, interactiveSpellMs: 1000 });
     flow.push('flood', '0123456789');
+    flow.typed('echo');
     flow.push('echo', 'k');
     for (const read of ['one-------', 'two-------', 'three-----']) flow.push('flood', read);
     if (how === 'the terminal ends') {
@@ -198,22 +202,34 @@ describe('a flood beside a terminal being typed in', () => {
   it('sends a held batch when the spell ends, acknowledged or not, and again holds it for a later echo', () => {
     const { flow, sent } = sharing();
     flow.push('flood', '0123456789');
+    flow.typed('echo');
     flow.push('echo', 'k');
     vi.advanceTimersByTime(30);
+    flow.typed('echo');
     flow.push('echo', 'l');
     flow.push('flood', 'abcdefghij');
     vi.advanceTimersByTime(49);
     expect(of(sent, 'flood')).toEqual(['0123456789']);
     vi.advanceTimersByTime(1);
     expect(of(sent, 'flood')).toEqual(['0123456789', 'abcdefghij']);
+    flow.typed('echo');
     flow.push('echo', 'm');
     flow.push('flood', 'klmnopqrst');
     vi.advanceTimersByTime(5);
     expect(of(sent, 'flood')).toHaveLength(2);
   });
 
+  it('never holds a flood back for small output that no keystroke came before, such as a spinner', () => {
+    const { flow, sent } = sharing();
+    flow.push('flood', '0123456789');
+    flow.push('spinner', '|');
+    flow.push('flood', 'abcdefghij');
+    expect(of(sent, 'flood')).toEqual(['0123456789', 'abcdefghij']);
+  });
+
   it('never holds a terminal back for its own echo', () => {
     const { flow, sent } = sharing();
+    flow.typed('t1');
     flow.push('t1', 'k');
     flow.push('t1', '0123456789');
     flow.push('t1', '0123456789');

@@ -28,8 +28,9 @@ export const LOW_WATERMARK_CHARS = 5_000;
  */
 export const SHARED_IN_FLIGHT_CHARS = 16 * 1024;
 /**
- * A terminal counts as interactive for this long after its last interactive output: longer than
- * the pause between a typist's keystrokes, short enough that a flood soon has the page to itself.
+ * A terminal counts as interactive for this long after its last echo (small output sent at once
+ * after a keystroke): longer than the pause between a typist's keystrokes, short enough that a
+ * flood soon has the page to itself.
  */
 export const INTERACTIVE_SPELL_MS = 500;
 
@@ -40,6 +41,8 @@ export interface OutputSink<Page> {
 
 export interface OutputFlow<Page> {
   push(id: string, data: string): void;
+  /** The user typed into this terminal: its next small output is an echo. */
+  typed(id: string): void;
   /** A page has written `chars` characters of this terminal's output. */
   ack(page: Page, id: string, chars: number): void;
   pageGone(page: Page): void;
@@ -78,6 +81,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   const unacked = new Map<Page, Map<string, number>>();
   const paused = new Set<string>();
   const interactiveAt = new Map<string, number>();
+  const typedAt = new Map<string, number>();
   let timer: NodeJS.Timeout | null = null;
 
   const behind = (id: string): number => {
@@ -192,12 +196,15 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       // terminal: under a flood its small reads are gathered like the rest.
       const first = batch.parts.length === 1 && behind(id) < low;
       const quiet = first && (data.length <= small || now() - (lastSentAt.get(id) ?? -Infinity) >= batchMs);
-      // Only a small chunk marks the terminal as typed in: the first large read after a pause
-      // is the next piece of a flood as often as an answer.
-      if (quiet && data.length <= small) interactiveAt.set(id, now());
+      // Only an echo marks the terminal as interactive: small output that follows a keystroke. A
+      // spinner or a log line also comes in small chunks, and must not hold back a flood beside it.
+      if (quiet && data.length <= small && now() - (typedAt.get(id) ?? -Infinity) < spellMs) interactiveAt.set(id, now());
       if (quiet || batch.chars >= batchMax) sendOne(id);
       else if (!timer) timer = setTimeout(flushNow, batchMs);
       steer(id);
+    },
+    typed(id) {
+      typedAt.set(id, now());
     },
     ack(page, id, chars) {
       const perPage = unacked.get(page);
@@ -221,6 +228,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       sendOne(id, true);
       lastSentAt.delete(id);
       interactiveAt.delete(id);
+      typedAt.delete(id);
       for (const perPage of unacked.values()) perPage.delete(id);
       paused.delete(id);
     },
