@@ -132,12 +132,12 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
           if (typeof id === 'string' && typeof chars === 'number') output.ack(socket, id, chars);
           break;
         }
-        // A keystroke tells the output flow that this terminal's next small output is its echo.
-        if (message.method === 'writePty' && typeof message.args[0] === 'string') output.typed(message.args[0]);
         const handler = sends.get(message.method);
         const spec = sendSpecs.get(message.method);
         // Sends have no answer to carry an error; one that does not fit is dropped.
         if (!spec || checkArgs(spec, message.args)) break;
+        // A keystroke tells the output flow that this terminal's next small output is its echo.
+        if (message.method === 'writePty') output.typed(String(message.args[0]));
         try {
           (handler as ((...a: unknown[]) => void) | undefined)?.(...message.args);
         } catch (error) {
