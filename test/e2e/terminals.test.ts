@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { WorkspaceRecord } from '../../src/shared/project-records.js';
-import { BATCH_MAX_CHARS, HIGH_WATERMARK_CHARS } from '../../src/main/shell/output-flow.js';
+import { BATCH_MAX_CHARS, HIGH_WATERMARK_CHARS, SHARED_IN_FLIGHT_CHARS } from '../../src/main/shell/output-flow.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -29,6 +29,18 @@ async function eventually(check: () => Promise<boolean>, what: string) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
   }
+}
+/** Resolves with the count once it has stopped growing over a few reads. */
+async function untilStill(read: () => Promise<number>, over: number, what: string): Promise<number> {
+  let last = -1;
+  await eventually(async () => {
+    const now = await read();
+    const still = now === last && now > over;
+    last = now;
+    if (!still) await sleep(300);
+    return still;
+  }, what);
+  return last;
 }
 const sessions = () => (tmux('list-sessions', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean).sort();
 
@@ -96,14 +108,7 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
       window.tovik!.writePty(id, 'yes\r');
     }, floodId);
     // Unacknowledged, the flood fills the page up to the high mark and stops there.
-    let last = -1;
-    await eventually(async () => {
-      const now = (await watch()).floodChars;
-      const still = now === last && now > HIGH_WATERMARK_CHARS;
-      last = now;
-      if (!still) await sleep(300);
-      return still;
-    }, 'the flood to be held back');
+    const last = await untilStill(async () => (await watch()).floodChars, HIGH_WATERMARK_CHARS, 'the flood to be held back');
     expect(last).toBeLessThanOrEqual(HIGH_WATERMARK_CHARS + 2 * BATCH_MAX_CHARS);
 
     const otherId = await open(2);
@@ -121,6 +126,91 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
 
     await page.evaluate((id) => window.tovik!.writePty(id, '\x03'), floodId);
     for (const id of [floodId, otherId]) await page.evaluate((ptyId) => window.tovik!.killPty(ptyId, { intentional: true }), id);
+  });
+
+  it('keeps a flood to a small share of the page while another terminal is typed in, and gives it the page again after', async () => {
+    const { atlas, atlasId } = homeWithRepo();
+    const app = await session.start({ home });
+    const page = await openBarePage(app);
+    interface ShareWatch {
+      floodId: string | null;
+      typingId: string | null;
+      floodChars: number;
+      ackFlood: boolean;
+      typed: string;
+      /** Flood characters received when the first typed "z" came back and the flood was acknowledged. */
+      released: number | null;
+      /** ...and when the typing stopped: once the flood had moved and then stood still for 50 echoes. */
+      shared: number | null;
+    }
+    await page.evaluate(() => {
+      const w = window as unknown as { watch: ShareWatch };
+      w.watch = { floodId: null, typingId: null, floodChars: 0, ackFlood: false, typed: '', released: null, shared: null };
+      let keys = 0;
+      let stillFor = 0;
+      let lastSeen = 0;
+      window.tovik!.onPtyOutput(({ id, data }) => {
+        const watch = w.watch;
+        if (id === watch.floodId) {
+          watch.floodChars += data.length;
+          if (watch.ackFlood) window.tovikShell!.ackPtyOutput(id, data.length);
+          return;
+        }
+        watch.typed += data;
+        window.tovikShell!.ackPtyOutput(id, data.length);
+        if (!watch.floodId || !watch.typingId || watch.shared !== null || !data.includes('z')) return;
+        // Each echo types the next key at once, so the typing never pauses long enough to end.
+        if (watch.released === null) {
+          watch.released = watch.floodChars;
+          window.tovikShell!.ackPtyOutput(watch.floodId, watch.floodChars);
+        } else if (watch.floodChars > watch.released) stillFor = watch.floodChars === lastSeen ? stillFor + 1 : 0;
+        lastSeen = watch.floodChars;
+        keys += 1;
+        if (stillFor >= 50 || keys >= 3000) watch.shared = watch.floodChars;
+        else window.tovik!.writePty(watch.typingId, 'z');
+      });
+    });
+    const watch = () => page.evaluate(() => (window as unknown as { watch: ShareWatch }).watch);
+    const open = (tabKey: number) =>
+      page.evaluate(([slug, cwd, key]) => window.tovik!.createPty({ slug, cwd, port: null, persistent: false, serviceName: null, tabKey: key }), [atlasId, atlas, tabKey] as const);
+
+    const typingId = await open(2);
+    await page.evaluate((id) => window.tovik!.writePty(id, 'exec cat\r'), typingId);
+    await eventually(async () => (await watch()).typed.includes('exec cat'), 'the typing terminal to start');
+    const floodId = await open(1);
+    await page.evaluate((id) => {
+      (window as unknown as { watch: ShareWatch }).watch.floodId = id;
+      window.tovik!.writePty(id, 'yes\r');
+    }, floodId);
+    await untilStill(async () => (await watch()).floodChars, HIGH_WATERMARK_CHARS, 'the flood to be held back');
+
+    await page.evaluate((id) => {
+      (window as unknown as { watch: ShareWatch }).watch.typingId = id;
+      window.tovik!.writePty(id, 'z');
+    }, typingId);
+    await eventually(async () => (await watch()).shared !== null, 'the typing to end');
+    const { released, shared } = (await watch()) as { released: number; shared: number };
+    // Caught up, the flood goes on while the keys are typed, but only by its share: a full window
+    // would be the high mark.
+    expect(shared).toBeGreaterThan(released);
+    expect(shared - released).toBeLessThanOrEqual(SHARED_IN_FLIGHT_CHARS + BATCH_MAX_CHARS);
+    expect(shared - released).toBeLessThan(HIGH_WATERMARK_CHARS);
+
+    // Typing goes on, answered whole and in order, while the flood is written as it comes.
+    await page.evaluate((id) => {
+      const watch = (window as unknown as { watch: ShareWatch }).watch;
+      watch.ackFlood = true;
+      window.tovikShell!.ackPtyOutput(id, watch.floodChars - watch.released!);
+    }, floodId);
+    for (const key of 'abc') {
+      await page.evaluate(([id, k]) => window.tovik!.writePty(id, k), [typingId, key] as const);
+      await eventually(async () => (await watch()).typed.endsWith(key), `the echo of ${key}`);
+    }
+    expect((await watch()).typed).toMatch(/zabc$/);
+    await eventually(async () => (await watch()).floodChars > shared + 2 * HIGH_WATERMARK_CHARS, 'the flood to have the page again');
+
+    await page.evaluate((id) => window.tovik!.writePty(id, '\x03'), floodId);
+    for (const id of [floodId, typingId]) await page.evaluate((ptyId) => window.tovik!.killPty(ptyId, { intentional: true }), id);
   });
 
   it('cleans up at start-up: adopts orphan tabs, ends unreferenced sessions, leaves other programs alone', async () => {

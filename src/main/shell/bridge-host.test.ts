@@ -171,6 +171,25 @@ describe('terminal output', () => {
     await vi.waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
   });
 
+  it('holds a flood back behind the echo of a keystroke until the page has made room', async () => {
+    const typed: string[] = [];
+    host.handleSends({ writePty: (_id, data) => typed.push(data) });
+    const page = await client();
+    host.emitPtyOutput('pty-flood', 'y'.repeat(20_000));
+    const echo = async (key: string) => {
+      page.ws.send(JSON.stringify({ t: 'send', method: 'writePty', args: ['pty-typed', key] }));
+      await vi.waitFor(() => expect(typed.at(-1)).toBe(key));
+      host.emitPtyOutput('pty-typed', key);
+    };
+    await echo('k');
+    host.emitPtyOutput('pty-flood', 'y'.repeat(70_000));
+    await echo('l');
+    const order = () => page.output.map((o) => `${o.id} ${o.data.length}`);
+    await vi.waitFor(() => expect(order()).toEqual(['pty-flood 20000', 'pty-typed 1', 'pty-typed 1']));
+    page.ws.send(JSON.stringify({ t: 'send', method: 'shell.ackPtyOutput', args: ['pty-flood', 20_000] }));
+    await vi.waitFor(() => expect(order()).toEqual(['pty-flood 20000', 'pty-typed 1', 'pty-typed 1', 'pty-flood 70000']));
+  });
+
   it('lets a held-back terminal go when its page leaves', async () => {
     const page = await client();
     for (let i = 0; i < 4; i += 1) host.emitPtyOutput('pty-flood', 'x'.repeat(60_000));

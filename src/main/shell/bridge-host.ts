@@ -155,6 +155,8 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
         const spec = sendSpecs.get(message.method);
         // Sends have no answer to carry an error; one that does not fit is dropped.
         if (!spec || checkArgs(spec, message.args)) break;
+        // A keystroke tells the output flow that this terminal's next small output is its echo.
+        if (message.method === 'writePty') output.typed(String(message.args[0]));
         try {
           (handler as ((...a: unknown[]) => void) | undefined)?.(...message.args);
         } catch (error) {

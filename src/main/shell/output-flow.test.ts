@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOutputFlow } from './output-flow.js';
+import { createOutputFlow, type OutputFlowOptions } from './output-flow.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(pageNames: string[] = ['a'], smallChunkChars = 0) {
+function setup(pageNames: string[] = ['a'], smallChunkChars = 0, extra: Partial<OutputFlowOptions<string>> = {}) {
   const pages = new Set(pageNames);
   const sent: [string, string, string][] = [];
   const control: string[] = [];
@@ -17,6 +17,7 @@ function setup(pageNames: string[] = ['a'], smallChunkChars = 0) {
     smallChunkChars,
     high: 20,
     low: 5,
+    ...extra,
   });
   return { flow, pages, sent, control };
 }
@@ -133,5 +134,105 @@ describe('flow control', () => {
     for (let i = 0; i < 3; i += 1) flow.push('t1', '0123456789');
     flow.ack('a', 't1', chars);
     expect(control).toEqual(['pause t1']);
+  });
+});
+
+describe('a flood beside a terminal being typed in', () => {
+  /** Small chunks are echoes; a flood may have 6 characters on the page while another is typed in. */
+  const sharing = () => setup(['a'], 2, { sharedInFlight: 6, interactiveSpellMs: 50 });
+  const of = (sent: [string, string, string][], id: string) => sent.filter(([, sentId]) => sentId === id).map(([, , data]) => data);
+
+  it('holds the flood to its share while the echo goes at once, in whole reads and in order, and lifts the share after the spell', () => {
+    const { flow, sent } = sharing();
+    flow.push('flood', '0123456789');
+    flow.typed('echo');
+    flow.push('echo', 'k');
+    expect(sent.at(-1)).toEqual(['a', 'echo', 'k']);
+    for (const read of ['abcd', 'efgh', 'ijkl']) flow.push('flood', read);
+    vi.advanceTimersByTime(5);
+    expect(of(sent, 'flood')).toEqual(['0123456789']);
+    // As much as fits in the share, in whole reads.
+    flow.ack('a', 'flood', 8);
+    expect(of(sent, 'flood')).toEqual(['0123456789', 'abcd']);
+    flow.ack('a', 'flood', 6);
+    expect(of(sent, 'flood')).toEqual(['0123456789', 'abcd', 'efgh']);
+    flow.typed('echo');
+    flow.push('echo', 'l');
+    expect(sent.at(-1)).toEqual(['a', 'echo', 'l']);
+    flow.ack('a', 'flood', 4);
+    expect(of(sent, 'flood')).toEqual(['0123456789', 'abcd', 'efgh', 'ijkl']);
+    flow.ack('a', 'flood', 4);
+    vi.advanceTimersByTime(50);
+    flow.push('flood', 'mnopq');
+    flow.push('flood', 'rstuvwxyz!');
+    expect(of(sent, 'flood').slice(-2)).toEqual(['mnopq', 'rstuvwxyz!']);
+  });
+
+  it('pauses reading a held flood above the high mark, and resumes once all of it is sent and written', () => {
+    const { flow, sent, control } = setup(['a'], 2, { sharedInFlight: 6, interactiveSpellMs: 1000 });
+    flow.push('flood', '0123456789');
+    flow.typed('echo');
+    flow.push('echo', 'k');
+    for (const read of ['one-------', 'two-------', 'three-----']) flow.push('flood', read);
+    expect(control).toEqual(['pause flood']);
+    for (let i = 0; i < 4; i += 1) flow.ack('a', 'flood', 10);
+    expect(of(sent, 'flood')).toEqual(['0123456789', 'one-------', 'two-------', 'three-----']);
+    expect(control).toEqual(['pause flood', 'resume flood']);
+  });
+
+  it.each([
+    ['the terminal ends', 'pause flood'],
+    ['its only page leaves', 'resume flood'],
+  ])('lets go of what it held when %s', (how, lastControl) => {
+    const { flow, pages, sent, control } = setup(['a'], 2, { sharedInFlight: 6, interactiveSpellMs: 1000 });
+    flow.push('flood', '0123456789');
+    flow.typed('echo');
+    flow.push('echo', 'k');
+    for (const read of ['one-------', 'two-------', 'three-----']) flow.push('flood', read);
+    if (how === 'the terminal ends') {
+      flow.forget('flood');
+      expect(of(sent, 'flood').join('')).toBe('0123456789one-------two-------three-----');
+    } else {
+      pages.clear();
+      flow.pageGone('a');
+    }
+    expect(control.at(-1)).toBe(lastControl);
+  });
+
+  it('sends a held batch when the spell ends, acknowledged or not, and again holds it for a later echo', () => {
+    const { flow, sent } = sharing();
+    flow.push('flood', '0123456789');
+    flow.typed('echo');
+    flow.push('echo', 'k');
+    vi.advanceTimersByTime(30);
+    flow.typed('echo');
+    flow.push('echo', 'l');
+    flow.push('flood', 'abcdefghij');
+    vi.advanceTimersByTime(49);
+    expect(of(sent, 'flood')).toEqual(['0123456789']);
+    vi.advanceTimersByTime(1);
+    expect(of(sent, 'flood')).toEqual(['0123456789', 'abcdefghij']);
+    flow.typed('echo');
+    flow.push('echo', 'm');
+    flow.push('flood', 'klmnopqrst');
+    vi.advanceTimersByTime(5);
+    expect(of(sent, 'flood')).toHaveLength(2);
+  });
+
+  it('never holds a flood back for small output that no keystroke came before, such as a spinner', () => {
+    const { flow, sent } = sharing();
+    flow.push('flood', '0123456789');
+    flow.push('spinner', '|');
+    flow.push('flood', 'abcdefghij');
+    expect(of(sent, 'flood')).toEqual(['0123456789', 'abcdefghij']);
+  });
+
+  it('never holds a terminal back for its own echo', () => {
+    const { flow, sent } = sharing();
+    flow.typed('t1');
+    flow.push('t1', 'k');
+    flow.push('t1', '0123456789');
+    flow.push('t1', '0123456789');
+    expect(of(sent, 't1')).toEqual(['k', '0123456789', '0123456789']);
   });
 });
