@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach } from 'vitest';
 import type { ProjectRecord, ServiceRecord } from '../../src/shared/project-records.js';
 import type { AggregateCounts, ProjectStateRecord } from '../../src/shared/state-records.js';
 import { scanSessions } from '../../src/main/claude-session-scanner.js';
@@ -97,5 +98,18 @@ export function engineFor(over: Partial<StateEngineDeps> = {}, tmux: PrivateTmux
       await pty.dispose();
       await tmux.end();
     },
+  };
+}
+
+/** A maker of engines under test, each ended after the test that made it. */
+export function useEngines(): (...args: Parameters<typeof engineFor>) => EngineUnderTest {
+  const running: EngineUnderTest[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((r) => r.end()));
+  });
+  return (over, tmux) => {
+    const r = engineFor(over, tmux);
+    running.push(r);
+    return r;
   };
 }

@@ -1,19 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { engineFor, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
+import { describe, expect, it } from 'vitest';
+import { project, service, useEngines, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
 import { createStateRequests } from '../requests/state-requests.js';
 import { parsePaneCommands } from './tmux-foreground.js';
 import { mergeServices, newServiceRuntime, tileSources } from './runtime-records.js';
 
-let running: EngineUnderTest[] = [];
-afterEach(async () => {
-  await Promise.all(running.map((r) => r.end()));
-  running = [];
-});
-function setUp(over: Parameters<typeof engineFor>[0] = {}) {
-  const r = engineFor(over);
-  running.push(r);
-  return r;
-}
+const setUp = useEngines();
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('sending records', () => {
@@ -179,7 +170,7 @@ describe('tmux pane commands', () => {
 describe('state requests', () => {
   const stamps: string[][] = [];
   const killed: number[] = [];
-  const requests = (engine: ReturnType<typeof engineFor>['engine'] | null) =>
+  const requests = (engine: EngineUnderTest['engine'] | null) =>
     createStateRequests({
       getEngine: () => engine,
       inspector: { killPortListener: async (port) => (killed.push(port), { success: true, pids: [] }) },

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLAUDE_STAND_IN } from '../../../test/helpers/claude-stand-in.js';
-import { engineFor, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
+import { useEngines, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
 import { addWorktree, git as gitIn, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import { startListener, type Listener } from '../../../test/helpers/loopback-listener.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
@@ -15,7 +15,7 @@ import { BACKGROUND_POLL_MS, FOCUSED_POLL_MS } from './polls.js';
 const tmuxProgram = requireProgram('tmux');
 const lsof = requireProgram('lsof');
 const git = requireProgram('git');
-let running: EngineUnderTest[] = [];
+const setUp = useEngines();
 const listeners: Listener[] = [];
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -23,15 +23,7 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await Promise.all(listeners.splice(0).map((l) => l.stop()));
-  await Promise.all(running.map((r) => r.end()));
-  running = [];
 });
-
-function setUp(over: Parameters<typeof engineFor>[0] = {}) {
-  const r = engineFor(over);
-  running.push(r);
-  return r;
-}
 
 const claudeOf = (r: EngineUnderTest, id: string) => r.tile(id).claude;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { engineFor, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
+import { describe, expect, it } from 'vitest';
+import { useEngines, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
 import { createTriggerWatcher, TRIGGER_FILE, TRIGGER_RESULT_FILE } from '../trigger-file.js';
 import { engineTriggerActions } from '../requests/state-requests.js';
@@ -9,17 +9,7 @@ import { SHELLS } from '../process-inspector.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../workspace-identity.js';
 
 const tmuxProgram = requireProgram('tmux');
-let running: EngineUnderTest[] = [];
-afterEach(async () => {
-  await Promise.all(running.map((r) => r.end()));
-  running = [];
-});
-
-function setUp(over: Parameters<typeof engineFor>[0] = {}, tmux?: Parameters<typeof engineFor>[1]) {
-  const r = engineFor(over, tmux);
-  running.push(r);
-  return r;
-}
+const setUp = useEngines();
 
 const serviceOf = (r: EngineUnderTest, tileId: string, name: string) => r.tile(tileId).services.find((s) => s.name === name)!;
 
