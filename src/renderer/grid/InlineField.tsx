@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEditOnce } from '../presentation/useEditOnce';
 
 interface InlineFieldProps {
   initial: string;
@@ -11,37 +11,15 @@ interface InlineFieldProps {
 
 /** A one-line editor: Enter or leaving commits the trimmed text (null when empty), Escape cancels. */
 export function InlineField({ initial, placeholder, label, width, onCommit, onCancel }: InlineFieldProps) {
-  const [text, setText] = useState(initial);
-  const field = useRef<HTMLInputElement>(null);
-  const done = useRef(false);
-  useEffect(() => {
-    field.current?.focus();
-    field.current?.select();
-  }, []);
-  const commit = () => {
-    if (done.current) return;
-    done.current = true;
-    onCommit(text.trim() || null);
-  };
+  const edit = useEditOnce(initial, (text) => (text === undefined ? onCancel() : onCommit(text.trim() || null)));
   return (
     <input
-      ref={field}
+      {...edit}
       className="inline-field"
       aria-label={label}
       placeholder={placeholder}
       style={width ? { width } : undefined}
-      value={text}
       onMouseDown={(e) => e.stopPropagation()}
-      onChange={(e) => setText(e.target.value)}
-      onKeyDown={(e) => {
-        e.stopPropagation();
-        if (e.key === 'Enter') commit();
-        else if (e.key === 'Escape') {
-          done.current = true;
-          onCancel();
-        }
-      }}
-      onBlur={commit}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEditOnce } from '../presentation/useEditOnce';
 
 interface InlineEditorProps {
   initial: string;
@@ -9,26 +9,6 @@ interface InlineEditorProps {
 
 /** A one-line field that saves on Enter and discards on Escape or on leaving it. */
 export function InlineEditor({ initial, placeholder, onSave, onCancel }: InlineEditorProps) {
-  const [text, setText] = useState(initial);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    field.current?.focus();
-    field.current?.select();
-  }, []);
-  return (
-    <input
-      ref={field}
-      className="inline-editor"
-      value={text}
-      placeholder={placeholder}
-      onClick={(e) => e.stopPropagation()}
-      onChange={(e) => setText(e.target.value)}
-      onBlur={onCancel}
-      onKeyDown={(e) => {
-        e.stopPropagation();
-        if (e.key === 'Enter') onSave(text);
-        else if (e.key === 'Escape') onCancel();
-      }}
-    />
-  );
+  const edit = useEditOnce(initial, (text) => (text === undefined ? onCancel() : onSave(text)), 'discard');
+  return <input {...edit} className="inline-editor" placeholder={placeholder} onClick={(e) => e.stopPropagation()} />;
 }
