@@ -23,7 +23,7 @@ export function ServicesEditor({ bridge, target, onSaved, onClose }: ServicesEdi
   useEffect(() => box.current?.focus(), []);
 
   return createPortal(
-    <div className="editor-backdrop" data-testid="editor-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+    <div className="dialog-backdrop" data-testid="editor-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div ref={box} className="services-editor" role="dialog" aria-modal="true" aria-label="Workspace setup" tabIndex={-1}>
         <header className="editor-header">
           <h2>
