@@ -347,9 +347,11 @@ describe('broker commands', () => {
     const { scrollback } = (await reader.call(1, 'attach', { ptyId })) as { scrollback: string[] };
     expect(scrollback).toHaveLength(5_000);
     // Output reaches the broker in chunks of the terminal's choosing, and each chunk's final line
-    // feed leaves an empty piece, so only whole lines can be looked for.
-    expect(scrollback.indexOf('line 5000\r')).toBeGreaterThan(0);
-    expect(scrollback.indexOf('line 5999\r')).toBeGreaterThan(scrollback.indexOf('line 5000\r'));
+    // feed leaves an empty piece, so only whole lines can be looked for; a chunk may also end
+    // inside any one line, so the first whole one of a few is taken.
+    const firstWhole = (from: number) => Array.from({ length: 20 }, (_, i) => scrollback.indexOf(`line ${from + i}\r`)).find((at) => at >= 0) ?? -1;
+    expect(firstWhole(5000)).toBeGreaterThan(0);
+    expect(firstWhole(5980)).toBeGreaterThan(firstWhole(5000));
     expect(scrollback).not.toContain('line 999\r');
     expect(scrollback.slice(-2)).toEqual(['done\r', '']);
   });
