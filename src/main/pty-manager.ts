@@ -7,7 +7,7 @@ import { createLogger, type Logger } from './log.js';
 import type { PlatformConstants } from './platform.js';
 import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './pty-listeners.js';
 import { terminalEnvironment } from './terminal-env.js';
-import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { exactSession, isPlainSessionName, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
 import { createStartGate } from './start-gate.js';
 import { createLiveSessionListing } from './tmux-live-sessions.js';
 import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
@@ -353,6 +353,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       });
       const broker = client?.connected && platform.isWindows && persistent ? client : null;
       const useTmux = !broker && persistent && !platform.isWindows && deps.tmuxAvailable;
+      const sessionName = tmuxSessionName(slug, tabKey);
+      if (useTmux && !isPlainSessionName(sessionName)) throw new Error(`not a workspace id: ${JSON.stringify(slug.slice(0, 80))}`);
       const entry: PtyEntry = {
         handle: null,
         brokerPtyId: null,
@@ -361,10 +363,10 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         pendingKill: null,
         slug,
         serviceName,
-        sessionName: tmuxSessionName(slug, tabKey),
+        sessionName,
         persistent: broker !== null || persistent,
         useTmux,
-        exitStatusFile: useTmux && serviceName !== null ? serviceExitFile(deps.serviceExitDir, tmuxSessionName(slug, tabKey)) : null,
+        exitStatusFile: useTmux && serviceName !== null ? serviceExitFile(deps.serviceExitDir, sessionName) : null,
         endedByCore: false,
         tabKey,
         startedAt,

@@ -24,6 +24,13 @@ export type TmuxResult = { ok: true; stdout: string } | { ok: false; error: stri
 export interface TmuxRunOptions {
   /** Omitted means no limit; every caller that can block start-up or a request passes one. */
   timeoutMs?: number;
+  /**
+   * The working directory tmux is run in. A new session started without `-c` opens where its
+   * client runs, and that directory reaches tmux as the client's own, never as text it expands:
+   * `-c` is a format, so a checkout path holding `#(…)` would run a command and `#{…}` would
+   * open the terminal elsewhere (and `##` is no full escape: `##[` stays as it is).
+   */
+  cwd?: string;
 }
 
 export interface TmuxRunner {
@@ -60,6 +67,7 @@ export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
         stdio: ['ignore', 'pipe', 'pipe'],
         encoding: 'utf8',
         env: env(),
+        cwd: runOptions.cwd,
         timeout: runOptions.timeoutMs,
         windowsHide: true,
       });
@@ -70,7 +78,7 @@ export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
     async runAsync(args, runOptions = {}) {
       await gate.enter();
       return new Promise((resolve) => {
-        const child = execFile(program, args, { encoding: 'utf8', env: env(), timeout: runOptions.timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
+        const child = execFile(program, args, { encoding: 'utf8', env: env(), cwd: runOptions.cwd, timeout: runOptions.timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
           if (!error) resolve({ ok: true, stdout });
           else if (error.killed) resolve({ ok: false, error: `tmux ${args[0] ?? ''} ran past its limit of ${runOptions.timeoutMs} ms` });
           // A text code (ENOENT and the like) means tmux never ran; a number is its own exit status.
@@ -93,3 +101,10 @@ function failureText(args: readonly string[], stderr: string, status: number | s
  * prefix of, so ending tab 1 after its session had gone would end tab 12's instead.
  */
 export const exactSession = (name: string) => `=${name}`;
+
+/**
+ * tmux expands formats in the name `new-session -s` is given (`#{…}`, `#(…)` and all), so a
+ * session is only ever made under a name of letters, digits, `_` and `-` (a workspace id's
+ * base64url text gives no other).
+ */
+export const isPlainSessionName = (name: string) => /^[A-Za-z0-9_-]+$/.test(name);

@@ -59,10 +59,11 @@ export async function prepareTmuxSession(input: PrepareSessionInput): Promise<nu
   const created = await tmux.runAsync(
     [
       ...['-u', '-f', input.confPath, 'new-session', '-d', '-P', '-F', '#{pane_pid}', '-s', sessionName],
-      ...['-c', input.cwd, '-x', '80', '-y', '24', ...sessionEnvArgs(input.own)],
+      ...['-x', '80', '-y', '24', ...sessionEnvArgs(input.own)],
       ...(input.command ? ['--', ...input.command] : []),
     ],
-    { timeoutMs: TMUX_COMMAND_TIMEOUT_MS },
+    // The start directory goes as tmux's own working directory, not as `-c` (a format).
+    { timeoutMs: TMUX_COMMAND_TIMEOUT_MS, cwd: input.cwd },
   );
   if (!created.ok) return null;
   if (live !== null) {
