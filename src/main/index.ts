@@ -39,8 +39,8 @@ import { acquireSingleInstance } from './shell/single-instance.js';
 import { createWindowLifecycle } from './shell/window-lifecycle.js';
 import { appStateEngineDeps } from './state-engine/app-deps.js';
 import { createStateEngine, type StateEngine } from './state-engine/index.js';
-import { createTerminalCore } from './terminal-core.js';
-import { detectTmux } from './tmux-detect.js';
+import { createTerminalCore } from './terminals/index.js';
+import { detectTmux } from './terminals/tmux/detect.js';
 import { createTriggerWatcher } from './trigger-file.js';
 
 const log = createLogger('[main]');

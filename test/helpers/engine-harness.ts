@@ -10,7 +10,7 @@ import { scanSessions } from '../../src/main/claude-session-scanner.js';
 import { createProcessInspector } from '../../src/main/process-inspector.js';
 import { createStateEngine, type StateEngine, type StateEngineDeps } from '../../src/main/state-engine/index.js';
 import { createTmuxPaneCommands } from '../../src/main/state-engine/tmux-foreground.js';
-import { createTmuxSessions } from '../../src/main/tmux-sessions.js';
+import { createTmuxSessions } from '../../src/main/terminals/tmux-sessions.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { captureLog } from '../broker-harness.js';
 import { privateTmux, type PrivateTmux } from './private-tmux.js';

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isAlive } from '../broker-harness.js';
-import { createTmuxRunner, type TmuxRunner } from '../../src/main/tmux-runner.js';
+import { createTmuxRunner, type TmuxRunner } from '../../src/main/terminals/tmux/runner.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
 /** How long the shells of an ended server may take to write their history into HOME and go. */

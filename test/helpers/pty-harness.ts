@@ -5,8 +5,8 @@ import pty from '@lydell/node-pty';
 import type { IPtyForkOptions } from '@lydell/node-pty';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { captureLog, type CapturedLog } from '../broker-harness.js';
-import { createPtyManager, type PtyExitEvent, type PtyManager, type PtyManagerDeps } from '../../src/main/pty-manager.js';
-import { TMUX_CONF_PATH } from '../../src/main/tmux-terminal.js';
+import { createPtyManager, type PtyExitEvent, type PtyManager, type PtyManagerDeps } from '../../src/main/terminals/pty-manager/index.js';
+import { TMUX_CONF_PATH } from '../../src/main/terminals/tmux/tmux-terminal.js';
 import type { PrivateTmux } from './private-tmux.js';
 
 export const TEST_VERSION = '9.9.9-test';

@@ -1,5 +1,5 @@
 import type { RequestHandlers } from '../../shared/bridge-api.js';
-import type { TileSessionsStore } from '../tile-sessions.js';
+import type { TileSessionsStore } from '../terminals/tile-sessions.js';
 
 /** The saved tile sessions, as the page reads and changes them. */
 export function createSessionRequests(store: TileSessionsStore) {

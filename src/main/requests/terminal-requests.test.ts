@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../../test/broker-harness.js';
-import type { PtyManager } from '../pty-manager.js';
-import { createTmuxRunner } from '../tmux-runner.js';
-import { createTmuxSessions } from '../tmux-sessions.js';
+import type { PtyManager } from '../terminals/pty-manager/index.js';
+import { createTmuxRunner } from '../terminals/tmux/runner.js';
+import { createTmuxSessions } from '../terminals/tmux-sessions.js';
 import { createTerminalRequests, forwardPtyEvents, type PtyStateSeam } from './terminal-requests.js';
 import { createTmuxRequests } from './tmux-requests.js';
 

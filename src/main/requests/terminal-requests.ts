@@ -1,6 +1,6 @@
 import type { CreatePtyOptions, PtyExitEvent, RequestHandlers, SendHandlers } from '../../shared/bridge-api.js';
 import { createLogger, type Logger } from '../log.js';
-import type { PtyManager } from '../pty-manager.js';
+import type { PtyManager } from '../terminals/pty-manager/index.js';
 
 /**
  * What the terminal requests need from the state engine, which a later part of the core brings:

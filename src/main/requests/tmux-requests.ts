@@ -2,9 +2,9 @@ import type { RequestHandlers } from '../../shared/bridge-api.js';
 import type { ProjectRecord, WorkspaceRecord } from '../../shared/project-records.js';
 import type { WorkspaceSession } from '../../shared/session-records.js';
 import { markRunningWorkspaces } from '../running-marks.js';
-import { listStaleTiles } from '../stale-scanner.js';
-import type { TmuxRunner } from '../tmux-runner.js';
-import { parseTovikSessionNames, type TmuxSessions } from '../tmux-sessions.js';
+import { listStaleTiles } from '../terminals/stale-scanner.js';
+import type { TmuxRunner } from '../terminals/tmux/runner.js';
+import { parseTovikSessionNames, type TmuxSessions } from '../terminals/tmux-sessions.js';
 import { TOVIK_PREFIX } from '../workspace-identity.js';
 
 export interface TmuxRequestDeps {

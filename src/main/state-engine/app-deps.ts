@@ -1,14 +1,14 @@
 /** The state engine's collaborators as the running app provides them. */
 import type { ProjectRecord } from '../../shared/project-records.js';
 import type { ProcessInspector } from '../process-inspector.js';
-import type { PtyManager } from '../pty-manager.js';
+import type { PtyManager } from '../terminals/pty-manager/index.js';
 import type { RunProgram } from '../run-program.js';
 import type { ConfigFiles } from '../config-files.js';
 import type { PortStore } from '../projects/ports.js';
 import type { BridgeHost } from '../shell/bridge-host.js';
 import type { CrashReporter } from '../shell/crash-reporter.js';
-import type { TmuxRunner } from '../tmux-runner.js';
-import type { TmuxSessions } from '../tmux-sessions.js';
+import type { TmuxRunner } from '../terminals/tmux/runner.js';
+import type { TmuxSessions } from '../terminals/tmux-sessions.js';
 import { createLogger } from '../log.js';
 import { workspacePortKey } from '../workspace-identity.js';
 import type { StateEngineDeps } from './context.js';

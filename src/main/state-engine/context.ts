@@ -4,7 +4,7 @@ import type { AggregateCounts, ProjectStateRecord } from '../../shared/state-rec
 import type { ClaudeSessionRecord } from '../claude-session-scanner.js';
 import type { Logger } from '../log.js';
 import type { ClaudeNameResolver, ProcessInspector } from '../process-inspector.js';
-import type { PtyManager } from '../pty-manager.js';
+import type { PtyManager } from '../terminals/pty-manager/index.js';
 import type { RunProgram } from '../run-program.js';
 import type { TileRuntime } from './runtime-records.js';
 

@@ -1,4 +1,4 @@
-import type { PtyEntry } from '../pty-manager.js';
+import type { PtyEntry } from '../terminals/pty-manager/index.js';
 import { classifyForeground } from '../process-inspector.js';
 import {
   aggregateClaudeState,

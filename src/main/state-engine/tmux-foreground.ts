@@ -1,5 +1,5 @@
 import { runProgram as defaultRunProgram, type RunProgram } from '../run-program.js';
-import type { TmuxRunner } from '../tmux-runner.js';
+import type { TmuxRunner } from '../terminals/tmux/runner.js';
 
 /** One listing of every pane answers at once; longer means a wedged server, and the tick gives up. */
 export const PANE_LISTING_TIMEOUT_MS = 1_000;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SuccessResult } from '../shared/records.js';
-import type { TileSessionsFile, TileSessionUpdate } from '../shared/session-records.js';
-import { atomicWriteJson } from './config-files.js';
-import { createLogger, type Logger } from './log.js';
+import type { SuccessResult } from '../../shared/records.js';
+import type { TileSessionsFile, TileSessionUpdate } from '../../shared/session-records.js';
+import { atomicWriteJson } from '../config-files.js';
+import { createLogger, type Logger } from '../log.js';
 import { CURRENT_VERSION, isObject, migrateTileSessions } from './session-schema.js';
 
 export const SESSIONS_FILE = 'workspace-sessions.json';

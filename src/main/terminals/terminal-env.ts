@@ -1,4 +1,4 @@
-import { withoutOuterTmux } from './tmux-runner.js';
+import { withoutOuterTmux } from './tmux/runner.js';
 
 /** Tells programs in the terminal whose terminal they run in (shell prompts and editors look). */
 export const TERM_PROGRAM = 'Tovik';

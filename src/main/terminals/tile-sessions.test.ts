@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, type CapturedLog } from '../../test/broker-harness.js';
-import { makeTempHome, type TempHome } from '../../test/helpers/temp-home.js';
-import { createConfigFiles, scrollbackFileName } from './config-files.js';
+import { captureLog, type CapturedLog } from '../../../test/broker-harness.js';
+import { makeTempHome, type TempHome } from '../../../test/helpers/temp-home.js';
+import { createConfigFiles, scrollbackFileName } from '../config-files.js';
 import { createTileSessionsStore, LEGACY_SELECTION_FILE, SESSIONS_FILE } from './tile-sessions.js';
 
 const NOW = 1_700_000_000_000;

@@ -1,16 +1,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import pty from '@lydell/node-pty';
-import { appVersion } from './app-paths.js';
-import type { BrokerClient } from './broker/client.js';
-import type { PlatformConstants } from './platform.js';
-import { createPtyManager } from './pty-manager.js';
+import { appVersion } from '../app-paths.js';
+import type { BrokerClient } from '../broker/client.js';
+import type { PlatformConstants } from '../platform.js';
+import { createPtyManager } from './pty-manager/index.js';
 import { createTileSessionsStore } from './tile-sessions.js';
 import { runStartupGc } from './tmux-gc.js';
-import { createTmuxRunner } from './tmux-runner.js';
-import { createSessionOrder } from './tmux-session-order.js';
+import { createTmuxRunner } from './tmux/runner.js';
+import { createSessionOrder } from './tmux/session-order.js';
 import { createTmuxSessions } from './tmux-sessions.js';
-import { TMUX_CONF_PATH } from './tmux-terminal.js';
+import { TMUX_CONF_PATH } from './tmux/tmux-terminal.js';
 
 export interface TerminalCoreInput {
   platform: PlatformConstants;

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
-import { managerFor, until, type ManagerUnderTest } from '../../test/helpers/pty-harness.js';
-import { requireProgram } from '../../test/helpers/system-programs.js';
-import { ptyId } from './pty-manager.js';
+import { privateTmux, type PrivateTmux } from '../../../../test/helpers/private-tmux.js';
+import { managerFor, until, type ManagerUnderTest } from '../../../../test/helpers/pty-harness.js';
+import { requireProgram } from '../../../../test/helpers/system-programs.js';
+import { ptyId } from './index.js';
 import { serviceExitFile } from './service-exit.js';
-import { TMUX_CONF_PATH } from './tmux-terminal.js';
-import { tmuxSessionName, workspaceIdOfPath } from './workspace-identity.js';
+import { TMUX_CONF_PATH } from '../tmux/tmux-terminal.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../workspace-identity.js';
 
 const tmuxProgram = requireProgram('tmux');
 

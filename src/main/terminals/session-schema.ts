@@ -1,5 +1,5 @@
-import type { SavedTab, TileSessionsFile, WorkspaceSession } from '../shared/session-records.js';
-import { createLogger, type Logger } from './log.js';
+import type { SavedTab, TileSessionsFile, WorkspaceSession } from '../../shared/session-records.js';
+import { createLogger, type Logger } from '../log.js';
 
 /** The shape every reader gets; older files are brought up to it, newer ones are refused. */
 export const CURRENT_VERSION = 5;

@@ -1,21 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { IPty } from '@lydell/node-pty';
-import type { BrokerClient } from './broker/client.js';
-import type { SpawnPty } from './broker/sessions.js';
-import { createLogger, type Logger } from './log.js';
-import type { PlatformConstants } from './platform.js';
-import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './pty-listeners.js';
-import { terminalEnvironment } from './terminal-env.js';
-import { exactSession, isPlainSessionName, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
-import { createStartGate } from './start-gate.js';
-import { createLiveSessionListing } from './tmux-live-sessions.js';
-import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
+import type { BrokerClient } from '../../broker/client.js';
+import type { SpawnPty } from '../../broker/sessions.js';
+import { createLogger, type Logger } from '../../log.js';
+import type { PlatformConstants } from '../../platform.js';
+import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './listeners.js';
+import { terminalEnvironment } from '../terminal-env.js';
+import { exactSession, isPlainSessionName, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from '../tmux/runner.js';
+import { createStartGate } from '../../start-gate.js';
+import { createLiveSessionListing } from '../tmux/live-sessions.js';
+import { createSessionOrder, type SessionOrder } from '../tmux/session-order.js';
 import { clearServiceExit, serviceExitFile, serviceShellCommand, takeServiceExit } from './service-exit.js';
-import { panePid, prepareTmuxSession, tmuxClientArgs } from './tmux-terminal.js';
-import { tmuxSessionName } from './workspace-identity.js';
+import { panePid, prepareTmuxSession, tmuxClientArgs } from '../tmux/tmux-terminal.js';
+import { tmuxSessionName } from '../../workspace-identity.js';
 
-export type { PtyDataEvent, PtyExitEvent } from './pty-listeners.js';
+export type { PtyDataEvent, PtyExitEvent } from './listeners.js';
 
 /** Every terminal starts at the classic size; the UI resizes it once its widget is laid out. */
 export const INITIAL_COLS = 80;

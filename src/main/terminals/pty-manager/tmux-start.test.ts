@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
-import { managerFor, until, type ManagerUnderTest } from '../../test/helpers/pty-harness.js';
-import { requireProgram } from '../../test/helpers/system-programs.js';
-import { createTerminalRequests } from './requests/terminal-requests.js';
-import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
-import { createTmuxSessions } from './tmux-sessions.js';
-import { tmuxSessionName, workspaceIdOfPath } from './workspace-identity.js';
+import { privateTmux, type PrivateTmux } from '../../../../test/helpers/private-tmux.js';
+import { managerFor, until, type ManagerUnderTest } from '../../../../test/helpers/pty-harness.js';
+import { requireProgram } from '../../../../test/helpers/system-programs.js';
+import { createTerminalRequests } from '../../requests/terminal-requests.js';
+import { createSessionOrder, type SessionOrder } from '../tmux/session-order.js';
+import { createTmuxSessions } from '../tmux-sessions.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../workspace-identity.js';
 
 const tmuxProgram = requireProgram('tmux');
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, killPid, makeBrokerHome, nodeProgram, startBrokerProgram } from '../../test/broker-harness.js';
-import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
-import { requireProgram } from '../../test/helpers/system-programs.js';
-import { createBrokerClient } from './broker/client.js';
-import { createTmuxRunner } from './tmux-runner.js';
+import { captureLog, killPid, makeBrokerHome, nodeProgram, startBrokerProgram } from '../../../test/broker-harness.js';
+import { privateTmux, type PrivateTmux } from '../../../test/helpers/private-tmux.js';
+import { requireProgram } from '../../../test/helpers/system-programs.js';
+import { createBrokerClient } from '../broker/client.js';
+import { createTmuxRunner } from './tmux/runner.js';
 import {
   createTmuxSessions,
   filterTovikSessionsBySlug,

@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { APP_DIR } from './app-paths.js';
-import { sessionEnvArgs } from './terminal-env.js';
-import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
-import type { LiveSessions } from './tmux-live-sessions.js';
+import { APP_DIR } from '../../app-paths.js';
+import { sessionEnvArgs } from '../terminal-env.js';
+import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './runner.js';
+import type { LiveSessions } from './live-sessions.js';
 
 /** An ordinary file beside the app, where tmux (a separate program) can read it. */
 export const TMUX_CONF_PATH = path.join(APP_DIR, 'tovik.tmux.conf');

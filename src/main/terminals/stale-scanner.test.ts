@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pty from '@lydell/node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
-import { until } from '../../test/helpers/pty-harness.js';
-import { requireProgram } from '../../test/helpers/system-programs.js';
+import { privateTmux, type PrivateTmux } from '../../../test/helpers/private-tmux.js';
+import { until } from '../../../test/helpers/pty-harness.js';
+import { requireProgram } from '../../../test/helpers/system-programs.js';
 import { decodeWorkspacePath, listStaleTiles, STALE_THRESHOLD_MS } from './stale-scanner.js';
-import type { TmuxRunner } from './tmux-runner.js';
-import { tmuxSessionName, workspaceIdOfPath } from './workspace-identity.js';
+import type { TmuxRunner } from './tmux/runner.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../workspace-identity.js';
 
 const tmuxProgram = requireProgram('tmux');
 const HOUR = 60 * 60 * 1000;

@@ -1,10 +1,10 @@
-import type { SavedTab, WorkspaceSession } from '../shared/session-records.js';
-import { createLogger, type Logger } from './log.js';
+import type { SavedTab, WorkspaceSession } from '../../shared/session-records.js';
+import { createLogger, type Logger } from '../log.js';
 import { adoptOrphanSessions } from './orphan-adoption.js';
 import type { TileSessionsStore } from './tile-sessions.js';
-import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux/runner.js';
 import { parseTovikSessionNames, type TmuxSessions } from './tmux-sessions.js';
-import { tmuxSessionName, TOVIK_PREFIX } from './workspace-identity.js';
+import { tmuxSessionName, TOVIK_PREFIX } from '../workspace-identity.js';
 
 export interface ReconcileDeps {
   tmux: TmuxRunner;

@@ -1,5 +1,5 @@
-import type { TmuxRunner } from './tmux-runner.js';
-import { TMUX_COMMAND_TIMEOUT_MS } from './tmux-runner.js';
+import type { TmuxRunner } from './runner.js';
+import { TMUX_COMMAND_TIMEOUT_MS } from './runner.js';
 
 /** What a terminal about to start needs to know of the server: which sessions live, and their shells. */
 export interface LiveSessions {

@@ -1,4 +1,4 @@
-import type { ParsedSessionRecord, SavedTab } from '../shared/session-records.js';
+import type { ParsedSessionRecord, SavedTab } from '../../shared/session-records.js';
 import { DEFAULT_TAB_LABEL, isObject } from './session-schema.js';
 
 type Workspaces = Record<string, unknown>;

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HOSTILE_NAMES, markerRan } from '../../test/helpers/hostile-names.js';
-import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
-import { managerFor, type ManagerUnderTest } from '../../test/helpers/pty-harness.js';
-import { requireProgram } from '../../test/helpers/system-programs.js';
-import { tmuxSessionName, workspaceIdOfPath } from './workspace-identity.js';
+import { HOSTILE_NAMES, markerRan } from '../../../../test/helpers/hostile-names.js';
+import { privateTmux, type PrivateTmux } from '../../../../test/helpers/private-tmux.js';
+import { managerFor, type ManagerUnderTest } from '../../../../test/helpers/pty-harness.js';
+import { requireProgram } from '../../../../test/helpers/system-programs.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../workspace-identity.js';
 
 const tmuxProgram = requireProgram('tmux');
 

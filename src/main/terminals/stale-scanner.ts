@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import type { StaleBucket, StaleSessionRecord } from '../shared/session-records.js';
-import { TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
+import type { StaleBucket, StaleSessionRecord } from '../../shared/session-records.js';
+import { TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux/runner.js';
 import { parseTovikSessionNames } from './tmux-sessions.js';
-import { TOVIK_PREFIX } from './workspace-identity.js';
+import { TOVIK_PREFIX } from '../workspace-identity.js';
 
 /** Three days idle: long enough to span a weekend without offering a live project for cleaning. */
 export const STALE_THRESHOLD_MS = 72 * 60 * 60 * 1000;

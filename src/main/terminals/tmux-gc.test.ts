@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, type CapturedLog } from '../../test/broker-harness.js';
-import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
-import { requireProgram } from '../../test/helpers/system-programs.js';
+import { captureLog, type CapturedLog } from '../../../test/broker-harness.js';
+import { privateTmux, type PrivateTmux } from '../../../test/helpers/private-tmux.js';
+import { requireProgram } from '../../../test/helpers/system-programs.js';
 import { createTileSessionsStore, SESSIONS_FILE } from './tile-sessions.js';
 import { reconcileTovikSessions, runStartupGc } from './tmux-gc.js';
 import { createTmuxSessions } from './tmux-sessions.js';

@@ -1,10 +1,10 @@
-import type { SuccessResult } from '../shared/records.js';
-import type { ParsedSessionRecord, WorkspaceSessionName } from '../shared/session-records.js';
-import type { BrokerClient } from './broker/client.js';
-import { createLogger, type Logger } from './log.js';
-import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux-runner.js';
-import { createSessionOrder, type SessionOrder } from './tmux-session-order.js';
-import { matchWorkspaceSession, TOVIK_PREFIX } from './workspace-identity.js';
+import type { SuccessResult } from '../../shared/records.js';
+import type { ParsedSessionRecord, WorkspaceSessionName } from '../../shared/session-records.js';
+import type { BrokerClient } from '../broker/client.js';
+import { createLogger, type Logger } from '../log.js';
+import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux/runner.js';
+import { createSessionOrder, type SessionOrder } from './tmux/session-order.js';
+import { matchWorkspaceSession, TOVIK_PREFIX } from '../workspace-identity.js';
 
 export const LIST_NAMES_ARGS = ['list-sessions', '-F', '#{session_name}'];
 export const INVALID_SESSION_NAME = 'invalid session name';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../../test/broker-harness.js';
+import { captureLog } from '../../../test/broker-harness.js';
 import { CURRENT_VERSION, migrateTileSessions, normalizeTabs } from './session-schema.js';
 
 const NOW = 1_700_000_000_000;

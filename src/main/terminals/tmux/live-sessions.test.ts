@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
-import { requireProgram } from '../../test/helpers/system-programs.js';
-import { createLiveSessionListing, parseLiveSessions } from './tmux-live-sessions.js';
-import type { TmuxRunner } from './tmux-runner.js';
+import { privateTmux, type PrivateTmux } from '../../../../test/helpers/private-tmux.js';
+import { requireProgram } from '../../../../test/helpers/system-programs.js';
+import { createLiveSessionListing, parseLiveSessions } from './live-sessions.js';
+import type { TmuxRunner } from './runner.js';
 
 const tmuxProgram = requireProgram('tmux');
 

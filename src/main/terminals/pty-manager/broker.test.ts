@@ -10,11 +10,11 @@ import {
   type BrokerHome,
   type FakeBroker,
   type RunningBroker,
-} from '../../test/broker-harness.js';
-import { privateTmux, type PrivateTmux } from '../../test/helpers/private-tmux.js';
-import { managerFor, until, type ManagerUnderTest } from '../../test/helpers/pty-harness.js';
-import { createBrokerClient, type BrokerClient } from './broker/client.js';
-import type { PtyManagerDeps } from './pty-manager.js';
+} from '../../../../test/broker-harness.js';
+import { privateTmux, type PrivateTmux } from '../../../../test/helpers/private-tmux.js';
+import { managerFor, until, type ManagerUnderTest } from '../../../../test/helpers/pty-harness.js';
+import { createBrokerClient, type BrokerClient } from '../../broker/client.js';
+import type { PtyManagerDeps } from './index.js';
 
 /** Echoes its input and reports its size at start and after every resize. */
 const TERMINAL_PROGRAM = nodeProgram(
