@@ -86,6 +86,10 @@ describe.skipIf(!ready)('the new branch dialog', () => {
     await action.click();
     await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('Invalid branch name: "bad name"');
     expect(fs.existsSync(f.beside('bad name'))).toBe(false);
+    // git takes `#`, but the folder would carry it to tmux: the dialog says so before anything runs.
+    await dialog.getByPlaceholder('feature/my-branch').fill('fix#12');
+    expect(await dialog.getByTestId('branch-name-problem').textContent()).toBe('A branch name for a worktree cannot hold "#".');
+    expect(await action.isDisabled()).toBe(true);
 
     // Enter in the name field creates.
     await dialog.getByPlaceholder('feature/my-branch').fill('  feat/x ');

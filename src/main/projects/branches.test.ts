@@ -82,9 +82,11 @@ describe('createBranchWorktree', async () => {
     ['a remote branch', 'origin/feat/x', 'clone-feat-x', 'feat/x'],
     ['a local branch with a slash', 'feat/x', 'clone-x', 'x'],
     ['a local branch without one', 'main2', 'clone-main2', 'main2'],
+    ['a remote branch whose name holds "#", into a folder without it', 'origin/#(id)', 'clone-_(id)', '#(id)'],
   ])('checks out %s', async (_name, sourceBranch, dirName, alias) => {
     const origin = initRepo(path.join(scope.root, 'origin'));
     git(origin, ['branch', 'feat/x']);
+    git(origin, ['branch', '#(id)']);
     git(scope.root, ['clone', '-q', origin, 'clone']);
     const clone = path.join(scope.root, 'clone');
     git(clone, ['branch', 'feat/x', 'origin/feat/x']);
@@ -130,11 +132,12 @@ describe('createBranchWorktree', async () => {
     expect(result).toEqual({ success: true, worktreePath: path.join(scope.root, 'my app ü-straße') });
   });
 
-  it.each(['bad name', 'a..b', '-x', ''])('refuses the branch name %j and creates nothing', async (name) => {
+  // `#` is a fine branch name to git, but its folder would reach tmux, which reads it as a format.
+  it.each(['bad name', 'a..b', '-x', '--help', '', 'a#b', '#(cd;touch${IFS}ran)', 'new\nline'])('refuses the branch name %j and creates nothing', async (name) => {
     const repo = initRepo(path.join(scope.root, 'app'));
     const fake = fakeDeps();
     const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: name, mode: 'new' }, fake.deps);
-    expect(result).toEqual({ success: false, error: `Invalid branch name: "${name}"` });
+    expect(result).toEqual({ success: false, error: expect.stringContaining(`Invalid branch name: "${name}"`) });
     expect(fs.readdirSync(scope.root)).toEqual(['app']);
     expect(fake.saves).toEqual([]);
     expect(fake.deps.rebuildProjects).not.toHaveBeenCalled();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BranchListResult, CreateBranchWorktreeInput, CreateWorktreeResult } from '../../shared/project-records.js';
+import { branchNameProblem, worktreeFolderSuffix } from '../../shared/branch-folder.js';
 import type { StringMap } from '../config-files.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 import { GIT_QUERY_TIMEOUT_MS, parseWorktreeList, runGit } from './git.js';
@@ -58,11 +59,14 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
   const newBranchName = String(input.newBranchName ?? '');
   const repoPath = path.resolve(String(input.repoPath ?? ''));
   try {
-    if (!checkout && !(await runGit(repoPath, ['check-ref-format', '--branch', newBranchName], GIT_QUERY_TIMEOUT_MS)).ok) {
-      return { success: false, error: `Invalid branch name: "${newBranchName}"` };
+    if (!checkout) {
+      const problem = branchNameProblem(newBranchName);
+      if (problem !== null || !(await runGit(repoPath, ['check-ref-format', '--branch', newBranchName], GIT_QUERY_TIMEOUT_MS)).ok) {
+        return { success: false, error: `Invalid branch name: "${newBranchName}"${problem === null ? '' : `. ${problem}`}` };
+      }
     }
     const birthName = checkout ? withoutFirstSegment(sourceBranch) : newBranchName;
-    const worktreePath = path.join(path.dirname(repoPath), `${path.basename(repoPath)}-${birthName.replace(/\//g, '-')}`);
+    const worktreePath = path.join(path.dirname(repoPath), `${path.basename(repoPath)}-${worktreeFolderSuffix(birthName)}`);
     if (somethingAt(worktreePath)) {
       return { success: false, error: `Directory already exists: ${worktreePath}` };
     }

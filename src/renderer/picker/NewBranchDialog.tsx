@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { branchNameProblem } from '../../shared/branch-folder';
 import type { TovikBridge } from '../../shared/bridge-api';
 import { BranchField, NO_BRANCHES, type BranchLists } from './BranchField';
 import { canCreate, defaultRepoPath, defaultSourceBranch, MODE_TEXTS, type NewBranchMode, type RepoChoice } from './new-branch-rules';
@@ -83,6 +84,7 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
   };
 
   const ready = canCreate({ mode, repoPath, sourceBranch, newBranchName, creating });
+  const nameProblem = mode === 'new' ? branchNameProblem(newBranchName.trim()) : null;
   const create = async () => {
     if (!ready) return;
     setCreating(true);
@@ -159,8 +161,15 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
             ref={nameField}
             placeholder={repoPath ? 'feature/my-branch' : undefined}
             value={newBranchName}
+            aria-invalid={nameProblem !== null}
+            aria-describedby={nameProblem ? `${ids}-name-problem` : undefined}
             onChange={(e) => setNewBranchName(e.target.value)}
           />
+          {nameProblem && (
+            <div id={`${ids}-name-problem`} className="nb-error" data-testid="branch-name-problem">
+              {nameProblem}
+            </div>
+          )}
         </div>
       )}
       {error && (

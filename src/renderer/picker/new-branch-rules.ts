@@ -1,3 +1,4 @@
+import { branchNameProblem } from '../../shared/branch-folder';
 import type { WorkspaceRecord } from '../../shared/project-records';
 
 export type NewBranchMode = 'new' | 'checkout';
@@ -57,7 +58,9 @@ export interface CreateFields {
 
 export function canCreate(fields: CreateFields): boolean {
   if (fields.creating || !fields.repoPath || !fields.sourceBranch) return false;
-  return fields.mode === 'checkout' || fields.newBranchName.trim() !== '';
+  if (fields.mode === 'checkout') return true;
+  const name = fields.newBranchName.trim();
+  return name !== '' && branchNameProblem(name) === null;
 }
 
 interface ModeTexts {
