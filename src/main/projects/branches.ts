@@ -4,7 +4,7 @@ import type { BranchListResult, CreateBranchWorktreeInput, CreateWorktreeResult 
 import { branchNameProblem, worktreeFolderSuffix } from '../../shared/branch-folder.js';
 import type { StringMap } from '../config-files.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
-import { GIT_QUERY_TIMEOUT_MS, parseWorktreeList, runGit } from './git.js';
+import { GIT_QUERY_TIMEOUT_MS, listWorktrees, runGit } from './git.js';
 
 /** Sorting refs by committer date reads every tip commit; a big repository needs longer. */
 export const GIT_BRANCH_LIST_TIMEOUT_MS = 10_000;
@@ -23,10 +23,7 @@ export async function listRepoBranches(repoPath: string): Promise<BranchListResu
   if (!local.ok) return { success: false, error: local.error };
   const remote = await runGit(repoPath, ['branch', '-r', '--sort=-committerdate', '--format=%(refname:short)'], GIT_BRANCH_LIST_TIMEOUT_MS);
   if (!remote.ok) return { success: false, error: remote.error };
-  const listed = await runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);
-  const worktreeBranches = listed.ok
-    ? parseWorktreeList(listed.stdout).flatMap((wt) => (wt.branch ? [wt.branch] : []))
-    : [];
+  const worktreeBranches = ((await listWorktrees(repoPath)) ?? []).flatMap((wt) => (wt.branch ? [wt.branch] : []));
   return {
     success: true,
     local: nonEmptyLines(local.stdout).filter((name) => !DETACHED_ENTRY.test(name)),

@@ -22,8 +22,17 @@ describe('parseWorktreeList', () => {
     ['bare entries are marked', 'worktree /r.git\nbare\n\n', [{ path: '/r.git', branch: null, bare: true }]],
     ['a branch outside refs/heads keeps its whole name', 'worktree /a\nbranch feature/x\n', [{ path: '/a', branch: 'feature/x', bare: false }]],
     ['lines before any worktree are ignored', 'noise\n\nworktree /a\nlocked reason\n', [{ path: '/a', branch: null, bare: false }]],
+    ['a line of the path that is none of git’s fields stays in the path', 'worktree /a\nb\nHEAD 1\nbranch refs/heads/x\n\n', [{ path: '/a\nb', branch: 'x', bare: false }]],
   ])('%s', (_name, output, expected) => {
     expect(parseWorktreeList(output)).toEqual(expected);
+  });
+
+  it('reads NUL-separated fields, a line end being part of a name', () => {
+    const output = 'worktree /a\nb\0HEAD 1\0branch refs/heads/x\0\0worktree /c\0bare\0\0';
+    expect(parseWorktreeList(output, '\0')).toEqual([
+      { path: '/a\nb', branch: 'x', bare: false },
+      { path: '/c', branch: null, bare: true },
+    ]);
   });
 });
 
@@ -45,6 +54,12 @@ describe('getWorktrees on real repositories', () => {
     const repo = initRepo(path.join(scope.root, 'my repo ü'));
     const wt = addWorktree(repo, path.join(scope.root, 'my repo ü-straße'), 'straße');
     expect(await getWorktrees(repo)).toEqual([{ workspaceId: workspaceIdOfPath(wt), branch: 'straße', path: wt, repoPath: repo }]);
+  });
+
+  it('keeps a repository and a worktree whose folders hold a line end one checkout each', async () => {
+    const repo = initRepo(path.join(scope.root, 'new\nline'));
+    const wt = addWorktree(repo, path.join(scope.root, 'wt\nHEAD x'), 'topic');
+    expect(await getWorktrees(repo)).toEqual([{ workspaceId: workspaceIdOfPath(wt), branch: 'topic', path: wt, repoPath: repo }]);
   });
 
   it('gives an empty list for a directory that is not a repository or does not exist', async () => {

@@ -75,27 +75,56 @@ export interface ListedWorktree {
   bare: boolean;
 }
 
-/** Read `git worktree list --porcelain`: records start at `worktree ` and end at a blank line. */
-export function parseWorktreeList(output: string): ListedWorktree[] {
+/** The first word of every line `git worktree list --porcelain` prints inside a record. */
+const PORCELAIN_KEYS = new Set(['HEAD', 'branch', 'bare', 'detached', 'locked', 'prunable']);
+
+/**
+ * Read `git worktree list --porcelain`, with `-z` (fields end at NUL) or without (at a line end).
+ * Records start at `worktree ` and end at an empty field. Without `-z` a path may hold a line
+ * end, so a line that follows the path and is none of git's fields is more of the path.
+ */
+export function parseWorktreeList(output: string, separator: '\0' | '\n' = '\n'): ListedWorktree[] {
   const records: ListedWorktree[] = [];
   let current: ListedWorktree | null = null;
-  for (const line of output.split(/\r?\n/)) {
-    if (line.startsWith('worktree ')) {
+  let pathOpen = false;
+  const fields = separator === '\0' ? output.split('\0') : output.split(/\r?\n/);
+  for (const field of fields) {
+    if (field.startsWith('worktree ')) {
       if (current) records.push(current);
-      current = { path: line.slice('worktree '.length), branch: null, bare: false };
-    } else if (!current) {
+      current = { path: field.slice('worktree '.length), branch: null, bare: false };
+      pathOpen = separator === '\n';
       continue;
-    } else if (line.startsWith('branch ')) {
-      current.branch = stripHeadsPrefix(line.slice('branch '.length));
-    } else if (line === 'bare') {
+    }
+    if (!current) continue;
+    if (pathOpen && field !== '' && !PORCELAIN_KEYS.has(field.split(' ')[0]!)) {
+      current.path += `\n${field}`;
+      continue;
+    }
+    pathOpen = false;
+    if (field.startsWith('branch ')) {
+      current.branch = stripHeadsPrefix(field.slice('branch '.length));
+    } else if (field === 'bare') {
       current.bare = true;
-    } else if (line === '') {
+    } else if (field === '') {
       records.push(current);
       current = null;
     }
   }
   if (current) records.push(current);
   return records;
+}
+
+/**
+ * The worktrees git lists for a repository; null when git fails. Read NUL-separated, so that a
+ * folder whose name holds a line end stays one worktree; a git older than 2.36 knows no `-z`
+ * and is read by lines.
+ */
+export async function listWorktrees(repoPath: string): Promise<ListedWorktree[] | null> {
+  const listed = await runGit(repoPath, ['worktree', 'list', '--porcelain', '-z'], GIT_QUERY_TIMEOUT_MS);
+  if (listed.ok) return parseWorktreeList(listed.stdout, '\0');
+  if (!/unknown switch|usage:/.test(listed.error)) return null;
+  const byLine = await runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);
+  return byLine.ok ? parseWorktreeList(byLine.stdout) : null;
 }
 
 export function stripHeadsPrefix(ref: string): string {
@@ -116,11 +145,11 @@ export interface Worktree {
  * detached worktrees are left out. Any failure of git gives an empty list.
  */
 export async function getWorktrees(repoPath: string): Promise<Worktree[]> {
-  const listed = await runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);
-  if (!listed.ok) return [];
+  const listed = await listWorktrees(repoPath);
+  if (!listed) return [];
   const main = slashed(repoPath);
   const worktrees: Worktree[] = [];
-  for (const entry of parseWorktreeList(listed.stdout)) {
+  for (const entry of listed) {
     if (entry.bare || !entry.branch || slashed(entry.path) === main) continue;
     worktrees.push({ workspaceId: workspaceIdOfPath(entry.path), branch: entry.branch, path: entry.path, repoPath });
   }

@@ -21,9 +21,12 @@ function tempDir() {
 describe.skipIf(!gitProgram.present)('watching checkouts', () => {
   const watch = () => createCheckoutWatch({ run: runProgram, env: () => process.env });
 
-  it('watches a checked repository until it leaves the grid', async () => {
+  it.each([
+    ['', 'a plain folder'],
+    ['new\nline', 'a folder whose name holds a line end'],
+  ])('watches a checked repository (%j: %s) until it leaves the grid', async (name) => {
     const w = watch();
-    const repo = initRepo(tempDir());
+    const repo = initRepo(path.join(tempDir(), name));
     expect(w.needsCheck(repo, 0)).toBe(true);
     await w.beforeCheck(repo, 0);
     expect(w.needsCheck(repo, 1)).toBe(false);

@@ -65,10 +65,20 @@ export function createCheckoutWatch(deps: CheckoutWatchDeps) {
     return result.ok ? result.stdout : null;
   };
 
+  /**
+   * rev-parse prints one path a line and offers no NUL form: when the lines do not add up (a
+   * folder whose name holds a line end), each path is asked for alone.
+   */
+  const pathsOf = async (dir: string, options: readonly string[]): Promise<string[]> => {
+    const ask = async (asked: readonly string[]) => (await git(dir, ['rev-parse', '--path-format=absolute', ...asked]))?.replace(/\n$/, '') ?? null;
+    const together = (await ask(options))?.split('\n') ?? [];
+    if (together.length === options.length) return together;
+    return Promise.all(options.map(async (option) => (await ask([option])) ?? ''));
+  };
+
   /** The folders to watch, or null when the checkout cannot be watched. */
   const foldersOf = async (dir: string): Promise<Folders | null> => {
-    const where = await git(dir, ['rev-parse', '--path-format=absolute', '--git-dir', '--git-common-dir', '--show-toplevel']);
-    const [gitDir = '', commonDir = '', top = ''] = where?.trim().split('\n') ?? [];
+    const [gitDir = '', commonDir = '', top = ''] = await pathsOf(dir, ['--git-dir', '--git-common-dir', '--show-toplevel']);
     // From the top, since a status anywhere in the checkout reports on all of it.
     const files = top === '' ? null : await git(top, ['ls-files', '-z']);
     if (files === null) return null;
