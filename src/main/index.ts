@@ -74,10 +74,18 @@ async function main(argv: string[]): Promise<void> {
   let showWindow: () => void = () => {};
   // The lock's socket lives in the configuration directory, so that much must exist already.
   ensureDir(platform.configDir);
-  const lock = await acquireSingleInstance(platform.configDir, () => showWindow());
+  const lock = await acquireSingleInstance(platform.configDir, (request) => {
+    if (request.kind !== 'show') return { ok: false, error: `${request.kind} is not served yet` };
+    showWindow();
+    return { ok: true, message: 'shown' };
+  });
   if (lock.kind === 'forwarded') {
     log.info('Tovik is already running; its window was brought forward');
     process.exit(0);
+  }
+  if (lock.kind === 'unanswered') {
+    log.error('another Tovik holds this configuration directory but does not answer; not starting a second one');
+    process.exit(1);
   }
   ignoreOutputPipeErrors();
   const tmuxAvailable = detectTmux(platform.isWindows);
