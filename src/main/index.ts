@@ -17,6 +17,7 @@ import { createCobblewickRequests } from './requests/cobblewick-requests.js';
 import { createCobblewick } from './cobblewick/index.js';
 import { createConfigRequests } from './requests/config-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
+import { createSetupCommands } from './projects/setup-commands.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
 import { createSessionRequests } from './requests/session-requests.js';
 import { createSettingsRequests } from './requests/settings-requests.js';
@@ -146,6 +147,7 @@ async function main(argv: string[]): Promise<void> {
   bridge.handle(createConfigRequests(config));
   bridge.handle(createSettingsRequests(config.fileOf('settings.json')));
   bridge.handle(createBrokerRequests(() => brokerClient));
+  const setupCommands = createSetupCommands();
   const projectRequests = createProjectRequests({
     config,
     projectsFile,
@@ -155,13 +157,28 @@ async function main(argv: string[]): Promise<void> {
       stateEngine?.refreshProjectServices(project, { portsByWorkspaceId: { [workspaceId]: stored } }),
     pickFolder: (title) => pickFolder(title),
     openEditor: (target) => openInEditor(target),
+    setupCommands,
+    workspaceTerminals: {
+      list: async (workspaceId) => {
+        const open = terminals.manager.listPtys().filter((p) => p.slug === workspaceId);
+        const names = open.map((p) => (p.serviceName ? `${p.serviceName} (service)` : 'Terminal'));
+        const sessions = tmuxAvailable ? await terminals.sessions.listTovikSessionsBySlug(workspaceId) : [];
+        // Sessions with a tab open on them are named by that tab; the rest run on unseen.
+        const unseen = sessions.length - open.length;
+        return unseen > 0 ? [...names, unseen === 1 ? '1 tmux session with no tab open' : `${unseen} tmux sessions with no tab open`] : names;
+      },
+      end: async (workspaceId) => {
+        for (const p of terminals.manager.listPtys()) if (p.slug === workspaceId) terminals.manager.killPty(p.id, { intentional: true });
+        await terminals.sessions.killTmuxSessions(workspaceId);
+      },
+    },
   });
   bridge.handle({
     ...projectRequests,
     setAlias: (id, alias) => projectRequests.setAlias(id, alias) && (stateEngine?.refreshLabels(), true),
     setTicket: (id, ticket) => projectRequests.setTicket(id, ticket) && (stateEngine?.refreshLabels(), true),
   });
-  const terminalRequests = createTerminalRequests({ manager: terminals.manager, getStateEngine });
+  const terminalRequests = createTerminalRequests({ manager: terminals.manager, getStateEngine, takeSetupCommand: setupCommands.take });
   bridge.handle(terminalRequests.requests);
   bridge.handleSends(terminalRequests.sends);
   bridge.handle(createSessionRequests(terminals.store));

@@ -12,6 +12,8 @@ import type {
   CreateBranchWorktreeInput,
   CreateWorktreeResult,
   DeleteWorktreeInput,
+  WorktreeRemovalPreview,
+  WorktreeSetup,
   FoundRepo,
   PortConflicts,
   ProjectProfile,
@@ -94,6 +96,9 @@ export interface BridgeRequests {
   checkPortConflicts(workspaceId: string, services: ServiceRecord[]): PortConflicts;
   scanWorktrees(): WorktreeStatusRecord[];
   deleteWorktree(input: DeleteWorktreeInput): SuccessResult;
+  previewWorktreeRemoval(input: DeleteWorktreeInput): WorktreeRemovalPreview;
+  getWorktreeSetup(slug: string): WorktreeSetup;
+  saveWorktreeSetup(slug: string, setup: WorktreeSetup): boolean;
   openWorktreeEditor(path: string): void;
   listRepoBranches(repoPath: string): BranchListResult;
   createBranchWorktree(input: CreateBranchWorktreeInput): CreateWorktreeResult;
@@ -187,7 +192,7 @@ const requestNames: NameSet<BridgeRequests> = {
   getArchived: true, saveArchived: true, getTourCompleted: true, saveTourCompleted: true,
   getSettings: true, setSkipPermissions: true,
   getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
-  scanWorktrees: true, deleteWorktree: true, openWorktreeEditor: true, listRepoBranches: true,
+  scanWorktrees: true, deleteWorktree: true, previewWorktreeRemoval: true, getWorktreeSetup: true, saveWorktreeSetup: true, openWorktreeEditor: true, listRepoBranches: true,
   createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,
   createPty: true, getPtyPid: true, getPtyForegroundProcess: true, killPty: true,
   attachBrokerSession: true, getTileSessions: true, saveTileSessions: true,

@@ -28,8 +28,20 @@ export interface DetectedProfile {
 /** A project with overrides carries its services alone; the other facts are then absent. */
 export type ProjectProfile = DetectedProfile | { services: ServiceRecord[] };
 
+/** What a new worktree of a repository gets from its main checkout when it is made. */
+export interface WorktreeSetup {
+  /**
+   * Patterns of ignored files copied from the main checkout (`.env`, `config/*.local.json`); a
+   * pattern without a `/` matches a file's name at any depth.
+   */
+  copyPatterns: string[];
+  /** Typed into the worktree's first terminal, where the user sees it run; empty for none. */
+  setupCommand: string;
+}
+
 export interface ProfileOverrides {
   services?: ServiceRecord[];
+  worktreeSetup?: WorktreeSetup;
 }
 
 export interface RepoEntry {
@@ -150,13 +162,47 @@ export interface CreateBranchWorktreeInput {
   mode: string;
 }
 
-export type CreateWorktreeResult = { success: true; worktreePath: string } | { success: false; error: string };
+export type CreateWorktreeResult =
+  | {
+      success: true;
+      worktreePath: string;
+      /** The ignored files copied in from the main checkout, relative to the worktree. */
+      copiedFiles?: string[];
+      /** Follow-up steps that failed after the worktree was made; the worktree stands. */
+      warnings?: string[];
+    }
+  | { success: false; error: string };
 
 export interface DeleteWorktreeInput {
   path: string;
   repoPath: string;
   branch?: string | null;
+  /** The user saw the uncommitted changes and untracked files listed and chose to lose them. */
+  discardChanges?: boolean;
+  /** The user saw the commits that only this branch holds and chose to delete it anyway. */
+  deleteUnmergedBranch?: boolean;
 }
+
+/** A commit that would be gone with its branch: on no other branch and no remote. */
+export interface UniqueCommit {
+  sha: string;
+  subject: string;
+}
+
+/** What removing a worktree (and its branch) would throw away, for the user to see first. */
+export type WorktreeRemovalPreview =
+  | {
+      success: true;
+      /** Tracked files with uncommitted changes, staged or not. */
+      uncommitted: string[];
+      /** Untracked files git does not ignore. */
+      untracked: string[];
+      /** Commits on the worktree's branch that no other branch or remote holds. */
+      uniqueCommits: UniqueCommit[];
+      /** Terminals and services of the workspace that removing it ends. */
+      terminals: string[];
+    }
+  | { success: false; error: string };
 
 export interface WorktreeStatusRecord {
   projectSlug: string;

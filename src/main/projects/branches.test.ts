@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addWorktree, commit, git, initRepo, useTempHome, type TempHomeScope } from '../../../test/helpers/git-fixtures.js';
+import { addWorktree, commit, git, initRepo, useTempHome, writeFiles, type TempHomeScope } from '../../../test/helpers/git-fixtures.js';
 import type { StringMap } from '../config-files.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 import { createBranchWorktree, listRepoBranches } from './branches.js';
@@ -183,5 +183,72 @@ describe('createBranchWorktree', async () => {
     expect(result.success).toBe(false);
     expect(await getWorktrees(repo)).toEqual([]);
     expect(fs.readdirSync(scope.root)).toEqual(['app']);
+  });
+});
+
+describe('a new worktree made ready to run', () => {
+  /** A main checkout with the ignored files a project keeps beside its code. */
+  function repoWithLocalFiles() {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    writeFiles(repo, { '.gitignore': '.env*\n!.env.example\nnode_modules/\ndist/\nconfig/*.local.json\n', '.env.example': 'PORT=\n' });
+    git(repo, ['add', '-A']);
+    git(repo, ['commit', '-q', '-m', 'ignore rules']);
+    // A branch whose `.env` is committed: the worktree brings its own, which stays.
+    git(repo, ['checkout', '-q', '-b', 'has-env']);
+    writeFiles(repo, { '.env': 'FROM=branch\n' });
+    git(repo, ['add', '-f', '.env']);
+    git(repo, ['commit', '-q', '-m', 'commit an env']);
+    git(repo, ['checkout', '-q', 'main']);
+    writeFiles(repo, {
+      '.env': 'SECRET=main\n',
+      '.env.local': 'LOCAL=1\n',
+      'packages/web/.env': 'WEB=1\n',
+      'config/db.local.json': '{}',
+      'node_modules/pkg/.env': 'no',
+      'dist/.env': 'no',
+      'notes.txt': 'untracked, not ignored',
+    });
+    fs.symlinkSync('/etc/hostname', path.join(repo, '.env.linked'));
+    return repo;
+  }
+
+  const setupDeps = (copyPatterns: string[], setupCommand = '') => {
+    const scheduled: [string, string][] = [];
+    const { deps } = fakeDeps();
+    return {
+      deps: { ...deps, worktreeSetup: () => ({ copyPatterns, setupCommand }), scheduleSetupCommand: (id: string, cmd: string) => void scheduled.push([id, cmd]) },
+      scheduled,
+    };
+  };
+
+  it('copies the ignored files that match, never generated folders, links or what is not ignored', async () => {
+    const repo = repoWithLocalFiles();
+    const { deps } = setupDeps(['.env', '.env.*', 'config/*.local.json']);
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat', mode: 'new' }, deps);
+    expect(result.success).toBe(true);
+    const wt = path.join(scope.root, 'app-feat');
+    expect(result.success && [...(result.copiedFiles ?? [])].sort()).toEqual(['.env', '.env.local', 'config/db.local.json', 'packages/web/.env']);
+    expect(fs.readFileSync(path.join(wt, 'packages/web/.env'), 'utf8')).toBe('WEB=1\n');
+    for (const absent of ['node_modules', 'dist', 'notes.txt', '.env.linked']) expect(fs.existsSync(path.join(wt, absent))).toBe(false);
+  });
+
+  it('never overwrites a file the worktree already has', async () => {
+    const repo = repoWithLocalFiles();
+    const { deps } = setupDeps(['.env']);
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'has-env', newBranchName: '', mode: 'checkout' }, deps);
+    expect(result.success).toBe(true);
+    expect(fs.readFileSync(path.join(scope.root, 'app-has-env', '.env'), 'utf8')).toBe('FROM=branch\n');
+  });
+
+  it('hands the setup command to the new workspace, and a failing copy does not undo the worktree', async () => {
+    const repo = repoWithLocalFiles();
+    fs.chmodSync(path.join(repo, '.env.local'), 0o000);
+    const { deps, scheduled } = setupDeps(['.env.local'], 'npm ci');
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat', mode: 'new' }, deps);
+    const wt = path.join(scope.root, 'app-feat');
+    expect(scheduled).toEqual([[workspaceIdOfPath(wt), 'npm ci']]);
+    expect(result.success).toBe(true);
+    // Root reads any file; elsewhere the unreadable one is named.
+    if (process.getuid?.() !== 0) expect(result.success && result.warnings).toEqual(['Could not copy .env.local from the main checkout']);
   });
 });

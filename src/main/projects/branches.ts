@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BranchListResult, CreateBranchWorktreeInput, CreateWorktreeResult } from '../../shared/project-records.js';
+import type { BranchListResult, CreateBranchWorktreeInput, CreateWorktreeResult, WorktreeSetup } from '../../shared/project-records.js';
 import { branchNameProblem, worktreeFolderSuffix } from '../../shared/branch-folder.js';
 import type { StringMap } from '../config-files.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 import { GIT_QUERY_TIMEOUT_MS, listWorktrees, runGit } from './git.js';
+import { copyIgnoredFiles } from './worktree-setup.js';
 
 /** Sorting refs by committer date reads every tip commit; a big repository needs longer. */
 export const GIT_BRANCH_LIST_TIMEOUT_MS = 10_000;
@@ -43,6 +44,10 @@ export interface CreateWorktreeDeps {
   saveAliases(map: StringMap): void;
   /** Rebuild the project list so the new worktree shows at once. */
   rebuildProjects(): Promise<unknown>;
+  /** What a new worktree of this repository gets: files copied in, a setup command. */
+  worktreeSetup?(repoPath: string): WorktreeSetup;
+  /** Hands the setup command to the new workspace's first terminal. */
+  scheduleSetupCommand?(workspaceId: string, command: string): void;
 }
 
 /**
@@ -74,18 +79,42 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
     const added = await runGit(repoPath, args, GIT_WORKTREE_ADD_TIMEOUT_MS);
     if (!added.ok) return { success: false, error: added.error };
 
+    // The worktree stands from here on: what fails after it is told, not answered as failure.
     const id = workspaceIdOfPath(worktreePath);
-    const aliases = deps.loadAliases();
-    if (!Object.hasOwn(aliases, id)) {
-      aliases[id] = birthName;
-      deps.saveAliases(aliases);
+    const warnings: string[] = [];
+    const setup = deps.worktreeSetup?.(repoPath);
+    let copiedFiles: string[] = [];
+    if (setup) {
+      try {
+        const copy = await copyIgnoredFiles(repoPath, worktreePath, setup.copyPatterns);
+        copiedFiles = copy.copied;
+        if (copy.failed.length > 0) warnings.push(`Could not copy ${copy.failed.join(', ')} from the main checkout`);
+      } catch (error) {
+        warnings.push(`Could not copy files from the main checkout: ${messageOf(error)}`);
+      }
+      if (setup.setupCommand) deps.scheduleSetupCommand?.(id, setup.setupCommand);
     }
-    await deps.rebuildProjects();
-    return { success: true, worktreePath };
+    try {
+      const aliases = deps.loadAliases();
+      if (!Object.hasOwn(aliases, id)) {
+        aliases[id] = birthName;
+        deps.saveAliases(aliases);
+      }
+    } catch (error) {
+      warnings.push(`Could not save the workspace's name: ${messageOf(error)}`);
+    }
+    try {
+      await deps.rebuildProjects();
+    } catch (error) {
+      warnings.push(`Could not refresh the project list: ${messageOf(error)}`);
+    }
+    return { success: true, worktreePath, ...(copiedFiles.length > 0 ? { copiedFiles } : {}), ...(warnings.length > 0 ? { warnings } : {}) };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return { success: false, error: messageOf(error) };
   }
 }
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const refExists = async (repoPath: string, ref: string) => (await runGit(repoPath, ['show-ref', '--verify', '--quiet', ref], GIT_QUERY_TIMEOUT_MS)).ok;
 

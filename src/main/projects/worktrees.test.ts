@@ -6,7 +6,8 @@ import { atomicWriteJson } from '../config-files.js';
 import { loadProjects } from './load-projects.js';
 import { createPortStore } from './ports.js';
 import { createProjectsFile } from './projects-file.js';
-import { deleteWorktree, scanWorktrees } from './worktrees.js';
+import { workspaceIdOfPath } from '../workspace-identity.js';
+import { deleteWorktree, previewWorktreeRemoval, scanWorktrees } from './worktrees.js';
 
 let scope: TempHomeScope;
 beforeEach(() => {
@@ -82,31 +83,110 @@ describe('scanWorktrees', () => {
   });
 });
 
-describe('deleteWorktree', () => {
-  it('removes a clean worktree and its merged branch', async () => {
+interface RemovalCase {
+  name: string;
+  /** Leaves the worktree in the state under test; gets the repository and the worktree. */
+  arrange(repo: string, wt: string): void;
+  /** What the preview lists. */
+  lists: { uncommitted?: string[]; untracked?: string[]; commits?: string[] };
+  /** The first removal, without any choice made: refused, or carried out. */
+  firstRemoves: boolean;
+  /** Whether the branch outlives a removal with no choice about it. */
+  branchKept: boolean;
+}
+
+const removalCases: RemovalCase[] = [
+  { name: 'a clean, merged worktree', arrange: () => {}, lists: {}, firstRemoves: true, branchKept: false },
+  {
+    name: 'a worktree whose branch holds a commit found nowhere else',
+    arrange: (_repo, wt) => commit(wt, 'unpushed work'),
+    lists: { commits: ['unpushed work'] },
+    firstRemoves: true,
+    branchKept: true,
+  },
+  {
+    name: 'a worktree whose commits are on another branch too',
+    arrange: (repo, wt) => {
+      commit(wt, 'shared work');
+      git(repo, ['branch', 'keeper', 'topic']);
+    },
+    lists: {},
+    firstRemoves: true,
+    branchKept: false,
+  },
+  {
+    name: 'a worktree with an uncommitted change, an untracked file and an unpushed commit',
+    arrange: (_repo, wt) => {
+      fs.writeFileSync(path.join(wt, 'README.md'), 'first\n');
+      git(wt, ['add', 'README.md']);
+      git(wt, ['commit', '-q', '-m', 'unpushed work']);
+      fs.appendFileSync(path.join(wt, 'README.md'), 'edited\n');
+      fs.mkdirSync(path.join(wt, 'notes'));
+      fs.writeFileSync(path.join(wt, 'notes', 'todo.txt'), 'x');
+      fs.writeFileSync(path.join(wt, '.gitignore'), '');
+      git(wt, ['add', '.gitignore']);
+    },
+    lists: { uncommitted: ['.gitignore', 'README.md'], untracked: ['notes/todo.txt'], commits: ['unpushed work'] },
+    firstRemoves: false,
+    branchKept: true,
+  },
+];
+
+describe('previewWorktreeRemoval and deleteWorktree', () => {
+  const known = { isKnownWorktree: () => true };
+  const worktree = () => {
     const repo = initRepo(path.join(scope.root, 'app'));
-    const wt = addWorktree(repo, path.join(scope.root, 'app-done'), 'done');
-    expect(await deleteWorktree({ path: wt, repoPath: repo, branch: 'done' })).toEqual({ success: true });
-    expect(fs.existsSync(wt)).toBe(false);
-    expect(hasBranch(repo, 'done')).toBe(false);
+    const wt = addWorktree(repo, path.join(scope.root, 'app-topic'), 'topic');
+    return { repo, wt, input: { path: wt, repoPath: repo, branch: 'topic' } };
+  };
+
+  it.each(removalCases)('$name: the preview lists what would be lost, and the removal keeps it', async ({ arrange, lists, firstRemoves, branchKept }) => {
+    const { repo, wt, input } = worktree();
+    arrange(repo, wt);
+    const preview = await previewWorktreeRemoval(input, known);
+    expect(preview.success).toBe(true);
+    if (!preview.success) return;
+    expect([...preview.uncommitted].sort()).toEqual(lists.uncommitted ?? []);
+    expect(preview.untracked).toEqual(lists.untracked ?? []);
+    expect(preview.uniqueCommits.map((c) => c.subject)).toEqual(lists.commits ?? []);
+
+    const first = await deleteWorktree(input, known);
+    expect(first.success).toBe(firstRemoves);
+    expect(fs.existsSync(wt)).toBe(!firstRemoves);
+    if (!firstRemoves) {
+      expect(first.error).toMatch(/^Nothing removed: the worktree has 2 uncommitted changes and 1 untracked file/);
+      expect(hasBranch(repo, 'topic')).toBe(true);
+      // Confirmed: the work goes, and the branch with its own commit stays unless chosen too.
+      expect(await deleteWorktree({ ...input, discardChanges: true }, known)).toEqual({ success: true });
+      expect(fs.existsSync(wt)).toBe(false);
+    }
+    expect(hasBranch(repo, 'topic')).toBe(branchKept);
   });
 
-  it('keeps a branch that is not merged, and still succeeds', async () => {
-    const repo = initRepo(path.join(scope.root, 'app'));
-    const wt = addWorktree(repo, path.join(scope.root, 'app-wip'), 'wip');
-    commit(wt, 'unmerged work');
-    expect(await deleteWorktree({ path: wt, repoPath: repo, branch: 'wip' })).toEqual({ success: true });
-    expect(hasBranch(repo, 'wip')).toBe(true);
+  it('deletes a branch with commits of its own only when the user chose that too', async () => {
+    const { repo, wt, input } = worktree();
+    commit(wt, 'abandoned');
+    expect(await deleteWorktree({ ...input, deleteUnmergedBranch: true }, known)).toEqual({ success: true });
+    expect(hasBranch(repo, 'topic')).toBe(false);
   });
 
-  it('refuses a worktree with uncommitted changes with git’s error and leaves it in place', async () => {
-    const repo = initRepo(path.join(scope.root, 'app'));
-    const wt = addWorktree(repo, path.join(scope.root, 'app-dirty'), 'dirty');
-    fs.writeFileSync(path.join(wt, 'scratch.txt'), 'x');
-    const result = await deleteWorktree({ path: wt, repoPath: repo, branch: 'dirty' });
-    expect(result.success).toBe(false);
-    expect(result.error).toMatch(/modified or untracked files/);
-    expect(fs.existsSync(path.join(wt, 'scratch.txt'))).toBe(true);
-    expect(hasBranch(repo, 'dirty')).toBe(true);
+  it('names the workspace’s terminals and ends them only when the removal goes ahead', async () => {
+    const { wt, input } = worktree();
+    fs.writeFileSync(path.join(wt, 'draft.txt'), 'x');
+    const ended: string[] = [];
+    const terminals = { list: async () => ['Terminal', 'web (service)'], end: async (id: string) => void ended.push(id) };
+    const preview = await previewWorktreeRemoval(input, { ...known, terminals });
+    expect(preview.success && preview.terminals).toEqual(['Terminal', 'web (service)']);
+    expect((await deleteWorktree(input, { ...known, terminals })).success).toBe(false);
+    expect(ended).toEqual([]);
+    expect((await deleteWorktree({ ...input, discardChanges: true }, { ...known, terminals })).success).toBe(true);
+    expect(ended).toEqual([workspaceIdOfPath(wt)]);
+  });
+
+  it('removes nothing at a path the project list does not hold', async () => {
+    const { wt, input } = worktree();
+    const result = await deleteWorktree({ ...input, discardChanges: true }, { isKnownWorktree: () => false });
+    expect(result).toEqual({ success: false, error: `Not a worktree Tovik knows: ${wt}` });
+    expect(fs.existsSync(wt)).toBe(true);
   });
 });

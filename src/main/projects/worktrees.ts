@@ -1,7 +1,8 @@
 import fs from 'node:fs';
-import type { DeleteWorktreeInput, ProjectRecord, WorktreeStatusRecord } from '../../shared/project-records.js';
+import type { DeleteWorktreeInput, ProjectRecord, UniqueCommit, WorktreeRemovalPreview, WorktreeStatusRecord } from '../../shared/project-records.js';
 import type { SuccessResult } from '../../shared/records.js';
 import { mapBounded } from '../bounded-map.js';
+import { workspaceIdOfPath } from '../workspace-identity.js';
 import { GIT_QUERY_TIMEOUT_MS, GIT_SCAN_CONCURRENCY, commitTime, getWorktrees, runGit } from './git.js';
 
 /** Removing a worktree deletes its files; a large checkout takes a while. */
@@ -59,15 +60,101 @@ export async function scanWorktrees(projects: readonly ProjectRecord[]): Promise
   }
 }
 
-/**
- * Remove the worktree, then its branch when git considers it merged. git refuses a worktree
- * with uncommitted changes, and that refusal is the answer; a branch that stays is not an error.
- */
-export async function deleteWorktree(input: DeleteWorktreeInput): Promise<SuccessResult> {
+/** Where a worktree's terminals are named and ended: the workspace's PTYs and tmux sessions. */
+export interface WorkspaceTerminals {
+  list(workspaceId: string): Promise<string[]>;
+  end(workspaceId: string): Promise<void>;
+}
+
+const NO_TERMINALS: WorkspaceTerminals = { list: async () => [], end: async () => {} };
+
+/** `git status -z` entries: two status letters, a space, the path; a rename adds its old path. */
+function parseStatus(output: string): { uncommitted: string[]; untracked: string[] } {
+  const uncommitted: string[] = [];
+  const untracked: string[] = [];
+  const fields = output.split('\0');
+  for (let i = 0; i < fields.length; i += 1) {
+    const entry = fields[i] ?? '';
+    if (entry.length < 4) continue;
+    const code = entry.slice(0, 2);
+    const file = entry.slice(3);
+    if (code === '??') untracked.push(file);
+    else uncommitted.push(file);
+    if (code.startsWith('R') || code.startsWith('C')) i += 1;
+  }
+  return { uncommitted, untracked };
+}
+
+/** Commits on `branch` that are on no other local branch and no remote-tracking branch. */
+async function uniqueCommitsOf(repoPath: string, branch: string): Promise<UniqueCommit[] | string> {
+  // `--exclude` takes the name as `--branches` sees it, without `refs/heads/`; a branch name holds
+  // none of the glob characters (git refuses `*`, `?` and `[` in one).
+  const listed = await runGit(repoPath, ['log', '--format=%H%x00%s', `refs/heads/${branch}`, '--not', `--exclude=${branch}`, '--branches', '--remotes', '--'], GIT_QUERY_TIMEOUT_MS);
+  if (!listed.ok) return listed.error;
+  return listed.stdout
+    .split('\n')
+    .filter((line) => line.includes('\0'))
+    .map((line) => {
+      const [sha = '', subject = ''] = line.split('\0');
+      return { sha: sha.slice(0, 12), subject };
+    });
+}
+
+type Checked = { ok: true; preview: Extract<WorktreeRemovalPreview, { success: true }>; workspaceId: string } | { ok: false; error: string };
+
+async function inspect(input: DeleteWorktreeInput, terminals: WorkspaceTerminals, known: (worktreePath: string) => boolean): Promise<Checked> {
   const repoPath = String(input.repoPath ?? '');
+  const worktreePath = String(input.path ?? '');
+  const branch = input.branch ? String(input.branch) : '';
+  // Only a worktree the project list knows is removed: the page's word alone deletes nothing.
+  if (!known(worktreePath)) return { ok: false, error: `Not a worktree Tovik knows: ${worktreePath}` };
+  const status = await runGit(worktreePath, ['status', '-z', '--porcelain', '--untracked-files=all'], GIT_QUERY_TIMEOUT_MS);
+  if (!status.ok) return { ok: false, error: status.error };
+  const unique = branch ? await uniqueCommitsOf(repoPath, branch) : [];
+  if (typeof unique === 'string') return { ok: false, error: unique };
+  const workspaceId = workspaceIdOfPath(worktreePath);
+  return { ok: true, workspaceId, preview: { success: true, ...parseStatus(status.stdout), uniqueCommits: unique, terminals: await terminals.list(workspaceId) } };
+}
+
+export interface WorktreeRemovalDeps {
+  terminals?: WorkspaceTerminals;
+  /** Whether the project list holds a worktree at this path. */
+  isKnownWorktree(worktreePath: string): boolean;
+}
+
+/** What removing the worktree and its branch would lose, and what it would end. */
+export async function previewWorktreeRemoval(input: DeleteWorktreeInput, deps: WorktreeRemovalDeps): Promise<WorktreeRemovalPreview> {
+  const checked = await inspect(input, deps.terminals ?? NO_TERMINALS, deps.isKnownWorktree);
+  return checked.ok ? checked.preview : { success: false, error: checked.error };
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * Remove the worktree, then its branch. What would be lost is looked at again here, not taken
+ * from the page's earlier look: uncommitted and untracked work goes only when the user chose to
+ * discard it, and a branch holding commits found nowhere else stays unless the user chose to
+ * delete it too. The workspace's terminals end only once the removal is sure to go ahead.
+ */
+export async function deleteWorktree(input: DeleteWorktreeInput, deps: WorktreeRemovalDeps): Promise<SuccessResult> {
+  const checked = await inspect(input, deps.terminals ?? NO_TERMINALS, deps.isKnownWorktree);
+  if (!checked.ok) return { success: false, error: checked.error };
+  const { uncommitted, untracked, uniqueCommits } = checked.preview;
+  const atRisk = uncommitted.length + untracked.length;
+  if (atRisk > 0 && input.discardChanges !== true) {
+    const parts = [uncommitted.length ? plural(uncommitted.length, 'uncommitted change', 'uncommitted changes') : '', untracked.length ? plural(untracked.length, 'untracked file', 'untracked files') : ''];
+    return { success: false, error: `Nothing removed: the worktree has ${parts.filter(Boolean).join(' and ')}` };
+  }
+  const repoPath = String(input.repoPath ?? '');
+  const worktreePath = String(input.path ?? '');
+  await (deps.terminals ?? NO_TERMINALS).end(checked.workspaceId);
   // `--` ends the options: a path or branch from the page must never be read as `--force`.
-  const removed = await runGit(repoPath, ['worktree', 'remove', '--', String(input.path ?? '')], GIT_WORKTREE_REMOVE_TIMEOUT_MS);
+  const removed = await runGit(repoPath, ['worktree', 'remove', ...(atRisk > 0 ? ['--force'] : []), '--', worktreePath], GIT_WORKTREE_REMOVE_TIMEOUT_MS);
   if (!removed.ok) return { success: false, error: removed.error };
-  if (input.branch) await runGit(repoPath, ['branch', '-d', '--', String(input.branch)], GIT_QUERY_TIMEOUT_MS);
+  const branch = input.branch ? String(input.branch) : '';
+  if (branch && (uniqueCommits.length === 0 || input.deleteUnmergedBranch === true)) {
+    // Every commit it holds is elsewhere (or the user let them go): nothing is lost with it.
+    await runGit(repoPath, ['branch', '-D', '--', branch], GIT_QUERY_TIMEOUT_MS);
+  }
   return { success: true };
 }

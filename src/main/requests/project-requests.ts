@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { RequestHandlers } from '../../shared/bridge-api.js';
 import type { ProjectRecord } from '../../shared/project-records.js';
 import type { ConfigFiles } from '../config-files.js';
@@ -11,7 +12,9 @@ import type { ProjectsFile } from '../projects/projects-file.js';
 import { createRepoRegistry, type FolderPicker } from '../projects/repo-registry.js';
 import { setWorkspaceLabel } from '../projects/workspace-labels.js';
 import { flattenToWorkspaces } from '../projects/workspace-list.js';
-import { deleteWorktree, scanWorktrees } from '../projects/worktrees.js';
+import { deleteWorktree, previewWorktreeRemoval, scanWorktrees, type WorkspaceTerminals } from '../projects/worktrees.js';
+import { worktreeSetupOf, withWorktreeSetup } from '../projects/worktree-setup.js';
+import type { SetupCommands } from '../projects/setup-commands.js';
 
 export interface ProjectRequestDeps {
   config: ConfigFiles;
@@ -24,7 +27,13 @@ export interface ProjectRequestDeps {
   /** The state engine's refresh of an edited service list, once the engine exists. */
   refreshServices?(project: ProjectRecord, ports: Record<string, number>, workspaceId: string): void;
   home?: string;
+  /** Names and ends a workspace's terminals when its worktree is removed. */
+  workspaceTerminals?: WorkspaceTerminals;
+  /** Where new worktrees' setup commands wait for their first terminal. */
+  setupCommands?: SetupCommands;
 }
+
+const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
 
 /** Projects, profiles, ports, branches and worktrees, as the page asks for them. */
 export function createProjectRequests(deps: ProjectRequestDeps) {
@@ -33,6 +42,12 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
   const profiles = createProfileOperations({ ...deps, getProjects });
   const aliases = { load: deps.config.loadAliases, save: deps.config.saveAliases };
   const tickets = { load: deps.config.loadTickets, save: deps.config.saveTickets };
+  const removal = {
+    terminals: deps.workspaceTerminals,
+    isKnownWorktree: (worktreePath: string) => getProjects().some((p) => p.worktrees.some((wt) => samePath(wt.path, worktreePath))),
+  };
+  /** The project whose main checkout is this repository: its setup is the repository's. */
+  const projectOfRepo = (repoPath: string) => getProjects().find((p) => !p.isWorktreeProject && samePath(p.mainPath, repoPath));
 
   return {
     getProjects: () => getProjects(),
@@ -66,6 +81,11 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
       createBranchWorktree(input, {
         loadAliases: deps.config.loadAliases,
         saveAliases: deps.config.saveAliases,
+        worktreeSetup: (repoPath) => {
+          const project = projectOfRepo(repoPath);
+          return worktreeSetupOf(deps.projectsFile.loadConfig(), project?.slug ?? '');
+        },
+        scheduleSetupCommand: (workspaceId, command) => deps.setupCommands?.schedule(workspaceId, command),
         rebuildProjects: () => {
           // A build that listed the worktrees before this one existed cannot answer here.
           deps.projects.inputsChanged();
@@ -73,8 +93,14 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
         },
       }),
     scanWorktrees: () => scanWorktrees(getProjects()),
+    getWorktreeSetup: (slug) => worktreeSetupOf(deps.projectsFile.loadConfig(), String(slug)),
+    saveWorktreeSetup(slug, setup) {
+      deps.projectsFile.saveConfig(withWorktreeSetup(deps.projectsFile.loadConfig(), String(slug), setup));
+      return true;
+    },
+    previewWorktreeRemoval: (input) => previewWorktreeRemoval(input, removal),
     async deleteWorktree(input) {
-      const result = await deleteWorktree(input);
+      const result = await deleteWorktree(input, removal);
       // The page rescans next; a build that still lists the removed worktree must not answer it.
       if (result.success) deps.projects.inputsChanged();
       return result;

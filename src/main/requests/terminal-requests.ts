@@ -16,6 +16,8 @@ export interface PtyStateSeam {
 export interface TerminalRequestDeps {
   manager: PtyManager;
   getStateEngine: () => PtyStateSeam | null;
+  /** A new worktree's setup command, waiting for the workspace's first shell. */
+  takeSetupCommand?(workspaceId: string): string | null;
   log?: Logger;
 }
 
@@ -41,6 +43,9 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
       }
       const engine = deps.getStateEngine();
       if (engine && options.tileId) engine.registerPty({ ptyId: id, tileId: options.tileId, serviceName, role: options.role || 'main' });
+      // Typed, not run apart: the user watches it in the tab and keeps the shell after it.
+      const setup = serviceName ? null : (deps.takeSetupCommand?.(String(options.slug)) ?? null);
+      if (setup) manager.writePty(id, `${setup}\r`);
       return id;
     },
     killPty(id, options) {
