@@ -77,6 +77,13 @@ describe('saveProfileOverrides', () => {
     expect(read('ports.json')[key(repo, 'web')]).toBe(3010);
   });
 
+  it('keeps the repository’s setup for new worktrees that is stored beside the services', async () => {
+    const setup = { copyPatterns: ['.env'], setupCommand: 'npm ci' };
+    atomicWriteJson(file('projects.json'), { repos: { app: { name: 'App', path: repo, profileOverrides: { worktreeSetup: setup } } } });
+    operations().saveProfileOverrides('app', []);
+    expect(read('projects.json').repos.app.profileOverrides).toEqual({ worktreeSetup: setup, services: [] });
+  });
+
   it('stores an empty list as no services, and on the worktree project entry of the slug', async () => {
     atomicWriteJson(file('projects.json'), { worktreeProjects: { app: { name: 'W', parentRepo: repo, worktrees: ['x'] } } });
     operations().saveProfileOverrides('app', []);

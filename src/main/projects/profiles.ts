@@ -47,9 +47,12 @@ export function createProfileOperations(deps: ProfileDeps) {
       const stripped = given.map(stripPort);
       const config = deps.projectsFile.loadConfig();
       if (Object.hasOwn(config.worktreeProjects, slug) && config.worktreeProjects[slug]) {
-        config.worktreeProjects[slug].profileOverrides = { services: stripped };
+        const entry = config.worktreeProjects[slug];
+        entry.profileOverrides = { ...entry.profileOverrides, services: stripped };
       } else {
-        config.repos[slug] = { ...config.repos[slug], profileOverrides: { services: stripped } };
+        // The repository's other overrides (its new worktrees' setup) stay as they are.
+        const entry = config.repos[slug];
+        config.repos[slug] = { ...entry, profileOverrides: { ...entry?.profileOverrides, services: stripped } };
       }
       deps.projectsFile.saveConfig(config);
 

@@ -48,6 +48,11 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
   };
   /** The project whose main checkout is this repository: its setup is the repository's. */
   const projectOfRepo = (repoPath: string) => getProjects().find((p) => !p.isWorktreeProject && samePath(p.mainPath, repoPath));
+  /** A group of worktrees shares the setup of the repository it belongs to. */
+  const repositorySlug = (slug: string) => {
+    const project = getProjects().find((p) => p.slug === slug);
+    return project?.isWorktreeProject && project.parentRepo ? (projectOfRepo(project.parentRepo)?.slug ?? slug) : slug;
+  };
 
   return {
     getProjects: () => getProjects(),
@@ -93,9 +98,9 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
         },
       }),
     scanWorktrees: () => scanWorktrees(getProjects()),
-    getWorktreeSetup: (slug) => worktreeSetupOf(deps.projectsFile.loadConfig(), String(slug)),
+    getWorktreeSetup: (slug) => worktreeSetupOf(deps.projectsFile.loadConfig(), repositorySlug(String(slug))),
     saveWorktreeSetup(slug, setup) {
-      deps.projectsFile.saveConfig(withWorktreeSetup(deps.projectsFile.loadConfig(), String(slug), setup));
+      deps.projectsFile.saveConfig(withWorktreeSetup(deps.projectsFile.loadConfig(), repositorySlug(String(slug)), setup));
       return true;
     },
     previewWorktreeRemoval: (input) => previewWorktreeRemoval(input, removal),

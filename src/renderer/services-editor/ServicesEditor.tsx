@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { NormalisedService } from './service-rows';
 import { EditorCobblewick } from './EditorCobblewick';
+import { EditorWorktreeSetup } from './EditorWorktreeSetup';
 import { ServiceRowFields } from './ServiceRowFields';
 import { useServicesEditor, type EditorTarget } from './useServicesEditor';
 import './services-editor.css';
@@ -71,6 +72,7 @@ export function ServicesEditor({ bridge, target, onSaved, onClose }: ServicesEdi
             </div>
           )
         )}
+        <EditorWorktreeSetup bridge={bridge} slug={target.slug} />
         <EditorCobblewick bridge={bridge} slug={target.slug} mainPath={target.reportingPath ?? target.mainPath} />
         <footer className="editor-footer">
           <button type="button" onClick={onClose}>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import { GridView } from '../grid/GridView';
+import { onMenuEvents } from '../grid/menu-events';
 import { Picker } from '../picker/Picker';
 import { quitCapture } from '../tabs/quit-capture';
 import { restoreClaims } from '../tabs/restore-claims';
@@ -8,6 +9,7 @@ import { trackUsage } from '../telemetry/usage';
 import { createOutputHub } from '../terminal/output-hub';
 import { lastTabClosed, pickerMayClose } from './picker-visibility';
 import { mergeTileList, tileFromLaunchItem, type LaunchItem, type TileDefinition } from './tile-definitions';
+import { WorktreeManager } from '../worktrees/WorktreeManager';
 import { TmuxBanner } from './TmuxBanner';
 
 /** Switches between the planning picker and the grid, and answers the core's quit capture. */
@@ -17,6 +19,7 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
   // Each showing builds the picker afresh: filter, collapsed groups and selection start over.
   const [pickerShowing, setPickerShowing] = useState(0);
   const [banner, setBanner] = useState(false);
+  const [worktrees, setWorktrees] = useState(false);
   // Bumped by Reset Session so the grid and its tiles start over with nothing restored.
   const [generation, setGeneration] = useState(0);
   const totalTabs = useRef(0);
@@ -39,6 +42,9 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
       () => {},
     );
   }, [bridge]);
+
+  // The picker and the grid alike open it from the menu.
+  useEffect(() => onMenuEvents(bridge, { onOpenWorktreeManager: () => setWorktrees(true) }), [bridge]);
 
   useEffect(
     () =>
@@ -99,6 +105,17 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
           <div className={tiles.length > 0 ? 'picker-layer under-bar' : 'picker-layer'}>
             <Picker key={pickerShowing} bridge={bridge} tileIds={tileIds} onStart={onStart} onClose={onClose} />
           </div>
+        )}
+        {worktrees && (
+          <WorktreeManager
+            bridge={bridge}
+            onClose={() => setWorktrees(false)}
+            onChanged={() => {
+              // The removed worktree leaves the lists; an open picker shows it gone when it reloads.
+              void bridge.rescanProjects().catch(() => {});
+              if (pickerShown) setPickerShowing((n) => n + 1);
+            }}
+          />
         )}
       </div>
     </div>
