@@ -49,6 +49,10 @@ describe.skipIf(!chromiumPresent)('menu keys and choices in the window', () => {
     for (const item of forwarding) await page.keyboard.press(combo(item));
     await expect.poll(() => page.evaluate(() => window.seen)).toEqual(names);
     expect(await page.evaluate(() => window.typed)).toEqual([]);
+    // The worktree manager its key opened gives the keyboard back when it closes.
+    await page.getByTestId('worktree-manager').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('worktree-manager').waitFor({ state: 'detached' });
     // Keys the terminal needs still reach it.
     for (const key of ['Control+KeyC', 'Control+KeyR', 'Control+BracketLeft', 'Control+Backslash']) await page.keyboard.press(key);
     expect(await page.evaluate(() => window.typed)).toEqual(['C-KeyC', 'C-KeyR', 'C-BracketLeft', 'C-Backslash']);

@@ -21,7 +21,12 @@ export function WorktreeManager({ bridge, onClose, onChanged }: { bridge: TovikB
     );
   }, [bridge]);
   useEffect(load, [load]);
-  useEffect(() => box.current?.focus(), []);
+  // Closing gives the keyboard back to where it was, a terminal most often.
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    box.current?.focus();
+    return () => before?.focus?.();
+  }, []);
   useEffect(() => {
     // The removal dialog above takes its own Escape first.
     if (removing) return;
