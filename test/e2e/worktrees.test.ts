@@ -52,7 +52,8 @@ describe.skipIf(!present)('worktrees from birth to removal', () => {
       await dialog.getByPlaceholder('feature/my-branch').fill('task-1');
       await dialog.getByTestId('new-branch-action').click();
       const worktree = path.join(world.src, 'atlas-task-1');
-      await expect.poll(() => fs.existsSync(worktree)).toBe(true);
+      // git makes the folder before the copy comes in.
+      await expect.poll(() => fs.existsSync(path.join(worktree, '.env'))).toBe(true);
       expect(fs.readFileSync(path.join(worktree, '.env'), 'utf8')).toBe('API_KEY=from-main\n');
 
       const id = workspaceIdOfPath(worktree);
