@@ -268,6 +268,8 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
     expect(sessions()).toContain(tmuxSessionName(atlasId, 1));
 
     await page.evaluate((ptyId) => window.tovik!.killPty(ptyId, { intentional: true }), id);
+    // The request answers once the kill is asked for; tmux ends the session a moment later.
+    await eventually(async () => sessions().join() === 'users-own', 'only the user\'s own session');
     expect(sessions()).toEqual(['users-own']);
     await eventually(async () => (await seen()).exits.length === 1, 'the exit event');
     expect((await seen()).exits).toEqual([{ id, exitCode: expect.any(Number), intentional: true }]);

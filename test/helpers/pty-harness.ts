@@ -15,6 +15,7 @@ export interface SpawnRecord {
   file: string;
   args: string[];
   options: IPtyForkOptions;
+  pid: number;
 }
 
 export interface ManagerUnderTest {
@@ -55,8 +56,9 @@ export function managerFor(tmux: PrivateTmux, overrides: Partial<PtyManagerDeps>
     home: tmux.home.home,
     env: () => tmux.home.env,
     spawnPty: (file, args, options) => {
-      spawned.push({ file, args: [...args], options });
-      return pty.spawn(file, args, options);
+      const handle = pty.spawn(file, args, options);
+      spawned.push({ file, args: [...args], options, pid: handle.pid });
+      return handle;
     },
     log,
     ...overrides,
@@ -81,8 +83,8 @@ export function managerFor(tmux: PrivateTmux, overrides: Partial<PtyManagerDeps>
         .listPtys()
         .map((p) => p.id)
         .filter((id) => {
-          const entry = manager.getEntry(id);
-          return Boolean(entry?.handle || (entry?.brokerPtyId && overrides.brokerClient?.connected));
+          const backend = manager.getEntry(id)?.terminal.backend;
+          return Boolean(backend && (backend.kind !== 'broker' || overrides.brokerClient?.connected));
         });
       manager.killAll({ skipTmux: false });
       await Promise.all(ids.map((id) => waitForExit(id, 5_000).catch(() => undefined)));

@@ -70,18 +70,19 @@ describe('broker-backed terminals', () => {
     const m = manager(await connectedClient());
     const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 1 });
     const entry = m.manager.getEntry(id);
-    expect(entry).toMatchObject({ handle: null, brokerPtyId: null, persistent: true, useTmux: false, pid: null });
+    expect(entry).toMatchObject({ persistent: true, useTmux: false, pid: null });
+    expect(entry?.terminal.backend).toBeNull();
     m.manager.writePty(id, 'one\r');
     m.manager.writePty(id, 'two\r');
     m.manager.resizePty(id, 90, 20);
     m.manager.resizePty(id, 120, 40);
-    expect(entry?.pendingWrites).toEqual(['one\r', 'two\r']);
+    expect(entry?.terminal.held()).toEqual({ writes: ['one\r', 'two\r'], resize: { cols: 120, rows: 40 }, kill: null });
     // The program may start after the resize reached its terminal, so its first report is the size.
     const text = await m.waitForOutput(id, /got:one[\s\S]*got:two/);
     await m.waitForOutput(id, /size 120x40/);
     expect(text.indexOf('got:one')).toBeLessThan(text.indexOf('got:two'));
     expect(m.output(id)).not.toContain('size 90x20');
-    expect(entry?.brokerPtyId).toEqual(expect.any(String));
+    expect(entry?.terminal.backend?.kind).toBe('broker');
     expect(m.spawned).toEqual([]);
     expect(m.manager.getPid(id)).toBeNull();
     expect(m.manager.getForegroundProcess(id)).toBeNull();
@@ -109,7 +110,7 @@ describe('broker-backed terminals', () => {
   it('end on a kill, including one that came before the broker answered', async () => {
     const m = manager(await connectedClient());
     const bound = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 3 });
-    await until(() => m.manager.getEntry(bound)?.brokerPtyId, 'the broker to answer');
+    await until(() => m.manager.getEntry(bound)?.terminal.backend, 'the broker to answer');
     expect(m.manager.killPty(bound)).toBe(true);
     await m.waitForExit(bound);
 
@@ -123,7 +124,7 @@ describe('broker-backed terminals', () => {
     const client = await connectedClient();
     const m = manager(client);
     const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 5 });
-    await until(() => m.manager.getEntry(id)?.brokerPtyId, 'the broker to answer');
+    await until(() => m.manager.getEntry(id)?.terminal.backend, 'the broker to answer');
     m.manager.killAll({ skipTmux: true });
     const sessions = await client.list();
     expect(sessions.filter((s) => s.alive).map((s) => s.sessionName)).toEqual(['tovik-ws_QzovVXNlcnMvZGFuYQ-5']);

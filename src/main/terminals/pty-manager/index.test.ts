@@ -235,7 +235,8 @@ describe('plain shells', () => {
     const id = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 1 });
     expect(m.spawned[0]).toMatchObject({ file: '/bin/sh', args: ['-l'] });
     expect(m.manager.getEntry(id)).toMatchObject({ useTmux: false, persistent: true });
-    expect(m.manager.getPid(id)).toBe(m.manager.getEntry(id)?.handle?.pid);
+    expect(m.manager.getEntry(id)?.terminal.backend?.kind).toBe('plain');
+    expect(m.manager.getPid(id)).toBe(m.spawned[0]?.pid);
     m.manager.writePty(id, 'echo "plain-$((20+1))"\n');
     await m.waitForOutput(id, /plain-21/);
     expect(m.manager.getForegroundProcess(id)).toMatch(/sh/);

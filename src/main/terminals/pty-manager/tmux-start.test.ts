@@ -45,12 +45,13 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
     m.manager.resizePty(id, 101, 31);
     m.manager.writePty(id, 'echo two; stty size\r');
     // Nothing has run yet: the client starts on a later turn of the loop.
-    expect(m.manager.getEntry(id)).toMatchObject({ handle: null, pendingResize: { cols: 101, rows: 31 } });
-    expect(m.manager.getEntry(id)?.pendingWrites).toEqual(['echo "one:$PORT"\r', 'echo two; stty size\r']);
+    expect(m.manager.getEntry(id)?.terminal.backend).toBeNull();
+    expect(m.manager.getEntry(id)?.terminal.held()).toEqual({ writes: ['echo "one:$PORT"\r', 'echo two; stty size\r'], resize: { cols: 101, rows: 31 }, kill: null });
     expect(m.manager.getPid(id)).toBeNull();
 
     await m.manager.whenStarted(id);
-    expect(m.manager.getEntry(id)).toMatchObject({ pendingWrites: [], pendingResize: null });
+    expect(m.manager.getEntry(id)?.terminal.held()).toEqual({ writes: [], resize: null, kill: null });
+    expect(m.manager.getEntry(id)?.terminal.backend?.kind).toBe('tmux');
     expect(m.manager.getPid(id)).toBe(panePids(session)[0]);
     const pane = await server.waitForPane(session, /^31 101\s*$/m);
     // The shell echoes typed-ahead lines where it reads them; its outputs come in the order typed.

@@ -1,0 +1,80 @@
+import type { IPty } from '@lydell/node-pty';
+import type { TerminalBackend, TerminalSink } from './backend.js';
+
+export interface PtyBackend extends TerminalBackend {
+  readonly handle: IPty;
+  /** The core is about to end the program by other means (its tmux session), so its signal is no crash. */
+  expectEnd(): void;
+}
+
+export interface PtyBackendOptions {
+  kind?: 'plain' | 'tmux';
+  /** A status the program left elsewhere, which outranks the one its pseudo-terminal reports. */
+  takeExitStatus?: () => number | null;
+}
+
+/**
+ * A pseudo-terminal of the core's own: a plain shell, or a tmux client that the tmux backend
+ * builds on. Its events reach the sink from the moment it is made.
+ */
+export function createPtyBackend(handle: IPty, sink: TerminalSink, options: PtyBackendOptions = {}): PtyBackend {
+  let endedByCore = false;
+  let ended = false;
+  handle.onData((data) => sink.data(data));
+  handle.onExit(({ exitCode, signal }) => {
+    ended = true;
+    sink.exit(exitStatus(exitCode, signal ?? 0));
+  });
+
+  /**
+   * The PTY library reports a program ended by a signal as exit code 0; a shell's convention is
+   * 128 plus the signal, which is what makes an outside kill read as a crash rather than a stop.
+   */
+  const exitStatus = (exitCode: number, signal: number) => {
+    const status = options.takeExitStatus?.() ?? null;
+    if (status !== null) return status;
+    return signal > 0 && exitCode === 0 && !endedByCore ? 128 + signal : exitCode;
+  };
+
+  return {
+    kind: options.kind ?? 'plain',
+    handle,
+    write(data) {
+      if (!ended) handle.write(data);
+    },
+    resize(cols, rows) {
+      if (ended) return;
+      try {
+        handle.resize(cols, rows);
+      } catch {
+        // A terminal that is ending cannot be resized; its exit follows.
+      }
+    },
+    pause() {
+      if (!ended) handle.pause();
+    },
+    resume() {
+      if (!ended) handle.resume();
+    },
+    expectEnd() {
+      endedByCore = true;
+    },
+    kill() {
+      endedByCore = true;
+      // Its pid may already belong to another program.
+      if (ended) return;
+      try {
+        handle.kill();
+      } catch {
+        // Already gone; its exit notification does the rest.
+      }
+    },
+    foregroundProcess() {
+      try {
+        return handle.process;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

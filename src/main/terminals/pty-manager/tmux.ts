@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import type { IPty } from '@lydell/node-pty';
+import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from '../tmux/runner.js';
+import type { LiveSessions } from '../tmux/live-sessions.js';
+import type { SessionOrder } from '../tmux/session-order.js';
+import { panePid, prepareTmuxSession, tmuxClientArgs } from '../tmux/tmux-terminal.js';
+import type { TerminalBackend, TerminalSink } from './backend.js';
+import { createPtyBackend, type PtyBackend } from './plain.js';
+import { clearServiceExit, serviceShellCommand, takeServiceExit } from './service-exit.js';
+
+/** A tmux client attached to its session: a pseudo-terminal whose intentional kill ends the session. */
+export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'runAsync'>, order: SessionOrder, sessionName: string): TerminalBackend {
+  return {
+    ...client,
+    kind: 'tmux',
+    kill(intentional) {
+      // Without intent only the client ends; the session lives on for a later reattach.
+      if (!intentional) {
+        client.kill(false);
+        return;
+      }
+      client.expectEnd();
+      // The session goes first, in the session's order of tmux commands: a new terminal for the
+      // tab asked for meanwhile waits behind it, so it starts afresh instead of attaching to the
+      // dying session, and the client ends by itself as its session does.
+      void order
+        .run(sessionName, () => tmux.runAsync(['kill-session', '-t', exactSession(sessionName)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS }))
+        .then(() => client.kill(false));
+    },
+  };
+}
+
+/** A tmux client draws its session's screen as soon as it is attached. */
+function firstOutputOrExit(handle: IPty): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      data.dispose();
+      exit.dispose();
+      resolve();
+    };
+    const data = handle.onData(done);
+    const exit = handle.onExit(done);
+  });
+}
+
+/** Settles when `promise` does or after `ms`, whichever comes first. */
+function withinLimit(promise: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+export interface TmuxStartInput {
+  tmux: TmuxRunner;
+  order: SessionOrder;
+  liveSessions: () => Promise<LiveSessions | null>;
+  /** Lets one client start per turn of the loop. */
+  enterGate: () => Promise<void> | null;
+  confPath: string;
+  sessionName: string;
+  cwd: string;
+  env: Record<string, string>;
+  /** The variables Tovik sets, which a session made on a running server must be given. */
+  own: Record<string, string>;
+  /** A service's shell runs under a wrapper that leaves its exit status here. */
+  service: { statusFile: string; dir: string; shell: string; shellArgs: readonly string[] } | null;
+  /** Starts the client's pseudo-terminal with the app's terminal settings, its events going to `sink`. */
+  spawnClient: (file: string, args: string[], cwd: string, env: Record<string, string>) => IPty;
+  sink: TerminalSink;
+  /** Called in the session's order, once the client has drawn, so that held input goes in there. */
+  attach: (backend: TerminalBackend) => void;
+}
+
+/**
+ * Prepare the session and start its client off the event loop: each tmux command takes a fork
+ * and a round trip to the server, which for a grid of restored tabs added up to seconds during
+ * which no keystroke or output was served. The client's pseudo-terminal itself is started
+ * synchronously, as the PTY library only offers that. Settles with the pid of the pane's shell
+ * (or of the client, when tmux could not tell); rejects when the client could not be started.
+ */
+export async function startTmuxTerminal(input: TmuxStartInput): Promise<number | null> {
+  const { tmux, sessionName, service } = input;
+  const { client, knownPid } = await input.order.run(sessionName, async () => {
+    if (service !== null) await fs.promises.mkdir(service.dir, { recursive: true, mode: 0o700 });
+    const knownPid = await prepareTmuxSession({
+      tmux,
+      liveSessions: input.liveSessions,
+      confPath: input.confPath,
+      sessionName,
+      cwd: input.cwd,
+      own: input.own,
+      ...(service !== null && {
+        command: serviceShellCommand(service.statusFile, service.shell, service.shellArgs),
+        beforeCreate: () => clearServiceExit(service.statusFile),
+      }),
+    });
+    await input.enterGate();
+    const handle = input.spawnClient(tmux.program, tmuxClientArgs(input.confPath, sessionName), input.cwd, input.env);
+    const client = createPtyBackend(handle, input.sink, {
+      kind: 'tmux',
+      ...(service !== null && { takeExitStatus: () => takeServiceExit(service.statusFile) }),
+    });
+    // Held input goes in once tmux has the terminal in raw mode, not to the line discipline
+    // before it (where a held Ctrl-C would end the client itself). The later commands of this
+    // session's order wait as well: a session ended before its client reached the server
+    // would be made afresh by that client.
+    await withinLimit(firstOutputOrExit(handle), TMUX_COMMAND_TIMEOUT_MS);
+    input.attach(createTmuxBackend(client, tmux, input.order, sessionName));
+    return { client, knownPid };
+  });
+  return knownPid ?? (await panePid(tmux, sessionName)) ?? client.handle.pid ?? null;
+}
