@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { watchMotionAtRest } from './shell/motion-at-rest';
 import { mountElement, startTelemetry } from './start-ui';
 import './styles.css';
 import './presentation/presentation.css';
@@ -13,6 +14,7 @@ import './cobblewick/cobblewick.css';
 import './grid/tab-health.css';
 
 startTelemetry(window);
+watchMotionAtRest(window);
 createRoot(mountElement(document)).render(
   <StrictMode>
     <App />
