@@ -76,7 +76,8 @@ describe('the reporting orchestrator', () => {
     const s = setUp({ key: 'good' });
     for (let i = 0; i < 100 && !s.cobblewick.isReportingNow('/src/a'); i += 1) await new Promise((r) => setTimeout(r, 10));
     expect(s.cobblewick.isReportingNow('/src/a')).toBe(true);
-    expect(service.count('GET /api/integrations/me')).toBe(1);
+    // The switch can turn before the probe's request has reached the stand-in on a busy machine.
+    await expect.poll(() => service.count('GET /api/integrations/me')).toBe(1);
     expect(s.sent).toEqual([]);
   });
 
