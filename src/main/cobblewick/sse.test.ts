@@ -3,21 +3,39 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { manualTimers } from '../../../test/helpers/manual-timers.js';
 import { startCobblewickStandIn, type CobblewickStandIn } from '../../../test/helpers/cobblewick-stand-in.js';
 import type { ProjectSnapshot } from './catalog.js';
-import { createCadenceStream, serverStateToCadence, takeFrames } from './sse.js';
+import { createCadenceStream, createFrameReader, serverStateToCadence, type SseFrame } from './sse.js';
+
+/** Feeds the chunks in order and gives what the reader handed over. */
+function read(chunks: string[]) {
+  const seen = { frames: [] as SseFrame[], ids: [] as string[], retries: [] as number[] };
+  const reader = createFrameReader({ onFrame: (f) => seen.frames.push(f), onId: (id) => seen.ids.push(id), onRetry: (ms) => seen.retries.push(ms) });
+  for (const chunk of chunks) reader.feed(chunk);
+  return seen;
+}
 
 describe('event stream framing', () => {
   it('hands over complete frames and keeps the half one for later', () => {
-    const first = takeFrames('event: update\ndata: [1]\n\nevent: ping\nda');
-    expect(first).toEqual({ frames: [{ event: 'update', data: '[1]' }], rest: 'event: ping\nda' });
-    expect(takeFrames(`${first.rest}ta: {}\n\n`).frames).toEqual([{ event: 'ping', data: '{}' }]);
+    const frames: SseFrame[] = [];
+    const reader = createFrameReader({ onFrame: (f) => frames.push(f), onId: () => {}, onRetry: () => {} });
+    reader.feed('event: update\ndata: [1]\n\nevent: ping\nda');
+    expect(frames).toEqual([{ event: 'update', data: '[1]' }]);
+    reader.feed('ta: {}\n\n');
+    expect(frames).toEqual([{ event: 'update', data: '[1]' }, { event: 'ping', data: '{}' }]);
   });
 
   it.each([
-    ['data over two lines', 'event: update\ndata: [{"a":\ndata: 1}]\n\n', [{ event: 'update', data: '[{"a":\n1}]' }]],
-    ['no event name', 'data: {}\n\n', [{ event: 'message', data: '{}' }]],
-    ['ids, retry hints and comments', ': hi\nid: 7\nretry: 10\nevent: ping\ndata: 1\n\n', [{ event: 'ping', data: '1' }]],
-    ['a frame without data', 'event: ping\n\n', []],
-  ])('%s', (_what, text, frames) => expect(takeFrames(text).frames).toEqual(frames));
+    ['data over two lines', ['event: update\ndata: [{"a":\ndata: 1}]\n\n'], [{ event: 'update', data: '[{"a":\n1}]' }]],
+    ['no event name', ['data: {}\n\n'], [{ event: 'message', data: '{}' }]],
+    ['a frame without data', ['event: ping\n\n'], []],
+    ['CRLF line ends', ['event: update\r\ndata: [1]\r\n\r\nevent: ping\r\ndata: 2\r\n\r\n'], [{ event: 'update', data: '[1]' }, { event: 'ping', data: '2' }]],
+    ['CRLF cut between its CR and LF', ['event: update\r\ndata: [1]\r', '\n\r', '\n'], [{ event: 'update', data: '[1]' }]],
+    // A CR is known to end its line once the next character shows it was not half a CRLF.
+    ['CR line ends', ['event: update\rdata: [1]\r\rdata: 2\r\r'], [{ event: 'update', data: '[1]' }]],
+  ])('%s', (_what, chunks, frames) => expect(read(chunks).frames).toEqual(frames));
+
+  it('reports ids and retry hints, and passes over comments', () => {
+    expect(read([': hi\nid: 7\nretry: 4000\nevent: ping\ndata: 1\n\n'])).toEqual({ frames: [{ event: 'ping', data: '1' }], ids: ['7'], retries: [4000] });
+  });
 
   it.each([
     ['thriving', 'THRIVING'],
@@ -192,5 +210,32 @@ describe('the cadence stream', () => {
     await eventually(() => s.live().some((t) => t.ms === wait));
     expect(service.requests).toEqual([]);
     if (warning) expect(s.logged).toContain(warning);
+  });
+  it('reads a stream whose lines end in CRLF', async () => {
+    service.route('POST /api/integrations/int-1/stream-token', tokenIn(10 * 60_000));
+    service.route('GET /api/city-state/stream', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('event: connected\r\ndata: {}\r\n\r\nevent: update\r\ndata: [{"path":"/src/a",\r\ndata: "state":"steady"}]\r\n\r\n');
+      open.push(res);
+    });
+    const s = setUp();
+    await eventually(() => s.updates.length === 1);
+    expect(s.updates).toEqual([[{ path: '/src/a', state: 'steady' }]]);
+  });
+
+  it("reopens after the service's retry hint, with the last event id it sent", async () => {
+    service.route('POST /api/integrations/int-1/stream-token', tokenIn(10 * 60_000));
+    service.route('GET /api/city-state/stream', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write('retry: 7000\nid: ev-41\nevent: update\ndata: []\n\n');
+      open.push(res);
+    });
+    const s = setUp();
+    await eventually(() => open.length === 1 && s.updates.length === 1);
+    expect(service.requests.at(-1)!.headers['last-event-id']).toBeUndefined();
+    open[0]!.end();
+    await s.fireWhen(7_000);
+    await eventually(() => open.length === 2);
+    expect(service.requests.at(-1)!.headers['last-event-id']).toBe('ev-41');
   });
 });

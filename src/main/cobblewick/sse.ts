@@ -1,3 +1,4 @@
+import { createParser } from 'eventsource-parser';
 import { realSchedule, type Schedule } from './schedule.js';
 import type { ProjectSnapshot } from './catalog.js';
 
@@ -26,22 +27,26 @@ export interface SseFrame {
   data: string;
 }
 
-/** Cuts complete frames (ended by a blank line) off a growing buffer; the rest waits for more. */
-export function takeFrames(buffer: string): { frames: SseFrame[]; rest: string } {
-  const frames: SseFrame[] = [];
-  let rest = buffer;
-  for (let end = rest.indexOf('\n\n'); end >= 0; end = rest.indexOf('\n\n')) {
-    const block = rest.slice(0, end);
-    rest = rest.slice(end + 2);
-    let event = 'message';
-    const data: string[] = [];
-    for (const line of block.split('\n')) {
-      if (line.startsWith('event:')) event = line.slice(6).trim();
-      else if (line.startsWith('data:')) data.push(line.slice(5).trim());
-    }
-    if (data.length > 0) frames.push({ event, data: data.join('\n') });
-  }
-  return { frames, rest };
+export interface FrameReader {
+  /** Text as it arrives, cut anywhere; frames are handed over as their blank line comes. */
+  feed(text: string): void;
+  /** A new connection: a half frame of the old one is dropped. */
+  reset(): void;
+}
+
+/**
+ * Event-stream framing as the standard has it (LF, CRLF or CR line ends, `id:` and `retry:`),
+ * by eventsource-parser. A frame without data is no frame, and one without a name is `message`.
+ */
+export function createFrameReader(handlers: { onFrame(frame: SseFrame): void; onId(id: string): void; onRetry(ms: number): void }): FrameReader {
+  const parser = createParser({
+    onEvent: (message) => {
+      if (message.id !== undefined) handlers.onId(message.id);
+      if (message.data !== '') handlers.onFrame({ event: message.event ?? 'message', data: message.data });
+    },
+    onRetry: (ms) => handlers.onRetry(ms),
+  });
+  return { feed: (text) => parser.feed(text), reset: () => parser.reset() };
 }
 
 export interface CadenceStreamDeps {
@@ -64,7 +69,11 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
   const schedule = deps.schedule ?? realSchedule;
   const log = deps.log ?? console;
   let stopped = false;
+  /** The service may ask for a longer first wait with `retry:`; never a shorter one. */
+  let firstRetryMs = FIRST_RETRY_MS;
   let retryMs = FIRST_RETRY_MS;
+  /** Sent back on reopening, so the service can resume after the last event it knows we have. */
+  let lastEventId: string | null = null;
   let request: AbortController | null = null;
   let cancelRetry: (() => void) | null = null;
   let cancelRenewal: (() => void) | null = null;
@@ -119,7 +128,7 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
       }
       case 'auth_expired':
         log.info('[cobblewick] stream token expired, reconnecting');
-        retryMs = FIRST_RETRY_MS;
+        retryMs = firstRetryMs;
         endRequest();
         return;
       case 'error':
@@ -132,6 +141,17 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
       default:
     }
   };
+
+  const reader = createFrameReader({
+    onFrame: (frame) => {
+      if (!stopped) handleFrame(frame);
+    },
+    onId: (id) => (lastEventId = id === '' ? null : id),
+    onRetry: (ms) => {
+      firstRetryMs = Math.min(RETRY_CAP_MS, Math.max(FIRST_RETRY_MS, ms));
+      retryMs = firstRetryMs;
+    },
+  });
 
   const streamToken = async (key: string, integrationId: string) => {
     const response = await doFetch(`${deps.baseUrl}/api/integrations/${encodeURIComponent(integrationId)}/stream-token`, {
@@ -170,11 +190,11 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
       // A service that takes the connection but never answers counts as stuck, like a silent stream.
       armWatchdog();
       const response = await doFetch(`${deps.baseUrl}/api/city-state/stream?token=${encodeURIComponent(token)}`, {
-        headers: { Accept: 'text/event-stream' },
+        headers: { Accept: 'text/event-stream', ...(lastEventId ? { 'Last-Event-ID': lastEventId } : {}) },
         signal: controller.signal,
       });
       if (!response.ok || !response.body) throw new Error(`stream: ${response.status}`);
-      retryMs = FIRST_RETRY_MS;
+      retryMs = firstRetryMs;
       armWatchdog();
       try {
         void Promise.resolve(deps.onConnected()).catch(() => {});
@@ -182,23 +202,12 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
         // A failing listener must not close the stream.
       }
       const decoder = new TextDecoder();
-      // The unfinished frame's pieces, joined only once a blank line arrives: rescanning the whole
-      // of a large frame at every chunk would cost time growing with the square of its size.
-      let pieces: string[] = [];
-      let lastChar = '';
+      reader.reset();
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         armWatchdog();
         // `stream: true` keeps a character split between chunks for the next one.
         const text = decoder.decode(chunk, { stream: true });
-        if (text === '') continue;
-        pieces.push(text);
-        const ended = (lastChar + text).includes('\n\n');
-        lastChar = text.charAt(text.length - 1);
-        if (!ended) continue;
-        const { frames, rest } = takeFrames(pieces.join(''));
-        pieces = rest === '' ? [] : [rest];
-        lastChar = rest.charAt(rest.length - 1);
-        for (const frame of frames) handleFrame(frame);
+        if (text !== '') reader.feed(text);
         if (stopped) break;
       }
     } catch (error) {
