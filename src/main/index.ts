@@ -12,6 +12,7 @@ import { loadProjects } from './projects/load-projects.js';
 import { createProjectCache, projectsFileStamp } from './projects/project-cache.js';
 import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
+import { knownWorkspacePath } from './projects/workspace-list.js';
 import { createBrokerRequests } from './requests/broker-requests.js';
 import { createCobblewickRequests } from './requests/cobblewick-requests.js';
 import { createCobblewick } from './cobblewick/index.js';
@@ -109,6 +110,10 @@ async function main(argv: string[]): Promise<void> {
   });
   await projectCache.rebuild();
   const currentProjects = projectCache.current;
+  const openWorkspaceInEditor = (target: string) => {
+    const known = knownWorkspacePath(currentProjects(), target);
+    if (known !== null) openInEditor(known);
+  };
 
   // Broker: reuse the running one or launch it, then connect. Null when it could not be reached;
   // the app then runs without terminals that outlive it on Windows.
@@ -156,7 +161,7 @@ async function main(argv: string[]): Promise<void> {
     refreshServices: (project, stored, workspaceId) =>
       stateEngine?.refreshProjectServices(project, { portsByWorkspaceId: { [workspaceId]: stored } }),
     pickFolder: (title) => pickFolder(title),
-    openEditor: (target) => openInEditor(target),
+    openEditor: openWorkspaceInEditor,
     setupCommands,
     workspaceTerminals: {
       list: async (workspaceId) => {
@@ -194,7 +199,7 @@ async function main(argv: string[]): Promise<void> {
       readSavedWorkspaces: () => terminals.store.read()?.workspaces ?? {},
     }),
   );
-  bridge.handle(createShellRequests());
+  bridge.handle(createShellRequests({ url: openExternal, editor: openWorkspaceInEditor }));
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
   // Reporting to Cobblewick: optional; until the user connects it only watches commits.
   const cobblewick = createCobblewick({

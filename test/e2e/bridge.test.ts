@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startCobblewickStandIn } from '../helpers/cobblewick-stand-in.js';
 import { keyringPrograms, startKeyring } from '../helpers/keyring-session.js';
+import { initRepo } from '../helpers/git-fixtures.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome } from '../helpers/temp-home.js';
@@ -176,18 +177,23 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
     }
   });
 
-  it('hands a port to the default browser and a path to the editor, answering at once', async () => {
+  it('hands a port to the default browser and a workspace to the editor, answering at once; nothing else reaches the editor', async () => {
     const home = makeTempHome();
+    const checkout = initRepo(path.join(home.home, 'src', 'a checkout ü'));
+    fs.mkdirSync(home.configDir, { recursive: true });
+    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
     const programs = makeRecordingPrograms(home.home, ['xdg-open', 'cursor', 'code'], { cursor: 1 });
     const app = await session.start({ home, env: { PATH: `${programs.bin}:${process.env.PATH}` } });
     const page = await session.openPage(app);
-    await page.evaluate(async () => {
+    await page.evaluate(async (known) => {
+      await window.tovik!.getProjects();
       await window.tovik!.openBrowser(5173);
-      await window.tovik!.openEditor('/srv/a checkout/ü');
-    });
+      for (const target of ['--install-extension=/tmp/x.vsix', '/etc', `${known}/src`, known]) await window.tovik!.openEditor(target);
+    }, checkout);
     await expect.poll(() => programs.calls('xdg-open')).toEqual(['http://localhost:5173']);
-    // cursor fails, so the same path goes to code.
-    await expect.poll(() => programs.calls('code')).toEqual(['/srv/a checkout/ü']);
-    expect(programs.calls('cursor')).toEqual(['/srv/a checkout/ü']);
+    // cursor fails, so the same path goes to code; the unknown paths went nowhere.
+    await expect.poll(() => programs.argv('code')).toEqual([['--', checkout]]);
+    expect(programs.argv('cursor')).toEqual([['--', checkout]]);
   });
+
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
 import { checkPortConflicts } from './port-conflicts.js';
-import { findWorkspaceById, flattenToWorkspaces } from './workspace-list.js';
+import { workspaceIdOfPath } from '../workspace-identity.js';
+import { findWorkspaceById, flattenToWorkspaces, knownWorkspacePath } from './workspace-list.js';
 
 const web: ServiceRecord = { name: 'web', dir: '.', command: 'npm run dev', needsPort: true, browser: true, enabled: true, port: 3001 };
 const off: ServiceRecord = { ...web, name: 'off', enabled: false, port: null };
@@ -108,6 +109,22 @@ describe('findWorkspaceById', () => {
     expect(findWorkspaceById([atlas], 'ws:wt')).toEqual({ slug: 'atlas', branch: 'feat/x', mainPath: '/r/atlas-feat-x' });
     expect(findWorkspaceById([atlas], 'ws:none')).toBeNull();
   });
+});
+
+describe('knownWorkspacePath', () => {
+  const listed = project({
+    workspaceId: workspaceIdOfPath('/r/atlas'),
+    worktrees: [{ workspaceId: workspaceIdOfPath('/r/atlas-#x'), branch: '#x', path: '/r/atlas-#x', repoPath: '/r/atlas', servicePorts: {} }],
+  });
+  it.each([
+    ['a main checkout', '/r/atlas', '/r/atlas'],
+    ['a worktree, named with a trailing slash', '/r/atlas-#x/', '/r/atlas-#x'],
+    ['an option', '--install-extension=/tmp/x.vsix', null],
+    ['a folder inside a checkout', '/r/atlas/src', null],
+    ['a path elsewhere', '/etc/passwd', null],
+    ['no text', '', null],
+    ['not a string', 42, null],
+  ])('%s: %j gives %j', (_what, target, expected) => expect(knownWorkspacePath([listed], target)).toBe(expected));
 });
 
 describe('checkPortConflicts', () => {

@@ -1,5 +1,6 @@
 import type { DetectedProfile, ProjectRecord, ServiceRecord, WorkspaceRecord } from '../../shared/project-records.js';
 import type { StringMap } from '../config-files.js';
+import { workspaceIdOfPath } from '../workspace-identity.js';
 
 /** The six-field profile every workspace record carries, with defaults where the project has none. */
 function workspaceProfile(project: ProjectRecord, services: ServiceRecord[]): DetectedProfile {
@@ -98,4 +99,13 @@ export function findWorkspaceById(projects: readonly ProjectRecord[], workspaceI
     if (worktree) return { slug: p.slug, branch: worktree.branch, mainPath: worktree.path };
   }
   return null;
+}
+
+/**
+ * The path Tovik lists for the checkout the page names, or null for anything else: what the page
+ * hands to an outside program is only ever a known workspace's folder, never an option or a file.
+ */
+export function knownWorkspacePath(projects: readonly ProjectRecord[], target: unknown): string | null {
+  if (typeof target !== 'string' || target === '') return null;
+  return findWorkspaceById(projects, workspaceIdOfPath(target))?.mainPath ?? null;
 }

@@ -12,7 +12,7 @@ afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 function program(name: string, status: number): string {
   const file = path.join(tmp, name);
-  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s' "$1" > "${tmp}/${name}.opened"\nexit ${status}\n`, { mode: 0o755 });
+  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\0' "$@" > "${tmp}/${name}.opened"\nexit ${status}\n`, { mode: 0o755 });
   return file;
 }
 
@@ -27,6 +27,11 @@ async function waitForFile(file: string): Promise<string> {
 it('falls back to the next editor when the first is missing or fails', async () => {
   const target = '/work/my repo ü';
   openInEditor(target, [path.join(tmp, 'missing'), program('failing', 1), program('code', 0)]);
-  expect(await waitForFile(path.join(tmp, 'code.opened'))).toBe(target);
-  expect(fs.readFileSync(path.join(tmp, 'failing.opened'), 'utf8')).toBe(target);
+  expect(await waitForFile(path.join(tmp, 'code.opened'))).toBe(`--\0${target}\0`);
+  expect(fs.readFileSync(path.join(tmp, 'failing.opened'), 'utf8')).toBe(`--\0${target}\0`);
+});
+
+it('ends the options before the path, so that a path is never read as one', async () => {
+  openInEditor('--install-extension=x.vsix', [program('code', 0)]);
+  expect(await waitForFile(path.join(tmp, 'code.opened'))).toBe('--\0--install-extension=x.vsix\0');
 });

@@ -17,7 +17,8 @@ export function openInEditor(target: string, programs: readonly string[] = EDITO
     openInEditor(target, fallbacks);
   };
   try {
-    const child = spawn(program, [target], { stdio: 'ignore', windowsHide: true });
+    // `--` ends the options, so that no path is ever read as one (`--install-extension=…`).
+    const child = spawn(program, ['--', target], { stdio: 'ignore', windowsHide: true });
     child.on('error', next);
     child.on('exit', (code) => {
       if (code !== 0) next();
