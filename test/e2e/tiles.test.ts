@@ -99,7 +99,7 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     await tile.locator('[data-chip-id="browser"]').click();
     await tile.locator('[data-chip-id="editor"]').click();
     await expect.poll(() => f.programs.calls('xdg-open')).toEqual([`http://localhost:${port}`]);
-    await expect.poll(() => f.programs.calls('code')).toEqual([f.shop]);
+    await expect.poll(() => f.programs.argv('code')).toEqual([['--', f.shop]]);
 
     // Killed from its row: stopped; started again from the row, it answers again.
     await row.getByRole('button', { name: 'Kill shop' }).click();
