@@ -102,7 +102,8 @@ export interface BridgeRequests {
   openWorktreeEditor(path: string): void;
   listRepoBranches(repoPath: string): BranchListResult;
   createBranchWorktree(input: CreateBranchWorktreeInput): CreateWorktreeResult;
-  openBrowser(port: number): void;
+  /** A port on localhost, or an http(s) address such as a link in a terminal. */
+  openBrowser(target: number | string): void;
   openEditor(path: string): void;
   checkTmuxStatus(): { available: boolean };
 

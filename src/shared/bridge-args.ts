@@ -59,7 +59,8 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   openWorktreeEditor: ['string'],
   listRepoBranches: ['string'],
   createBranchWorktree: ['object'],
-  openBrowser: ['int'],
+  // A port or an http(s) address; the handler checks which, and refuses anything else.
+  openBrowser: ['any'],
   openEditor: ['string'],
   checkTmuxStatus: [],
   createPty: ['object'],

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MenuItem } from '../../shared/menu-model.js';
-import { buildMenuModel, parseAccelerator, runMenuItem, type MenuActions } from './menu.js';
+import { parseAccelerator } from '../../shared/key-notation.js';
+import { buildMenuModel, runMenuItem, type MenuActions } from './menu.js';
 
 const items = (isMac: boolean) =>
   buildMenuModel({ isMac, version: '1.0.0' })
@@ -59,7 +60,17 @@ describe('menu model', () => {
     const other = byId(false);
     expect(other.get('close')).toMatchObject({ bound: false, accelerator: { label: 'Ctrl+W' } });
     expect(other.get('undo')).toMatchObject({ bound: false, accelerator: { label: 'Ctrl+Z' } });
-    expect(other.get('paste')).toMatchObject({ bound: true, accelerator: { label: 'Ctrl+Shift+V' } });
+  });
+
+  it.each([
+    [false, { label: 'Ctrl+Shift+C', bound: true }, { label: 'Ctrl+Shift+V', bound: false }],
+    [true, { label: '⌘C', bound: true }, { label: '⌘V', bound: false }],
+  ])('copies with the terminal copy key and leaves paste to the browser, whose paste event needs no permission (mac: %s)', (isMac, copy, paste) => {
+    const all = byId(isMac);
+    expect({ label: all.get('copy')!.accelerator!.label, bound: all.get('copy')!.bound }).toEqual(copy);
+    expect({ label: all.get('paste')!.accelerator!.label, bound: all.get('paste')!.bound }).toEqual(paste);
+    const others = items(isMac).filter((i) => !['copy', 'paste'].includes(i.id));
+    expect(others.filter((i) => [copy.label, paste.label].includes(i.accelerator?.label ?? '')).map((i) => i.id)).toEqual([]);
   });
 
   it.each([

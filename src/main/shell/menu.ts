@@ -1,5 +1,6 @@
 import type { MenuEvents } from '../../shared/bridge-api.js';
-import type { Accelerator, MenuEntry, MenuItem, MenuModel, MenuRole } from '../../shared/menu-model.js';
+import { ACTION_KEYS, parseAccelerator, type KeyChoice } from '../../shared/key-notation.js';
+import type { MenuEntry, MenuItem, MenuModel, MenuRole } from '../../shared/menu-model.js';
 
 /**
  * Keys per item. `mac` is the key on macOS; `other` the key elsewhere, where Control is also what
@@ -7,7 +8,8 @@ import type { Accelerator, MenuEntry, MenuItem, MenuModel, MenuRole } from '../.
  * the shell history, Ctrl+T transposes, Ctrl+W deletes a word, Ctrl+Q resumes output), so those
  * items move to Ctrl+Alt. Keys the browser keeps for itself in an app window (Cmd/Ctrl+W closes
  * it, Cmd/Ctrl+T opens a tab) never reach the page, so those items move to Alt forms on macOS too.
- * Ctrl+Shift forms are left as they are: terminals do not tell them apart from what they need.
+ * Ctrl+Shift letters stay, except C and V, which are a terminal's copy and paste. The keys that the
+ * page's hints show too come from ACTION_KEYS.
  */
 interface KeySpec {
   mac: string | null;
@@ -26,10 +28,10 @@ interface ItemSpec {
   role?: MenuRole;
 }
 
-const forward = (id: ForwardId, label: string, mac: string, other: string): ItemSpec => ({
+const forward = (id: ForwardId, label: string, keys: KeyChoice | [mac: string, other: string]): ItemSpec => ({
   id,
   label,
-  keys: { mac, other },
+  keys: Array.isArray(keys) ? { mac: keys[0], other: keys[1] } : keys,
   runs: 'core',
 });
 
@@ -58,23 +60,23 @@ export const MENU_LAYOUT: { label: string; items: (ItemSpec | typeof SEPARATOR)[
   {
     label: 'Projects',
     items: [
-      forward('onNextTile', 'Next Tile', 'Cmd+]', 'Ctrl+Alt+]'),
-      forward('onPrevTile', 'Previous Tile', 'Cmd+[', 'Ctrl+Alt+['),
+      forward('onNextTile', 'Next Tile', ['Cmd+]', 'Ctrl+Alt+]']),
+      forward('onPrevTile', 'Previous Tile', ['Cmd+[', 'Ctrl+Alt+[']),
       SEPARATOR,
-      forward('onActionClaude', 'Launch Claude', 'Cmd+Shift+C', 'Ctrl+Shift+C'),
-      forward('onActionDev', 'Start Dev Server', 'Cmd+Shift+D', 'Ctrl+Shift+D'),
-      forward('onActionBrowser', 'Open Browser', 'Cmd+Shift+B', 'Ctrl+Shift+B'),
-      forward('onActionEditor', 'Open in Editor', 'Cmd+Shift+E', 'Ctrl+Shift+E'),
+      forward('onActionClaude', 'Launch Claude', ACTION_KEYS.claude),
+      forward('onActionDev', 'Start Dev Server', ACTION_KEYS.dev),
+      forward('onActionBrowser', 'Open Browser', ACTION_KEYS.browser),
+      forward('onActionEditor', 'Open in Editor', ACTION_KEYS.editor),
       SEPARATOR,
-      forward('onNewSubTerminal', 'New Sub-Terminal', 'Cmd+Alt+T', 'Ctrl+Alt+N'),
+      forward('onNewSubTerminal', 'New Sub-Terminal', ACTION_KEYS.newSubTerminal),
       SEPARATOR,
-      forward('onRescanProjects', 'Rescan Projects', 'Cmd+R', 'Ctrl+Alt+R'),
+      forward('onRescanProjects', 'Rescan Projects', ['Cmd+R', 'Ctrl+Alt+R']),
       SEPARATOR,
-      forward('onOpenWorktreeManager', 'Worktree Manager', 'Cmd+Alt+W', 'Ctrl+Alt+W'),
+      forward('onOpenWorktreeManager', 'Worktree Manager', ['Cmd+Alt+W', 'Ctrl+Alt+W']),
       // Start Dev Server keeps Shift+D; the health check is a rarer, diagnostic action.
-      forward('onShowDiagnostics', 'Tab Health Check', 'Cmd+Shift+H', 'Ctrl+Shift+H'),
+      forward('onShowDiagnostics', 'Tab Health Check', ['Cmd+Shift+H', 'Ctrl+Shift+H']),
       SEPARATOR,
-      forward('onAddProject', 'Add Project', 'Cmd+Shift+A', 'Ctrl+Shift+A'),
+      forward('onAddProject', 'Add Project', ['Cmd+Shift+A', 'Ctrl+Shift+A']),
     ],
   },
   {
@@ -84,17 +86,19 @@ export const MENU_LAYOUT: { label: string; items: (ItemSpec | typeof SEPARATOR)[
       stock('redo', 'Redo', { mac: 'Cmd+Shift+Z', other: 'Ctrl+Y', native: true }),
       SEPARATOR,
       stock('cut', 'Cut', { mac: 'Cmd+X', other: 'Ctrl+X', native: true }),
-      // Ctrl+C interrupts a terminal and Ctrl+Shift+C launches Claude, so copy takes the
-      // classic Ctrl+Insert; Ctrl+Shift+V is the paste a Linux terminal user expects.
-      stock('copy', 'Copy', { mac: 'Cmd+C', other: 'Ctrl+Insert' }),
-      stock('paste', 'Paste', { mac: 'Cmd+V', other: 'Ctrl+Shift+V' }),
+      // Ctrl+C interrupts a terminal, so copy and paste are a terminal's Ctrl+Shift+C and
+      // Ctrl+Shift+V. Paste stays the browser's own: its paste event carries the text to the
+      // focused field or terminal, where reading the clipboard from script would raise the
+      // browser's permission prompt and take the keyboard focus with it.
+      stock('copy', 'Copy', ACTION_KEYS.copy),
+      stock('paste', 'Paste', { ...ACTION_KEYS.paste, native: true }),
       stock('selectAll', 'Select All', { mac: 'Cmd+A', other: 'Ctrl+A', native: true }),
     ],
   },
   {
     label: 'View',
     items: [
-      forward('onToggleLayout', 'Toggle Layout', 'Cmd+\\', 'Ctrl+Alt+\\'),
+      forward('onToggleLayout', 'Toggle Layout', ['Cmd+\\', 'Ctrl+Alt+\\']),
       SEPARATOR,
       stock('toggleFullScreen', 'Toggle Full Screen', { mac: 'Ctrl+Cmd+F', other: 'F11', native: true }),
       SEPARATOR,
@@ -113,30 +117,6 @@ export const MENU_LAYOUT: { label: string; items: (ItemSpec | typeof SEPARATOR)[
     ],
   },
 ];
-
-const KEY_CODES: Record<string, string> = {
-  '[': 'BracketLeft',
-  ']': 'BracketRight',
-  '\\': 'Backslash',
-  '=': 'Equal',
-  '-': 'Minus',
-  Insert: 'Insert',
-  F11: 'F11',
-};
-
-const MAC_SYMBOLS: Record<string, string> = { Ctrl: '⌃', Alt: '⌥', Shift: '⇧', Cmd: '⌘' };
-
-/** Parse "Cmd+Shift+R" into a binding; modifiers are Ctrl, Alt, Shift and Cmd. */
-export function parseAccelerator(text: string, isMac: boolean): Accelerator {
-  const parts = text.split('+');
-  // A trailing "+" would be the key itself; none of our keys is, so the last part is the key.
-  const key = parts.pop()!;
-  const mods = new Set(parts);
-  const code = KEY_CODES[key] ?? (/^[A-Z]$/.test(key) ? `Key${key}` : /^\d$/.test(key) ? `Digit${key}` : key);
-  const order = ['Ctrl', 'Alt', 'Shift', 'Cmd'].filter((m) => mods.has(m));
-  const label = isMac ? `${order.map((m) => MAC_SYMBOLS[m]).join('')}${key}` : [...order, key].join('+');
-  return { label, code, ctrl: mods.has('Ctrl'), alt: mods.has('Alt'), shift: mods.has('Shift'), meta: mods.has('Cmd') };
-}
 
 export function buildMenuModel(options: { isMac: boolean; version: string }): MenuModel {
   const toItem = (spec: ItemSpec): MenuItem => {

@@ -4,6 +4,8 @@ import { paletteColor } from '../presentation/palette';
 import { PortActivityDot, PortBadge, StatusDot } from '../presentation/StatusControls';
 import type { DrawerContent, TileAction } from './drawer-content';
 import { DrawerChip } from './DrawerChip';
+import { ACTION_KEYS } from '../../shared/key-notation';
+import { hoverWithKey } from '../presentation/key-hints';
 
 interface ActionDrawerProps {
   content: DrawerContent;
@@ -50,7 +52,7 @@ function Sections({ content, onRun, onSelectTab, extra }: Omit<ActionDrawerProps
           {name}
         </button>
       ))}
-      <button type="button" className="drawer-tab" aria-label="New sub-terminal" title="New sub-terminal (⌘T)" onClick={() => onRun({ name: 'open-tab' })}>
+      <button type="button" className="drawer-tab" aria-label="New sub-terminal" title={hoverWithKey('New sub-terminal', ACTION_KEYS.newSubTerminal)} onClick={() => onRun({ name: 'open-tab' })}>
         +
       </button>
     </div>

@@ -1,4 +1,6 @@
 import type { LayoutMode } from './layouts';
+import { ACTION_KEYS } from '../../shared/key-notation';
+import { hoverWithKey } from '../presentation/key-hints';
 
 interface StatusBarProps {
   tileCount: number;
@@ -40,7 +42,7 @@ export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, o
       <button
         type="button"
         className={servicesOpen ? 'bar-button on' : 'bar-button'}
-        title="Running services — every active dev server across all workspaces (Cmd/Ctrl+Shift+S)"
+        title={hoverWithKey('Running services — every active dev server across all workspaces', ACTION_KEYS.runningServices)}
         data-testid="services-button"
         aria-pressed={servicesOpen}
         onClick={onToggleServices}

@@ -93,7 +93,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
       }),
     [bridge, tile, services, onPromote, onOpenSetup],
   );
-  useEffect(() => registerActions(tile.id, (name) => run(name)), [registerActions, tile.id, run]);
+  useEffect(() => registerActions(tile.id, run), [registerActions, tile.id, run]);
   const runAction = useCallback((action: TileAction) => run(action.name, action.arg), [run]);
 
   const closeWith = async (choice: CloseChoice) => {
@@ -147,7 +147,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
         </span>
       )}
       {record.state === 'running' && tiers.height > 0 && tiers.width >= 2 && !flags.inlineDrawer && (
-        <button type="button" className="kill-corner" title="Kill (⌘⇧K)" aria-label="Kill" onClick={() => run('kill')}>
+        <button type="button" className="kill-corner" title="Kill" aria-label="Kill" onClick={() => run('kill')}>
           ×
         </button>
       )}

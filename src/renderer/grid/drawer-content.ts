@@ -1,6 +1,8 @@
 /** Which chips, service rows and tabs a tile's action drawer offers, from what the tile shows. */
 import type { ServiceStateRecord } from '../../shared/state-records';
 import type { TileViewRecord } from './tile-view';
+import { ACTION_KEYS } from '../../shared/key-notation';
+import { keyHint } from '../presentation/key-hints';
 
 export type ChipVariant = 'primary' | 'warn' | 'danger' | 'default';
 
@@ -68,7 +70,7 @@ export function drawerContent({ record, widthTier, stripBelow, activeIdx }: Draw
   }
 
   const runningPort = record.services.find((s) => s.port != null && s.state === 'running');
-  const dev: DrawerChip = { id: 'dev', label: 'dev', kbd: '⌘⇧D', variant: record.state === 'running' ? 'warn' : 'default' };
+  const dev: DrawerChip = { id: 'dev', label: 'dev', kbd: keyHint(ACTION_KEYS.dev), variant: record.state === 'running' ? 'warn' : 'default' };
   if (runningPort) dev.caret = `:${runningPort.port} running`;
   if (services.length > 1) {
     dev.dropdown = [
@@ -78,15 +80,15 @@ export function drawerContent({ record, widthTier, stripBelow, activeIdx }: Draw
     ];
   } else dev.action = act('dev');
 
-  const runActions: DrawerChip[] = [{ id: 'claude', label: 'claude', kbd: '⌘⇧C', variant: 'default', action: act('claude') }, dev];
+  const runActions: DrawerChip[] = [{ id: 'claude', label: 'claude', kbd: keyHint(ACTION_KEYS.claude), variant: 'default', action: act('claude') }, dev];
   const browsable = record.services.filter((s) => s.port != null && s.browser !== false);
   if (browsable.length > 0) {
-    const browser: DrawerChip = { id: 'browser', label: 'browser', kbd: '⌘⇧B', variant: 'default' };
+    const browser: DrawerChip = { id: 'browser', label: 'browser', kbd: keyHint(ACTION_KEYS.browser), variant: 'default' };
     if (browsable.length > 1) browser.dropdown = browsable.map((s) => ({ id: `browser-${s.name}`, label: `:${s.port} ${s.name}`, action: act('browser', s.name) }));
     else browser.action = act('browser');
     runActions.push(browser);
   }
-  runActions.push({ id: 'editor', label: 'editor', kbd: '⌘⇧E', variant: 'default', action: act('editor') });
+  runActions.push({ id: 'editor', label: 'editor', kbd: keyHint(ACTION_KEYS.editor), variant: 'default', action: act('editor') });
   if (record.savedCommands.length > 0) {
     runActions.push({
       id: 'cmds',

@@ -1,4 +1,6 @@
 import type { ProjectStateRecord } from '../../shared/state-records';
+import { ACTION_KEYS } from '../../shared/key-notation';
+import { onMac, pressed, type KeyFields } from '../presentation/key-hints';
 
 export interface RunningService {
   name: string;
@@ -41,11 +43,5 @@ export function activeServiceCount(records: Iterable<ProjectStateRecord>): numbe
   return count;
 }
 
-const onMac = () => typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
-
-type KeyFields = Pick<KeyboardEvent, 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey'>;
-
 /** Cmd+Shift+S on macOS, Ctrl+Shift+S elsewhere; no terminal program needs it. */
-export function isServicesKey(event: KeyFields, mac = onMac()): boolean {
-  return event.code === 'KeyS' && event.shiftKey && !event.altKey && (mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey);
-}
+export const isServicesKey = (event: KeyFields, mac = onMac()): boolean => pressed(ACTION_KEYS.runningServices, event, mac);

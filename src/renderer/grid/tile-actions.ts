@@ -147,6 +147,16 @@ export function runTileAction(name: string, arg: unknown, ctx: TileActionContext
     case 'close-tab':
       if (Number.isSafeInteger(arg)) ctx.tabs.closeTab(arg as number);
       return;
+    case 'select-tab': {
+      const { tabs } = ctx.tabs.current();
+      if (Number.isSafeInteger(arg) && (arg as number) >= 0 && (arg as number) < tabs.length) ctx.tabs.selectTab(arg as number);
+      return;
+    }
+    case 'cycle-tab': {
+      const { tabs, active } = ctx.tabs.current();
+      if (tabs.length > 1 && (arg === 1 || arg === -1)) ctx.tabs.selectTab((active + arg + tabs.length) % tabs.length);
+      return;
+    }
     case 'browser': {
       const port = browserPort(ctx.record, arg);
       if (port != null) void ctx.bridge.openBrowser(port).catch(logFailure('opening the browser'));

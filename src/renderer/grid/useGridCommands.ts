@@ -6,6 +6,7 @@ import { stepFocus } from './focus-rules';
 import { nextLayoutMode, type LayoutMode } from './layouts';
 import { onMenuEvents } from './menu-events';
 import { isServicesKey } from './running-services';
+import { tabKeyAction } from './tab-keys';
 
 interface GridCommandsOptions {
   bridge: TovikBridge;
@@ -37,9 +38,9 @@ const TILE_ACTIONS = [
 export function useGridCommands(options: GridCommandsOptions) {
   const live = useRef(options);
   live.current = options;
-  const actions = useRef(new Map<string, (name: string) => void>());
+  const actions = useRef(new Map<string, (name: string, arg?: unknown) => void>());
 
-  const registerActions = useCallback((id: string, run: (name: string) => void) => {
+  const registerActions = useCallback((id: string, run: (name: string, arg?: unknown) => void) => {
     actions.current.set(id, run);
     return () => {
       if (actions.current.get(id) === run) actions.current.delete(id);
@@ -99,9 +100,20 @@ export function useGridCommands(options: GridCommandsOptions) {
       trackUsage('shortcut_used', { shortcut: 'running_services' });
       live.current.toggleServices();
     };
+    // Also in the capture phase: the tab keys are no program's, so the terminal never sees them.
+    const onTabKey = (event: KeyboardEvent) => {
+      const key = tabKeyAction(event);
+      const run = key && actions.current.get(live.current.focused);
+      if (!key || !run) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      run(key.name, key.arg);
+    };
     window.addEventListener('keydown', onKey);
     window.addEventListener('keydown', onServicesKey, { capture: true });
+    window.addEventListener('keydown', onTabKey, { capture: true });
     return () => {
+      window.removeEventListener('keydown', onTabKey, { capture: true });
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('keydown', onServicesKey, { capture: true });
     };

@@ -1,4 +1,5 @@
 import type { MenuRole } from '../../shared/menu-model';
+import { terminalRegistry } from '../terminal/terminal-registry';
 
 /** Zoom steps as browsers use them, so the page zooms like the browser's own zoom would. */
 const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
@@ -32,6 +33,12 @@ async function paste() {
   (target ?? document.body).dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
 }
 
+function zoomOrFont(step: -1 | 0 | 1, zoomPage: () => void) {
+  const terminal = terminalRegistry.focused();
+  if (terminal?.stepFont) terminal.stepFont(step);
+  else zoomPage();
+}
+
 /** The stock items the page runs itself. Returns false for a role that is not the page's. */
 export function runPageRole(role: MenuRole, showAbout: () => void): boolean {
   switch (role) {
@@ -52,14 +59,16 @@ export function runPageRole(role: MenuRole, showAbout: () => void): boolean {
       if (document.fullscreenElement) void document.exitFullscreen();
       else void document.documentElement.requestFullscreen().catch(() => {});
       return true;
+    // In a focused terminal the zoom keys size that terminal's font alone, as in a terminal
+    // program; elsewhere they zoom the page.
     case 'zoomIn':
-      applyZoom(zoomIndex + 1);
+      zoomOrFont(1, () => applyZoom(zoomIndex + 1));
       return true;
     case 'zoomOut':
-      applyZoom(zoomIndex - 1);
+      zoomOrFont(-1, () => applyZoom(zoomIndex - 1));
       return true;
     case 'resetZoom':
-      applyZoom(ZOOM_STEPS.indexOf(1));
+      zoomOrFont(0, () => applyZoom(ZOOM_STEPS.indexOf(1)));
       return true;
     default:
       return false;

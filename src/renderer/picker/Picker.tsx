@@ -14,6 +14,8 @@ import { RepoGroups } from './RepoGroups';
 import { StaleZone } from './StaleZone';
 import { usePickerData } from './usePickerData';
 import { WorkspaceCard, type Zone } from './WorkspaceCard';
+import { ACTION_KEYS } from '../../shared/key-notation';
+import { keyHint } from '../presentation/key-hints';
 
 /** How often the greeting and the clock are refreshed. */
 const CLOCK_REFRESH_MS = 30_000;
@@ -181,7 +183,7 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
           <h2>Pick up something else</h2>
           <span className="muted">{plural(zones.other.reduce((s, g) => s + g.items.length, 0), 'workspace')}</span>
           <span className="zone-sub">clean workspaces not active yesterday</span>
-          <input ref={filterField} className="picker-filter" placeholder="Filter workspaces... ⌘K" value={filter} onChange={(e) => setFilter(e.target.value)} />
+          <input ref={filterField} className="picker-filter" placeholder={`Filter workspaces... ${keyHint(ACTION_KEYS.pickerFilter)}`} value={filter} onChange={(e) => setFilter(e.target.value)} />
         </div>
         {zones.other.length === 0 ? (
           <p className="muted">No matching workspaces</p>

@@ -1,5 +1,7 @@
 import { useState } from 'react';
 import { TabLabel } from './RenameField';
+import { ACTION_KEYS } from '../../shared/key-notation';
+import { hoverWithKey } from '../presentation/key-hints';
 
 export interface TabControlProps {
   labels: string[];
@@ -34,7 +36,7 @@ export function TabStrip({ labels, active, onSelect, onAdd, onClose, onRename }:
         </div>
       ))}
       {onAdd && (
-        <button type="button" className="sub-tab-add" title="New sub-terminal (⌘T)" aria-label="New sub-terminal" onClick={onAdd}>
+        <button type="button" className="sub-tab-add" title={hoverWithKey('New sub-terminal', ACTION_KEYS.newSubTerminal)} aria-label="New sub-terminal" onClick={onAdd}>
           +
         </button>
       )}

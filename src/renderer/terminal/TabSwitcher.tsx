@@ -3,6 +3,8 @@ import { createPortal } from 'react-dom';
 import { TabLabel } from './RenameField';
 import { chipText, popoverPlacement } from './tab-rename';
 import type { TabControlProps } from './TabStrip';
+import { ACTION_KEYS, tabNumberKey } from '../../shared/key-notation';
+import { keyHint } from '../presentation/key-hints';
 
 /** The chip in the meta row and its popover of tabs, drawn above every tile. */
 export function TabSwitcher({ labels, active, onSelect, onAdd, onClose, onRename }: TabControlProps) {
@@ -55,7 +57,7 @@ export function TabSwitcher({ labels, active, onSelect, onAdd, onClose, onRename
                     ×
                   </button>
                 )}
-                <span className="tab-hint">⌘{i + 1}</span>
+                {i < 9 && <span className="tab-hint">{keyHint(tabNumberKey(i + 1))}</span>}
               </div>
             ))}
             {onAdd && (
@@ -64,7 +66,7 @@ export function TabSwitcher({ labels, active, onSelect, onAdd, onClose, onRename
                 <div role="menuitem" className="tab-popover-row" onClick={() => (onAdd(), close())}>
                   <span className="tab-check">+</span>
                   <span className="tab-label">New tab</span>
-                  <span className="tab-hint">⌘T</span>
+                  <span className="tab-hint">{keyHint(ACTION_KEYS.newSubTerminal)}</span>
                 </div>
               </>
             )}

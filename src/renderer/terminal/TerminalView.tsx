@@ -1,12 +1,19 @@
 import { FitAddon } from '@xterm/addon-fit';
+import { SearchAddon } from '@xterm/addon-search';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { OutputHub } from './output-hub';
 import { cursorLines, terminalRegistry } from './terminal-registry';
+import { copyOnSelect, handleOsc52 } from './clipboard';
 import { createFitScheduler } from './fit-scheduler';
+import { FindBar } from './FindBar';
+import { linkTerminal } from './links';
+import { steppedFontSize, terminalKey } from './terminal-keys';
 import { TERMINAL_OPTIONS } from './terminal-settings';
+import './terminal.css';
 
 interface TerminalViewProps {
   bridge: TovikBridge;
@@ -25,16 +32,36 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
   const requestFit = useRef<() => void>(() => {});
   const titleHandler = useRef(onTitle);
   titleHandler.current = onTitle;
+  const [search, setSearch] = useState<SearchAddon | null>(null);
+  const [finding, setFinding] = useState(false);
 
   useEffect(() => {
-    const terminal = new Terminal(TERMINAL_OPTIONS);
+    const terminal = new Terminal({ ...TERMINAL_OPTIONS, allowProposedApi: true });
     const fitter = new FitAddon();
     terminal.loadAddon(fitter);
+    const searcher = new SearchAddon();
+    terminal.loadAddon(searcher);
+    terminal.loadAddon(new Unicode11Addon());
+    // Emoji and East Asian text take the widths that programs reckon with.
+    terminal.unicode.activeVersion = '11';
     terminal.open(host.current!);
     term.current = terminal;
+    setSearch(searcher);
+    terminal.attachCustomKeyEventHandler((event) => {
+      const key = terminalKey(event);
+      if (key === 'find' && event.type === 'keydown') {
+        event.preventDefault();
+        setFinding(true);
+      }
+      // A key the terminal keeps is not sent to the program; paste goes on to the browser's paste.
+      return key === null;
+    });
     const disposables = [
       terminal.onData((data) => bridge.writePty(ptyId, data)),
       terminal.onTitleChange((title) => titleHandler.current?.(title)),
+      handleOsc52(terminal),
+      copyOnSelect(terminal),
+      linkTerminal(terminal, (url) => void bridge.openBrowser(url).catch(() => {})),
     ];
     // Written-but-unacknowledged output is acknowledged on the way out, or the PTY would stay held.
     let pending = 0;
@@ -47,10 +74,15 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
         written();
       });
     });
+    const baseFontSize = terminal.options.fontSize ?? 12;
     const unregister = terminalRegistry.register(ptyId, {
       lastLines: (max) => {
         const buffer = terminal.buffer.active;
         return cursorLines(buffer.baseY + buffer.cursorY + 1, (i) => buffer.getLine(i)?.translateToString(true), max);
+      },
+      stepFont: (step) => {
+        terminal.options.fontSize = steppedFontSize(terminal.options.fontSize ?? baseFontSize, step, baseFontSize);
+        requestFit.current();
       },
     });
     const fits = createFitScheduler(host.current!, fitter, () => {
@@ -70,6 +102,7 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
       for (const d of disposables) d.dispose();
       terminal.dispose();
       term.current = null;
+      setSearch(null);
     };
   }, [bridge, hub, ptyId]);
 
@@ -79,7 +112,17 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
     if (focused) requestAnimationFrame(() => !typingInField() && term.current?.focus());
   }, [visible, focused]);
 
-  return <div ref={host} className={visible ? 'terminal-view' : 'terminal-view hidden'} data-pty-id={ptyId} data-testid="terminal" />;
+  const closeFind = () => {
+    setFinding(false);
+    term.current?.focus();
+  };
+
+  return (
+    <div className={visible ? 'terminal-view' : 'terminal-view hidden'} data-pty-id={ptyId} data-testid="terminal">
+      <div ref={host} className="terminal-screen" />
+      {finding && search && <FindBar search={search} onClose={closeFind} />}
+    </div>
+  );
 }
 
 /**

@@ -6,6 +6,8 @@ export const SCROLLBACK_LINES = 5000;
 export interface TerminalHandle {
   /** The last lines of the terminal's buffer, at most `max`, without trailing blank lines. */
   lastLines(max: number): string[];
+  /** Steps this view's font size up (1), down (-1) or back to the setting (0). */
+  stepFont?(step: -1 | 0 | 1): void;
 }
 
 const views = new Map<string, TerminalHandle>();
@@ -18,6 +20,11 @@ export const terminalRegistry = {
     };
   },
   get: (ptyId: string) => views.get(ptyId) ?? null,
+  /** The view that holds the keyboard focus, if a terminal does. */
+  focused(): TerminalHandle | null {
+    const id = document.activeElement?.closest('[data-pty-id]')?.getAttribute('data-pty-id');
+    return id ? (views.get(id) ?? null) : null;
+  },
 };
 
 /** Up to `max` lines ending with the cursor's line (`end` is the index just past it), blanks trimmed at the right. */

@@ -20,7 +20,7 @@ export const PANE_PID_TIMEOUT_MS = 1_500;
 export const PER_SESSION_OPTIONS: readonly (readonly [string, string])[] = [
   ['status', 'off'],
   ['history-limit', '50000'],
-  ['mouse', 'on'],
+  ['mouse', 'off'],
 ];
 
 /** The tmux client's arguments: attach to the session when it lives, create it otherwise. */

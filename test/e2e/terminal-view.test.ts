@@ -1,0 +1,217 @@
+// The terminal view as a user drives it, against the real core with a private tmux server and real
+// xterm.js in Chromium: copy and paste, links, tab keys and font size.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { initRepo } from '../helpers/git-fixtures.js';
+import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome } from '../helpers/temp-home.js';
+import { useAppSession, type RunningApp } from './harness.js';
+
+const ready = requireProgram('chromium').present && requireProgram('tmux').present;
+const session = useAppSession();
+const SCENARIO_TIMEOUT_MS = 90_000;
+const SLOW = { timeout: 15_000 };
+
+let contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+function fixture() {
+  const home = makeTempHome();
+  const repo = initRepo(path.join(home.home, 'src', 'atlas'));
+  fs.mkdirSync(home.configDir, { recursive: true });
+  fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  const programs = makeRecordingPrograms(home.home, ['xdg-open']);
+  fs.writeFileSync(path.join(home.home, '.bash_profile'), `export PATH='${programs.bin}':"$PATH"\nexport PS1='$ '\n`);
+  const env = { PATH: `${programs.bin}:${process.env.PATH}`, SHELL: '/bin/bash' };
+  return { home, id: workspaceIdOfPath(repo), programs, env };
+}
+
+/**
+ * The window in a browser context of its own that was granted no clipboard permission, with every
+ * script read of the clipboard counted: a paste that needed one would raise the permission prompt.
+ */
+async function openWindow(app: RunningApp): Promise<Page> {
+  const context = await session.browser()!.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  await context.addInitScript(() => {
+    const clipboard = navigator.clipboard;
+    const read = clipboard.readText.bind(clipboard);
+    (window as unknown as { clipboardReads: number }).clipboardReads = 0;
+    clipboard.readText = () => {
+      (window as unknown as { clipboardReads: number }).clipboardReads += 1;
+      return read();
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => Boolean(window.tovik));
+  return page;
+}
+
+async function openTile(page: Page, id: string): Promise<Locator> {
+  await page.getByTestId('picker').waitFor();
+  await page.locator(`[data-workspace-id="${id}"]`).first().click();
+  await page.getByTestId('start-session').click();
+  const tile = page.locator(`[data-tile-id="${id}"]`);
+  await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('$');
+  return tile;
+}
+
+const screenOf = (tile: Locator) => tile.locator('.terminal-view:not(.hidden) .xterm-rows');
+const activeTerminal = (tile: Locator) => tile.locator('.terminal-view:not(.hidden)');
+
+/** Types a command line into the tile's visible terminal and waits for a line of its output. */
+async function run(page: Page, tile: Locator, command: string, shows: string | RegExp) {
+  await activeTerminal(tile).locator('.xterm').click();
+  await page.keyboard.type(command);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(shows);
+}
+
+/** Where `text` is drawn in the tile's visible terminal (its last appearance), and one cell's width. */
+async function textBox(tile: Locator, text: string) {
+  const row = screenOf(tile).locator('> div').filter({ hasText: text }).last();
+  await row.waitFor();
+  return row.evaluate((el, wanted) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent!.indexOf(wanted);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.left, y: rect.top + rect.height / 2, width: rect.width, cell: rect.width / wanted.length };
+    }
+    throw new Error(`"${wanted}" is not in one piece of the row`);
+  }, text);
+}
+
+/**
+ * Reads the browser's clipboard from a page of another origin that may read it, so that the
+ * window's own page never needs the permission.
+ */
+async function clipboardReader(): Promise<() => Promise<string>> {
+  const origin = 'http://localhost:9';
+  const context = await session.browser()!.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  contexts.push(context);
+  await context.route(`${origin}/**`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>reader</title>' }));
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  return () => page.evaluate(() => navigator.clipboard.readText().catch(() => ''));
+}
+
+const focusIsTerminal = (page: Page) => page.evaluate(() => document.activeElement?.classList.contains('xterm-helper-textarea') ?? false);
+const clipboardReads = (page: Page) => page.evaluate(() => (window as unknown as { clipboardReads: number }).clipboardReads);
+
+/** Pastes with the terminal paste key after `echo <marker>`, and gives what the shell echoed back. */
+async function pasteBack(page: Page, tile: Locator, marker: string): Promise<void> {
+  await activeTerminal(tile).locator('.xterm').click();
+  await page.keyboard.type(`echo ${marker}`);
+  await page.keyboard.press('Control+Shift+V');
+  await page.keyboard.press('Enter');
+}
+
+describe.skipIf(!ready)('the terminal view', () => {
+  it('copies a mouse selection, the copy key and tmux copies to the clipboard, and pastes them back without a prompt', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    const app = await session.start({ home: f.home, env: f.env });
+    const page = await openWindow(app);
+    const tile = await openTile(page, f.id);
+    await run(page, tile, "printf 'drag%s here\\n' -copied", 'drag-copied here');
+
+    // A mouse selection lands on the clipboard by itself.
+    const box = await textBox(tile, 'drag-copied');
+    await page.mouse.move(box.x + 1, box.y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 1, box.y, { steps: 5 });
+    await page.mouse.up();
+    await pasteBack(page, tile, 'got:');
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('got:drag-copied');
+    expect(await focusIsTerminal(page)).toBe(true);
+
+    // Ctrl+Shift+C copies the selection again after something else took the clipboard.
+    const word = await textBox(tile, 'got:drag-copied');
+    await page.mouse.dblclick(word.x + word.cell * 6, word.y);
+    await page.evaluate(() => navigator.clipboard.writeText('something else'));
+    await page.keyboard.press('Control+Shift+C');
+    await pasteBack(page, tile, 'again:');
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(/again:(got:)?drag-copied/);
+
+    // tmux's own copy arrives as OSC 52 and reaches the clipboard too.
+    const client = spawnSync('tmux', ['list-clients', '-F', '#{client_tty}'], { env: f.home.env, encoding: 'utf8' }).stdout.trim().split('\n')[0]!;
+    spawnSync('tmux', ['set-buffer', '-w', '-t', client, 'from-tmux-copy'], { env: f.home.env });
+    const reader = await clipboardReader();
+    await expect.poll(reader, SLOW).toBe('from-tmux-copy');
+    await pasteBack(page, tile, 'tmux:');
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('tmux:from-tmux-copy');
+
+    expect(await clipboardReads(page)).toBe(0);
+    expect(await focusIsTerminal(page)).toBe(true);
+  });
+
+  it('opens an http(s) link or a bare local address on Ctrl+click through the opener, and a plain click opens nothing', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    const app = await session.start({ home: f.home, env: f.env });
+    const page = await openWindow(app);
+    const tile = await openTile(page, f.id);
+    await run(page, tile, "printf 'docs https://example.com/%s and localhost:5173/app\\n' tovik-link", 'example.com/tovik-link');
+
+    for (const [text, url] of [
+      ['example.com/tovik-link', 'https://example.com/tovik-link'],
+      ['localhost:5173/app', 'http://localhost:5173/app'],
+    ]) {
+      const box = await textBox(tile, text!);
+      await page.mouse.move(box.x + box.width / 2, box.y);
+      await page.mouse.click(box.x + box.width / 2, box.y);
+      await page.keyboard.down('Control');
+      await page.mouse.move(box.x + box.width / 2 + 1, box.y);
+      await page.mouse.click(box.x + box.width / 2 + 1, box.y);
+      await page.keyboard.up('Control');
+      await expect.poll(() => f.programs.calls('xdg-open'), SLOW).toContain(url);
+    }
+    expect(f.programs.calls('xdg-open')).toHaveLength(2);
+  });
+
+  it('switches the focused tile’s tabs by number and in turn, and sizes one terminal’s font without zooming the page', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    const app = await session.start({ home: f.home, env: f.env });
+    const page = await openWindow(app);
+    const tile = await openTile(page, f.id);
+    await activeTerminal(tile).locator('.xterm').click();
+    await page.keyboard.press('Control+Alt+N');
+    const tabs = tile.getByTestId('tab-strip').getByRole('tab');
+    await expect.poll(() => tabs.count(), SLOW).toBe(2);
+    const selected = () => tabs.evaluateAll((els) => els.findIndex((el) => el.getAttribute('aria-selected') === 'true'));
+    await expect.poll(selected).toBe(1);
+
+    for (const [keys, index] of [
+      ['Control+Alt+1', 0],
+      ['Control+Alt+2', 1],
+      ['Control+Alt+PageDown', 0],
+      ['Control+Alt+PageUp', 1],
+    ] as const) {
+      await page.keyboard.press(keys);
+      await expect.poll(selected).toBe(index);
+    }
+
+    // The second tab is shown and focused: its font grows, the first tab's stays as it was.
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('$');
+    const fontSizes = () => tile.locator('.xterm-rows').evaluateAll((els) => els.map((el) => getComputedStyle(el).fontSize));
+    const before = await fontSizes();
+    await activeTerminal(tile).locator('.xterm').click();
+    await page.keyboard.press('Control+=');
+    await page.keyboard.press('Control+=');
+    await expect.poll(fontSizes).toEqual([before[0], `${parseFloat(before[1]!) + 2}px`]);
+    expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('');
+    await page.keyboard.press('Control+0');
+    await expect.poll(fontSizes).toEqual(before);
+  });
+});
