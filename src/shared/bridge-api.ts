@@ -111,6 +111,11 @@ export interface BridgeRequests {
   createPty(options: CreatePtyOptions): string;
   getPtyPid(id: string): number | null;
   getPtyForegroundProcess(id: string): string | null;
+  /**
+   * A tmux-backed terminal's one history (tmux holds it, so it outlives the app) as the terminal
+   * writes it, colours included; null for a terminal that holds its history itself.
+   */
+  readTerminalHistory(id: string): string | null;
   killPty(id: string, options?: { intentional?: boolean }): void;
   attachBrokerSession(id: string): { scrollback: string[] };
   getTileSessions(): TileSessionsFile | null;
@@ -195,7 +200,7 @@ const requestNames: NameSet<BridgeRequests> = {
   getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
   scanWorktrees: true, deleteWorktree: true, previewWorktreeRemoval: true, getWorktreeSetup: true, saveWorktreeSetup: true, openWorktreeEditor: true, listRepoBranches: true,
   createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,
-  createPty: true, getPtyPid: true, getPtyForegroundProcess: true, killPty: true,
+  createPty: true, getPtyPid: true, getPtyForegroundProcess: true, readTerminalHistory: true, killPty: true,
   attachBrokerSession: true, getTileSessions: true, saveTileSessions: true,
   getLastSelection: true, getLastSession: true, saveSelection: true, forgetGhostTab: true,
   clearTileSession: true, captureScrollback: true, getScrollback: true,

@@ -57,7 +57,8 @@ async function openWindow(app: RunningApp): Promise<Page> {
 
 async function openTile(page: Page, id: string): Promise<Locator> {
   await page.getByTestId('picker').waitFor();
-  await page.locator(`[data-workspace-id="${id}"]`).first().click();
+  const card = page.locator(`[data-testid=workspace-card][data-workspace-id="${id}"]`).first();
+  if ((await card.getAttribute('aria-checked')) !== 'true') await card.click();
   await page.getByTestId('start-session').click();
   const tile = page.locator(`[data-tile-id="${id}"]`);
   await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('$');
@@ -155,6 +156,58 @@ describe.skipIf(!ready)('the terminal view', () => {
 
     expect(await clipboardReads(page)).toBe(0);
     expect(await focusIsTerminal(page)).toBe(true);
+  });
+
+  it('scrolls one history with the wheel and the scrollbar, colours kept, and finds a line in it after an app restart', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    const first = await session.start({ home: f.home, env: f.env });
+    let page = await openWindow(first);
+    let tile = await openTile(page, f.id);
+    await run(page, tile, "for i in $(seq 1 3000); do printf '\\033[33mhistory line %04d\\033[0m\\n' $i; done", 'history line 3000');
+    expect(await first.stop()).toBe(0);
+
+    const second = await session.start({ home: f.home, env: f.env });
+    page = await openWindow(second);
+    tile = await openTile(page, f.id);
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('history line 3000');
+
+    // The wheel opens the one history, a turn above the screen, in its colours.
+    const box = (await activeTerminal(tile).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -200);
+    const history = tile.getByTestId('history-view');
+    const rows = history.locator('.xterm-rows');
+    await expect.poll(() => rows.textContent(), SLOW).toMatch(/history line 29\d\d/);
+    expect(await rows.locator('span.xterm-fg-3', { hasText: 'history line' }).count()).toBeGreaterThan(0);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => rows.textContent(), SLOW).not.toContain('history line 3000');
+
+    // The scrollbar's slider dragged to the top shows the first lines, from before the restart.
+    const slider = history.locator('.scrollbar.vertical .slider');
+    const knob = (await slider.boundingBox())!;
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + 2);
+    await page.mouse.down();
+    await page.mouse.move(knob.x + knob.width / 2, box.y - 50, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => rows.textContent(), SLOW).toContain('history line 0001');
+
+    // Find, in the same history: a line, its count, and the match shown.
+    await history.locator('.xterm').click();
+    await page.keyboard.press('Control+Shift+F');
+    await tile.getByLabel('Find in terminal').fill('line 1234');
+    await expect.poll(() => tile.getByTestId('find-count').textContent(), SLOW).toBe('1 of 1');
+    await expect.poll(() => rows.textContent(), SLOW).toContain('history line 1234');
+    await tile.getByRole('button', { name: 'Regular expression' }).click();
+    await tile.getByLabel('Find in terminal').fill('line 12[0-9]5');
+    await expect.poll(() => tile.getByTestId('find-count').textContent(), SLOW).toMatch(/^\d+ of 10$/);
+
+    // Escape twice: the find bar, then the history; the live terminal has the keyboard again.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => history.count()).toBe(0);
+    await page.keyboard.type('echo back-live');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('back-live');
   });
 
   it('opens an http(s) link or a bare local address on Ctrl+click through the opener, and a plain click opens nothing', { timeout: SCENARIO_TIMEOUT_MS }, async () => {

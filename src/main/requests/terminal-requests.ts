@@ -54,6 +54,7 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
       manager.killPty(String(id), { intentional });
     },
     getPtyForegroundProcess: (id) => manager.getForegroundProcess(String(id)),
+    readTerminalHistory: (id) => manager.readHistory(String(id)),
     // A tmux-backed terminal learns its pane's pid once it has started; the page asks right after
     // creating it, and waiting here (off the loop) keeps that answer from reading null.
     async getPtyPid(id) {

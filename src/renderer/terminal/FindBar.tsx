@@ -68,10 +68,10 @@ export function FindBar({ search, onClose }: FindBarProps) {
       <span className="find-count" data-testid="find-count">
         {count}
       </span>
-      <button type="button" className={caseSensitive ? 'on' : ''} aria-pressed={caseSensitive} title="Match case" onClick={() => setCaseSensitive((v) => !v)}>
+      <button type="button" className={caseSensitive ? 'on' : ''} aria-pressed={caseSensitive} title="Match case" aria-label="Match case" onClick={() => setCaseSensitive((v) => !v)}>
         Aa
       </button>
-      <button type="button" className={regex ? 'on' : ''} aria-pressed={regex} title="Regular expression" onClick={() => setRegex((v) => !v)}>
+      <button type="button" className={regex ? 'on' : ''} aria-pressed={regex} title="Regular expression" aria-label="Regular expression" onClick={() => setRegex((v) => !v)}>
         .*
       </button>
       <button type="button" title="Previous match, older (Enter)" aria-label="Previous match" onClick={() => find('previous')}>

@@ -10,6 +10,7 @@ import { cursorLines, terminalRegistry } from './terminal-registry';
 import { copyOnSelect, handleOsc52 } from './clipboard';
 import { createFitScheduler } from './fit-scheduler';
 import { FindBar } from './FindBar';
+import { HistoryView } from './HistoryView';
 import { linkTerminal } from './links';
 import { steppedFontSize, terminalKey } from './terminal-keys';
 import { TERMINAL_OPTIONS } from './terminal-settings';
@@ -34,6 +35,13 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
   titleHandler.current = onTitle;
   const [search, setSearch] = useState<SearchAddon | null>(null);
   const [finding, setFinding] = useState(false);
+  const [history, setHistory] = useState<{ text: string; find: boolean } | null>(null);
+  /**
+   * Where this terminal's history is: tmux's (asked for, then shown in a view of its own) or the
+   * emulator's own scrollback for a terminal without tmux. Unknown until first asked.
+   */
+  const holder = useRef<'tmux' | 'emulator' | null>(null);
+  const openHistory = useRef<(find: boolean) => void>(() => {});
 
   useEffect(() => {
     const terminal = new Terminal({ ...TERMINAL_OPTIONS, allowProposedApi: true });
@@ -47,14 +55,36 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
     terminal.open(host.current!);
     term.current = terminal;
     setSearch(searcher);
+    openHistory.current = (find) => {
+      if (holder.current === 'emulator') {
+        if (find) setFinding(true);
+        return;
+      }
+      void bridge
+        .readTerminalHistory(ptyId)
+        .catch(() => null)
+        .then((text) => {
+          holder.current = text === null ? 'emulator' : 'tmux';
+          if (text !== null) setHistory({ text, find });
+          else if (find) setFinding(true);
+        });
+    };
     terminal.attachCustomKeyEventHandler((event) => {
       const key = terminalKey(event);
       if (key === 'find' && event.type === 'keydown') {
         event.preventDefault();
-        setFinding(true);
+        openHistory.current(true);
       }
       // A key the terminal keeps is not sent to the program; paste goes on to the browser's paste.
       return key === null;
+    });
+    // The wheel reaches this only when the program has not asked for the mouse. A terminal whose
+    // screen is tmux's (tmux draws on the alternate screen) scrolls tmux's history instead of
+    // having the emulator turn the wheel into arrow keys, which would walk the shell's history.
+    terminal.attachCustomWheelEventHandler((event) => {
+      if (terminal.buffer.active.type !== 'alternate' || holder.current === 'emulator') return true;
+      if (event.deltaY < 0) openHistory.current(false);
+      return false;
     });
     const disposables = [
       terminal.onData((data) => bridge.writePty(ptyId, data)),
@@ -95,6 +125,7 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
     return () => {
       ended = true;
       requestFit.current = () => {};
+      openHistory.current = () => {};
       fits.dispose();
       detach();
       if (pending > 0) window.tovikShell?.ackPtyOutput(ptyId, pending);
@@ -117,10 +148,27 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
     term.current?.focus();
   };
 
+  const closeHistory = (typed?: string) => {
+    setHistory(null);
+    if (typed) bridge.writePty(ptyId, typed);
+    // The live screen can take the keyboard once it is shown again, after this render.
+    requestAnimationFrame(() => term.current?.focus());
+  };
+
+  const classes = ['terminal-view', visible ? '' : 'hidden', history ? 'in-history' : ''].filter(Boolean).join(' ');
   return (
-    <div className={visible ? 'terminal-view' : 'terminal-view hidden'} data-pty-id={ptyId} data-testid="terminal">
+    <div className={classes} data-pty-id={ptyId} data-testid="terminal">
       <div ref={host} className="terminal-screen" />
       {finding && search && <FindBar search={search} onClose={closeFind} />}
+      {history && (
+        <HistoryView
+          text={history.text}
+          find={history.find}
+          options={{ ...TERMINAL_OPTIONS, fontSize: term.current?.options.fontSize ?? TERMINAL_OPTIONS.fontSize }}
+          onClose={closeHistory}
+          onOpenLink={(t) => linkTerminal(t, (url) => void bridge.openBrowser(url).catch(() => {}))}
+        />
+      )}
     </div>
   );
 }

@@ -1,7 +1,13 @@
 import type { ITerminalOptions } from '@xterm/xterm';
 
-/** Lines an emulator keeps; a capture reads far fewer (SCROLLBACK_LINES). */
-export const EMULATOR_SCROLLBACK = 50_000;
+/**
+ * Lines the emulator of a terminal without tmux keeps, which is that terminal's one history. A
+ * tmux-backed terminal's history is tmux's (it has to keep it anyway to outlive the app, at about
+ * 0.6 KB a line), shown on demand; its emulator draws on the alternate screen and keeps none.
+ * An emulator line costs about 12 bytes a column (1.4 KB at 120 columns), and a long scrollback
+ * slows the emulator's parsing, so this history is the shorter one.
+ */
+export const EMULATOR_SCROLLBACK = 10_000;
 
 /** A container smaller than this either way is hidden or collapsing: the PTY keeps its size. */
 export const MIN_FIT_PX = 20;

@@ -181,7 +181,7 @@ describe.skipIf(!tmuxProgram.present)('a tmux server that was running before the
     const option = (target: string, name: string) => server.tmux('show-options', '-v', '-t', `=${target}:`, name)?.trim();
     expect(server.sessions()).toContain(session);
     expect(option(session, 'status')).toBe('off');
-    expect(option(session, 'mouse')).toBe('on');
+    expect(option(session, 'mouse')).toBe('off');
     expect(option(session, 'history-limit')).toBe('50000');
     expect(option('users-own', 'status')).toBe('');
   });

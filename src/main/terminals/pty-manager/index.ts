@@ -16,6 +16,7 @@ import { createPtyBackend } from './plain.js';
 import { serviceExitFile } from './service-exit.js';
 import { createStartingTerminal, type StartingTerminal } from './starting.js';
 import { startTmuxTerminal } from './tmux.js';
+import { capturePaneHistory } from '../tmux/pane-history.js';
 
 export type { PtyDataEvent, PtyExitEvent } from './listeners.js';
 
@@ -79,6 +80,8 @@ export interface PtyManager {
    */
   whenStarted(id: string): Promise<void>;
   getForegroundProcess(id: string): string | null;
+  /** A tmux-backed terminal's whole history with its colours; null for any other terminal. */
+  readHistory(id: string): Promise<string | null>;
   onData(listener: (event: PtyDataEvent) => void): () => void;
   onExit(listener: (event: PtyExitEvent) => void): () => void;
 }
@@ -290,6 +293,12 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     },
     whenStarted: (id) => starting.get(id) ?? Promise.resolve(),
     getForegroundProcess: (id) => entries.get(id)?.terminal.foregroundProcess() ?? null,
+    async readHistory(id) {
+      const entry = entries.get(id);
+      if (!entry?.useTmux) return null;
+      await (starting.get(id) ?? Promise.resolve());
+      return capturePaneHistory(tmux, entry.sessionName);
+    },
     onData: listeners.onData,
     onExit: listeners.onExit,
   };

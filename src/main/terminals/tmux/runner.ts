@@ -24,6 +24,8 @@ export type TmuxResult = { ok: true; stdout: string } | { ok: false; error: stri
 export interface TmuxRunOptions {
   /** Omitted means no limit; every caller that can block start-up or a request passes one. */
   timeoutMs?: number;
+  /** The most output read back, in bytes (1 MiB when omitted); a pane's whole history is more. */
+  maxBuffer?: number;
   /**
    * The working directory tmux is run in. A new session started without `-c` opens where its
    * client runs, and that directory reaches tmux as the client's own, never as text it expands:
@@ -78,7 +80,7 @@ export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
     async runAsync(args, runOptions = {}) {
       await gate.enter();
       return new Promise((resolve) => {
-        const child = execFile(program, args, { encoding: 'utf8', env: env(), cwd: runOptions.cwd, timeout: runOptions.timeoutMs, windowsHide: true }, (error, stdout, stderr) => {
+        const child = execFile(program, args, { encoding: 'utf8', env: env(), cwd: runOptions.cwd, timeout: runOptions.timeoutMs, maxBuffer: runOptions.maxBuffer, windowsHide: true }, (error, stdout, stderr) => {
           if (!error) resolve({ ok: true, stdout });
           else if (error.killed) resolve({ ok: false, error: `tmux ${args[0] ?? ''} ran past its limit of ${runOptions.timeoutMs} ms` });
           // A text code (ENOENT and the like) means tmux never ran; a number is its own exit status.
