@@ -1,9 +1,8 @@
-import { FitAddon } from '@xterm/addon-fit';
-import { SearchAddon } from '@xterm/addon-search';
-import { Unicode11Addon } from '@xterm/addon-unicode11';
-import { Terminal, type ITerminalOptions } from '@xterm/xterm';
+import type { SearchAddon } from '@xterm/addon-search';
+import type { ITerminalOptions, Terminal } from '@xterm/xterm';
 import { useEffect, useRef, useState } from 'react';
 import { copyOnSelect } from './clipboard';
+import { openEmulator } from './emulator';
 import { createFitScheduler } from './fit-scheduler';
 import { FindBar } from './FindBar';
 import { terminalKey } from './terminal-keys';
@@ -37,14 +36,7 @@ export function HistoryView({ text, options, find, onClose, onOpenLink }: Histor
 
   useEffect(() => {
     const lineCount = text.split('\r\n').length;
-    const terminal = new Terminal({ ...options, allowProposedApi: true, scrollback: lineCount, cursorBlink: false, cursorInactiveStyle: 'none' });
-    const fitter = new FitAddon();
-    terminal.loadAddon(fitter);
-    const searcher = new SearchAddon();
-    terminal.loadAddon(searcher);
-    terminal.loadAddon(new Unicode11Addon());
-    terminal.unicode.activeVersion = '11';
-    terminal.open(host.current!);
+    const { terminal, fitter, search: searcher } = openEmulator(host.current!, { ...options, scrollback: lineCount, cursorBlink: false, cursorInactiveStyle: 'none' });
     term.current = terminal;
     setSearch(searcher);
     terminal.attachCustomKeyEventHandler((event) => {

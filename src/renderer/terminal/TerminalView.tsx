@@ -1,13 +1,11 @@
-import { FitAddon } from '@xterm/addon-fit';
-import { SearchAddon } from '@xterm/addon-search';
-import { Unicode11Addon } from '@xterm/addon-unicode11';
-import { Terminal } from '@xterm/xterm';
-import '@xterm/xterm/css/xterm.css';
+import type { SearchAddon } from '@xterm/addon-search';
+import type { Terminal } from '@xterm/xterm';
 import { useEffect, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { OutputHub } from './output-hub';
 import { cursorLines, terminalRegistry } from './terminal-registry';
 import { copyOnSelect, handleOsc52 } from './clipboard';
+import { openEmulator } from './emulator';
 import { createFitScheduler } from './fit-scheduler';
 import { FindBar } from './FindBar';
 import { HistoryView } from './HistoryView';
@@ -44,15 +42,7 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
   const openHistory = useRef<(find: boolean) => void>(() => {});
 
   useEffect(() => {
-    const terminal = new Terminal({ ...TERMINAL_OPTIONS, allowProposedApi: true });
-    const fitter = new FitAddon();
-    terminal.loadAddon(fitter);
-    const searcher = new SearchAddon();
-    terminal.loadAddon(searcher);
-    terminal.loadAddon(new Unicode11Addon());
-    // Emoji and East Asian text take the widths that programs reckon with.
-    terminal.unicode.activeVersion = '11';
-    terminal.open(host.current!);
+    const { terminal, fitter, search: searcher } = openEmulator(host.current!, TERMINAL_OPTIONS);
     term.current = terminal;
     setSearch(searcher);
     openHistory.current = (find) => {
