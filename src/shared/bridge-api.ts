@@ -110,6 +110,8 @@ export interface BridgeRequests {
   // Terminals, sessions and state.
   createPty(options: CreatePtyOptions): string;
   getPtyPid(id: string): number | null;
+  /** Whether a persistent terminal's session was made anew, its earlier programs gone; answered once it has started. */
+  ptyStartedAfresh(id: string): boolean;
   getPtyForegroundProcess(id: string): string | null;
   /**
    * A tmux-backed terminal's one history (tmux holds it, so it outlives the app) as the terminal
@@ -200,7 +202,7 @@ const requestNames: NameSet<BridgeRequests> = {
   getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
   scanWorktrees: true, deleteWorktree: true, previewWorktreeRemoval: true, getWorktreeSetup: true, saveWorktreeSetup: true, openWorktreeEditor: true, listRepoBranches: true,
   createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,
-  createPty: true, getPtyPid: true, getPtyForegroundProcess: true, readTerminalHistory: true, killPty: true,
+  createPty: true, getPtyPid: true, ptyStartedAfresh: true, getPtyForegroundProcess: true, readTerminalHistory: true, killPty: true,
   attachBrokerSession: true, getTileSessions: true, saveTileSessions: true,
   getLastSelection: true, getLastSession: true, saveSelection: true, forgetGhostTab: true,
   clearTileSession: true, captureScrollback: true, getScrollback: true,

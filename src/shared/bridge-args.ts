@@ -65,6 +65,7 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   checkTmuxStatus: [],
   createPty: ['object'],
   getPtyPid: ['string'],
+  ptyStartedAfresh: ['string'],
   getPtyForegroundProcess: ['string'],
   readTerminalHistory: ['string'],
   killPty: ['string', 'object?'],

@@ -76,6 +76,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['openEditor', [repo], null],
   ['checkTmuxStatus', [], { available: true }],
   ['getPtyPid', [pty], expect.any(Number)],
+  ['ptyStartedAfresh', [pty], false],
   ['getPtyForegroundProcess', [pty], expect.anything()],
   ['readTerminalHistory', [pty], expect.toBeOneOf([null, expect.any(String)])],
   ['attachBrokerSession', ['pty-unknown'], { scrollback: [] }],

@@ -61,6 +61,10 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
       await manager.whenStarted(String(id));
       return manager.getPid(String(id));
     },
+    async ptyStartedAfresh(id) {
+      await manager.whenStarted(String(id));
+      return manager.startedAfresh(String(id));
+    },
   } satisfies Partial<RequestHandlers>;
   const sends = {
     writePty: (id, data) => manager.writePty(String(id), String(data)),

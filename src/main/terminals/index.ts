@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pty from '@lydell/node-pty';
@@ -5,7 +6,9 @@ import { appVersion } from '../app-paths.js';
 import type { BrokerClient } from '../broker/client.js';
 import type { PlatformConstants } from '../platform.js';
 import { createPtyManager } from './pty-manager/index.js';
-import { createTileSessionsStore } from './tile-sessions.js';
+import { scrollbackFileName } from '../config-files.js';
+import type { SavedOutput } from './pty-manager/restore-replay.js';
+import { createTileSessionsStore, type TileSessionsStore } from './tile-sessions.js';
 import { runStartupGc } from './tmux-gc.js';
 import { createTmuxRunner } from './tmux/runner.js';
 import { createSessionOrder } from './tmux/session-order.js';
@@ -17,6 +20,19 @@ export interface TerminalCoreInput {
   brokerClient: BrokerClient | null;
   tmuxAvailable: boolean;
   scrollbackDir: string;
+}
+
+/** What a saved tab showed when last captured: its scrollback file, found by the tab's last PTY. */
+async function savedOutputOf(store: TileSessionsStore, scrollbackDir: string, workspaceId: string, tabKey: number): Promise<SavedOutput | null> {
+  const tab = store.read()?.workspaces[workspaceId]?.tabs.find((t) => t.key === tabKey);
+  if (!tab?.ptyId) return null;
+  try {
+    const record = JSON.parse(await fs.promises.readFile(path.join(scrollbackDir, scrollbackFileName(tab.ptyId)), 'utf8')) as Record<string, unknown>;
+    const lines = Array.isArray(record.lines) ? record.lines.filter((l): l is string => typeof l === 'string') : [];
+    return typeof record.savedAt === 'number' ? { lines, savedAt: record.savedAt } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The terminal sessions area as the app runs it: real PTYs, the tmux on the search path. */
@@ -32,6 +48,8 @@ export function createTerminalCore(input: TerminalCoreInput) {
     tmuxConfPath: TMUX_CONF_PATH,
     sessionOrder,
     serviceExitDir: path.join(input.platform.configDir, 'service-exits'),
+    replayDir: path.join(input.platform.configDir, 'restore'),
+    savedOutputOf: (workspaceId, tabKey) => savedOutputOf(store, input.scrollbackDir, workspaceId, tabKey),
     appVersion: appVersion(),
     home: os.homedir(),
     spawnPty: pty.spawn,

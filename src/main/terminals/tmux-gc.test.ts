@@ -35,7 +35,7 @@ describe.skipIf(!tmuxProgram.present)('start-up garbage collection', () => {
     await server.end();
   });
 
-  it('adopts orphan tab sessions as soft-closed, prunes dead tabs, ends unreferenced sessions and leaves other programs alone', () => {
+  it('adopts orphan tab sessions as soft-closed, keeps dead tabs, ends unreferenced sessions and leaves other programs alone', () => {
     save({
       'ws:KNOWN': { visible: true, tabs: [tab(1), tab(4), tab(6, { persistent: false }), tab(2)], activeTabIdx: 4 },
       'ws:EMPTY': { visible: false, tabs: [] },
@@ -48,32 +48,25 @@ describe.skipIf(!tmuxProgram.present)('start-up garbage collection', () => {
 
     const workspaces = saved();
     expect(workspaces['ws:ORPHAN']).toMatchObject({ visible: false, tabs: [{ key: 3, label: 'Terminal', serviceName: null, persistent: true }], activeTabIdx: 0 });
-    // Key 4 had no session and went; the non-persistent tab stays; key 9 was adopted.
-    expect(workspaces['ws:KNOWN']?.tabs.map((t) => t.key)).toEqual([1, 6, 2, 9]);
-    expect(workspaces['ws:KNOWN']).toMatchObject({ visible: true, activeTabIdx: 0 });
+    // Key 4 has no session and stays, to start afresh; key 9 was adopted.
+    expect(workspaces['ws:KNOWN']?.tabs.map((t) => t.key)).toEqual([1, 4, 6, 2, 9]);
+    expect(workspaces['ws:KNOWN']).toMatchObject({ visible: true, activeTabIdx: 4 });
     expect(workspaces['ws:EMPTY']).toMatchObject({ visible: false, tabs: [] });
     expect(server.sessions().sort()).toEqual(['tovik', 'tovik-ws_EMPTY', 'tovik-ws_KNOWN-1', 'tovik-ws_KNOWN-2', 'tovik-ws_KNOWN-9', 'tovik-ws_ORPHAN-3', 'work']);
     expect(log.lines).toEqual([
       'adopted 2 orphan workspaces as soft-closed',
-      'pruned 1 saved tab whose tmux session was gone',
+      '1 saved tab whose tmux session was gone will start afresh',
       'killed 1 orphaned sessions: tovik-ws_ZZZ',
     ]);
   });
 
-  it('keeps an active tab index that still points at a tab', () => {
-    save({ 'ws:KNOWN': { tabs: [tab(1), tab(2), tab(3)], activeTabIdx: 1 } });
-    server.startForeignSession('tovik-ws_KNOWN-1');
-    server.startForeignSession('tovik-ws_KNOWN-2');
-    run();
-    expect(saved()['ws:KNOWN']).toMatchObject({ activeTabIdx: 1, tabs: [{ key: 1 }, { key: 2 }] });
-    expect(log.lines).toEqual(['pruned 1 saved tab whose tmux session was gone']);
-  });
-
-  it('with no tmux server running, drops every persistent tab and logs nothing about kills', () => {
-    save({ 'ws:KNOWN': { tabs: [tab(1), tab(2, { persistent: false })], activeTabIdx: 1 } });
+  it('after a reboot (no tmux server), keeps every saved tab and its active index, and ends nothing', () => {
+    save({ 'ws:KNOWN': { tabs: [tab(1), tab(2, { persistent: false }), tab(3)], activeTabIdx: 2 } });
+    const before = fs.readFileSync(sessionsPath(), 'utf8');
     expect(run()).toEqual({ killed: [] });
-    expect(saved()['ws:KNOWN']).toMatchObject({ tabs: [{ key: 2 }], activeTabIdx: 0 });
-    expect(log.lines).toEqual(['pruned 1 saved tab whose tmux session was gone']);
+    expect(fs.readFileSync(sessionsPath(), 'utf8')).toBe(before);
+    expect(saved()['ws:KNOWN']).toMatchObject({ tabs: [{ key: 1 }, { key: 2 }, { key: 3 }], activeTabIdx: 2 });
+    expect(log.lines).toEqual(['2 saved tabs whose tmux session was gone will start afresh']);
   });
 
   it.each([

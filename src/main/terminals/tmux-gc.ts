@@ -1,4 +1,4 @@
-import type { SavedTab, WorkspaceSession } from '../../shared/session-records.js';
+import type { WorkspaceSession } from '../../shared/session-records.js';
 import { createLogger, type Logger } from '../log.js';
 import { adoptOrphanSessions } from './orphan-adoption.js';
 import type { TileSessionsStore } from './tile-sessions.js';
@@ -35,7 +35,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * Reconcile the live tmux sessions with the saved tile sessions, once at start-up: adopt sessions
- * the file does not know, drop saved tabs whose session is gone, end what nothing refers to. Each
+ * the file does not know, end what nothing refers to. Saved tabs whose session is gone are kept. Each
  * pass works on the content as the passes before it left it, even when one of them failed.
  */
 export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
@@ -54,26 +54,19 @@ export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
     log.warn('adoption pass failed:', errorText(error));
   }
 
-  // Only here, never on a read at run time: a passing tmux failure then cannot empty the tabs.
+  // A saved tab whose session is gone (a reboot, tmux ended) stays: the window starts it afresh in
+  // its directory with what it showed before, and runs nothing in it by itself.
   try {
     const live = deps.sessions.listTmuxSessions();
-    let dropped = 0;
-    const pruned: Workspaces = { ...workspaces };
+    let gone = 0;
     for (const [id, ws] of Object.entries(workspaces)) {
-      if (!Array.isArray(ws.tabs) || ws.tabs.length === 0) continue;
-      const kept = ws.tabs.filter((tab: SavedTab) => !tab.persistent || typeof tab.key !== 'number' || live.has(tmuxSessionName(id, tab.key)));
-      if (kept.length === ws.tabs.length) continue;
-      dropped += ws.tabs.length - kept.length;
-      const activeOk = typeof ws.activeTabIdx === 'number' && ws.activeTabIdx < kept.length;
-      pruned[id] = { ...ws, tabs: kept, activeTabIdx: activeOk ? ws.activeTabIdx : 0 };
+      for (const tab of Array.isArray(ws.tabs) ? ws.tabs : []) {
+        if (tab.persistent && typeof tab.key === 'number' && !live.has(tmuxSessionName(id, tab.key))) gone += 1;
+      }
     }
-    if (dropped > 0) {
-      deps.store.write({ workspaces: pruned });
-      workspaces = pruned;
-      log.info(`pruned ${plural(dropped, 'saved tab')} whose tmux session was gone`);
-    }
+    if (gone > 0) log.info(`${plural(gone, 'saved tab')} whose tmux session was gone will start afresh`);
   } catch (error) {
-    log.warn('dead-tab prune failed:', errorText(error));
+    log.warn('listing the live sessions failed:', errorText(error));
   }
 
   const keep = new Set<string>();

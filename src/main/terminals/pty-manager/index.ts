@@ -14,6 +14,7 @@ import { createBrokerTerminals, type BrokerTerminals } from './broker.js';
 import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './listeners.js';
 import { createPtyBackend } from './plain.js';
 import { serviceExitFile } from './service-exit.js';
+import { restoreReplayFile, type SavedOutput } from './restore-replay.js';
 import { createStartingTerminal, type StartingTerminal } from './starting.js';
 import { startTmuxTerminal } from './tmux.js';
 import { capturePaneHistory } from '../tmux/pane-history.js';
@@ -37,6 +38,8 @@ export interface PtyEntry {
   foregroundName: string | null;
   claudeLastSeenAt: number | null;
   pid: number | null;
+  /** Its tmux session was made for it rather than found alive: whatever ran there before is gone. */
+  freshSession: boolean;
 }
 
 export interface CreatePtyInput {
@@ -79,6 +82,8 @@ export interface PtyManager {
    * has ended; at once for other terminals and for unknown ids.
    */
   whenStarted(id: string): Promise<void>;
+  /** Whether a persistent terminal's session had to be made anew (after a reboot, say); false until it has started. */
+  startedAfresh(id: string): boolean;
   getForegroundProcess(id: string): string | null;
   /** A tmux-backed terminal's whole history with its colours; null for any other terminal. */
   readHistory(id: string): Promise<string | null>;
@@ -96,6 +101,10 @@ export interface PtyManagerDeps {
   sessionOrder?: SessionOrder;
   /** Owner-only directory for the exit statuses of services in tmux. */
   serviceExitDir: string;
+  /** Owner-only directory where a tab's earlier text waits for the new session that shows it. */
+  replayDir?: string;
+  /** What a saved tab showed when last captured, for a tab whose session has to be made anew. */
+  savedOutputOf?(workspaceId: string, tabKey: number): Promise<SavedOutput | null>;
   appVersion: string;
   home: string;
   /** The app's environment, read when each terminal starts. */
@@ -187,9 +196,22 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
               shell: platform.defaultShell,
               shellArgs: platform.defaultShellArgs,
             },
+      ...(deps.savedOutputOf &&
+        deps.replayDir &&
+        entry.tabKey !== null && {
+          restore: {
+            savedOutput: () => deps.savedOutputOf!(entry.slug, entry.tabKey!),
+            file: restoreReplayFile(deps.replayDir, entry.sessionName),
+            shell: platform.defaultShell,
+            shellArgs: platform.defaultShellArgs,
+          },
+        }),
       spawnClient: spawnHandle,
       sink: sinkOf(id, entry),
       attach: (backend) => entry.terminal.attach(backend),
+      onCreated: () => {
+        entry.freshSession = true;
+      },
     })
       .then(
         (pid) => {
@@ -237,6 +259,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         foregroundName: null,
         claudeLastSeenAt: null,
         pid: null,
+        freshSession: false,
       };
 
       if (broker) {
@@ -292,6 +315,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       return typeof pid === 'number' ? pid : null;
     },
     whenStarted: (id) => starting.get(id) ?? Promise.resolve(),
+    startedAfresh: (id) => entries.get(id)?.freshSession === true,
     getForegroundProcess: (id) => entries.get(id)?.terminal.foregroundProcess() ?? null,
     async readHistory(id) {
       const entry = entries.get(id);

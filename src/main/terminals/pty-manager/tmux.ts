@@ -7,6 +7,7 @@ import { panePid, prepareTmuxSession, tmuxClientArgs } from '../tmux/tmux-termin
 import type { TerminalBackend, TerminalSink } from './backend.js';
 import { createPtyBackend, type PtyBackend } from './plain.js';
 import { clearServiceExit, serviceShellCommand, takeServiceExit } from './service-exit.js';
+import { withReplay, writeReplay, type SavedOutput } from './restore-replay.js';
 
 /** A tmux client attached to its session: a pseudo-terminal whose intentional kill ends the session. */
 export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'runAsync'>, order: SessionOrder, sessionName: string): TerminalBackend {
@@ -28,6 +29,21 @@ export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'ru
         .then(() => client.kill(false));
     },
   };
+}
+
+/** The pane's command for a session made anew: the saved text first, when there is any. */
+async function restoreCommand(input: TmuxStartInput): Promise<readonly string[] | undefined> {
+  const { service, restore } = input;
+  const plain = service === null ? undefined : serviceShellCommand(service.statusFile, service.shell, service.shellArgs);
+  if (!restore) return plain;
+  const saved = await restore.savedOutput().catch(() => null);
+  if (!saved || saved.lines.length === 0) return plain;
+  try {
+    await writeReplay(restore.file, saved);
+  } catch {
+    return plain;
+  }
+  return withReplay(restore.file, plain ?? [restore.shell, ...restore.shellArgs]);
 }
 
 /** A tmux client draws its session's screen as soon as it is attached. */
@@ -66,11 +82,18 @@ export interface TmuxStartInput {
   own: Record<string, string>;
   /** A service's shell runs under a wrapper that leaves its exit status here. */
   service: { statusFile: string; dir: string; shell: string; shellArgs: readonly string[] } | null;
+  /**
+   * What the tab showed before, for a session that has to be made anew, and where its text waits
+   * for the new pane; with the shell the pane then runs.
+   */
+  restore?: { savedOutput: () => Promise<SavedOutput | null>; file: string; shell: string; shellArgs: readonly string[] };
   /** Starts the client's pseudo-terminal with the app's terminal settings, its events going to `sink`. */
   spawnClient: (file: string, args: string[], cwd: string, env: Record<string, string>) => IPty;
   sink: TerminalSink;
   /** Called in the session's order, once the client has drawn, so that held input goes in there. */
   attach: (backend: TerminalBackend) => void;
+  /** Called when the session is made rather than found alive. */
+  onCreated?: () => void;
 }
 
 /**
@@ -95,6 +118,8 @@ export async function startTmuxTerminal(input: TmuxStartInput): Promise<number |
         command: serviceShellCommand(service.statusFile, service.shell, service.shellArgs),
         beforeCreate: () => clearServiceExit(service.statusFile),
       }),
+      ...(input.restore && { commandForNew: () => restoreCommand(input) }),
+      ...(input.onCreated && { onCreated: input.onCreated }),
     });
     await input.enterGate();
     const handle = input.spawnClient(tmux.program, tmuxClientArgs(input.confPath, sessionName), input.cwd, input.env);

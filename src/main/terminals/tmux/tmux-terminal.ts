@@ -39,8 +39,12 @@ export interface PrepareSessionInput {
   own: Record<string, string>;
   /** What the pane runs instead of tmux's default shell, as an argument list. */
   command?: readonly string[];
+  /** Decides the command only once the session is to be made; wins over `command`. */
+  commandForNew?: () => Promise<readonly string[] | undefined>;
   /** Runs only when the session is about to be made, not when a live one is re-attached. */
   beforeCreate?: () => void | Promise<void>;
+  /** Runs once the session has been made here; a live one found, or a failed creation, does not count. */
+  onCreated?: () => void;
 }
 
 /**
@@ -56,16 +60,18 @@ export async function prepareTmuxSession(input: PrepareSessionInput): Promise<nu
   const live = await input.liveSessions();
   if (live?.names.has(sessionName)) return live.panePids.get(sessionName) ?? null;
   await input.beforeCreate?.();
+  const command = input.commandForNew ? await input.commandForNew() : input.command;
   const created = await tmux.runAsync(
     [
       ...['-u', '-f', input.confPath, 'new-session', '-d', '-P', '-F', '#{pane_pid}', '-s', sessionName],
       ...['-x', '80', '-y', '24', ...sessionEnvArgs(input.own)],
-      ...(input.command ? ['--', ...input.command] : []),
+      ...(command ? ['--', ...command] : []),
     ],
     // The start directory goes as tmux's own working directory, not as `-c` (a format).
     { timeoutMs: TMUX_COMMAND_TIMEOUT_MS, cwd: input.cwd },
   );
   if (!created.ok) return null;
+  input.onCreated?.();
   if (live !== null) {
     // The trailing colon makes the target a session rather than a pane; `=` makes it exact. A
     // lone `;` separates tmux commands, so the options take one run of tmux.
