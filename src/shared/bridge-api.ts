@@ -112,6 +112,8 @@ export interface BridgeRequests {
   getPtyPid(id: string): number | null;
   /** Whether a persistent terminal's session was made anew, its earlier programs gone; answered once it has started. */
   ptyStartedAfresh(id: string): boolean;
+  /** The session id of the newest Claude Code conversation kept for a directory, for `claude --resume`. */
+  lastClaudeConversation(cwd: string): string | null;
   getPtyForegroundProcess(id: string): string | null;
   /**
    * A tmux-backed terminal's one history (tmux holds it, so it outlives the app) as the terminal
@@ -202,7 +204,7 @@ const requestNames: NameSet<BridgeRequests> = {
   getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
   scanWorktrees: true, deleteWorktree: true, previewWorktreeRemoval: true, getWorktreeSetup: true, saveWorktreeSetup: true, openWorktreeEditor: true, listRepoBranches: true,
   createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,
-  createPty: true, getPtyPid: true, ptyStartedAfresh: true, getPtyForegroundProcess: true, readTerminalHistory: true, killPty: true,
+  createPty: true, getPtyPid: true, ptyStartedAfresh: true, lastClaudeConversation: true, getPtyForegroundProcess: true, readTerminalHistory: true, killPty: true,
   attachBrokerSession: true, getTileSessions: true, saveTileSessions: true,
   getLastSelection: true, getLastSession: true, saveSelection: true, forgetGhostTab: true,
   clearTileSession: true, captureScrollback: true, getScrollback: true,

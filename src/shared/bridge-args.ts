@@ -66,6 +66,7 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   createPty: ['object'],
   getPtyPid: ['string'],
   ptyStartedAfresh: ['string'],
+  lastClaudeConversation: ['string'],
   getPtyForegroundProcess: ['string'],
   readTerminalHistory: ['string'],
   killPty: ['string', 'object?'],

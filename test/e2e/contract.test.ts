@@ -77,6 +77,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['checkTmuxStatus', [], { available: true }],
   ['getPtyPid', [pty], expect.any(Number)],
   ['ptyStartedAfresh', [pty], false],
+  ['lastClaudeConversation', [repo], null],
   ['getPtyForegroundProcess', [pty], expect.anything()],
   ['readTerminalHistory', [pty], expect.toBeOneOf([null, expect.any(String)])],
   ['attachBrokerSession', ['pty-unknown'], { scrollback: [] }],

@@ -1,4 +1,6 @@
+import os from 'node:os';
 import type { CreatePtyOptions, PtyExitEvent, RequestHandlers, SendHandlers } from '../../shared/bridge-api.js';
+import { lastClaudeConversation } from '../claude-conversations.js';
 import { createLogger, type Logger } from '../log.js';
 import type { PtyManager } from '../terminals/pty-manager/index.js';
 
@@ -18,6 +20,8 @@ export interface TerminalRequestDeps {
   getStateEngine: () => PtyStateSeam | null;
   /** A new worktree's setup command, waiting for the workspace's first shell. */
   takeSetupCommand?(workspaceId: string): string | null;
+  /** Where Claude Code keeps its conversations. */
+  home?: string;
   log?: Logger;
 }
 
@@ -61,6 +65,7 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
       await manager.whenStarted(String(id));
       return manager.getPid(String(id));
     },
+    lastClaudeConversation: (cwd) => lastClaudeConversation(deps.home ?? os.homedir(), String(cwd)),
     async ptyStartedAfresh(id) {
       await manager.whenStarted(String(id));
       return manager.startedAfresh(String(id));

@@ -172,7 +172,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
           tabChip={flags.chipInMeta && <TabSwitcher {...tabControls} />}
         />
       )}
-      <TileTerminals bridge={bridge} hub={hub} controller={controller} focused={focused} shown={terminalsShown} />
+      <TileTerminals bridge={bridge} hub={hub} controller={controller} focused={focused} shown={terminalsShown} cwd={tile.cwd} onStartService={(name) => run('start', name)} />
       {flags.stripBelow && !idle && <TabStrip {...tabControls} />}
       {showCentre && (
         <div className="start-centre">

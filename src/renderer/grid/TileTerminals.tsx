@@ -2,6 +2,7 @@ import type { TovikBridge } from '../../shared/bridge-api';
 import type { TileController } from '../tabs/useTileController';
 import type { OutputHub } from '../terminal/output-hub';
 import { ReplayView } from '../terminal/ReplayView';
+import { TabOffer } from '../terminal/TabOffer';
 import { TerminalView } from '../terminal/TerminalView';
 
 const NOTICE_TEXT = { restored: 'Restored session', 'dead-session': 'Previous session ended' } as const;
@@ -13,11 +14,14 @@ interface TileTerminalsProps {
   focused: boolean;
   /** Hidden areas keep every terminal alive; they only stop being drawn. */
   shown: boolean;
+  cwd: string;
+  onStartService: (name: string) => void;
 }
 
 /** One layer per tab, stacked; only the active one is visible, the others keep receiving output. */
-export function TileTerminals({ bridge, hub, controller, focused, shown }: TileTerminalsProps) {
+export function TileTerminals({ bridge, hub, controller, focused, shown, cwd, onStartService }: TileTerminalsProps) {
   const { tabs, active, notice, replays } = controller;
+  const activeTab = tabs[active];
   const replay = tabs.length === 0 ? replays[0] : undefined;
   return (
     <div className={shown ? 'terminal-area' : 'terminal-area hidden'} data-testid="terminal-area">
@@ -35,6 +39,7 @@ export function TileTerminals({ bridge, hub, controller, focused, shown }: TileT
         ) : null,
       )}
       {replay && <ReplayView label={replay.label} lines={replay.lines} />}
+      {shown && activeTab && <TabOffer bridge={bridge} tab={activeTab} cwd={cwd} onStartAgain={(key) => void controller.startAgain(key)} onStartService={onStartService} />}
       {notice && (
         <div className={`restore-notice ${notice}`} role="status">
           {NOTICE_TEXT[notice]}

@@ -74,10 +74,14 @@ function startClaude(ctx: TileActionContext): void {
 async function startService(ctx: TileActionContext, service: ServiceRecord): Promise<void> {
   if (!service.command) return;
   const { tabs } = ctx.tabs.current();
+  // A stopped tab of the service (stopped by the user, or restored without it) runs it again; a
+  // crashed one keeps its last output in view beside a new tab.
   const at = tabs.findIndex((t) => t.serviceName === service.name && (t.state === 'stopped' || t.state === 'never-started'));
   let key: number;
+  let previous: string | null = null;
   if (at !== -1) {
     key = tabs[at]!.key;
+    previous = tabs[at]!.ptyId;
     ctx.tabs.selectTab(at);
   } else {
     key = ctx.tabs.nextKey();
@@ -95,7 +99,9 @@ async function startService(ctx: TileActionContext, service: ServiceRecord): Pro
   if ((answer.success || answer.error === 'already-running') && answer.ptyId) {
     const spawnedAt = Date.now();
     const pid = await ctx.bridge.getPtyPid(answer.ptyId).catch(() => null);
-    ctx.tabs.updateTab(key, { ptyId: answer.ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid });
+    ctx.tabs.updateTab(key, { ptyId: answer.ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid, exitCode: null, restoredAfresh: false });
+    // The tab's earlier client of the same session is no longer shown; only it ends, not the session.
+    if (previous && previous !== answer.ptyId) void ctx.bridge.killPty(previous, { intentional: false }).catch(() => {});
     return;
   }
   const options: SpawnOptions = { persistent: true, serviceName: service.name, cwd: serviceDirectory(ctx.tile.cwd, service.dir), port: service.port ?? null };

@@ -4,7 +4,7 @@ import { restoreTabs } from './restore';
 import type { SavedEntry } from './saved-entries';
 import { createSaveQueue } from './save-queue';
 
-function fakeBridge(failLabels: string[] = []) {
+function fakeBridge(failLabels: string[] = [], afresh: number[] = []) {
   const requests: CreatePtyOptions[] = [];
   return {
     requests,
@@ -15,6 +15,7 @@ function fakeBridge(failLabels: string[] = []) {
         return `pty-${options.tabKey}`;
       },
       getPtyPid: async (id: string) => (id === 'pty-2' ? Promise.reject(new Error('gone')) : 4000),
+      ptyStartedAfresh: async (id: string) => afresh.some((key) => id === `pty-${key}`),
     },
   };
 }
@@ -38,6 +39,18 @@ describe('restoring saved tabs', () => {
       [2, 'pty-2', 'running', null, 'front'],
       [5, 'pty-5', 'running', 4000, null],
     ]);
+  });
+
+  it('marks tabs whose session was made anew; a service among them waits to be started, Claude and shells run', async () => {
+    const { bridge } = fakeBridge([], [2, 5, 7]);
+    const result = await restoreTabs(bridge, 'ws:QQ', '/src', entry([{ key: 1, label: 'Terminal' }, { key: 2, label: 'dev', serviceName: 'web' }, { key: 5, label: 'claude', serviceName: 'claude' }, { key: 7, label: 'Terminal' }]));
+    expect(result.tabs.map((t) => [t.key, t.state, t.restoredAfresh ?? false])).toEqual([
+      [1, 'running', false],
+      [2, 'stopped', true],
+      [5, 'running', true],
+      [7, 'running', true],
+    ]);
+    expect(result.notice).toBe('restored');
   });
 
   it('gives a saved tab without a key a key above every saved one', async () => {

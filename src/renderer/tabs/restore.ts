@@ -3,6 +3,9 @@ import type { SavedEntry } from './saved-entries';
 import { allocateKey, clampIndex, dedupeTabs, type SavedTab, type TabRecord } from './tab-model';
 import { createPtyRequest, serviceOwner } from './tab-spawn';
 
+/** The service name Claude Code's tabs carry. */
+const CLAUDE = 'claude';
+
 export type RestoreNotice = 'restored' | 'dead-session' | null;
 
 export interface RestoreResult {
@@ -16,7 +19,7 @@ export interface RestoreResult {
 }
 
 /** Reattaches a tile's saved tabs one after another; a tab that fails to attach is left out. */
-export async function restoreTabs(bridge: Pick<TovikBridge, 'createPty' | 'getPtyPid'>, workspaceId: string, cwd: string, entry: SavedEntry): Promise<RestoreResult> {
+export async function restoreTabs(bridge: Pick<TovikBridge, 'createPty' | 'getPtyPid' | 'ptyStartedAfresh'>, workspaceId: string, cwd: string, entry: SavedEntry): Promise<RestoreResult> {
   let counter = entry.tabs.reduce((max, t) => Math.max(max, typeof t.key === 'number' ? t.key : 0), 0) + 1;
   const restored: TabRecord[] = [];
   const failed: Partial<SavedTab>[] = [];
@@ -29,11 +32,15 @@ export async function restoreTabs(bridge: Pick<TovikBridge, 'createPty' | 'getPt
     try {
       const ptyId = await bridge.createPty(createPtyRequest(workspaceId, cwd, key, { serviceName: saved.serviceName ?? null, owner: serviceOwner(workspaceId, saved) }));
       const pid = await bridge.getPtyPid(ptyId).catch(() => null);
+      const afresh = await bridge.ptyStartedAfresh(ptyId).catch(() => false);
+      // A service whose session had to be made anew has only its shell: it waits to be started.
+      const service = saved.serviceName && saved.serviceName !== CLAUDE ? saved.serviceName : null;
       restored.push({
         key,
         label: saved.label ?? 'Terminal',
         ptyId,
-        state: 'running',
+        state: afresh && service ? 'stopped' : 'running',
+        ...(afresh && { restoredAfresh: true }),
         serviceName: saved.serviceName ?? null,
         persistent: true,
         alias: saved.alias ?? null,

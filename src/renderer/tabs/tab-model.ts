@@ -15,6 +15,10 @@ export interface TabRecord {
   createdAt: number | null;
   lastSpawnedAt: number | null;
   lastPid: number | null;
+  /** Its session had to be made anew (after a reboot, or tmux ended): what ran in it is gone. */
+  restoredAfresh?: boolean;
+  /** How its terminal ended on its own, while the tab stays to be started again. */
+  exitCode?: number | null;
 }
 
 /** A tab as the saved sessions file keeps it: the record without its live state and title. */

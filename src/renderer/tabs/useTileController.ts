@@ -13,6 +13,9 @@ import { createPtyRequest, type SpawnOptions } from './tab-spawn';
 /** How long a restore notice stays before it clears by itself. */
 export const NOTICE_MS = 5000;
 
+/** How often what changed in a tab is saved, for a machine that goes down without a quit. */
+export const PERIODIC_CAPTURE_MS = 30_000;
+
 export interface TabListState {
   tabs: TabRecord[];
   active: number;
@@ -103,7 +106,9 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
     () =>
       bridge.onPtyExit(({ id, exitCode, intentional }) => {
         if (!current.current.tabs.some((t) => t.ptyId === id)) return;
-        setModel((m) => ({ ...m, tabs: m.tabs.map((t) => (t.ptyId === id ? { ...t, state: stateAfterExit(exitCode, intentional) } : t)) }));
+        // An end nobody asked for stays on the tab, which then offers to start it again.
+        const ended = intentional ? null : exitCode;
+        setModel((m) => ({ ...m, tabs: m.tabs.map((t) => (t.ptyId === id ? { ...t, state: stateAfterExit(exitCode, intentional), exitCode: ended } : t)) }));
       }),
     [bridge],
   );
@@ -114,8 +119,10 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
         const ptyId = await bridge.createPty(createPtyRequest(tile.id, tile.cwd, key, options));
         const spawnedAt = Date.now();
         const pid = await bridge.getPtyPid(ptyId).catch(() => null);
-        updateTab(key, { ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid });
+        updateTab(key, { ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid, exitCode: null });
         followUp?.(ptyId);
+        const afresh = await bridge.ptyStartedAfresh(ptyId).catch(() => false);
+        updateTab(key, { restoredAfresh: afresh });
       } catch (error) {
         console.warn('[tabs] could not open a terminal:', (error as Error)?.message ?? error);
         updateTab(key, { state: 'crashed' });
@@ -147,6 +154,37 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
 
   const captureAll = useCallback(() => Promise.all(current.current.tabs.map(capture)), [capture]);
   useEffect(() => quitCapture.register(captureAll), [captureAll]);
+
+  // A machine can go down without a quit: what changed is captured now and then, so a reboot
+  // still finds what each tab showed.
+  useEffect(() => {
+    const seen = new Map<string, number>();
+    const timer = setInterval(() => {
+      for (const tab of current.current.tabs) {
+        const changes = tab.ptyId ? terminalRegistry.get(tab.ptyId)?.changes() : undefined;
+        if (!tab.ptyId || changes === undefined || seen.get(tab.ptyId) === changes) continue;
+        seen.set(tab.ptyId, changes);
+        void capture(tab);
+      }
+    }, PERIODIC_CAPTURE_MS);
+    return () => clearInterval(timer);
+  }, [capture]);
+
+  /**
+   * Starts an ended tab again with the same key: what it showed is captured first, so the new
+   * session opens with it above its marker.
+   */
+  const startAgain = useCallback(
+    async (key: number) => {
+      const tab = current.current.tabs.find((t) => t.key === key);
+      if (!tab) return;
+      await capture(tab);
+      if (tab.ptyId) hub.forget(tab.ptyId);
+      updateTab(key, { ptyId: null, state: 'never-started', exitCode: null });
+      await spawn(key, { persistent: tab.persistent ?? true, serviceName: tab.serviceName });
+    },
+    [capture, hub, spawn, updateTab],
+  );
 
   const closeTab = useCallback(
     (index: number) => {
@@ -212,7 +250,7 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
   }, []);
   const dismissReplay = useCallback((key: number) => setReplays((r) => r.filter((e) => e.key !== key)), []);
 
-  return { ...model, notice: notice.kind, replays, openTab, closeTab, restartActive, startFresh, selectTab, setTitle, rename, dismissReplay, nextKey, append, current: currentModel, updateTab, spawn, closeTile };
+  return { ...model, notice: notice.kind, replays, openTab, closeTab, restartActive, startAgain, startFresh, selectTab, setTitle, rename, dismissReplay, nextKey, append, current: currentModel, updateTab, spawn, closeTile };
 }
 
 export type TileController = ReturnType<typeof useTileController>;

@@ -86,8 +86,10 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
     // Written-but-unacknowledged output is acknowledged on the way out, or the PTY would stay held.
     let pending = 0;
     let ended = false;
+    let changes = 0;
     const detach = hub.attach(ptyId, (data, written) => {
       pending += data.length;
+      changes += 1;
       terminal.write(data, () => {
         if (ended) return;
         pending -= data.length;
@@ -104,6 +106,7 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
         terminal.options.fontSize = steppedFontSize(terminal.options.fontSize ?? baseFontSize, step, baseFontSize);
         requestFit.current();
       },
+      changes: () => changes,
     });
     const fits = createFitScheduler(host.current!, fitter, () => {
       // A terminal opened before its cell had a size has nothing drawn yet; draw it now.

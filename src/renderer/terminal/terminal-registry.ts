@@ -8,6 +8,8 @@ export interface TerminalHandle {
   lastLines(max: number): string[];
   /** Steps this view's font size up (1), down (-1) or back to the setting (0). */
   stepFont?(step: -1 | 0 | 1): void;
+  /** Counts the output written into it: the same count means nothing new to capture. */
+  changes(): number;
 }
 
 const views = new Map<string, TerminalHandle>();
