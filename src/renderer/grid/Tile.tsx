@@ -17,6 +17,7 @@ import { runTileAction } from './tile-actions';
 import { CadenceBadge } from '../cobblewick/CadenceBadge';
 import { TileNameRow } from './TileNameRow';
 import { TileMetaRow } from './TileMetaRow';
+import { offerOf } from '../terminal/TabOffer';
 import { TileTerminals } from './TileTerminals';
 import './tile.css';
 import { HEIGHT_THRESHOLDS, INITIAL_TIER, claudeDisplayKind, isIdleState, shownClaudeKind, terminalAreaShown, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
@@ -121,7 +122,9 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
   const portColour = record.state === 'running' ? '#51cf66' : record.state === 'crashed' ? '#ff8787' : '#888';
   const classes = ['tile', `claude-${shown}`, record.state === 'never-started' ? 'never-started' : '', record.attention ? 'attention' : '', focused ? 'focused' : '', flags.collapsed ? 'collapsed' : ''];
   const showCentre = idle && tabs.length === 0 && !flags.collapsed;
-  const terminalsShown = terminalAreaShown(tiers.height, record.state, controller.notice !== null || (tabs.length === 0 && controller.replays.length > 0));
+  // A tab that ended, or came back without its program, stays in view with what it offers.
+  const offering = tabs.some((t) => offerOf(t) !== null);
+  const terminalsShown = terminalAreaShown(tiers.height, record.state, offering || controller.notice !== null || (tabs.length === 0 && controller.replays.length > 0));
 
   return (
     <section

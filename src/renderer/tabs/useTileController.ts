@@ -159,15 +159,24 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
   // still finds what each tab showed.
   useEffect(() => {
     const seen = new Map<string, number>();
-    const timer = setInterval(() => {
+    const captureChanged = () => {
       for (const tab of current.current.tabs) {
         const changes = tab.ptyId ? terminalRegistry.get(tab.ptyId)?.changes() : undefined;
         if (!tab.ptyId || changes === undefined || seen.get(tab.ptyId) === changes) continue;
         seen.set(tab.ptyId, changes);
         void capture(tab);
       }
-    }, PERIODIC_CAPTURE_MS);
-    return () => clearInterval(timer);
+    };
+    const timer = setInterval(captureChanged, PERIODIC_CAPTURE_MS);
+    // Leaving the window is when a user is likeliest to shut the lid.
+    const onHidden = () => document.hidden && captureChanged();
+    window.addEventListener('blur', captureChanged);
+    document.addEventListener('visibilitychange', onHidden);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('blur', captureChanged);
+      document.removeEventListener('visibilitychange', onHidden);
+    };
   }, [capture]);
 
   /**
@@ -178,7 +187,9 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
     async (key: number) => {
       const tab = current.current.tabs.find((t) => t.key === key);
       if (!tab) return;
-      await capture(tab);
+      // A terminal that ended shows only what its client left on the way out; the last capture
+      // from while it ran is what the new session opens with. One that runs is captured now.
+      if (tab.exitCode === null || tab.exitCode === undefined) await capture(tab);
       if (tab.ptyId) hub.forget(tab.ptyId);
       updateTab(key, { ptyId: null, state: 'never-started', exitCode: null });
       await spawn(key, { persistent: tab.persistent ?? true, serviceName: tab.serviceName });

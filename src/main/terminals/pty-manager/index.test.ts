@@ -133,11 +133,11 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
       expect((await m.waitForExit(id)).exitCode).toBe(expected);
       expect(fs.existsSync(statusFile)).toBe(false);
     }
-    // A terminal that is not a service keeps tmux's default shell and the client's status.
+    // A plain tab's shell tells its status too, which its tmux client alone would not.
     const plain = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 5 });
-    await until(() => paneCommand(tmuxSessionName(slug, 5)) !== undefined, 'the plain session');
+    await until(() => paneCommand(tmuxSessionName(slug, 5)) === 'sh', 'the plain shell');
     m.manager.writePty(plain, 'exit 6\r');
-    expect((await m.waitForExit(plain)).exitCode).toBe(0);
+    expect((await m.waitForExit(plain)).exitCode).toBe(6);
   });
 
   it('start and attach even when the app itself runs inside a tmux session', async () => {

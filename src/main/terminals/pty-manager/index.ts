@@ -187,15 +187,14 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       cwd,
       env,
       own,
-      service:
-        serviceName === null
-          ? null
-          : {
-              statusFile: serviceExitFile(deps.serviceExitDir, entry.sessionName),
-              dir: deps.serviceExitDir,
-              shell: platform.defaultShell,
-              shellArgs: platform.defaultShellArgs,
-            },
+      // Every tab's shell, not only a service's, runs under the wrapper that keeps its exit status:
+      // a tab whose shell ended says how, which its tmux client cannot tell.
+      service: {
+        statusFile: serviceExitFile(deps.serviceExitDir, entry.sessionName),
+        dir: deps.serviceExitDir,
+        shell: platform.defaultShell,
+        shellArgs: platform.defaultShellArgs,
+      },
       ...(deps.savedOutputOf &&
         deps.replayDir &&
         entry.tabKey !== null && {

@@ -1,0 +1,112 @@
+// After a reboot, simulated by killing the core outright and ending the private tmux server: every
+// saved tab comes back in its tile, in its directory, showing what it showed above a marker, and
+// nothing runs again on its own. Claude's tab offers to resume its conversation; a tab whose
+// terminal ends while the app runs says so and starts again.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { TileSessionsFile } from '../../src/shared/session-records.js';
+import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto } from '../helpers/journey.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { useAppSession, type RunningApp } from './harness.js';
+
+const present = requireProgram('chromium').present && requireProgram('tmux').present;
+const session = useAppSession();
+
+/** The user leaves the window, which captures what changed. */
+const leaveWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('blur')));
+
+describe.skipIf(!present)('after a reboot', () => {
+  it('brings every saved tab back with what it showed, runs nothing by itself, and resumes Claude by its conversation', { timeout: 120_000 }, async () => {
+    const world = await makeJourneyWorld();
+    let app: RunningApp | null = null;
+    try {
+      const { ids } = world;
+      app = await session.start({ home: world.home, env: world.env });
+      let page = await session.openPage(app);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await setUpFromScan(page, world.src, 2);
+      await pickAndStart(page, [ids.atlas]);
+      let atlas = tileOf(page, ids.atlas);
+      await typeInto(page, atlas, 'echo before-$((6*7)); cd /tmp\n');
+      await expect.poll(() => screenOf(atlas).textContent()).toContain('before-42');
+      await atlas.locator('[data-chip-id="claude"]').click();
+      await expect.poll(() => tabLabels(atlas)).toEqual(['Terminal', 'claude']);
+      await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('claude stand-in ready');
+      await typeInto(page, atlas, 'plan the login page\n');
+      await expect.poll(() => screenOf(atlas).textContent()).toContain('answer: plan the login page');
+      const transcripts = path.join(world.home.home, '.claude', 'projects', world.atlas.replace(/\//g, '-'));
+      const [conversation] = fs.readdirSync(transcripts).map((name) => name.replace(/\.jsonl$/, ''));
+      const scrollback = path.join(world.home.configDir, 'scrollback');
+      await leaveWindow(page);
+      await expect.poll(() => (fs.existsSync(scrollback) ? fs.readdirSync(scrollback).length : 0)).toBe(2);
+      // The saved tabs name the terminals whose text was captured (the page saves them a moment later).
+      const savedPtyIds = () => {
+        const file = JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile;
+        return (file.workspaces[ids.atlas]?.tabs ?? []).map((t) => t.ptyId);
+      };
+      await expect.poll(() => savedPtyIds().filter(Boolean).length).toBe(2);
+
+      // The machine goes down: no quit, no capture, no tmux.
+      app.child.kill('SIGKILL');
+      await app.exited;
+      await page.close();
+      await endTmuxServer(world.home.env);
+
+      app = await session.start({ home: world.home, env: world.env });
+      await app.waitForOutput(/2 saved tabs whose tmux session was gone will start afresh/);
+      page = await session.openPage(app);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.getByTestId('picker').waitFor();
+      await page.getByTestId('start-session').click();
+      atlas = tileOf(page, ids.atlas);
+      await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'claude']);
+
+      // Claude's tab: what it showed, the marker, a shell; Claude itself waits to be resumed.
+      await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toMatch(/answer: plan the login page.*── restored from .+ ──/);
+      const offer = atlas.getByTestId('tab-offer');
+      await expect.poll(() => offer.getAttribute('data-action')).toBe('resume');
+      await offer.getByRole('button', { name: 'Resume conversation' }).click();
+      await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain(`claude stand-in resumed ${conversation}`);
+
+      // The shell's tab: what it showed, in the checkout again (not where the shell had gone).
+      await atlas.getByRole('tab', { name: /Terminal/ }).click();
+      await expect.poll(() => screenOf(atlas).textContent()).toMatch(/before-42.*── restored from .+ ──/);
+      await typeInto(page, atlas, 'pwd\n');
+      await expect.poll(() => screenOf(atlas).textContent()).toContain(world.atlas);
+    } finally {
+      await app?.stop();
+      await world.end();
+    }
+  });
+
+  it('a tab whose terminal ends says how, and starts again in place with what it showed', { timeout: 90_000 }, async () => {
+    const world = await makeJourneyWorld();
+    let app: RunningApp | null = null;
+    try {
+      app = await session.start({ home: world.home, env: world.env });
+      const page = await session.openPage(app);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await setUpFromScan(page, world.src, 2);
+      await pickAndStart(page, [world.ids.beacon]);
+      const beacon = tileOf(page, world.ids.beacon);
+      await typeInto(page, beacon, 'echo kept-$((6*7))\n');
+      await expect.poll(() => screenOf(beacon).textContent()).toContain('kept-42');
+      await leaveWindow(page);
+      await expect.poll(() => fs.existsSync(path.join(world.home.configDir, 'scrollback'))).toBe(true);
+      await typeInto(page, beacon, 'exit 3\n');
+      const offer = beacon.getByTestId('tab-offer');
+      await expect.poll(() => offer.textContent(), { timeout: 15_000 }).toContain('Terminal ended (exit 3)');
+      await offer.getByRole('button', { name: 'Start again' }).click();
+      await expect.poll(() => screenOf(beacon).textContent(), { timeout: 15_000 }).toMatch(/kept-42.*── restored from .+ ──/);
+      await typeInto(page, beacon, 'echo again-$((6*7))\n');
+      await expect.poll(() => screenOf(beacon).textContent()).toContain('again-42');
+      expect(await beacon.getByTestId('tab-offer').count()).toBe(0);
+    } finally {
+      await app?.stop();
+      await world.end();
+    }
+  });
+});
