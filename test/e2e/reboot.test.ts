@@ -77,8 +77,9 @@ describe.skipIf(!present)('after a reboot', () => {
       await typeInto(page, atlas, 'pwd\n');
       await expect.poll(() => screenOf(atlas).textContent()).toContain(world.atlas);
     } finally {
+      // The session's own clean-up ends the HOME's tmux server and removes the HOME once every
+      // app on it has quit, the resumed Claude among what it ends.
       await app?.stop();
-      await world.end();
     }
   });
 
@@ -105,8 +106,9 @@ describe.skipIf(!present)('after a reboot', () => {
       await expect.poll(() => screenOf(beacon).textContent()).toContain('again-42');
       expect(await beacon.getByTestId('tab-offer').count()).toBe(0);
     } finally {
+      // The session's own clean-up ends the HOME's tmux server and removes the HOME once every
+      // app on it has quit, the resumed Claude among what it ends.
       await app?.stop();
-      await world.end();
     }
   });
 });

@@ -102,7 +102,7 @@ describe.skipIf(!ready)('after a restart', () => {
     expect(await tabLabels(tile)).toEqual(['Terminal', 'shop']);
   });
 
-  it('a saved tab whose tmux session was ended from outside is pruned at start; the other tabs come back', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+  it('a saved tab whose tmux session was ended from outside comes back afresh with what it showed; the other tab reattaches', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
     const f = await fixture();
     const first = await session.start({ home: f.home });
     let page = await openGrid(first, f.shopId);
@@ -117,19 +117,20 @@ describe.skipIf(!ready)('after a restart', () => {
     await quit(first);
     const ended = savedTabs(f.home, f.shopId)[1]!;
     const scrollback = path.join(f.home.configDir, 'scrollback');
-    const capturedEnded = () => fs.readFileSync(path.join(scrollback, scrollbackFileName(ended.ptyId!)), 'utf8');
-    expect(capturedEnded()).toContain('ended-42');
+    expect(fs.readFileSync(path.join(scrollback, scrollbackFileName(ended.ptyId!)), 'utf8')).toContain('ended-42');
 
     expect(tmux(f.home, 'kill-session', '-t', `=${tmuxSessionName(f.shopId, 2)}`).status).toBe(0);
     const second = await session.start({ home: f.home });
-    await second.waitForOutput(/pruned 1 saved tab whose tmux session was gone/);
-    expect(savedTabs(f.home, f.shopId).map((t) => t.key)).toEqual([1]);
+    await second.waitForOutput(/1 saved tab whose tmux session was gone will start afresh/);
+    expect(savedTabs(f.home, f.shopId).map((t) => t.key)).toEqual([1, 2]);
     page = await openGrid(second, f.shopId);
     tile = tileOf(page, f.shopId);
+    await expect.poll(() => tabLabels(tile), SLOW_POLL).toEqual(['Terminal', 'Terminal']);
+    await tile.getByRole('tab').first().click();
     await expect.poll(() => screen(tile).textContent(), SLOW_POLL).toContain('kept-42');
-    expect(await tile.getByTestId('terminal').count()).toBe(1);
+    expect(await screen(tile).textContent()).not.toContain('restored from');
+    await tile.getByRole('tab').nth(1).click();
+    await expect.poll(() => screen(tile).textContent(), SLOW_POLL).toMatch(/ended-42.*── restored from .+ ──/);
     expect(await tile.getByTestId('replay-view').count()).toBe(0);
-    // What it showed stays on disk until the start-up cleanup of old scrollback removes it.
-    expect(capturedEnded()).toContain('ended-42');
   });
 });
