@@ -1,5 +1,6 @@
 import path from 'node:path';
-import type { ProjectRecord } from '../shared/project-records.js';
+import { fileURLToPath } from 'node:url';
+import type { ProjectRecord, WorkspaceRecord } from '../shared/project-records.js';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
 import { createBrokerLifecycle } from './broker/lifecycle.js';
@@ -14,9 +15,11 @@ import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
 import { knownWorkspacePath } from './projects/workspace-list.js';
 import { createBrokerRequests } from './requests/broker-requests.js';
+import { runCli } from './cli/run-cli.js';
 import { createCobblewickRequests } from './requests/cobblewick-requests.js';
 import { createCobblewick } from './cobblewick/index.js';
 import { createConfigRequests } from './requests/config-requests.js';
+import { createInstanceRequests } from './requests/instance-requests.js';
 import { createProjectRequests } from './requests/project-requests.js';
 import { createSetupCommands } from './projects/setup-commands.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
@@ -37,7 +40,7 @@ import { createCrashReporter } from './shell/crash-reporter.js';
 import { openExternal } from './shell/open-external.js';
 import { createQuitHandshake } from './shell/quit-handshake.js';
 import { startAppServer } from './shell/server.js';
-import { acquireSingleInstance } from './shell/single-instance.js';
+import { acquireSingleInstance, type InstanceHandler } from './shell/single-instance.js';
 import { createWindowLifecycle } from './shell/window-lifecycle.js';
 import { appStateEngineDeps } from './state-engine/app-deps.js';
 import { createStateEngine, type StateEngine } from './state-engine/index.js';
@@ -47,16 +50,7 @@ import { createTriggerWatcher } from './trigger-file.js';
 
 const log = createLogger('[main]');
 
-interface CliOptions {
-  noWindow: boolean;
-}
-
-function parseArgs(argv: string[]): CliOptions {
-  return { noWindow: argv.includes('--no-window') };
-}
-
-async function main(argv: string[]): Promise<void> {
-  const cli = parseArgs(argv);
+async function main(cli: { noWindow: boolean }): Promise<void> {
   // The polls' outside programs start from a process of their own, made at the first run: a
   // fork of the core costs more with every terminal it holds.
   const programs = createProgramRunner();
@@ -76,8 +70,11 @@ async function main(argv: string[]): Promise<void> {
   let showWindow: () => void = () => {};
   // The lock's socket lives in the configuration directory, so that much must exist already.
   ensureDir(platform.configDir);
-  const lock = await acquireSingleInstance(platform.configDir, (request) => {
-    if (request.kind !== 'show') return { ok: false, error: `${request.kind} is not served yet` };
+  // A command's request that comes in during start-up waits for the core to be up.
+  let serve: (handler: InstanceHandler) => void = () => {};
+  const served = new Promise<InstanceHandler>((resolve) => (serve = resolve));
+  const lock = await acquireSingleInstance(platform.configDir, async (request) => {
+    if (request.kind !== 'show') return (await served)(request);
     showWindow();
     return { ok: true, message: 'shown' };
   });
@@ -236,16 +233,23 @@ async function main(argv: string[]): Promise<void> {
   };
   startStateEngine(currentProjects());
   const stateRequests = createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) });
-  bridge.handle({
-    ...stateRequests,
-    setActiveTiles(ids) {
-      if (relearnProjects && ids.length > 0) {
-        relearnProjects = false;
-        stateEngine?.syncProjects(currentProjects());
-      }
-      stateRequests.setActiveTiles(ids);
-    },
-  });
+  // The tiles on the grid, as the page last reported them or a command added one.
+  let openTileIds = new Set<string>();
+  const setActiveTiles = (ids: string[]) => {
+    openTileIds = new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : []);
+    if (relearnProjects && ids.length > 0) {
+      relearnProjects = false;
+      stateEngine?.syncProjects(currentProjects());
+    }
+    stateRequests.setActiveTiles(ids);
+  };
+  bridge.handle({ ...stateRequests, setActiveTiles });
+  const openTile = (workspace: WorkspaceRecord) => {
+    setActiveTiles([...new Set([...openTileIds, workspace.id])]);
+    // Marked visible too, so a window that opens later offers it checked.
+    terminals.store.saveSelection([...new Set([...(terminals.store.getLastSelection() ?? []), workspace.id])]);
+    bridge.emit('onOpenWorkspace', workspace);
+  };
   // Stopped before the terminals end, so their exits change no state on the way out.
   teardown.unshift(() => stateEngine?.shutdown());
 
@@ -362,13 +366,45 @@ async function main(argv: string[]): Promise<void> {
     process.exit(0);
   }
 
+  serve(
+    createInstanceRequests({
+      runProgram: programs.run,
+      listWorkspaces: () => projectRequests.getBranches(),
+      snapshot: () => stateEngine?.getSnapshot() ?? [],
+      openTileIds: () => openTileIds,
+      async addRepository(repo) {
+        projectRequests.addReposBatch([repo]);
+        await projectRequests.rescanProjects();
+      },
+      async rescan() {
+        projectCache.inputsChanged();
+        await projectRequests.rescanProjects();
+      },
+      openTile,
+      showWindow: () => showWindow(),
+      startService: (tileId, serviceName) => stateEngine?.startService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
+      killService: (tileId, serviceName) => stateEngine?.killService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
+    }),
+  );
+
   log.info(`ready (${APP_DIR})`);
   // Printed once everything is up, so a script that waits for the address finds the trigger file
   // watched too. The user asked for the address; this is the one place the token is printed.
   if (cli.noWindow) console.log(server.windowUrl);
 }
 
-main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error('[main] start-up failed:', error);
-  process.exit(1);
-});
+runCli(process.argv.slice(2), {
+  configDir: platformConstants().configDir,
+  appDir: APP_DIR,
+  version: appVersion(),
+  entryFile: fileURLToPath(import.meta.url),
+  startApp: main,
+}).then(
+  (status) => {
+    if (status !== null) process.exitCode = status;
+  },
+  (error: unknown) => {
+    console.error('[main] start-up failed:', error);
+    process.exit(1);
+  },
+);

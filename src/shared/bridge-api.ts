@@ -168,6 +168,8 @@ export interface BridgeEvents {
   onAggregateStatus: AggregateCounts;
   onBeforeQuitCapture: void;
   onResetSession: void;
+  /** A `tovik open` asked for this workspace as a tile. */
+  onOpenWorkspace: WorkspaceRecord;
 }
 
 export interface CobblewickEvents {
@@ -220,7 +222,7 @@ const cobblewickRequestNames: NameSet<CobblewickRequests> = {
 const sendNames: NameSet<BridgeSends> = { writePty: true, resizePty: true };
 const eventNames: NameSet<BridgeEvents> = {
   onPtyOutput: true, onPtyExit: true, onProjectStateUpdate: true, onAggregateStatus: true,
-  onBeforeQuitCapture: true, onResetSession: true,
+  onBeforeQuitCapture: true, onResetSession: true, onOpenWorkspace: true,
 };
 const cobblewickEventNames: NameSet<CobblewickEvents> = { onPrompt: true, onStatus: true };
 const menuEventNames: NameSet<MenuEvents> = {

@@ -8,7 +8,7 @@ import { restoreClaims } from '../tabs/restore-claims';
 import { trackUsage } from '../telemetry/usage';
 import { createOutputHub } from '../terminal/output-hub';
 import { lastTabClosed, pickerMayClose } from './picker-visibility';
-import { mergeTileList, tileFromLaunchItem, type LaunchItem, type TileDefinition } from './tile-definitions';
+import { mergeTileList, tileFromLaunchItem, tileFromWorkspace, type LaunchItem, type TileDefinition } from './tile-definitions';
 import { WorktreeManager } from '../worktrees/WorktreeManager';
 import { TmuxBanner } from './TmuxBanner';
 
@@ -64,6 +64,16 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
         showPicker();
       }),
     [bridge, showPicker],
+  );
+
+  // A `tovik open` from outside: the workspace joins the grid, which then shows.
+  useEffect(
+    () =>
+      bridge.onOpenWorkspace((workspace) => {
+        setTiles((current) => (current.some((t) => t.id === workspace.id) ? current : [...current, tileFromWorkspace(workspace)]));
+        setPickerShown(false);
+      }),
+    [bridge],
   );
 
   const onStart = useCallback((items: LaunchItem[]) => {

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ListedWorkspace } from '../../src/shared/instance-wire.js';
+import { isAlive } from '../broker-harness.js';
+import { addWorktree, initRepo, makeTempDir } from '../helpers/git-fixtures.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { runTovik } from '../helpers/tovik-command.js';
+import { APP_ENTRY, endBroker, useAppSession, type RunningApp } from './harness.js';
+
+const session = useAppSession();
+const TOVIK = [process.execPath, APP_ENTRY];
+
+const envOf = (home: TempHome) => ({ ...home.env, TMPDIR: path.join(home.home, 'tmp'), COBBLEWICK_BASE_URL: 'http://127.0.0.1:9' });
+const tovik = (home: TempHome, args: string[], cwd?: string) => runTovik(TOVIK, args, { env: envOf(home), cwd });
+
+async function listed(home: TempHome): Promise<ListedWorkspace[]> {
+  const run = await tovik(home, ['list', '--json']);
+  expect(run.stderr).toBe('');
+  expect(run.status).toBe(0);
+  return JSON.parse(run.stdout) as ListedWorkspace[];
+}
+
+/** A repository with a worktree, in the app's HOME: neither is known to Tovik yet. */
+function shopWithFeature(app: RunningApp) {
+  const repo = initRepo(path.join(app.home.home, 'src', 'shop'));
+  const feature = addWorktree(repo, path.join(app.home.home, 'src', 'shop-feature'), 'feature');
+  fs.mkdirSync(path.join(feature, 'sub', 'dir'), { recursive: true });
+  return { repo, feature };
+}
+
+describe('tovik commands against the running Tovik', () => {
+  it('opens a checkout given by a folder inside it as a tile in the window, adding its repository, and lists it open', async () => {
+    const app = await session.start();
+    const { repo, feature } = shopWithFeature(app);
+    const browser = requireProgram('chromium').present ? await session.openPage(app) : null;
+
+    const opened = await tovik(app.home, ['open', path.join('sub', 'dir')], feature);
+    expect(opened).toEqual({ status: 0, stdout: `opened ${feature}\n`, stderr: '' });
+
+    const config = JSON.parse(fs.readFileSync(path.join(app.home.configDir, 'projects.json'), 'utf8'));
+    expect(Object.values(config.repos)).toMatchObject([{ name: 'shop', path: repo }]);
+    const workspaces = await listed(app.home);
+    expect(workspaces.map((w) => [w.path, w.branch, w.open])).toEqual([
+      [repo, 'main', false],
+      [feature, 'feature', true],
+    ]);
+    expect(workspaces[1]).toMatchObject({ repo: 'shop', state: expect.any(String), claude: 'none', services: [] });
+
+    if (browser) {
+      await browser.locator('[data-testid="tile"]').first().waitFor();
+      expect(await browser.locator('[data-testid="tile"]').count()).toBe(1);
+      expect(await browser.locator('[data-testid="tile"]').textContent()).toContain('feature');
+    }
+
+    // Opening the main checkout too keeps the first tile open.
+    expect((await tovik(app.home, ['open', repo])).status).toBe(0);
+    expect((await listed(app.home)).map((w) => w.open)).toEqual([true, true]);
+    const table = await tovik(app.home, ['list']);
+    expect(table.stdout.split('\n')[0]).toMatch(/^TILE\s+STATE\s+CLAUDE\s+SERVICES\s+BRANCH\s+PATH$/);
+    expect(table.stdout).toContain(feature);
+  });
+
+  it('refuses what it cannot do with a message and status 1, and wrong usage with status 2', async () => {
+    const app = await session.start();
+    const { repo } = shopWithFeature(app);
+    expect((await tovik(app.home, ['open', repo])).status).toBe(0);
+    const plain = makeTempDir('tovik-plain-');
+    const stranger = initRepo(makeTempDir('tovik-stranger-'));
+    try {
+      const cases: [string[], number, RegExp][] = [
+        [['open', plain], 1, /^tovik: not inside a git checkout: /],
+        [['open', path.join(plain, 'missing')], 1, /^tovik: no such directory: /],
+        [['start', repo, 'no-such-service'], 1, /^tovik: could not start no-such-service in /],
+        [['kill', stranger, 'web'], 1, /^tovik: not a workspace Tovik knows: /],
+        [['list', '--bogus'], 2, /^tovik: unknown option: --bogus\n\nUsage: tovik/],
+        [['open'], 2, /^tovik: open takes a path\n/],
+      ];
+      for (const [args, status, message] of cases) {
+        const run = await tovik(app.home, args);
+        expect({ args, status: run.status, stdout: run.stdout }).toEqual({ args, status, stdout: '' });
+        expect(run.stderr).toMatch(message);
+      }
+    } finally {
+      fs.rmSync(plain, { recursive: true, force: true });
+      fs.rmSync(stranger, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('tovik commands with no Tovik running', () => {
+  let home: TempHome | null = null;
+  let started: number | null = null;
+  afterEach(async () => {
+    if (started !== null && isAlive(started)) {
+      process.kill(started, 'SIGTERM');
+      while (isAlive(started)) await sleep(20);
+    }
+    started = null;
+    if (home) {
+      endBroker(home.configDir);
+      await endTmuxServer(home.env);
+      home.cleanup();
+      home = null;
+    }
+  });
+
+  it('list and kill say Tovik is not running; open starts it first and then opens the tile', async () => {
+    home = makeTempHome();
+    fs.mkdirSync(path.join(home.home, 'tmp'));
+    const repo = initRepo(path.join(home.home, 'src', 'lone'));
+    for (const args of [['list'], ['kill', repo, 'web']]) {
+      expect(await tovik(home, args)).toEqual({ status: 1, stdout: '', stderr: 'tovik: Tovik is not running\n' });
+    }
+    const opened = await tovik(home, ['open', '--no-window', repo]);
+    started = Number(/starting Tovik \(pid (\d+)\)/.exec(opened.stderr)?.[1]);
+    expect(opened.stdout).toBe(`opened ${repo}\n`);
+    expect(opened.status).toBe(0);
+    expect((await listed(home)).map((w) => [w.path, w.open])).toEqual([[repo, true]]);
+    expect(fs.readFileSync(path.join(home.configDir, 'tovik.log'), 'utf8')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/m);
+  });
+});
