@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { telemetryTurnedOff } from '../shared/bridge-wire.js';
 import type { ProjectRecord, WorkspaceRecord } from '../shared/project-records.js';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
@@ -59,11 +60,12 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   // Before the shell is up: search path, crash reporter, single instance, output pipes, tmux.
   process.env.PATH = extendSearchPath(process.env.PATH, path.delimiter);
   const platform = platformConstants();
+  const telemetryOff = telemetryTurnedOff(process.env);
   const crash = createCrashReporter({
     release: `tovik@${appVersion()}`,
     reportDir: () => platform.configDir,
-    projectKey: process.env.TOVIK_CRASH_KEY,
-    endpoint: process.env.TOVIK_CRASH_ENDPOINT,
+    projectKey: telemetryOff ? undefined : process.env.TOVIK_CRASH_KEY,
+    endpoint: telemetryOff ? undefined : process.env.TOVIK_CRASH_ENDPOINT,
   });
   crash.installProcessHandlers(() => process.exit(1));
 
@@ -285,7 +287,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   if (tmuxAvailable) await terminals.collectGarbage();
 
   // The window.
-  const server = await startAppServer({ staticDir: RENDERER_DIR, onBridgeSocket: (socket, connection) => bridge.adopt(socket, connection) });
+  const server = await startAppServer({ staticDir: RENDERER_DIR, telemetryOff, onBridgeSocket: (socket, connection) => bridge.adopt(socket, connection) });
   let appWindow: AppWindow | null = null;
   const openWindowInDefaultBrowser = () =>
     openExternal(server.windowUrl, process.platform, () =>

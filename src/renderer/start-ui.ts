@@ -1,4 +1,5 @@
 import pkg from '../../package.json';
+import { TELEMETRY_PARAM } from '../shared/bridge-wire';
 import { createAnalytics } from './telemetry/analytics';
 import { TELEMETRY_SETTINGS } from './telemetry/build-settings';
 import { createCrashReporter } from './telemetry/crash-reporter';
@@ -8,8 +9,11 @@ import { setTelemetry } from './telemetry/usage';
 export const RELEASE = `tovik@${pkg.version}`;
 
 /** Crash reporter and usage analytics first, so even a failing mount leaves its breadcrumbs. */
-export function startTelemetry(win: Window): void {
-  const crash = createCrashReporter({ release: RELEASE, projectKey: TELEMETRY_SETTINGS.crashKey, endpoint: TELEMETRY_SETTINGS.crashEndpoint });
+export function startTelemetry(win: Window, settings: typeof TELEMETRY_SETTINGS = TELEMETRY_SETTINGS): void {
+  // The core says so in the address when the user turned both off; they then only record locally.
+  const off = new URLSearchParams(win.location.hash.slice(1)).get(TELEMETRY_PARAM) === 'off';
+  const keys = off ? { crashKey: null, crashEndpoint: null, analyticsKey: null, analyticsHost: null } : settings;
+  const crash = createCrashReporter({ release: RELEASE, projectKey: keys.crashKey, endpoint: keys.crashEndpoint });
   crash.installPageHandlers(win);
   let storage: Storage | null = null;
   try {
@@ -17,7 +21,7 @@ export function startTelemetry(win: Window): void {
   } catch {
     // A page without local storage gets a fresh anonymous identity each time.
   }
-  const analytics = createAnalytics({ projectKey: TELEMETRY_SETTINGS.analyticsKey, host: TELEMETRY_SETTINGS.analyticsHost, storage, autocapture: true });
+  const analytics = createAnalytics({ projectKey: keys.analyticsKey, host: keys.analyticsHost, storage, autocapture: true });
   analytics.attach(win.document);
   setTelemetry({ analytics, crash });
 }

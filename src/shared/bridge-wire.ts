@@ -6,6 +6,13 @@
 
 /** The page learns its token from the address fragment under this name. */
 export const TOKEN_PARAM = 'token';
+/** Present as `telemetry=off` in the fragment when the user turned crash reports and usage events off. */
+export const TELEMETRY_PARAM = 'telemetry';
+
+/** The user's switch, read by the core from its environment: the common DO_NOT_TRACK, or Tovik's own. */
+export function telemetryTurnedOff(env: Record<string, string | undefined>): boolean {
+  return env.DO_NOT_TRACK === '1' || env.TOVIK_TELEMETRY === 'off';
+}
 /** Path of the WebSocket endpoint on the core's loopback server. */
 export const BRIDGE_PATH = '/bridge';
 

@@ -31,6 +31,8 @@ export interface StartOptions {
   home?: TempHome;
   args?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The program that starts Tovik, before `args`; the built core of this clone unless told. */
+  command?: string[];
 }
 
 /**
@@ -52,7 +54,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const home = options.home ?? makeTempHome();
   const tmp = path.join(home.home, 'tmp');
   fs.mkdirSync(tmp, { recursive: true });
-  const child = spawn(process.execPath, ['--enable-source-maps', APP_ENTRY, ...(options.args ?? ['--no-window'])], {
+  const [program, ...lead] = options.command ?? [process.execPath, '--enable-source-maps', APP_ENTRY];
+  const child = spawn(program!, [...lead, ...(options.args ?? ['--no-window'])], {
     // No test reaches the real reporting service: a refused loopback port unless a stand-in is given.
     env: { ...home.env, TMPDIR: tmp, COBBLEWICK_BASE_URL: 'http://127.0.0.1:9', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],

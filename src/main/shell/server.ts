@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Writable } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../shared/bridge-wire.js';
+import { BRIDGE_PATH, TELEMETRY_PARAM, TOKEN_PARAM } from '../../shared/bridge-wire.js';
 
 /** 256 bits: a page must prove it was opened by this launch before it can reach the core. */
 const TOKEN_BYTES = 32;
@@ -24,6 +24,8 @@ export interface AppServerOptions {
   /** The WebSocket, and the connection under it (which a burst of frames may cork). */
   onBridgeSocket: (socket: WebSocket, connection: Writable) => void;
   token?: string;
+  /** The page sends no crash reports or usage events when this is set. */
+  telemetryOff?: boolean;
 }
 
 export function createToken(): string {
@@ -85,7 +87,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     port,
     origin,
-    windowUrl: `${origin}/#${TOKEN_PARAM}=${token}`,
+    windowUrl: `${origin}/#${TOKEN_PARAM}=${token}${options.telemetryOff ? `&${TELEMETRY_PARAM}=off` : ''}`,
     close: () =>
       new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
