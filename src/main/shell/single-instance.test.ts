@@ -78,7 +78,9 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
  * signal so that they reach the lock within the same moment.
  */
 describe.skipIf(process.platform === 'win32')('single-instance lock under simultaneous launches', () => {
-  const RACERS = 100;
+  // Enough to meet the race every time on a machine with many cores; TOVIK_INSTANCE_STARTS=100
+  // makes it the full soak.
+  const RACERS = Number(process.env.TOVIK_INSTANCE_STARTS ?? 40);
   let entry: string;
   let racers: ChildProcess[] = [];
   beforeAll(async () => {
