@@ -16,7 +16,7 @@ import {
 } from '../shared/bridge-api.js';
 import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
 import { decodeOutputFrame } from '../shared/output-frame.js';
-import { BRIDGE_UNAVAILABLE_EVENT } from '../shared/page-events.js';
+import { BRIDGE_UNAVAILABLE_EVENT, CORE_STOPPED_REASON } from '../shared/page-events.js';
 import { ACK_PTY_OUTPUT, SHELL_PREFIX, type TovikShell } from '../shared/shell-api.js';
 
 declare global {
@@ -182,7 +182,7 @@ function installBridge(tokenReady: Promise<string | null>): void {
       if (typeof event.data === 'string') onMessage(event.data);
       else if (event.data instanceof ArrayBuffer) onBinary(event.data);
     };
-    ws.onclose = () => lose(opened ? 'Tovik has quit' : 'Tovik refused the connection');
+    ws.onclose = () => lose(opened ? CORE_STOPPED_REASON : 'Tovik refused the connection');
   });
 }
 

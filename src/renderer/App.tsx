@@ -1,11 +1,11 @@
 import { useBridge } from './bridge';
 import { MenuBar } from './menu/MenuBar';
-import { NotInTovik } from './NotInTovik';
+import { CoreStopped, NotInTovik } from './NotInTovik';
 import { Root } from './shell/Root';
 
 export function App() {
-  const bridge = useBridge();
-  if (!bridge) return <NotInTovik />;
+  const { bridge, coreStopped } = useBridge();
+  if (!bridge) return coreStopped ? <CoreStopped /> : <NotInTovik />;
   return (
     <div className="app-frame">
       <div className="window-drag-strip" />

@@ -7,3 +7,18 @@ export function NotInTovik() {
     </main>
   );
 }
+
+/**
+ * Shown when the core this window was connected to has stopped. Each start of the core has an
+ * address and a key of its own, so this window cannot join the next one; the next start opens
+ * a window of its own with everything as it was.
+ */
+export function CoreStopped() {
+  return (
+    <main className="not-in-tovik" data-testid="core-stopped">
+      <h1>Tovik has stopped</h1>
+      <p>This window has lost its connection to Tovik. Terminals kept in tmux go on running.</p>
+      <p>Start Tovik again (npm start, or tovik) and it opens a new window with your workspaces and tabs as they were.</p>
+    </main>
+  );
+}

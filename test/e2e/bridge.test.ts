@@ -57,6 +57,17 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
     expect(await page.evaluate(() => 'tovik' in window)).toBe(false);
   });
 
+  it('says plainly that Tovik has stopped when its core is killed under a connected window', async () => {
+    const app = await session.start();
+    const page = await session.openPage(app);
+    app.child.kill('SIGKILL');
+    await app.exited;
+    const stopped = page.getByTestId('core-stopped');
+    await stopped.waitFor();
+    expect(await stopped.textContent()).toMatch(/^Tovik has stopped.*Start Tovik again/);
+    expect(await page.getByTestId('not-in-tovik').count()).toBe(0);
+  });
+
   it('shows "Not in Tovik" when the token is wrong', async () => {
     const app = await session.start();
     const page = await session.browser()!.newPage();
