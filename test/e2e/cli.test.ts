@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ListedWorkspace } from '../../src/shared/instance-wire.js';
 import { isAlive } from '../broker-harness.js';
-import { addWorktree, initRepo, makeTempDir } from '../helpers/git-fixtures.js';
+import { addWorktree, initRepo, makeTempDir, writeFiles } from '../helpers/git-fixtures.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -62,6 +62,18 @@ describe('tovik commands against the running Tovik', () => {
     const table = await tovik(app.home, ['list']);
     expect(table.stdout.split('\n')[0]).toMatch(/^TILE\s+STATE\s+CLAUDE\s+SERVICES\s+BRANCH\s+PATH$/);
     expect(table.stdout).toContain(feature);
+  });
+
+  it('starts and stops a service of the workspace at a path', async () => {
+    const app = await session.start();
+    const { repo } = shopWithFeature(app);
+    writeFiles(repo, { 'package.json': { scripts: { dev: 'node -e "setInterval(() => {}, 1000)"' } } });
+    expect((await tovik(app.home, ['open', repo])).status).toBe(0);
+    const [shop] = await listed(app.home);
+    const service = shop!.services[0]!.name;
+    expect(await tovik(app.home, ['start', repo, service])).toEqual({ status: 0, stdout: `started ${service} in ${repo}\n`, stderr: '' });
+    expect((await listed(app.home))[0]!.services[0]).toMatchObject({ name: service, state: 'running' });
+    expect(await tovik(app.home, ['kill', repo, service])).toEqual({ status: 0, stdout: `stopped ${service} in ${repo}\n`, stderr: '' });
   });
 
   it('refuses what it cannot do with a message and status 1, and wrong usage with status 2', async () => {
