@@ -56,9 +56,16 @@ describe('tovik commands against the running Tovik', () => {
       expect(await browser.locator('[data-testid="tile"]').textContent()).toContain('feature');
     }
 
-    // Opening the main checkout too keeps the first tile open.
+    // Opening the main checkout too keeps the first tile open; a worktree made since the last
+    // listing of a known repository is found by listing it again.
     expect((await tovik(app.home, ['open', repo])).status).toBe(0);
-    expect((await listed(app.home)).map((w) => w.open)).toEqual([true, true]);
+    const next = addWorktree(repo, path.join(app.home.home, 'src', 'shop-next'), 'next');
+    expect(await tovik(app.home, ['open', next])).toEqual({ status: 0, stdout: `opened ${next}\n`, stderr: '' });
+    expect((await listed(app.home)).map((w) => [w.branch, w.open])).toEqual([
+      ['main', true],
+      ['feature', true],
+      ['next', true],
+    ]);
     const table = await tovik(app.home, ['list']);
     expect(table.stdout.split('\n')[0]).toMatch(/^TILE\s+STATE\s+CLAUDE\s+SERVICES\s+BRANCH\s+PATH$/);
     expect(table.stdout).toContain(feature);

@@ -62,6 +62,7 @@ function startTovik(deps: CommandDeps, noWindow: boolean, io: CommandIo): { exit
   const fd = fs.openSync(log, 'w', 0o600);
   const child = spawn(process.execPath, [deps.entryFile, ...(noWindow ? ['--no-window'] : [])], {
     detached: true,
+    windowsHide: true,
     stdio: ['ignore', fd, fd],
   });
   fs.closeSync(fd);
