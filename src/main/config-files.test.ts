@@ -76,7 +76,7 @@ describe('atomic write', () => {
     expect(fs.existsSync(`${file}.tmp`)).toBe(false);
   });
 
-  it('keeps the old content, with the new text in .tmp, when it dies before the rename', () => {
+  it('keeps the old content, and no temporary file, when the rename fails', () => {
     const file = path.join(configDir, 'aliases.json');
     atomicWriteJson(file, { old: 'yes' });
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
@@ -84,9 +84,8 @@ describe('atomic write', () => {
     });
     expect(() => atomicWriteJson(file, { new: 'yes' })).toThrow('crash');
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ old: 'yes' });
-    expect(JSON.parse(fs.readFileSync(`${file}.tmp`, 'utf8'))).toEqual({ new: 'yes' });
+    expect(fs.existsSync(`${file}.tmp`)).toBe(false);
     vi.restoreAllMocks();
-    // The stale temporary file is simply overwritten by the next write.
     atomicWriteJson(file, { newer: 'yes' });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ newer: 'yes' });
   });

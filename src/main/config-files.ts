@@ -1,55 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ScrollbackRecord, TourRecord } from '../shared/records.js';
+import { ensureDir, jsonText, orThrow, readStoredJson, saveStoredJson, writeFileAtomic, type StoredSchema } from './stored-file.js';
+import { scrollbackFile, stringMapFile, listFile, tourFile } from './stored-schemas.js';
 
 /** Scrollback older than a week belongs to terminals nobody is coming back to. */
 export const SCROLLBACK_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-export const DEFAULT_TOUR: Readonly<TourRecord> = Object.freeze({
-  pickerCompleted: false,
-  layoutCompleted: false,
-  setupCompleted: false,
-  version: 1,
-});
+export { DEFAULT_TOUR } from './stored-schemas.js';
+export { ensureDir, jsonText } from './stored-file.js';
 
-/** Owner-only: whoever can write here can make the core run programs as the user. */
-const DIR_MODE = 0o700;
-
-export function ensureDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
-}
-
-/** Two-space indentation and a final line feed, the form of every JSON file Tovik writes. */
-export function jsonText(data: unknown): string {
-  return `${JSON.stringify(data, null, 2)}\n`;
-}
-
-/**
- * Write `<file>.tmp` beside the target, flush it, then rename it over the target, so a reader sees
- * the old file or the new one and never a torn one. A failure of either step reaches the caller
- * and leaves the previous file as it was.
- */
+/** For writers whose failure reaches their own caller: a bridge request answers it as an error. */
 export function atomicWriteJson(filePath: string, data: unknown): void {
-  ensureDir(path.dirname(filePath));
-  const tmp = `${filePath}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, jsonText(data));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, filePath);
-}
-
-/** Lenient read: a missing, unreadable or malformed file gives the fallback; shape is not checked. */
-export function readJsonOr<T>(filePath: string, fallback: T): T {
-  try {
-    if (!fs.existsSync(filePath)) return fallback;
-    return JSON.parse(fs.readFileSync(filePath, 'utf8')) as T;
-  } catch {
-    return fallback;
-  }
+  orThrow(writeFileAtomic(filePath, jsonText(data)));
 }
 
 /** Colons and path separators would make a PTY id an illegal or nested file name. */
@@ -82,28 +45,28 @@ export function createConfigFiles(configDir: string): ConfigFiles {
   const scrollbackDir = fileOf('scrollback');
   const scrollbackPath = (ptyId: string) => path.join(scrollbackDir, scrollbackFileName(ptyId));
 
+  const load = <T>(name: string, schema: StoredSchema<T>) => readStoredJson(fileOf(name), schema).value;
+  // A failed save reaches the page as the request's error: the user must know it did not stick.
+  const save = (name: string, schema: StoredSchema<unknown>, data: unknown) => orThrow(saveStoredJson(fileOf(name), schema, data));
+
   return {
     configDir,
     scrollbackDir,
     ensureConfigDir: () => ensureDir(configDir),
     fileOf,
-    loadAliases: () => readJsonOr<StringMap>(fileOf('aliases.json'), {}),
-    saveAliases: (map) => atomicWriteJson(fileOf('aliases.json'), map),
-    loadTickets: () => readJsonOr<StringMap>(fileOf('tickets.json'), {}),
-    saveTickets: (map) => atomicWriteJson(fileOf('tickets.json'), map),
-    getArchived: () => readJsonOr<unknown[]>(fileOf('archived.json'), []),
-    saveArchived: (ids) => atomicWriteJson(fileOf('archived.json'), ids),
-    getTourCompleted: () => readJsonOr<TourRecord>(fileOf('tour.json'), { ...DEFAULT_TOUR }),
-    saveTourCompleted(state) {
-      // Written in place: the UI rewrites the whole record often and a torn file reads as default.
-      ensureDir(configDir);
-      fs.writeFileSync(fileOf('tour.json'), jsonText(state));
-    },
+    loadAliases: () => load('aliases.json', stringMapFile),
+    saveAliases: (map) => save('aliases.json', stringMapFile, map),
+    loadTickets: () => load('tickets.json', stringMapFile),
+    saveTickets: (map) => save('tickets.json', stringMapFile, map),
+    getArchived: () => load('archived.json', listFile),
+    saveArchived: (ids) => save('archived.json', listFile, listFile.parse(ids) ?? []),
+    getTourCompleted: () => load('tour.json', tourFile),
+    saveTourCompleted: (state) => save('tour.json', tourFile, tourFile.parse(state) ?? tourFile.fallback()),
     captureScrollback(ptyId, lines) {
       const record: ScrollbackRecord = { ptyId, savedAt: Date.now(), lines };
       atomicWriteJson(scrollbackPath(ptyId), record);
     },
-    getScrollback: (ptyId) => readJsonOr<ScrollbackRecord | null>(scrollbackPath(ptyId), null),
+    getScrollback: (ptyId) => readStoredJson(scrollbackPath(ptyId), scrollbackFile).value,
     cleanStaleScrollback(now = Date.now()) {
       const cutoff = now - SCROLLBACK_MAX_AGE_MS;
       try {

@@ -6,6 +6,8 @@ import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
 import { createBrokerLifecycle } from './broker/lifecycle.js';
 import { createConfigFiles, ensureDir } from './config-files.js';
+import { prepareStoredFiles } from './startup-files.js';
+import { onStoredFileNotice } from './stored-file.js';
 import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
 import { createProcessInspector } from './process-inspector.js';
@@ -70,8 +72,13 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   crash.installProcessHandlers(() => process.exit(1));
 
   let showWindow: () => void = () => {};
-  // The lock's socket lives in the configuration directory, so that much must exist already.
-  ensureDir(platform.configDir);
+  // The lock's socket lives in the configuration directory, so that much must exist already. A
+  // directory that cannot be written is said once, below; the app then runs on what it can read.
+  try {
+    ensureDir(platform.configDir);
+  } catch {
+    // Said by the start-up pass over the stored files.
+  }
   // A command's request that comes in during start-up waits for the core to be up.
   let serve: (handler: InstanceHandler) => void = () => {};
   const served = new Promise<InstanceHandler>((resolve) => (serve = resolve));
@@ -79,6 +86,10 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     if (request.kind !== 'show') return (await served)(request);
     showWindow();
     return { ok: true, message: 'shown' };
+  }).catch((error: unknown) => {
+    // A directory that takes no socket (read-only, say) must not stop the app: it runs unlocked.
+    log.warn(`running without the single-instance lock: ${(error as Error).message}`);
+    return { kind: 'none' as const };
   });
   if (lock.kind === 'forwarded') {
     log.info('Tovik is already running; its window was brought forward');
@@ -92,15 +103,21 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   const tmuxAvailable = detectTmux(platform.isWindows);
   log.info(`tmux ${tmuxAvailable ? 'available' : 'not found; terminals will not outlive the app'}`);
 
-  // The start-up sequence proper; each step starts when the one before has completed.
+  // The start-up sequence proper; each step starts when the one before has completed. Only the
+  // instance that holds the lock looks at the stored files: a second launch must not touch them.
   const config = createConfigFiles(platform.configDir);
-  config.ensureConfigDir();
+  prepareStoredFiles(platform.configDir, config.scrollbackDir);
   config.cleanStaleScrollback();
 
   // Stored ports off reserved numbers, then the project list (held here, read through a getter).
   const projectsFile = createProjectsFile(platform.configDir);
   const ports = createPortStore(platform.configDir);
-  ports.reassignReservedPortsOnce();
+  try {
+    ports.reassignReservedPortsOnce();
+  } catch (error) {
+    // The moved ports hold for this run; the file keeps the old ones until a save succeeds.
+    log.warn('reserved ports not reassigned on disk:', (error as Error).message);
+  }
   let stateEngine: StateEngine | null = null;
   const projectCache = createProjectCache({
     build: () => loadProjects({ projectsFile, ports }),
@@ -146,9 +163,11 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     requestCapture: () => bridge.emit('onBeforeQuitCapture'),
     proceed: () => void shutdown(),
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => quit.requestQuit());
+  // Closing the terminal that ran Tovik is a quit from the system as much as Ctrl-C is.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit.requestQuit());
 
   bridge.handle(createConfigRequests(config));
+  onStoredFileNotice((notice) => bridge.emit('onStoredFileNotice', notice));
   bridge.handle(createSettingsRequests(config.fileOf('settings.json')));
   bridge.handle(createBrokerRequests(() => brokerClient));
   const setupCommands = createSetupCommands();
@@ -283,8 +302,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   );
 
   // The saved tile sessions in the current version, then the tmux housekeeping against them.
-  terminals.store.migrateAtStartup();
-  if (tmuxAvailable) await terminals.collectGarbage();
+  const migration = terminals.store.migrateAtStartup();
+  if (tmuxAvailable) await terminals.collectGarbage(migration.trusted);
 
   // The window.
   const server = await startAppServer({ staticDir: RENDERER_DIR, telemetryOff, onBridgeSocket: (socket, connection) => bridge.adopt(socket, connection) });

@@ -26,7 +26,7 @@ import type {
   WorktreeProjectUpdate,
   WorktreeStatusRecord,
 } from './project-records.js';
-import type { AppSettings, PlainRecord, ScrollbackRecord, SuccessResult, TourRecord } from './records.js';
+import type { AppSettings, PlainRecord, ScrollbackRecord, StoredFileNotice, SuccessResult, TourRecord } from './records.js';
 import type { AggregateCounts, KillPortResult, ProjectStateRecord, ServiceControlResult } from './state-records.js';
 import type {
   ParsedSessionRecord,
@@ -89,6 +89,8 @@ export interface BridgeRequests {
   getTourCompleted(): TourRecord;
   saveTourCompleted(state: TourRecord): void;
   getSettings(): AppSettings;
+  /** Stored files set aside, kept unused or not saved during this run, oldest first. */
+  getStoredFileNotices(): StoredFileNotice[];
   setSkipPermissions(enabled: boolean): AppSettings;
   getProfile(slug: string, workspaceId?: string | null): { services: ServiceRecord[] };
   saveProfileOverrides(slug: string, services: ServiceRecord[], workspaceId?: string | null): boolean;
@@ -149,9 +151,9 @@ export interface CobblewickRequests {
   getStatus(): PlainRecord;
   connect(): PlainRecord & { ok: boolean; error?: string };
   cancelConnect(): { ok: true };
-  disconnect(): { ok: true };
+  disconnect(): { ok: true } | { ok: false; error: string };
   getProjectReporting(projectPath: string): { enabled: boolean };
-  setProjectReporting(projectPath: string, enabled: boolean): { ok: true };
+  setProjectReporting(projectPath: string, enabled: boolean): { ok: true } | { ok: false; error: string };
 }
 
 /** One-way messages: no answer, no completion, errors stay in the core. */
@@ -170,6 +172,7 @@ export interface BridgeEvents {
   onResetSession: void;
   /** A `tovik open` asked for this workspace as a tile. */
   onOpenWorkspace: WorkspaceRecord;
+  onStoredFileNotice: StoredFileNotice;
 }
 
 export interface CobblewickEvents {
@@ -202,7 +205,7 @@ const requestNames: NameSet<BridgeRequests> = {
   selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
   deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,
   getArchived: true, saveArchived: true, getTourCompleted: true, saveTourCompleted: true,
-  getSettings: true, setSkipPermissions: true,
+  getSettings: true, getStoredFileNotices: true, setSkipPermissions: true,
   getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
   scanWorktrees: true, deleteWorktree: true, previewWorktreeRemoval: true, getWorktreeSetup: true, saveWorktreeSetup: true, openWorktreeEditor: true, listRepoBranches: true,
   createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,
@@ -222,7 +225,7 @@ const cobblewickRequestNames: NameSet<CobblewickRequests> = {
 const sendNames: NameSet<BridgeSends> = { writePty: true, resizePty: true };
 const eventNames: NameSet<BridgeEvents> = {
   onPtyOutput: true, onPtyExit: true, onProjectStateUpdate: true, onAggregateStatus: true,
-  onBeforeQuitCapture: true, onResetSession: true, onOpenWorkspace: true,
+  onBeforeQuitCapture: true, onResetSession: true, onOpenWorkspace: true, onStoredFileNotice: true,
 };
 const cobblewickEventNames: NameSet<CobblewickEvents> = { onPrompt: true, onStatus: true };
 const menuEventNames: NameSet<MenuEvents> = {

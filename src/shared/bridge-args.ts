@@ -46,6 +46,7 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   getTourCompleted: [],
   saveTourCompleted: ['object'],
   getSettings: [],
+  getStoredFileNotices: [],
   setSkipPermissions: ['boolean'],
   getProfile: ['string', 'string?'],
   saveProfileOverrides: ['string', 'object[]', 'string?'],

@@ -29,3 +29,16 @@ export interface AppSettings {
   /** Claude Code starts with "--dangerously-skip-permissions"; off unless the user turns it on. */
   skipPermissions: boolean;
 }
+
+/**
+ * A stored file the core could not use or save: `set-aside` moved a damaged one to `keptAs`,
+ * `kept` left one in place unused (from a newer Tovik, or one that could not be moved), and
+ * `save-failed` is a save that did not happen.
+ */
+export interface StoredFileNotice {
+  kind: 'set-aside' | 'kept' | 'save-failed';
+  file: string;
+  keptAs: string | null;
+  reason: string;
+  at: number;
+}

@@ -98,6 +98,16 @@ describe('signing in with a device code', () => {
     expect(s.waits).toEqual([5000]);
   });
 
+  it('counts a poll answer it cannot read as pending and keeps polling', async () => {
+    service.route('POST /api/auth/daemon/device-code', { body: deviceCode });
+    let i = 0;
+    service.route('GET /api/auth/daemon/device-code/poll', () => (i++ === 0 ? { body: '{"data": {"sta' } : authorized));
+    const s = setUp();
+    const result = await s.auth.connectWithDeviceCode({ onPrompt: () => {} });
+    expect(result.userEmail).toBe('dev@example.com');
+    expect(s.waits).toEqual([5000, 5000]);
+  });
+
   it('doubles the wait after each 429', async () => {
     pollAnswers({ status: 429 }, { status: 429 }, authorized);
     const s = setUp();

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { addStoredFileNotice, indentedJson, orThrow, readStoredJson, writeFileAtomic } from '../stored-file.js';
+import { objectFile } from '../stored-schemas.js';
 import type { SecretStore } from './secret-store.js';
 
 export const KEY_FILE = 'cobblewick-key.bin';
@@ -87,32 +89,33 @@ export function createCobblewickAuth(deps: AuthDeps) {
   };
 
   const saveKey = async (apiKey: string): Promise<void> => {
-    fs.mkdirSync(deps.configDir, { recursive: true, mode: 0o700 });
     if (!(await deps.secrets.isAvailable())) throw new Error(NOT_AVAILABLE);
     const bytes = await deps.secrets.encrypt(apiKey);
-    fs.writeFileSync(keyPath, bytes, { mode: 0o600 });
-    // A file that existed before keeps its mode through a write; the key must not be readable by others.
-    fs.chmodSync(keyPath, 0o600);
+    // Owner-only from the first byte: the key must never be readable by others, even half-written.
+    orThrow(writeFileAtomic(keyPath, bytes, { mode: 0o600 }));
   };
 
-  const deleteKey = () => {
-    fs.rmSync(keyPath, { force: true });
-    fs.rmSync(metaPath, { force: true });
+  /** Both files gone, or the reason one of them stays (the account then still reads as connected). */
+  const deleteKey = (): { ok: true } | { ok: false; error: string } => {
+    const failures: string[] = [];
+    for (const file of [keyPath, metaPath]) {
+      try {
+        fs.rmSync(file, { force: true });
+      } catch (error) {
+        const reason = `could not be deleted: ${error instanceof Error ? error.message : String(error)}`;
+        addStoredFileNotice({ kind: 'save-failed', file: path.basename(file), keptAs: null, reason });
+        failures.push(`${path.basename(file)} ${reason}`);
+      }
+    }
+    return failures.length === 0 ? { ok: true } : { ok: false, error: failures.join('; ') };
   };
 
   const loadMeta = (): CobblewickMeta | null => {
-    try {
-      const value = JSON.parse(fs.readFileSync(metaPath, 'utf8')) as unknown;
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as CobblewickMeta) : null;
-    } catch {
-      return null;
-    }
+    const stored = readStoredJson(metaPath, objectFile);
+    return stored.state === 'ok' ? (stored.value as unknown as CobblewickMeta) : null;
   };
 
-  const saveMeta = (meta: CobblewickMeta) => {
-    fs.mkdirSync(deps.configDir, { recursive: true, mode: 0o700 });
-    fs.writeFileSync(metaPath, JSON.stringify(meta, null, 2));
-  };
+  const saveMeta = (meta: CobblewickMeta) => orThrow(writeFileAtomic(metaPath, indentedJson(meta)));
 
   const startDeviceCode = async (hostname = 'Tovik'): Promise<DeviceCodeAnswer> => {
     const response = await doFetch(url('/api/auth/daemon/device-code'), {
@@ -139,7 +142,8 @@ export function createCobblewickAuth(deps: AuthDeps) {
         continue;
       }
       if (!response.ok) throw new Error(`poll failed: ${response.status}`);
-      const data = dataOf(await response.json());
+      // An answer cut short or garbled says nothing about the sign-in: it is still pending.
+      const data = dataOf(await response.json().catch(() => null));
       if (data.status === 'authorized') {
         return { apiKey: String(data.api_key ?? ''), userEmail: String(data.user_email ?? ''), integrationId: text(data.integration_id) };
       }

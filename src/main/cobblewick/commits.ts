@@ -1,8 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { runProgram, type RunProgram } from '../run-program.js';
 import type { CobblewickEvent } from './emitter.js';
 import { readHeadFromFiles } from './head-files.js';
+import { compactJson, readStoredJson, saveStoredJson } from '../stored-file.js';
+import { seenCommitsFile } from '../stored-schemas.js';
 
 /** How often each project's HEAD is read. */
 export const POLL_INTERVAL_MS = 10_000;
@@ -22,13 +23,7 @@ export interface CommitWatcherDeps {
 }
 
 function readSeen(file: string): Map<string, string> {
-  try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    if (!value || typeof value !== 'object' || Array.isArray(value)) return new Map();
-    return new Map(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === 'string'));
-  } catch {
-    return new Map();
-  }
+  return new Map(Object.entries(readStoredJson(file, seenCommitsFile).value));
 }
 
 export function createCommitWatcher(deps: CommitWatcherDeps) {
@@ -52,14 +47,8 @@ export function createCommitWatcher(deps: CommitWatcherDeps) {
     return read.known ? read.commit : git(cwd, ['rev-parse', 'HEAD']);
   };
 
-  const save = () => {
-    try {
-      fs.mkdirSync(deps.configDir, { recursive: true, mode: 0o700 });
-      fs.writeFileSync(file, JSON.stringify(Object.fromEntries(seen)));
-    } catch {
-      // Only costs a repeated baseline after a restart.
-    }
-  };
+  // A failure (reported by the write) only costs a repeated baseline after a restart.
+  const save = () => void saveStoredJson(file, seenCommitsFile, Object.fromEntries(seen), { format: compactJson });
 
   const tick = async () => {
     const present = new Set<string>();

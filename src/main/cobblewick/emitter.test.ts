@@ -94,6 +94,14 @@ describe('the event queue', () => {
     expect(s.emitter.queueSize).toBe(queued + 1);
   });
 
+  it('two different commits of one project inside the cool-down are both queued', () => {
+    const s = setUp({ key: null });
+    s.emitter.enqueue(commit('/src/shop', { metadata: { hash: 'a1', branch: 'main' } }));
+    s.advance(2_000);
+    s.emitter.enqueue(commit('/src/shop', { metadata: { hash: 'b2', branch: 'main' } }));
+    expect(s.queueFile().map((e) => (e.metadata as { hash: string }).hash)).toEqual(['a1', 'b2']);
+  });
+
   it('sends a priority event at once and never debounces it; a normal one waits for the batch window', () => {
     const s = setUp({ key: null });
     s.emitter.enqueue(commit('/src/a'));

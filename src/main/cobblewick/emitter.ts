@@ -1,5 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { compactJson, readStoredJson, saveStoredJson } from '../stored-file.js';
+import { recordListFile } from '../stored-schemas.js';
 import { realSchedule, type Schedule } from './schedule.js';
 
 /** How long a normal event waits for companions; also the shortest pause after a refusal. */
@@ -39,14 +40,9 @@ export interface EmitterDeps {
 
 export type Emitter = ReturnType<typeof createEmitter>;
 
+/** An entry that is no record could never be sent or pruned, and would stall the queue for good. */
 function readQueue(file: string): CobblewickEvent[] {
-  try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-    // An entry that is no record could never be sent or pruned, and would stall the queue for good.
-    return Array.isArray(value) ? value.filter((e): e is CobblewickEvent => !!e && typeof e === 'object' && !Array.isArray(e)) : [];
-  } catch {
-    return [];
-  }
+  return readStoredJson(file, recordListFile).value as CobblewickEvent[];
 }
 
 /** A header that is missing or not a number counts as absent, never as 0. */
@@ -83,14 +79,11 @@ export function createEmitter(deps: EmitterDeps) {
   let banned = false;
   const lastAccepted = new Map<string, number>();
 
-  // Written in place on every change; the queue in memory stays authoritative when it fails.
+  // Saved on every change; the queue in memory stays authoritative when a save fails (a full disk
+  // or a read-only directory must not stop reporting for the run), and the failure is reported.
   const save = () => {
-    try {
-      fs.mkdirSync(deps.configDir, { recursive: true, mode: 0o700 });
-      fs.writeFileSync(file, JSON.stringify(queue));
-    } catch {
-      // A full disk or a read-only directory must not stop reporting for the run.
-    }
+    const written = saveStoredJson(file, recordListFile, queue, { format: compactJson });
+    if (!written.ok) log.warn(`[cobblewick] ${written.error}`);
   };
 
   const scheduleFlush = (delayMs: number) => {
@@ -104,7 +97,9 @@ export function createEmitter(deps: EmitterDeps) {
 
   const debounced = (event: CobblewickEvent): boolean => {
     if (!event.projectPath || !event.type || PRIORITY_EVENTS.has(event.type)) return false;
-    const key = `${event.projectPath}|${event.type}`;
+    // Two commits are two events however close together: only a repeat of the same one is held.
+    const hash = event.metadata?.hash;
+    const key = `${event.projectPath}|${event.type}${typeof hash === 'string' ? `|${hash}` : ''}`;
     const at = now();
     const last = lastAccepted.get(key);
     if (last !== undefined && at - last < DEBOUNCE_MS) return true;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCobblewickStandIn, type CobblewickStandIn } from '../../../test/helpers/cobblewick-stand-in.js';
 import { git, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import { KEY_FILE, META_FILE } from './auth.js';
@@ -23,8 +23,8 @@ afterEach(() => {
   service.requests.length = 0;
 });
 
-function setUp(options: { key?: string; projects?: { mainPath: string; name?: string }[]; withStream?: boolean } = {}) {
-  const configDir = makeTempDir('tovik-cobblewick-');
+function setUp(options: { key?: string; projects?: { mainPath: string; name?: string }[]; withStream?: boolean; configDir?: string } = {}) {
+  const configDir = options.configDir ?? makeTempDir('tovik-cobblewick-');
   if (options.key) {
     fs.writeFileSync(path.join(configDir, KEY_FILE), `sealed:${options.key}`);
     fs.writeFileSync(path.join(configDir, META_FILE), JSON.stringify({ userEmail: 'dev@example.com', integrationId: 'int-1', connectedAt: 'x' }));
@@ -142,5 +142,42 @@ describe('the reporting orchestrator', () => {
 
     await s.cobblewick.disconnect();
     expect(JSON.parse(fs.readFileSync(s.file('cobblewick-upserted.json'), 'utf8'))).toEqual({});
+  });
+
+  it.each([
+    ['at start, with a key stored', true],
+    ['at the sign-in', false],
+  ])('sends events queued while signed out %s, not at the next commit', async (_when, keyAtStart) => {
+    service.route('GET /api/integrations/me', { body: { data: { integration: { id: 'int-1' }, user: { email: 'me@x' } } } });
+    service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'd', user_code: 'U', verification_url: 'https://x', expires_in: 60, interval: 0.01 } } });
+    service.route('GET /api/auth/daemon/device-code/poll', { body: { data: { status: 'authorized', api_key: 'k', user_email: 'me@x' } } });
+    service.route('POST /api/events', { body: {} });
+    const configDir = makeTempDir('tovik-cobblewick-');
+    const queued = [{ type: 'GIT_COMMIT', projectPath: '/src/shop', timestamp: new Date().toISOString(), metadata: { hash: 'a1', branch: 'main' } }];
+    fs.writeFileSync(path.join(configDir, QUEUE_FILE), JSON.stringify(queued));
+    const s = setUp({ ...(keyAtStart && { key: 'k' }), configDir });
+    await s.cobblewick.ready;
+    if (!keyAtStart) expect((await s.cobblewick.connect(() => {})).ok).toBe(true);
+    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(s.file(QUEUE_FILE), 'utf8'))).toEqual([]));
+    const sent = service.requests.filter((r) => r.path === '/api/events').map((r) => JSON.parse(r.body).events);
+    expect(sent).toEqual([queued]);
+  });
+
+  it('answers a reporting switch that could not be saved as a failure, and holds it for the run', () => {
+    const s = setUp();
+    fs.mkdirSync(s.file('cobblewick-projects.json.tmp'));
+    expect(s.cobblewick.setProjectReporting('/src/shop', false)).toEqual({ ok: false, error: expect.stringContaining('could not save cobblewick-projects.json') });
+    expect(s.cobblewick.isProjectReporting('/src/shop')).toBe(false);
+  });
+
+  it('a disconnect whose key file cannot be deleted says so', async () => {
+    service.route('GET /api/integrations/me', { body: { data: { integration: { id: 'int-1' }, user: { email: 'me@x' } } } });
+    const s = setUp({ key: 'k' });
+    await s.cobblewick.ready;
+    // A directory in the key file's place, with something in it, is one rm without recursion refuses.
+    fs.rmSync(s.file(KEY_FILE));
+    fs.mkdirSync(s.file(KEY_FILE));
+    fs.writeFileSync(path.join(s.file(KEY_FILE), 'x'), '');
+    expect(await s.cobblewick.disconnect()).toEqual({ ok: false, error: expect.stringContaining(`${KEY_FILE} could not be deleted`) });
   });
 });

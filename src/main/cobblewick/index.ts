@@ -113,7 +113,11 @@ export function createCobblewick(deps: CobblewickDeps) {
         },
         onUpdate: applySnapshots,
         onBanned: () => {},
-        onConnected: () => refreshCatalog().catch(() => {}),
+        onConnected: () => {
+          // The stream is back, so the service is: what waited while offline goes now.
+          void emitter.flush().catch(() => {});
+          return refreshCatalog().catch(() => {});
+        },
         log,
         ...common,
         ...(deps.schedule && { schedule: deps.schedule }),
@@ -129,6 +133,8 @@ export function createCobblewick(deps: CobblewickDeps) {
     await auth.fetchIntegrationInfo().catch(() => null);
     await emitStatus().catch(() => {});
     if (connected) await registerReporting().catch(() => {});
+    // Events queued in an earlier run go as soon as there is a key, not with the next commit.
+    if (connected) await emitter.flush().catch(() => {});
   })();
 
   const connect = async (onPrompt: (prompt: DeviceCodePrompt) => void): Promise<ConnectResult> => {
@@ -139,6 +145,8 @@ export function createCobblewick(deps: CobblewickDeps) {
       const { userEmail, integrationId } = await auth.connectWithDeviceCode({ onPrompt, signal: attempt.signal, hostname: 'Tovik' });
       await emitStatus();
       void registerReporting().catch(() => {});
+      // What waited for a sign-in goes now, not with the next commit.
+      void emitter.flush().catch(() => {});
       return { ok: true, userEmail, integrationId };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
@@ -152,18 +160,22 @@ export function createCobblewick(deps: CobblewickDeps) {
     getStatus,
     connect,
     cancelConnect: () => pending?.abort(),
-    async disconnect() {
-      auth.deleteKey();
+    /** Fails, saying which file stays, when the key cannot be deleted: the account is then still connected. */
+    async disconnect(): Promise<{ ok: true } | { ok: false; error: string }> {
+      const deleted = auth.deleteKey();
       // The next account to connect registers its own projects.
       registration.forgetAll();
       await emitStatus();
+      return deleted;
     },
     emitStatus,
     enqueue,
     isProjectReporting: (projectPath: string) => reporting.isReporting(projectPath),
+    /** The switch holds for this run either way; the result says whether it was saved. */
     setProjectReporting(projectPath: string, enabled: boolean) {
-      reporting.setReporting(projectPath, enabled);
+      const saved = reporting.setReporting(projectPath, enabled);
       if (enabled && connected) void registration.ensure(projectPath, projectName(projectPath)).catch(() => {});
+      return saved;
     },
     getAllProjectPrefs: () => reporting.getAll(),
     /** For the state engine: reporting on for the path and an account connected, as last seen. */

@@ -1,5 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { indentedJson, readStoredJson, saveStoredJson, type WriteResult } from '../stored-file.js';
+import { recordMapFile } from '../stored-schemas.js';
 
 export const REPORTING_FILE = 'cobblewick-projects.json';
 
@@ -11,12 +12,8 @@ export function createReportingSwitch(configDir: string) {
   let map: ReportingMap | null = null;
   const load = (): ReportingMap => {
     if (map) return map;
-    try {
-      const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      map = value && typeof value === 'object' && !Array.isArray(value) ? (value as ReportingMap) : {};
-    } catch {
-      map = {};
-    }
+    const stored = readStoredJson(file, recordMapFile).value;
+    map = Object.fromEntries(Object.entries(stored).map(([key, value]) => [key, { enabled: value.enabled !== false }]));
     return map;
   };
   return {
@@ -24,15 +21,11 @@ export function createReportingSwitch(configDir: string) {
       if (!projectPath) return false;
       return load()[projectPath]?.enabled !== false;
     },
-    setReporting(projectPath: string, enabled: boolean): void {
-      if (!projectPath) return;
+    /** The switch holds for this run even when the file cannot be written; the result says so. */
+    setReporting(projectPath: string, enabled: boolean): WriteResult {
+      if (!projectPath) return { ok: true };
       load()[projectPath] = { enabled: enabled === true };
-      try {
-        fs.mkdirSync(configDir, { recursive: true, mode: 0o700 });
-        fs.writeFileSync(file, JSON.stringify(map, null, 2));
-      } catch {
-        // The switch holds for this run even when the file cannot be written.
-      }
+      return saveStoredJson(file, recordMapFile, map, { format: indentedJson });
     },
     getAll: (): ReportingMap => structuredClone(load()),
   };

@@ -1,5 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { indentedJson, readStoredJson, saveStoredJson } from '../stored-file.js';
+import { recordMapFile } from '../stored-schemas.js';
 
 export const RECEIPTS_FILE = 'cobblewick-upserted.json';
 
@@ -29,21 +30,11 @@ export function createRegistration(deps: RegistrationDeps) {
   const file = path.join(deps.configDir, RECEIPTS_FILE);
   const inFlight = new Map<string, Promise<Receipt | null>>();
 
-  const read = (): Record<string, Receipt> => {
-    try {
-      const value = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, Receipt>) : {};
-    } catch {
-      return {};
-    }
-  };
+  const read = (): Record<string, Receipt> => readStoredJson(file, recordMapFile).value as unknown as Record<string, Receipt>;
   const write = (receipts: Record<string, Receipt>) => {
-    try {
-      fs.mkdirSync(deps.configDir, { recursive: true, mode: 0o700 });
-      fs.writeFileSync(file, JSON.stringify(receipts, null, 2));
-    } catch {
-      // Without the file the registration is only sent again, which the service takes as an update.
-    }
+    const written = saveStoredJson(file, recordMapFile, receipts, { format: indentedJson });
+    // Without the file the registration is only sent again, which the service takes as an update.
+    if (!written.ok) log.warn(`[cobblewick] ${written.error}`);
   };
 
   const send = async (projectPath: string, name: string): Promise<Receipt | null> => {

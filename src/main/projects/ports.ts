@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDir } from '../config-files.js';
 import { createLogger, type Logger } from '../log.js';
-import { readJsonObject, saveKeepingDamaged } from './guarded-json-file.js';
+import { orThrow, readStoredJson, saveStoredJson, writeFileAtomic } from '../stored-file.js';
+import { objectFile } from '../stored-schemas.js';
 
 export const PORTS_FILE = 'ports.json';
 
@@ -52,17 +51,13 @@ export interface PortStore {
 
 export function createPortStore(configDir: string, log: Logger = createLogger('[ports]')): PortStore {
   const filePath = path.join(configDir, PORTS_FILE);
-  const savePorts = (map: PortMap) => saveKeepingDamaged(filePath, map, log);
+  const savePorts = (map: PortMap) => orThrow(saveStoredJson(filePath, objectFile, map));
 
   const loadPorts = (): PortMap => {
-    const read = readJsonObject(filePath);
-    if (read.state === 'ok') return read.value;
-    if (read.state === 'missing') {
-      ensureDir(configDir);
-      // Written in place: an empty map has nothing a torn write could lose.
-      fs.writeFileSync(filePath, '{}');
-    }
-    return {};
+    const read = readStoredJson(filePath, objectFile);
+    // A directory that takes no files leaves the empty map in memory; the next save says so.
+    if (read.state === 'missing') writeFileAtomic(filePath, '{}');
+    return read.value;
   };
 
   const getPort = (key: string, map: PortMap): number => {
@@ -70,7 +65,9 @@ export function createPortStore(configDir: string, log: Logger = createLogger('[
     if (stored !== null) return stored;
     const port = nextFree(FIRST_ALLOCATED_PORT, heldPorts(map));
     map[key] = port;
-    savePorts(map);
+    // The port holds for this run when it cannot be saved; the failed save is reported on its own.
+    const saved = saveStoredJson(filePath, objectFile, map);
+    if (!saved.ok) log.warn(saved.error);
     return port;
   };
 

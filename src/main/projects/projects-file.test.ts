@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/git-fixtures.js';
-import { recordingLogger } from '../../../test/helpers/recording-logger.js';
+import { clearStoredFileNotices, storedFileNotices } from '../stored-file.js';
 import { createProjectsFile, defaultProjectsConfig, firstFreeSlug, slugify } from './projects-file.js';
 
 let dir: string;
-const quiet = recordingLogger;
 beforeEach(() => {
   dir = path.join(makeTempDir(), 'config');
 });
@@ -14,7 +13,7 @@ afterEach(() => fs.rmSync(path.dirname(dir), { recursive: true, force: true }));
 
 describe('projects.json', () => {
   it('creates the default record, keys in order, when the file does not exist', () => {
-    const file = createProjectsFile(dir, quiet());
+    const file = createProjectsFile(dir);
     expect(file.loadConfig()).toEqual(defaultProjectsConfig());
     expect(fs.readFileSync(file.filePath, 'utf8')).toBe(
       '{\n  "scanDirs": [],\n  "repos": {},\n  "worktreeProjects": {},\n  "excludedRepoPaths": []\n}\n',
@@ -22,7 +21,7 @@ describe('projects.json', () => {
   });
 
   it('reads missing keys as empty and keeps keys it does not know', () => {
-    const file = createProjectsFile(dir, quiet());
+    const file = createProjectsFile(dir);
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(file.filePath, JSON.stringify({ scanDirs: ['~/src'], extra: 1 }));
     const config = file.loadConfig();
@@ -36,8 +35,8 @@ describe('projects.json', () => {
     ['a JSON array', '[1, 2]'],
     ['JSON null', 'null'],
   ])('reads %s as the default without touching it, and keeps it aside before the next save', (_name, text) => {
-    const log = quiet();
-    const file = createProjectsFile(dir, log);
+    clearStoredFileNotices();
+    const file = createProjectsFile(dir);
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(file.filePath, text);
     expect(file.loadConfig()).toEqual(defaultProjectsConfig());
@@ -48,11 +47,11 @@ describe('projects.json', () => {
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, kept[0]!), 'utf8')).toBe(text);
     expect(JSON.parse(fs.readFileSync(file.filePath, 'utf8')).scanDirs).toEqual(['/x']);
-    expect(log.lines.warn).toEqual([expect.stringContaining(kept[0]!)]);
+    expect(storedFileNotices()).toEqual([expect.objectContaining({ kind: 'set-aside', file: 'projects.json', keptAs: kept[0] })]);
   });
 
   it('reads an unreadable file (here a directory in its place) as the default and creates nothing', () => {
-    const file = createProjectsFile(dir, quiet());
+    const file = createProjectsFile(dir);
     fs.mkdirSync(file.filePath, { recursive: true });
     expect(file.loadConfig()).toEqual(defaultProjectsConfig());
     expect(fs.statSync(file.filePath).isDirectory()).toBe(true);

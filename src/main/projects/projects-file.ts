@@ -1,8 +1,7 @@
 import path from 'node:path';
 import type { ProjectsConfig } from '../../shared/project-records.js';
-import { atomicWriteJson } from '../config-files.js';
-import { createLogger, type Logger } from '../log.js';
-import { readJsonObject, saveKeepingDamaged } from './guarded-json-file.js';
+import { jsonText, orThrow, readStoredJson, saveStoredJson, writeFileAtomic } from '../stored-file.js';
+import { objectFile } from '../stored-schemas.js';
 
 export const PROJECTS_FILE = 'projects.json';
 
@@ -35,19 +34,20 @@ export interface ProjectsFile {
   saveConfig(config: ProjectsConfig): void;
 }
 
-export function createProjectsFile(configDir: string, log: Logger = createLogger('[projects]')): ProjectsFile {
+export function createProjectsFile(configDir: string): ProjectsFile {
   const filePath = path.join(configDir, PROJECTS_FILE);
   return {
     filePath,
     loadConfig() {
-      const read = readJsonObject(filePath);
+      const read = readStoredJson(filePath, objectFile);
       if (read.state === 'ok') return normalizeProjectsConfig(read.value);
       const config = defaultProjectsConfig();
-      // A damaged file is left for the next save to set aside; only a missing one is created.
-      if (read.state === 'missing') atomicWriteJson(filePath, config);
+      // A damaged file is left for the next save to set aside; only a missing one is created, and
+      // a directory that takes no files leaves the default in memory.
+      if (read.state === 'missing') writeFileAtomic(filePath, jsonText(config));
       return config;
     },
-    saveConfig: (config) => saveKeepingDamaged(filePath, config, log),
+    saveConfig: (config) => orThrow(saveStoredJson(filePath, objectFile, config)),
   };
 }
 

@@ -21,15 +21,15 @@ export function createCobblewickRequests({ cobblewick, sendPrompt, emitAllProjec
       return { ok: true as const };
     },
     async disconnect() {
-      await cobblewick.disconnect();
+      const result = await cobblewick.disconnect();
       emitAllProjects();
-      return { ok: true as const };
+      return result;
     },
     getProjectReporting: (projectPath: string) => ({ enabled: cobblewick.isProjectReporting(String(projectPath)) }),
     setProjectReporting(projectPath: string, enabled: boolean) {
-      cobblewick.setProjectReporting(String(projectPath), enabled === true);
+      const saved = cobblewick.setProjectReporting(String(projectPath), enabled === true);
       emitAllProjects();
-      return { ok: true as const };
+      return saved;
     },
   } satisfies CobblewickHandlers;
 }

@@ -1,5 +1,6 @@
 import type { RequestHandlers } from '../../shared/bridge-api.js';
 import type { ConfigFiles } from '../config-files.js';
+import { storedFileNotices } from '../stored-file.js';
 
 /** The small files of the configuration directory, as the UI reads and writes them. */
 export function createConfigRequests(config: ConfigFiles) {
@@ -8,6 +9,7 @@ export function createConfigRequests(config: ConfigFiles) {
     getTickets: () => config.loadTickets(),
     getArchived: () => config.getArchived(),
     saveArchived: (ids) => config.saveArchived(ids),
+    getStoredFileNotices: () => storedFileNotices(),
     getTourCompleted: () => config.getTourCompleted(),
     saveTourCompleted: (state) => config.saveTourCompleted(state),
     captureScrollback: (ptyId, lines) => config.captureScrollback(String(ptyId), Array.isArray(lines) ? lines.map(String) : []),

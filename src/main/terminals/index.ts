@@ -75,9 +75,9 @@ export function createTerminalCore(input: TerminalCoreInput) {
      * a kill per orphan) stay synchronous: they run once, before the window exists, when no
      * keystroke or output waits on the loop.
      */
-    async collectGarbage() {
+    async collectGarbage(savedSessionsTrusted = true) {
       await sessionOrder.idle();
-      return runStartupGc({ tmux, sessions, store });
+      return runStartupGc({ tmux, sessions, store, savedSessionsTrusted });
     },
   };
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog, type CapturedLog } from '../../../test/broker-harness.js';
 import { makeTempHome, type TempHome } from '../../../test/helpers/temp-home.js';
 import { createConfigFiles, scrollbackFileName } from '../config-files.js';
+import { clearStoredFileNotices, storedFileNotices } from '../stored-file.js';
 import { createTileSessionsStore, LEGACY_SELECTION_FILE, SESSIONS_FILE } from './tile-sessions.js';
 
 const NOW = 1_700_000_000_000;
@@ -45,7 +46,7 @@ describe('reading and writing the file', () => {
     // Every read logs: the three calls below.
     { name: 'malformed JSON', content: '{"version": 5,', log: Array(3).fill('failed reading saved sessions:') },
     { name: 'a version above 5', content: { version: 6, workspaces: { 'ws:AA': {} } }, log: [] },
-    { name: 'a JSON array', content: [1, 2], log: [] },
+    { name: 'a JSON array', content: [1, 2], log: Array(3).fill('failed reading saved sessions:') },
   ])('$name reads as null', ({ content, log }) => {
     if (content !== undefined) writeRaw(sessionsPath(), content);
     const s = store();
@@ -55,13 +56,18 @@ describe('reading and writing the file', () => {
     expect(logs.sessions.lines.map((line) => line.replace(/:.*/, ':'))).toEqual(log);
   });
 
-  it('warns about a newer version and overwrites it on the next change', () => {
-    writeRaw(sessionsPath(), { version: 6, workspaces: {} });
+  it('never writes over a file of a newer version: each save fails and says why', () => {
+    const newer = { version: 6, workspaces: { 'ws:AA': { future: true } } };
+    writeRaw(sessionsPath(), newer);
     const s = store();
     expect(s.getTileSessions()).toBeNull();
     expect(logs.schema.lines).toEqual(['unknown saved version 6; ignoring']);
-    s.saveSelection(['ws:AA']);
-    expect(readRaw()).toEqual({ version: 5, savedAt: NOW, workspaces: { 'ws:AA': { visible: true, tabs: [], activeTabIdx: 0 } } });
+    expect(() => s.saveSelection(['ws:AA'])).toThrow(/newer Tovik \(version 6\)/);
+    expect(() => s.saveTileSessions({ 'ws:AA': { tabs: [] } })).toThrow(/newer Tovik/);
+    s.stampOpened(['ws:AA']);
+    s.clearTileSession('ws:AA');
+    expect(s.forgetGhostTab('ws:AA', 1).success).toBe(false);
+    expect(JSON.parse(fs.readFileSync(sessionsPath(), 'utf8'))).toEqual(newer);
   });
 
   it('a read never writes, and shows an old file migrated', () => {
@@ -143,15 +149,42 @@ describe('start-up migration', () => {
     expect(fs.existsSync(selectionPath())).toBe(true);
   });
 
-  it('malformed files are logged; a malformed selection.json is no selection', () => {
+  it('a malformed sessions file is set aside, said, and not trusted to decide kills; a malformed selection.json is no selection', () => {
+    clearStoredFileNotices();
     writeRaw(sessionsPath(), '{oops');
     writeRaw(selectionPath(), '[oops');
-    store().migrateAtStartup();
-    expect(logs.migration.lines.map((line) => line.replace(/:.*/, ':'))).toEqual([
+    expect(store().migrateAtStartup()).toEqual({ trusted: false });
+    expect(logs.migration.lines.map((line) => line.replace(/:.*/, ':').replace(/ \(.*/, ''))).toEqual([
       'failed reading selection.json:',
-      'failed reading workspace-sessions.json:',
+      'workspace-sessions.json could not be read',
     ]);
-    expect(fs.readFileSync(sessionsPath(), 'utf8')).toBe('{oops');
+    expect(fs.existsSync(sessionsPath())).toBe(false);
+    expect(fs.readFileSync(`${sessionsPath()}.corrupt-${NOW}`, 'utf8')).toBe('{oops');
+    expect(storedFileNotices()).toEqual([expect.objectContaining({ kind: 'set-aside', file: SESSIONS_FILE, keptAs: `${SESSIONS_FILE}.corrupt-${NOW}` })]);
+  });
+
+  it('a newer file is not trusted to decide kills, and the window is told it was left untouched', () => {
+    clearStoredFileNotices();
+    writeRaw(sessionsPath(), { version: 9, workspaces: {} });
+    expect(store().migrateAtStartup()).toEqual({ trusted: false });
+    expect(storedFileNotices()).toEqual([expect.objectContaining({ kind: 'kept', file: SESSIONS_FILE, reason: expect.stringContaining('newer Tovik (version 9)') })]);
+  });
+
+  it.each([
+    ['a directory in place of the temporary file', () => fs.mkdirSync(`${sessionsPath()}.tmp`)],
+    ['a full disk', () => vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    })],
+  ])('a migration whose write fails (%s) logs it, keeps the old file and goes on with what it read', (_name, breakIt) => {
+    const old = { version: 2, savedAt: 5, workspaces: { 'ws:AA': { tabs: [{ key: 1 }] } } };
+    writeRaw(sessionsPath(), old);
+    breakIt();
+    const s = store();
+    expect(s.migrateAtStartup()).toEqual({ trusted: true });
+    vi.restoreAllMocks();
+    expect(logs.migration.lines).toEqual([expect.stringContaining('sessions schema upgrade not saved: could not save workspace-sessions.json')]);
+    expect(JSON.parse(fs.readFileSync(sessionsPath(), 'utf8'))).toEqual(old);
+    expect(s.read()?.workspaces['ws:AA']?.tabs).toEqual([expect.objectContaining({ key: 1 })]);
   });
 });
 

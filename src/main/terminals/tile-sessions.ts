@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SuccessResult } from '../../shared/records.js';
 import type { TileSessionsFile, TileSessionUpdate } from '../../shared/session-records.js';
-import { atomicWriteJson } from '../config-files.js';
 import { createLogger, type Logger } from '../log.js';
 import { CURRENT_VERSION, isObject, migrateTileSessions } from './session-schema.js';
+import { addStoredFileNotice, orThrow, readStoredJson, readStoredJsonSettingAside, saveStoredJson, type WriteResult } from '../stored-file.js';
+import { objectFile } from '../stored-schemas.js';
 
 export const SESSIONS_FILE = 'workspace-sessions.json';
 export const LEGACY_SELECTION_FILE = 'selection.json';
@@ -24,9 +25,14 @@ export interface TileSessionsDeps {
 export interface TileSessionsStore {
   /** The migrated content, or null when there is no usable file. Never writes. */
   read(): TileSessionsFile | null;
-  write(content: { workspaces?: StoredWorkspaces | Record<string, unknown> }): void;
-  /** Fold older versions and the legacy selection file into the current file, once per start. */
-  migrateAtStartup(): void;
+  /** Refused while the file on disk is one a newer Tovik wrote: that one is never written over. */
+  write(content: { workspaces?: StoredWorkspaces | Record<string, unknown> }): WriteResult;
+  /**
+   * Fold older versions and the legacy selection file into the current file, once per start. A
+   * damaged file is set aside first; a failed write is logged and the app goes on with what it
+   * read. Answers whether the saved sessions can decide which live sessions to end.
+   */
+  migrateAtStartup(): { trusted: boolean };
   getTileSessions(): TileSessionsFile | null;
   getLastSelection(): string[] | null;
   saveSelection(ids: unknown): void;
@@ -48,18 +54,24 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
   const selectionFile = path.join(deps.configDir, LEGACY_SELECTION_FILE);
 
   const read = (): TileSessionsFile | null => {
-    if (!fs.existsSync(sessionsFile)) return null;
-    try {
-      return migrateTileSessions(JSON.parse(fs.readFileSync(sessionsFile, 'utf8')), {}, schemaDeps);
-    } catch (error) {
-      log.warn('failed reading saved sessions:', errorText(error));
-      return null;
-    }
+    const stored = readStoredJson(sessionsFile, objectFile);
+    if (stored.state === 'damaged') log.warn('failed reading saved sessions:', stored.reason);
+    return stored.state === 'ok' ? migrateTileSessions(stored.value, {}, schemaDeps) : null;
+  };
+
+  const newerVersionOnDisk = (): number | null => {
+    const stored = readStoredJson(sessionsFile, objectFile);
+    const version = stored.state === 'ok' ? stored.value.version : undefined;
+    return typeof version === 'number' && version > CURRENT_VERSION ? version : null;
   };
 
   const write: TileSessionsStore['write'] = (content) => {
-    atomicWriteJson(sessionsFile, { version: CURRENT_VERSION, savedAt: now(), workspaces: content.workspaces ?? {} });
+    const newer = newerVersionOnDisk();
+    if (newer !== null) return { ok: false, error: `${SESSIONS_FILE} was saved by a newer Tovik (version ${newer}); it is kept as it is and not written` };
+    return saveStoredJson(sessionsFile, objectFile, { version: CURRENT_VERSION, savedAt: now(), workspaces: content.workspaces ?? {} }, { now });
   };
+  // A save the page asked for answers its failure; the page says so.
+  const save = (content: { workspaces?: StoredWorkspaces }) => orThrow(write(content));
 
   /** The stored workspaces to change; a missing or unusable file starts from nothing. */
   const currentWorkspaces = (): StoredWorkspaces =>
@@ -82,13 +94,32 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
     migrateAtStartup() {
       const selectionRead = parseIfPresent(selectionFile, LEGACY_SELECTION_FILE);
       const selection = Array.isArray(selectionRead?.value) ? (selectionRead.value as unknown[]) : undefined;
-      const parsed = parseIfPresent(sessionsFile, SESSIONS_FILE);
-      const parsedVersion = isObject(parsed?.value) && typeof parsed.value.version === 'number' ? parsed.value.version : 1;
-      const outdated = parsed !== null && parsedVersion < CURRENT_VERSION;
-      if (!outdated && !selection) return;
-      const migrated = migrateTileSessions(parsed ? parsed.value : {}, { selection: selection ?? [] }, schemaDeps);
-      if (!migrated) return;
-      atomicWriteJson(sessionsFile, migrated);
+      const stored = readStoredJsonSettingAside(sessionsFile, objectFile, now);
+      if (stored.state === 'damaged') {
+        migrationLog.warn(`${SESSIONS_FILE} could not be read (${stored.reason}); starting with no saved tabs, and ending no live session this time`);
+        return { trusted: false };
+      }
+      const parsedVersion = stored.state === 'ok' && typeof stored.value.version === 'number' ? stored.value.version : 1;
+      if (parsedVersion > CURRENT_VERSION) {
+        migrationLog.warn(`${SESSIONS_FILE} is version ${parsedVersion}, newer than this Tovik knows (${CURRENT_VERSION}); it is left as it is and not used`);
+        addStoredFileNotice({
+          kind: 'kept',
+          file: SESSIONS_FILE,
+          keptAs: null,
+          reason: `saved by a newer Tovik (version ${parsedVersion}); left untouched, so this run starts with no saved tabs and saves none`,
+        });
+        return { trusted: false };
+      }
+      const outdated = stored.state === 'ok' && parsedVersion < CURRENT_VERSION;
+      if (!outdated && !selection) return { trusted: true };
+      const migrated = migrateTileSessions(stored.state === 'ok' ? stored.value : {}, { selection: selection ?? [] }, schemaDeps);
+      if (!migrated) return { trusted: true };
+      const written = saveStoredJson(sessionsFile, objectFile, migrated, { now });
+      if (!written.ok) {
+        // The older file and selection.json stay as they were; the next start tries again.
+        migrationLog.warn(`sessions schema upgrade not saved: ${written.error}`);
+        return { trusted: true };
+      }
       if (fs.existsSync(selectionFile)) {
         try {
           fs.unlinkSync(selectionFile);
@@ -97,6 +128,7 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
         }
       }
       migrationLog.info('sessions schema upgraded to v5');
+      return { trusted: true };
     },
 
     getTileSessions: read,
@@ -116,7 +148,7 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
       for (const id of wanted) {
         if (typeof id === 'string' && !(id in workspaces)) workspaces[id] = { visible: true, tabs: [], activeTabIdx: 0 };
       }
-      write({ workspaces });
+      save({ workspaces });
     },
 
     saveTileSessions(tiles) {
@@ -131,7 +163,7 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
           activeTabIdx: typeof update.activeTabIdx === 'number' ? update.activeTabIdx : 0,
         };
       }
-      write({ workspaces });
+      save({ workspaces });
     },
 
     stampOpened(ids) {
@@ -147,6 +179,7 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
           activeTabIdx: typeof previous?.activeTabIdx === 'number' ? previous.activeTabIdx : 0,
         };
       }
+      // Only a stamp for the picker's order; a failure is reported by the write itself.
       write({ workspaces });
     },
 
@@ -160,24 +193,24 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
       const workspaces = { ...content.workspaces };
       if (tabs.length === 0 && ws.visible === false) delete workspaces[workspaceId];
       else workspaces[workspaceId] = { ...ws, tabs, activeTabIdx: Math.min(ws.activeTabIdx, Math.max(0, tabs.length - 1)) };
-      write({ workspaces });
-      return { success: true };
+      const written = write({ workspaces });
+      return written.ok ? { success: true } : { success: false, error: written.error };
     },
 
     clearTileSession(workspaceId) {
-      try {
-        const parsed = fs.existsSync(sessionsFile) ? (JSON.parse(fs.readFileSync(sessionsFile, 'utf8')) as unknown) : null;
-        if (isObject(parsed) && isObject(parsed.workspaces)) {
+      // A hard close must not fail on the saved file; the tile is gone from the grid either way.
+      const stored = readStoredJson(sessionsFile, objectFile);
+      if (stored.state === 'ok' && newerVersionOnDisk() === null) {
+        const parsed = stored.value;
+        if (isObject(parsed.workspaces)) {
           const workspaces = parsed.workspaces;
           const stored = workspaces[workspaceId];
           const lastOpenedAt = isObject(stored) ? stored.lastOpenedAt : undefined;
           // A workspace that was on the grid keeps a bare entry, so the picker still knows when.
           if (typeof lastOpenedAt === 'number') workspaces[workspaceId] = { visible: false, lastOpenedAt, tabs: [], activeTabIdx: 0 };
           else delete workspaces[workspaceId];
-          atomicWriteJson(sessionsFile, parsed);
+          saveStoredJson(sessionsFile, objectFile, parsed, { now });
         }
-      } catch {
-        // A hard close must not fail on the saved file; the tile is gone from the grid either way.
       }
       removeScrollbackOf(deps.scrollbackDir, workspaceId);
     },

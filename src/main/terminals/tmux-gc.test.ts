@@ -109,6 +109,26 @@ describe.skipIf(!tmuxProgram.present)('start-up garbage collection', () => {
     expect(log.lines[0]).toBe('adoption pass failed: listing broke');
   });
 
+  it('when the saved sessions could not be used, prunes nothing, ends nothing and writes nothing', () => {
+    server.startForeignSession('tovik-ws_AB-1');
+    server.startForeignSession('tovik-ws_CD');
+    const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false });
+    expect(runStartupGc({ tmux: server.runner, sessions, store: store(), log, savedSessionsTrusted: false })).toEqual({ killed: [] });
+    expect(server.sessions().sort()).toEqual(['tovik-ws_AB-1', 'tovik-ws_CD']);
+    expect(fs.existsSync(sessionsPath())).toBe(false);
+    expect(log.lines).toEqual([expect.stringContaining('no live session ended this time')]);
+  });
+
+  it('an adoption that cannot be saved still keeps the adopted sessions alive', () => {
+    save({});
+    fs.mkdirSync(`${sessionsPath()}.tmp`);
+    server.startForeignSession('tovik-ws_AB-1');
+    server.startForeignSession('tovik-ws_AB');
+    expect(run()).toEqual({ killed: [] });
+    expect(server.sessions().sort()).toEqual(['tovik-ws_AB', 'tovik-ws_AB-1']);
+    expect(log.lines[0]).toMatch(/^adopted sessions not saved: could not save workspace-sessions.json/);
+  });
+
   it('reconcileTovikSessions ends Tovik sessions outside the keep set only', () => {
     for (const name of ['tovik-ws_A', 'tovik-ws_B-1', 'other']) server.startForeignSession(name);
     const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false });

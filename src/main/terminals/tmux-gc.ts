@@ -25,6 +25,11 @@ export function reconcileTovikSessions(keepSet: ReadonlySet<string>, deps: Recon
 export interface StartupGcDeps extends ReconcileDeps {
   sessions: Pick<TmuxSessions, 'listTmuxSessions' | 'listTovikNames'>;
   store: Pick<TileSessionsStore, 'read' | 'write'>;
+  /**
+   * False when the saved sessions file could not be used (damaged, or from a newer Tovik): an
+   * empty list must not read as "nothing is wanted", so nothing is pruned or ended then.
+   */
+  savedSessionsTrusted?: boolean;
   log?: Logger;
 }
 
@@ -40,14 +45,20 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
  */
 export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
   const log = deps.log ?? createLogger('[tmux-gc]');
+  if (deps.savedSessionsTrusted === false) {
+    log.warn('the saved sessions could not be used; no saved tab is pruned and no live session ended this time');
+    return { killed: [] };
+  }
   let workspaces: Workspaces = { ...(deps.store.read()?.workspaces ?? {}) };
 
   try {
     const live = parseTovikSessionNames(deps.sessions.listTovikNames().map((name) => `${TOVIK_PREFIX}${name}`));
     const { data, adopted } = adoptOrphanSessions({ workspaces }, live);
     if (adopted > 0) {
-      deps.store.write({ workspaces: data.workspaces });
+      // Adopted in memory first: a save that fails must not make the kill pass end them.
       workspaces = data.workspaces as Workspaces;
+      const written = deps.store.write({ workspaces: data.workspaces });
+      if (!written.ok) log.warn('adopted sessions not saved:', written.error);
       log.info(`adopted ${plural(adopted, 'orphan workspace')} as soft-closed`);
     }
   } catch (error) {

@@ -1,0 +1,257 @@
+/**
+ * The one way Tovik writes and reads its stored files. Every write goes to a temporary file that
+ * is flushed and renamed over the target, so a reader (or the next start after a kill) sees the
+ * old content or the new one, never a torn file; a failure is answered as a result, never thrown
+ * past the caller unnoticed. Every read is lenient: a missing file reads as its default, and a
+ * damaged one (unparseable, the wrong kind of value, not a regular file) reads as its default too
+ * and is set aside as `<name>.corrupt-<epoch ms>` before anything new is written in its place.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { StoredFileNotice } from '../shared/records.js';
+import { createLogger } from './log.js';
+
+const log = createLogger('[files]');
+
+/** Owner-only: whoever can write here can make the core run programs as the user. */
+const DIR_MODE = 0o700;
+
+/** Far above anything Tovik writes; a bigger file is not one of ours (or a link to a device). */
+const MAX_STORED_BYTES = 32 * 1024 * 1024;
+
+export const TEMP_SUFFIX = '.tmp';
+
+export type WriteResult = { ok: true } | { ok: false; error: string };
+
+const errorText = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return code && !message.includes(code) ? `${code}: ${message}` : message;
+};
+
+/** Two-space indentation and a final line feed, the form of every JSON file Tovik writes. */
+export function jsonText(data: unknown): string {
+  return `${JSON.stringify(data, null, 2)}\n`;
+}
+
+export function ensureDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+}
+
+/**
+ * Write `<file>.tmp` beside the target, flush it, then rename it over the target. The previous
+ * file stays as it was when any step fails, and the temporary file is removed again.
+ */
+export function writeFileAtomic(filePath: string, content: string | Uint8Array, options: { mode?: number } = {}): WriteResult {
+  const tmp = `${filePath}${TEMP_SUFFIX}`;
+  let fd: number | null = null;
+  try {
+    ensureDir(path.dirname(filePath));
+    fd = fs.openSync(tmp, 'w', options.mode ?? 0o600);
+    fs.writeSync(fd, typeof content === 'string' ? Buffer.from(content) : content);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    // A file that existed before keeps its mode through open; a key file must still end owner-only.
+    if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
+    fs.renameSync(tmp, filePath);
+    return { ok: true };
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // Already closed or never usable; the error that matters is the one reported.
+      }
+    }
+    removeIfFile(tmp);
+    const reason = errorText(error);
+    addStoredFileNotice({ kind: 'save-failed', file: path.basename(filePath), keptAs: null, reason });
+    return { ok: false, error: `could not save ${path.basename(filePath)}: ${reason}` };
+  }
+}
+
+function removeIfFile(file: string): void {
+  try {
+    if (fs.lstatSync(file).isFile()) fs.unlinkSync(file);
+  } catch {
+    // Nothing there, or nothing we may remove.
+  }
+}
+
+/** For callers whose failure must reach their own caller (a bridge request answers it as an error). */
+export function orThrow(result: WriteResult): void {
+  if (!result.ok) throw new Error(result.error);
+}
+
+/**
+ * What a stored file may hold. `parse` returns the value to use, with members of the wrong kind
+ * already dropped or defaulted, or undefined when the content as a whole is not of the file's
+ * kind (a list where a map belongs): that file is damaged.
+ */
+export interface StoredSchema<T> {
+  readonly fallback: () => T;
+  readonly parse: (raw: unknown) => T | undefined;
+}
+
+export type StoredRead<T> =
+  | { state: 'missing'; value: T }
+  | { state: 'damaged'; value: T; reason: string }
+  | { state: 'ok'; value: T };
+
+/** The raw text of a stored file, or why it cannot count as one. */
+function readStoredText(filePath: string): { state: 'missing' } | { state: 'damaged'; reason: string } | { state: 'ok'; text: string } {
+  let stat: fs.Stats;
+  try {
+    // A link to a file of ours is followed; a link to a device, a pipe or nothing is not read.
+    stat = fs.statSync(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
+      // A dangling link is something the user put there, not an absent file.
+      try {
+        fs.lstatSync(filePath);
+        return { state: 'damaged', reason: 'a link to nothing' };
+      } catch {
+        return { state: 'missing' };
+      }
+    }
+    return { state: 'damaged', reason: errorText(error) };
+  }
+  if (!stat.isFile()) return { state: 'damaged', reason: stat.isDirectory() ? 'a directory, not a file' : 'not a regular file' };
+  if (stat.size > MAX_STORED_BYTES) return { state: 'damaged', reason: `too large (${stat.size} bytes)` };
+  try {
+    return { state: 'ok', text: fs.readFileSync(filePath, 'utf8') };
+  } catch (error) {
+    return { state: 'damaged', reason: errorText(error) };
+  }
+}
+
+export function readStoredJson<T>(filePath: string, schema: StoredSchema<T>): StoredRead<T> {
+  const text = readStoredText(filePath);
+  if (text.state === 'missing') return { state: 'missing', value: schema.fallback() };
+  if (text.state === 'damaged') return { state: 'damaged', value: schema.fallback(), reason: text.reason };
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text.text);
+  } catch {
+    return { state: 'damaged', value: schema.fallback(), reason: text.text.length === 0 ? 'empty' : 'not valid JSON' };
+  }
+  const value = schema.parse(raw);
+  if (value === undefined) return { state: 'damaged', value: schema.fallback(), reason: 'not the kind of content this file holds' };
+  return { state: 'ok', value };
+}
+
+/** Every file set aside during this run, for the window to say so; the newest last. */
+const notices: StoredFileNotice[] = [];
+const noticeListeners = new Set<(notice: StoredFileNotice) => void>();
+
+export function storedFileNotices(): StoredFileNotice[] {
+  return notices.map((notice) => ({ ...notice }));
+}
+
+export function onStoredFileNotice(listener: (notice: StoredFileNotice) => void): () => void {
+  noticeListeners.add(listener);
+  return () => noticeListeners.delete(listener);
+}
+
+/** A warning about a stored file that was kept as it is (one from a newer Tovik, say). */
+export function addStoredFileNotice(fields: Omit<StoredFileNotice, 'at'>): void {
+  const notice = { ...fields, at: Date.now() };
+  notices.push(notice);
+  // A long run with a file damaged again and again must not grow this without bound.
+  if (notices.length > 100) notices.shift();
+  for (const listener of noticeListeners) listener(notice);
+}
+
+/** For tests that start several cores' worth of files in one process. */
+export function clearStoredFileNotices(): void {
+  notices.length = 0;
+}
+
+/**
+ * Move a damaged file out of the way as `<name>.corrupt-<epoch ms>`, so what the user had in it
+ * can still be recovered by hand. Null when it could not be moved; the caller then must not
+ * write over it.
+ */
+export function setAside(filePath: string, reason: string, now: () => number = Date.now): string | null {
+  let kept = `${filePath}.corrupt-${now()}`;
+  for (let n = 1; fs.existsSync(kept); n += 1) kept = `${filePath}.corrupt-${now()}-${n}`;
+  try {
+    fs.renameSync(filePath, kept);
+  } catch (error) {
+    const notice = { kind: 'kept' as const, file: path.basename(filePath), keptAs: null, reason: `${reason}; it could not be set aside (${errorText(error)})` };
+    log.warn(`${notice.file} could not be read (${notice.reason})`);
+    addStoredFileNotice(notice);
+    return null;
+  }
+  log.warn(`${path.basename(filePath)} could not be read (${reason}); kept it as ${path.basename(kept)}`);
+  addStoredFileNotice({ kind: 'set-aside', file: path.basename(filePath), keptAs: path.basename(kept), reason });
+  return kept;
+}
+
+/** Read, and set a damaged file aside at once, so nothing later writes over it. */
+export function readStoredJsonSettingAside<T>(filePath: string, schema: StoredSchema<T>, now?: () => number): StoredRead<T> {
+  const read = readStoredJson(filePath, schema);
+  if (read.state === 'damaged') setAside(filePath, read.reason, now);
+  return read;
+}
+
+/**
+ * Save a JSON file of the given kind: a damaged file in its place is set aside first, and a file
+ * that cannot be set aside is not written over.
+ */
+export interface SaveOptions {
+  now?: () => number;
+  /** The file's own text form, where it has kept one other than `jsonText`'s. */
+  format?: (data: unknown) => string;
+}
+
+export function saveStoredJson(filePath: string, schema: StoredSchema<unknown>, data: unknown, options: SaveOptions = {}): WriteResult {
+  const before = readStoredJson(filePath, schema);
+  if (before.state === 'damaged' && setAside(filePath, before.reason, options.now) === null) {
+    return { ok: false, error: `could not save ${path.basename(filePath)}: the damaged file in its place could not be set aside` };
+  }
+  return writeFileAtomic(filePath, (options.format ?? jsonText)(data));
+}
+
+/** The forms the Cobblewick files have always had: compact, or indented without a final line feed. */
+export const compactJson = (data: unknown) => JSON.stringify(data);
+export const indentedJson = (data: unknown) => JSON.stringify(data, null, 2);
+
+/** Temporary files a kill left half-written; the files they were meant for are still whole. */
+export function removeLeftoverTemps(dir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith(TEMP_SUFFIX)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+      fs.unlinkSync(file);
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}
+
+/** Whether the directory takes new files, and why not; asked once at start-up. */
+export function probeWritable(dir: string): WriteResult {
+  const probe = path.join(dir, `.write-probe-${process.pid}${TEMP_SUFFIX}`);
+  try {
+    ensureDir(dir);
+    fs.writeFileSync(probe, '');
+    fs.unlinkSync(probe);
+    return { ok: true };
+  } catch (error) {
+    removeIfFile(probe);
+    return { ok: false, error: errorText(error) };
+  }
+}
