@@ -16,6 +16,7 @@ import { repairId } from './focus-rules';
 import { computeLayout, type LayoutMode } from './layouts';
 import { tileServices, type ServicesEdit } from './edited-services';
 import { activeServiceCount, type RunningService } from './running-services';
+import { ErrorBoundary } from '../shell/ErrorBoundary';
 import { RunningServicesPanel } from './RunningServicesPanel';
 import { TabHealthPanel } from './TabHealthPanel';
 import { useTabHealth } from './useTabHealth';
@@ -234,18 +235,32 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
         onOpenHealth={openHealth}
       />
       {servicesOpen && (
-        <RunningServicesPanel
-          states={states}
-          onGrid={new Set(ids)}
-          onClose={closeServices}
-          onOpenTile={openTileById}
-          onOpenBrowser={(port) => void bridge.openBrowser(port)}
-          onStop={stopService}
-        />
+        <ErrorBoundary label="The services panel">
+          <RunningServicesPanel
+            states={states}
+            onGrid={new Set(ids)}
+            onClose={closeServices}
+            onOpenTile={openTileById}
+            onOpenBrowser={(port) => void bridge.openBrowser(port)}
+            onStop={stopService}
+          />
+        </ErrorBoundary>
       )}
-      {healthOpen && <TabHealthPanel health={health} onClose={closeHealth} />}
-      {editorTarget && <ServicesEditor bridge={bridge} target={editorTarget} onSaved={onServicesSaved} onClose={closeEditor} />}
-      {popover && <AddWorkspacePopover workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} />}
+      {healthOpen && (
+        <ErrorBoundary label="Tab health">
+          <TabHealthPanel health={health} onClose={closeHealth} />
+        </ErrorBoundary>
+      )}
+      {editorTarget && (
+        <ErrorBoundary label="The services editor">
+          <ServicesEditor bridge={bridge} target={editorTarget} onSaved={onServicesSaved} onClose={closeEditor} />
+        </ErrorBoundary>
+      )}
+      {popover && (
+        <ErrorBoundary label="The workspace list">
+          <AddWorkspacePopover workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} />
+        </ErrorBoundary>
+      )}
       {tiles.length === 0 ? (
         <div className="grid-empty">
           No tiles.{' '}
@@ -262,20 +277,22 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
               style={layout.placements[i] ?? undefined}
               onMouseDownCapture={() => setFocusedId(tile.id)}
             >
-              <Tile
-                bridge={bridge}
-                hub={hub}
-                tile={tile}
-                services={servicesOf.get(tile.id)!}
-                state={states.get(tile.id)}
-                saved={saved.get(tile.id)}
-                focused={tile.id === focused}
-                onPromote={promoters.get(tile.id)!}
-                onReport={onReport}
-                registerActions={registerActions}
-                onRemove={removeTile}
-                onOpenSetup={openers.get(tile.id)!}
-              />
+              <ErrorBoundary label="This tile">
+                <Tile
+                  bridge={bridge}
+                  hub={hub}
+                  tile={tile}
+                  services={servicesOf.get(tile.id)!}
+                  state={states.get(tile.id)}
+                  saved={saved.get(tile.id)}
+                  focused={tile.id === focused}
+                  onPromote={promoters.get(tile.id)!}
+                  onReport={onReport}
+                  registerActions={registerActions}
+                  onRemove={removeTile}
+                  onOpenSetup={openers.get(tile.id)!}
+                />
+              </ErrorBoundary>
             </div>
           ))}
         </div>

@@ -10,6 +10,8 @@ import { createOutputHub } from '../terminal/output-hub';
 import { lastTabClosed, pickerMayClose } from './picker-visibility';
 import { mergeTileList, tileFromLaunchItem, tileFromWorkspace, type LaunchItem, type TileDefinition } from './tile-definitions';
 import { WorktreeManager } from '../worktrees/WorktreeManager';
+import { ErrorBoundary } from './ErrorBoundary';
+import { StoredFileNotices } from './StoredFileNotices';
 import { TmuxBanner } from './TmuxBanner';
 
 /** Switches between the planning picker and the grid, and answers the core's quit capture. */
@@ -109,23 +111,32 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
           }}
         />
       )}
+      <StoredFileNotices bridge={bridge} />
       <div className="root-content">
-        {tiles.length > 0 && <GridView key={generation} bridge={bridge} hub={hub} tiles={tiles} onBack={onBack} onTotalTabs={onTotalTabs} />}
+        {tiles.length > 0 && (
+          <ErrorBoundary label="The grid">
+            <GridView key={generation} bridge={bridge} hub={hub} tiles={tiles} onBack={onBack} onTotalTabs={onTotalTabs} />
+          </ErrorBoundary>
+        )}
         {pickerShown && (
           <div className={tiles.length > 0 ? 'picker-layer under-bar' : 'picker-layer'}>
-            <Picker key={pickerShowing} bridge={bridge} tileIds={tileIds} onStart={onStart} onClose={onClose} />
+            <ErrorBoundary label="The picker">
+              <Picker key={pickerShowing} bridge={bridge} tileIds={tileIds} onStart={onStart} onClose={onClose} />
+            </ErrorBoundary>
           </div>
         )}
         {worktrees && (
-          <WorktreeManager
-            bridge={bridge}
-            onClose={() => setWorktrees(false)}
-            onChanged={() => {
-              // The removed worktree leaves the lists; an open picker shows it gone when it reloads.
-              void bridge.rescanProjects().catch(() => {});
-              if (pickerShown) setPickerShowing((n) => n + 1);
-            }}
-          />
+          <ErrorBoundary label="The worktree manager">
+            <WorktreeManager
+              bridge={bridge}
+              onClose={() => setWorktrees(false)}
+              onChanged={() => {
+                // The removed worktree leaves the lists; an open picker shows it gone when it reloads.
+                void bridge.rescanProjects().catch(() => {});
+                if (pickerShown) setPickerShowing((n) => n + 1);
+              }}
+            />
+          </ErrorBoundary>
         )}
       </div>
     </div>
