@@ -58,6 +58,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['saveArchived', [[id]], null],
   ['getTourCompleted', [], { pickerCompleted: false, layoutCompleted: false, setupCompleted: false, version: 1 }],
   ['getSettings', [], { skipPermissions: false }],
+  ['getStoredFileNotices', [], list],
   ['setSkipPermissions', [true], { skipPermissions: true }],
   ['saveTourCompleted', [{ pickerCompleted: true, layoutCompleted: false, setupCompleted: true, version: 1 }], null],
   ['getProfile', ['atlas', id], { services: list }],

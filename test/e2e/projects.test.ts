@@ -88,13 +88,17 @@ describe.skipIf(!chromiumPresent)('projects through window.tovik', () => {
     await page.close();
   });
 
-  it('starts with a damaged projects.json, answering the empty list and leaving the file as it was', async () => {
+  it('starts with a damaged projects.json, answering the empty list, keeping the file aside and saying so', async () => {
     const home = makeTempHome();
     fs.mkdirSync(home.configDir, { recursive: true });
     fs.writeFileSync(path.join(home.configDir, 'projects.json'), '{ "scanDirs": [');
     const page = await session.openPage(await session.start({ home }));
     expect(await page.evaluate(() => window.tovik!.getProjects())).toEqual([]);
-    expect(fs.readFileSync(path.join(home.configDir, 'projects.json'), 'utf8')).toBe('{ "scanDirs": [');
+    const kept = fs.readdirSync(home.configDir).filter((name) => /^projects\.json\.corrupt-\d+$/.test(name));
+    expect(kept.map((name) => fs.readFileSync(path.join(home.configDir, name), 'utf8'))).toEqual(['{ "scanDirs": [']);
+    const banner = page.getByTestId('stored-file-notices');
+    await banner.waitFor();
+    expect(await banner.textContent()).toContain(`projects.json could not be read (not valid JSON); it was kept as ${kept[0]}`);
     await page.close();
   });
 });

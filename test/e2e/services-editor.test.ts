@@ -207,6 +207,9 @@ describe.skipIf(!ready)('the services editor against the real core', () => {
     await expect.poll(() => redetect.getByTestId('service-row').count()).toBe(1);
     expect(dialogs).toHaveLength(2);
     expect((await profileOf(page, 'shop', f.shopId)).services).toEqual(saved);
+    // The rows it brings keep the workspace's ports: a Save after it moves no dev server.
+    expect(saved[0]!.port).toEqual(expect.any(Number));
+    expect(await field(row(redetect, 'shop'), 'port').inputValue()).toBe(String(saved[0]!.port));
 
     // Escape (here on the editor still open), Cancel and the backdrop each close it unsaved.
     const closers: [string, (editor: Locator) => Promise<void>][] = [

@@ -148,7 +148,7 @@ describe('the cadence stream', () => {
     const s = setUp();
     await eventually(() => open.length === 1 && s.connected() === 1);
     const pause = () => new Promise((r) => setTimeout(r, 20));
-    const big = JSON.stringify([{ path: '/src/big', state: 'THRIVING', pad: 'x'.repeat(2_000_000) }]);
+    const big = JSON.stringify([{ path: '/src/big', state: 'THRIVING', pad: 'x'.repeat(900_000) }]);
     open[0]!.write(`event: update\ndata: [{"path":"/src/a","state":"steady"}]\n\nevent: update\ndata: ${big.slice(0, 1000)}`);
     await eventually(() => s.updates.length === 1);
     for (let at = 1000; at < big.length; at += 256_000) open[0]!.write(big.slice(at, at + 256_000));
@@ -158,6 +158,19 @@ describe('the cadence stream', () => {
     open[0]!.write('\n');
     await eventually(() => s.updates.length === 2);
     expect(s.updates[1]![0]!.path).toBe('/src/big');
+  });
+
+  it('a frame that grows past the cap ends the connection and opens a new one', async () => {
+    service.route('POST /api/integrations/int-1/stream-token', tokenIn(10 * 60_000));
+    holdStream();
+    const s = setUp();
+    await eventually(() => open.length === 1 && s.connected() === 1);
+    open[0]!.write('event: update\ndata: ');
+    for (let i = 0; i < 5; i += 1) open[0]!.write('x'.repeat(256_000));
+    await eventually(() => s.logged.some((line) => line.includes('cadence stream frame over 1048576 characters')));
+    await s.fireWhen(1_000);
+    await eventually(() => service.count('GET /api/city-state/stream') === 2);
+    expect(s.updates).toEqual([]);
   });
 
   it('a token that expires too soon is renewed after 1 s', async () => {

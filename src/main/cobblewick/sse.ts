@@ -10,6 +10,11 @@ const FIRST_RETRY_MS = 1_000;
 const RETRY_CAP_MS = 60_000;
 const KEY_WAIT_MS = 5_000;
 const INTEGRATION_WAIT_MS = 30_000;
+/**
+ * The largest unfinished frame held, in characters: a service (or something in between) that
+ * never ends a frame would otherwise grow it without bound. The connection is ended and made anew.
+ */
+export const MAX_FRAME_CHARS = 1024 * 1024;
 /** A token that expires too soon is still not renewed in a tight loop. */
 const MIN_RENEWAL_MS = 1_000;
 
@@ -142,8 +147,11 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
     }
   };
 
+  /** Characters fed since the last whole frame: the size of the frame still being received. */
+  let held = 0;
   const reader = createFrameReader({
     onFrame: (frame) => {
+      held = 0;
       if (!stopped) handleFrame(frame);
     },
     onId: (id) => (lastEventId = id === '' ? null : id),
@@ -203,12 +211,20 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
       }
       const decoder = new TextDecoder();
       reader.reset();
+      held = 0;
       for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
         armWatchdog();
         // `stream: true` keeps a character split between chunks for the next one.
         const text = decoder.decode(chunk, { stream: true });
-        if (text !== '') reader.feed(text);
+        if (text === '') continue;
+        held += text.length;
+        reader.feed(text);
         if (stopped) break;
+        if (held > MAX_FRAME_CHARS) {
+          log.warn(`[cobblewick] cadence stream frame over ${MAX_FRAME_CHARS} characters — reconnecting`);
+          endRequest();
+          break;
+        }
       }
     } catch (error) {
       const aborted = controller.signal.aborted || (error instanceof Error && error.name === 'AbortError');

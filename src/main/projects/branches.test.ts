@@ -78,6 +78,21 @@ describe('createBranchWorktree', async () => {
     expect(fake.deps.rebuildProjects).toHaveBeenCalledTimes(1);
   });
 
+  it('answers success with the worktree made when a step after it fails, naming each step', async () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    const fake = fakeDeps();
+    fake.deps.saveAliases = () => {
+      throw new Error('could not save aliases.json: ENOSPC');
+    };
+    fake.deps.rebuildProjects.mockRejectedValueOnce(new Error('scan failed'));
+    const result = await createBranchWorktree({ repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/y', mode: 'new' }, fake.deps);
+    expect(result).toEqual({
+      success: true,
+      worktreePath: path.join(scope.root, 'app-feat-y'),
+      warnings: ["Could not save the workspace's name: could not save aliases.json: ENOSPC", 'Could not refresh the project list: scan failed'],
+    });
+  });
+
   it.each([
     ['a remote branch', 'origin/feat/x', 'clone-feat-x', 'feat/x'],
     ['a local branch with a slash', 'feat/x', 'clone-x', 'x'],

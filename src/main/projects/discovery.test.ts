@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addWorktree, initRepo, useTempHome, type TempHomeScope } from '../../../test/helpers/git-fixtures.js';
 import { expandHome, scanForRepos } from './discovery.js';
 
@@ -8,7 +8,10 @@ let scope: TempHomeScope;
 beforeEach(() => {
   scope = useTempHome();
 });
-afterEach(() => scope.cleanup());
+afterEach(() => {
+  vi.restoreAllMocks();
+  scope.cleanup();
+});
 
 describe('expandHome', () => {
   it.each([
@@ -44,6 +47,21 @@ describe('scanForRepos', () => {
     addWorktree(repo, path.join(scope.root, 'app-wt'), 'wt');
     fs.symlinkSync(repo, path.join(scope.root, 'link-to-app'));
     expect(scanForRepos([scope.root], scope.home).map((r) => r.slug)).toEqual(['app']);
+  });
+
+  it('skips a subdirectory it cannot look into, says which, and finds the repositories after it', () => {
+    for (const name of ['alpha', 'locked', 'zeta']) initRepo(path.join(scope.root, name));
+    const locked = path.join(scope.root, 'locked', '.git');
+    // Root reads through any mode, so the refusal a user meets is made here.
+    const stat = fs.statSync;
+    vi.spyOn(fs, 'statSync').mockImplementation(((p: fs.PathLike, ...rest: []) => {
+      if (String(p) === locked) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return stat(p, ...rest);
+    }) as typeof fs.statSync);
+    const skipped: string[] = [];
+    const found = scanForRepos([scope.root], scope.home, (dir, reason) => skipped.push(`${dir}: ${reason}`));
+    expect(found.map((r) => r.slug).sort()).toEqual(['alpha', 'zeta']);
+    expect(skipped).toEqual([`${path.join(scope.root, 'locked')}: EACCES`]);
   });
 
   it('passes over scan directories that are missing or are not directories', () => {

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createLogger } from '../log.js';
+
+const log = createLogger('[projects]');
 
 export interface ScannedRepo {
   slug: string;
@@ -22,7 +25,7 @@ function isDirectory(p: string): boolean {
   }
 }
 
-/** Throws for anything but "no such entry", so that an unreadable entry ends its directory's scan. */
+/** Throws for anything but "no such entry": the caller says which entry it could not look into. */
 function hasGitDirectory(repoPath: string): boolean {
   try {
     return fs.statSync(path.join(repoPath, '.git')).isDirectory();
@@ -37,19 +40,32 @@ function hasGitDirectory(repoPath: string): boolean {
  * The repositories directly inside each scan directory: subdirectories (links not followed) with
  * a `.git` directory. A `.git` file marks a linked worktree, which its repository lists itself.
  */
-export function scanForRepos(dirs: readonly string[], home: string = os.homedir()): ScannedRepo[] {
+export function scanForRepos(
+  dirs: readonly string[],
+  home: string = os.homedir(),
+  onSkipped: (dir: string, reason: string) => void = (dir, reason) => log.warn(`skipped ${dir}: ${reason}`),
+): ScannedRepo[] {
   const found: ScannedRepo[] = [];
+  const reasonOf = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? String(error);
   for (const raw of dirs) {
     const dir = expandHome(raw, home);
     if (!isDirectory(dir)) continue;
+    let entries: fs.Dirent[];
     try {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        if (!entry.isDirectory()) continue;
-        const repoPath = path.join(dir, entry.name);
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      onSkipped(dir, reasonOf(error));
+      continue;
+    }
+    // One folder that cannot be looked into hides nothing after it.
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const repoPath = path.join(dir, entry.name);
+      try {
         if (hasGitDirectory(repoPath)) found.push({ slug: entry.name, path: repoPath });
+      } catch (error) {
+        onSkipped(repoPath, reasonOf(error));
       }
-    } catch {
-      // An unreadable scan directory contributes what was found before the error, and no more.
     }
   }
   return found;

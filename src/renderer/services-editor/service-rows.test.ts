@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { conflictWarning, hasNewRow, newRow, normaliseRow, portOf, rowsFromServices, validateRows, type ServiceRow } from './service-rows';
+import { conflictWarning, hasNewRow, keepPorts, newRow, normaliseRow, portOf, rowsFromServices, validateRows, type ServiceRow } from './service-rows';
 
 const row = (over: Partial<ServiceRow> = {}): ServiceRow => ({ name: 'web', dir: '.', command: 'npm run dev', port: null, needsPort: false, browser: false, enabled: true, isNew: false, ...over });
 
@@ -18,6 +18,19 @@ describe('normalising a row', () => {
 
   it('sends exactly the fields of a service record, without the new-row marker', () => {
     expect(normaliseRow(row({ isNew: true, port: 3001 }))).toEqual({ name: 'web', dir: '.', command: 'npm run dev', needsPort: true, browser: false, enabled: true, port: 3001 });
+  });
+});
+
+describe('re-detected rows', () => {
+  it('keep the ports the workspace had, by name; a service new to the list gets none', () => {
+    const previous = [row({ name: 'web', port: 3004, needsPort: true }), row({ name: 'api', port: 3005, needsPort: true }), row({ name: 'docs' })];
+    const detected = [row({ name: 'web', command: 'pnpm dev', needsPort: true }), row({ name: 'api ', port: 8080 }), row({ name: 'worker', needsPort: true })];
+    expect(keepPorts(detected, previous).map((r) => [r.name, r.command, r.port])).toEqual([
+      ['web', 'pnpm dev', 3004],
+      ['api ', 'npm run dev', 3005],
+      ['worker', 'npm run dev', null],
+    ]);
+    expect(keepPorts(detected, null)).toEqual(detected);
   });
 });
 

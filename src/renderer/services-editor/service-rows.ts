@@ -27,6 +27,18 @@ export function portOf(value: unknown): number | null {
 }
 
 /** Rows from the core's services; a record missing a field gets the new-row value for it. */
+/**
+ * Re-detected rows keep the ports the workspace already had, by service name: detection knows
+ * nothing of them, and saving rows without them would move running dev servers to new ports.
+ */
+export function keepPorts(detected: readonly ServiceRow[], previous: readonly ServiceRow[] | null): ServiceRow[] {
+  const portByName = new Map((previous ?? []).filter((r) => r.port !== null).map((r) => [r.name.trim(), r.port]));
+  return detected.map((row) => {
+    const kept = portByName.get(row.name.trim());
+    return kept === undefined ? row : { ...row, port: kept, needsPort: true };
+  });
+}
+
 export function rowsFromServices(services: readonly Partial<ServiceRecord>[] | null | undefined): ServiceRow[] {
   return (services ?? []).map((s) => ({
     name: typeof s.name === 'string' ? s.name : '',

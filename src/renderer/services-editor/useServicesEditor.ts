@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
-import { conflictWarning, hasNewRow, newRow, normaliseRows, REDETECT_QUESTION, rowsFromServices, validateRows, type NormalisedService, type ServiceRow } from './service-rows';
+import { conflictWarning, hasNewRow, keepPorts, newRow, normaliseRows, REDETECT_QUESTION, rowsFromServices, validateRows, type NormalisedService, type ServiceRow } from './service-rows';
 
 /** The workspace whose services are edited, as the grid hands it over. */
 export interface EditorTarget {
@@ -92,7 +92,7 @@ export function useServicesEditor(bridge: EditorBridge, target: EditorTarget, on
     setError(null);
     try {
       const profile = await bridge.reDetectProfile(target.slug);
-      if (mounted.current) setRows(rowsFromServices(profile?.services));
+      if (mounted.current) setRows((previous) => keepPorts(rowsFromServices(profile?.services), previous));
     } catch (e) {
       console.warn('[services editor] re-detection failed:', messageOf(e));
     } finally {
