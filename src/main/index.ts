@@ -281,6 +281,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     notifyUi: () => bridge.emit('onResetSession'),
     stopStateEngine: () => stateEngine?.shutdown(),
     killAllPtys: () => terminals.manager.killAll({ skipTmux: false }),
+    endPersistentSessions: () => terminals.sessions.killAllTovikSessions(),
     recreateStateEngine: () => {
       startStateEngine([]);
       relearnProjects = true;

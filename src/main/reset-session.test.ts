@@ -25,10 +25,11 @@ describe('reset session', () => {
       config,
       stopStateEngine: () => order.push('stop'),
       killAllPtys: () => order.push('kill'),
+      endPersistentSessions: async () => order.push('end sessions'),
       recreateStateEngine: () => order.push('recreate'),
       notifyUi: () => order.push('notify'),
     })();
-    expect(order).toEqual(['stop', 'kill', 'recreate', 'notify']);
+    expect(order).toEqual(['stop', 'kill', 'end sessions', 'recreate', 'notify']);
     expect(fs.readdirSync(config.configDir).sort()).toEqual(['aliases.json', 'scrollback']);
     expect(fs.readdirSync(config.scrollbackDir)).toEqual([]);
   });

@@ -10,6 +10,8 @@ export interface ResetSessionSteps {
   /** Each of these joins once its area exists; until then the step has nothing to do. */
   stopStateEngine?: () => void;
   killAllPtys?: () => void;
+  /** The persistent sessions themselves, including those no terminal of this run had open. */
+  endPersistentSessions?: () => Promise<unknown>;
   recreateStateEngine?: () => void;
   notifyUi: () => void;
 }
@@ -36,6 +38,8 @@ export function createResetSession(steps: ResetSessionSteps): () => void {
     }
     steps.stopStateEngine?.();
     steps.killAllPtys?.();
+    // Left running, they would be adopted back as strangers at the next start.
+    steps.endPersistentSessions?.().catch((error: unknown) => log.error('Failed to end the persistent sessions:', error));
     steps.recreateStateEngine?.();
     steps.notifyUi();
   };

@@ -69,15 +69,15 @@ export function createTerminalCore(input: TerminalCoreInput) {
     store,
     /**
      * Once at start-up, after the saved sessions were migrated; only when tmux can be used. It
-     * waits for the terminals the state engine re-attached to have started, so that it ends a
-     * session after its client attached (as the user would see it end) rather than before,
-     * when that client would make it afresh. Its own tmux commands (two listings and
+     * waits for the terminals the state engine re-attached to have started, and keeps the
+     * sessions they attached to: a dev server started through the trigger file for a workspace
+     * not on the grid lives in such a base session, which no saved tab names. Its own tmux commands (two listings and
      * a kill per orphan) stay synchronous: they run once, before the window exists, when no
      * keystroke or output waits on the loop.
      */
     async collectGarbage(savedSessionsTrusted = true) {
       await sessionOrder.idle();
-      return runStartupGc({ tmux, sessions, store, savedSessionsTrusted });
+      return runStartupGc({ tmux, sessions, store, savedSessionsTrusted, inUse: manager.sessionsInUse() });
     },
   };
 }

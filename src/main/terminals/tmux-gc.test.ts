@@ -119,6 +119,15 @@ describe.skipIf(!tmuxProgram.present)('start-up garbage collection', () => {
     expect(log.lines).toEqual([expect.stringContaining('no live session ended this time')]);
   });
 
+  it('keeps a session this run already uses although nothing saved names it', () => {
+    save({});
+    server.startForeignSession('tovik-ws_AB');
+    server.startForeignSession('tovik-ws_CD');
+    const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false });
+    expect(runStartupGc({ tmux: server.runner, sessions, store: store(), log, inUse: new Set(['tovik-ws_AB']) })).toEqual({ killed: ['tovik-ws_CD'] });
+    expect(server.sessions()).toEqual(['tovik-ws_AB']);
+  });
+
   it('an adoption that cannot be saved still keeps the adopted sessions alive', () => {
     save({});
     fs.mkdirSync(`${sessionsPath()}.tmp`);

@@ -30,6 +30,11 @@ export interface StartupGcDeps extends ReconcileDeps {
    * empty list must not read as "nothing is wanted", so nothing is pruned or ended then.
    */
   savedSessionsTrusted?: boolean;
+  /**
+   * Sessions this run already uses (the base session the state engine re-attached for a dev
+   * server started through the trigger file, on a workspace not on the grid): never ended here.
+   */
+  inUse?: ReadonlySet<string>;
   log?: Logger;
 }
 
@@ -80,7 +85,7 @@ export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
     log.warn('listing the live sessions failed:', errorText(error));
   }
 
-  const keep = new Set<string>();
+  const keep = new Set<string>(deps.inUse ?? []);
   for (const [id, ws] of Object.entries(workspaces)) {
     keep.add(tmuxSessionName(id));
     for (const tab of Array.isArray(ws.tabs) ? ws.tabs : []) {

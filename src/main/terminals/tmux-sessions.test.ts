@@ -100,6 +100,13 @@ describe.skipIf(!tmuxProgram.present)('live sessions', () => {
     expect(server.sessions().sort()).toEqual(left);
   });
 
+  it('killAllTovikSessions ends every Tovik session, attached or not, and leaves other programs alone', async () => {
+    for (const name of ['tovik-ws_QUJD', 'tovik-ws_QUJD-1', 'tovik-ws_ZZ-3', 'work']) server.startForeignSession(name);
+    await make().killAllTovikSessions();
+    expect(server.sessions()).toEqual(['work']);
+    await make({ tmuxAvailable: false }).killAllTovikSessions();
+  });
+
   it('killTmuxSessions ends the base and tab sessions of the workspace in tmux and in the broker', async () => {
     const brokerHome = makeBrokerHome();
     const broker = await startBrokerProgram(brokerHome);

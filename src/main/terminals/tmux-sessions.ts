@@ -67,6 +67,11 @@ export interface TmuxSessions {
   killTmuxSession(name: unknown): Promise<SuccessResult>;
   /** End every persistent session of one workspace, in the broker and in tmux. */
   killTmuxSessions(workspaceId: string): Promise<void>;
+  /**
+   * End every Tovik session, in tmux and in the broker ("Reset Session"). The tmux kills are
+   * queued before the first wait, so a terminal asked for after the call starts afresh behind them.
+   */
+  killAllTovikSessions(): Promise<void>;
   checkExistingSessions(): Promise<string[]>;
 }
 
@@ -133,6 +138,21 @@ export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
         // one's text with `-` and more letters.
         if (sessionBelongsToWorkspace(full, workspaceId)) await killSession(full);
       }
+    },
+
+    async killAllTovikSessions() {
+      const tmuxKills = deps.isWindows || !deps.tmuxAvailable ? [] : listTovikNames().map((name) => killSession(`${TOVIK_PREFIX}${name}`, TMUX_COMMAND_TIMEOUT_MS));
+      const client = brokerClient();
+      if (client) {
+        try {
+          for (const session of await client.list()) {
+            if (typeof session.sessionName === 'string' && session.sessionName.startsWith(TOVIK_PREFIX)) await client.kill(session.ptyId);
+          }
+        } catch {
+          // The broker went away; its PTYs end with it or wait for the next reset.
+        }
+      }
+      await Promise.all(tmuxKills);
     },
 
     async checkExistingSessions() {

@@ -109,6 +109,17 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     expect(m.manager.getEntry(eleven)).not.toBeNull();
   });
 
+  it('names the sessions its persistent terminals use, until they end', async () => {
+    const m = manager();
+    const base = m.manager.createPty({ slug, cwd: workdir, port: 3000, persistent: true, serviceName: 'web', tabKey: null });
+    m.manager.createPty({ slug, cwd: workdir, port: 3000, persistent: false, serviceName: 'api' });
+    expect(m.manager.sessionsInUse()).toEqual(new Set([tmuxSessionName(slug)]));
+    await m.manager.whenStarted(base);
+    m.manager.killPty(base, { intentional: true });
+    await m.waitForExit(base);
+    expect(m.manager.sessionsInUse()).toEqual(new Set());
+  });
+
   it('killAll with skipTmux ends a plain service shell and leaves the persistent terminal running', async () => {
     const m = manager();
     const service = m.manager.createPty({ slug, cwd: workdir, port: 3000, persistent: false, serviceName: 'web' });

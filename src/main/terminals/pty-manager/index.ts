@@ -75,6 +75,8 @@ export interface PtyManager {
   killPty(id: string, options?: { intentional?: boolean }): boolean;
   killAll(options?: { skipTmux?: boolean }): void;
   listPtys(): PtyListing[];
+  /** The tmux sessions this run's persistent terminals are attached to (or attaching to). */
+  sessionsInUse(): Set<string>;
   getEntry(id: string): PtyEntry | null;
   getPid(id: string): number | null;
   /**
@@ -296,6 +298,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         if (!(skipPersistent && entry.persistent)) entry.terminal.kill(false);
       }
     },
+
+    sessionsInUse: () => new Set([...entries.values()].filter((e) => e.useTmux && e.exitCode === null).map((e) => e.sessionName)),
 
     listPtys: () =>
       [...entries].map(([id, e]) => ({
