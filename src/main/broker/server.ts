@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
-import { ensureDir } from '../config-files.js';
+import { ensureDir, orThrow, writeFileAtomic } from '../stored-file.js';
 import { createLogger, type Logger } from '../log.js';
 import {
   UNKNOWN_PTY,
@@ -176,10 +175,8 @@ export function createBrokerServer(options: BrokerServerOptions): BrokerServer {
     });
   };
 
-  const writePidFile = () => {
-    ensureDir(path.dirname(options.pidFile));
-    fs.writeFileSync(options.pidFile, String(pid));
-  };
+  // Whole or absent: a launcher that reads a half-written pid could signal some other process.
+  const writePidFile = () => orThrow(writeFileAtomic(options.pidFile, String(pid)));
 
   function cleanUp() {
     try {
