@@ -21,7 +21,8 @@ function connect(app: RunningApp): Promise<WebSocket> {
 }
 
 describe('quit handshake over the bridge', () => {
-  it('asks the connected page to capture and quits as soon as it is ready', async () => {
+  // SIGHUP: the terminal that ran `npm start` was closed.
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('on %s asks the connected page to capture and quits as soon as it is ready', async (signal) => {
     const app = await start();
     const ws = await connect(app);
     ws.on('message', (raw) => {
@@ -32,9 +33,10 @@ describe('quit handshake over the bridge', () => {
       }
     });
     const asked = Date.now();
-    app.child.kill('SIGTERM');
+    app.child.kill(signal);
     expect(await app.exited).toBe(0);
     expect(Date.now() - asked).toBeLessThan(1500);
+    expect(fs.existsSync(path.join(app.home.configDir, 'instance.sock'))).toBe(false);
     const saved = JSON.parse(fs.readFileSync(path.join(app.home.configDir, 'scrollback', scrollbackFileName('pty-ws:QQ-1')), 'utf8'));
     expect(saved).toMatchObject({ ptyId: 'pty-ws:QQ-1', lines: ['$ make', 'ok'] });
   });

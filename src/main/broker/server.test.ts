@@ -79,7 +79,8 @@ describe('broker start and end', () => {
     expect(await broker.exited).toEqual({ code: 0, signal: null });
     expect(fs.existsSync(home.socketPath)).toBe(false);
     expect(fs.existsSync(home.pidFile)).toBe(false);
-    await waitFor(() => !isAlive(ptyPid), 'the PTY program to end');
+    // The PTY's end follows the broker's by however long a loaded machine takes to deliver the hang-up.
+    await waitFor(() => !isAlive(ptyPid), 'the PTY program to end', 20_000);
   });
 
   it.each(['SIGTERM', 'SIGINT'] as const)('ends on %s with status 0 after clean-up', async (signal) => {
