@@ -1,28 +1,15 @@
 // The bridge under a flood of malformed messages and arguments of the wrong kind for every
 // method: the core stays up, answers each request it can read with the reason it refused it,
 // and answers a good request afterwards as before.
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { COBBLEWICK_ARGS, REQUEST_ARGS, SEND_ARGS, type ArgKind, type ArgSpec } from '../../src/shared/bridge-args.js';
 import { COBBLEWICK_PREFIX } from '../../src/shared/bridge-api.js';
 import { SHELL_PREFIX, SHELL_REQUEST_ARGS, SHELL_SEND_ARGS } from '../../src/shared/shell-api.js';
-import { useAppSession, type RunningApp } from './harness.js';
+import { seededRandom } from '../helpers/seeded-random.js';
+import { connectBridge, useAppSession } from './harness.js';
 
 const session = useAppSession();
 const MESSAGES = 10_000;
-
-/** A small seeded generator, so a failing run can be repeated exactly. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { next, pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]! };
-}
 
 /** Values of every other kind than the one asked for; none of them is a port number or a name. */
 const WRONG: Record<Exclude<ArgKind, 'any'>, unknown[]> = {
@@ -39,7 +26,7 @@ const WRONG: Record<Exclude<ArgKind, 'any'>, unknown[]> = {
 const ODD_ANY = [{}, [], null, true, { port: 'x' }];
 
 /** One wrong call of the method: an argument of the wrong kind, or too many or too few. */
-function wrongArgs(spec: readonly ArgSpec[], rnd: ReturnType<typeof random>): unknown[] | null {
+function wrongArgs(spec: readonly ArgSpec[], rnd: ReturnType<typeof seededRandom>): unknown[] {
   const kinds = spec.map((s) => s.replace(/\?$/, '') as ArgKind);
   const checked = kinds.map((k, i) => [k, i] as const).filter(([k]) => k !== 'any');
   const valid = kinds.map((k) => (k === 'any' ? rnd.pick(ODD_ANY) : validOf(k)));
@@ -93,19 +80,10 @@ const GARBAGE = [
   '{"t":"req","id":0,"method":"toString","args":[]}',
 ];
 
-function connect(app: RunningApp): Promise<WebSocket> {
-  const token = new URL(app.url).hash.slice('#token='.length);
-  const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge?token=${token}`, { headers: { Origin: app.origin } });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
 describe('the bridge under malformed messages', () => {
   it(`stays up through ${MESSAGES} of them and refuses every wrong call before its handler`, { timeout: 120_000 }, async () => {
     const app = await session.start();
-    const ws = await connect(app);
+    const ws = await connectBridge(app);
     const answers = new Map<number, { ok: boolean; error?: string }>();
     ws.on('message', (raw, binary) => {
       if (binary) return;
@@ -122,7 +100,7 @@ describe('the bridge under malformed messages', () => {
       ...Object.entries(SEND_ARGS),
       ...Object.entries(SHELL_SEND_ARGS).map(([name, spec]) => [SHELL_PREFIX + name, spec] as [string, readonly ArgSpec[]]),
     ];
-    const rnd = random(20261231);
+    const rnd = seededRandom(20261231);
     const expected = new Map<number, string>();
     let id = 0;
     for (let n = 0; n < MESSAGES; n += 1) {

@@ -8,7 +8,7 @@ import type { StoredFileNotice } from '../../src/shared/records.js';
 import { initRepo } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
-import { useAppSession } from './harness.js';
+import { APP_ENTRY, useAppSession } from './harness.js';
 
 const chromiumPresent = requireProgram('chromium').present;
 const session = useAppSession();
@@ -53,6 +53,22 @@ describe.skipIf(!chromiumPresent)('damaged stored files at start-up', () => {
     expect(JSON.parse(fs.readFileSync(path.join(home.configDir, 'projects.json'), 'utf8')).scanDirs).toEqual(['~/src']);
   });
 
+  it.skipIf(!requireProgram('tmux').present).each([
+    ['unreadable', '{"version": 5, "workspaces": {"ws:QQ"'],
+    ['from a newer Tovik', JSON.stringify({ version: 99, workspaces: {} })],
+  ])('saved sessions %s decide no kill: the live sessions stay', async (_name, text) => {
+    const home = makeTempHome();
+    fs.mkdirSync(home.configDir, { recursive: true });
+    fs.writeFileSync(path.join(home.configDir, 'workspace-sessions.json'), text);
+    const tmux = (...args: string[]) => execFileSync('tmux', args, { env: home.env, encoding: 'utf8' });
+    // A base session no saved tab names, as a dev server started for a workspace off the grid has.
+    for (const name of ['tovik-ws_QQ', 'tovik-ws_RR-2']) tmux('new-session', '-d', '-s', name, 'sleep', '600');
+    const app = await session.start({ home });
+    await app.waitForOutput(/no live session ended this time/);
+    expect(tmux('list-sessions', '-F', '#{session_name}').split('\n').filter(Boolean).sort()).toEqual(['tovik-ws_QQ', 'tovik-ws_RR-2']);
+    if (text.includes('99')) expect(fs.readFileSync(path.join(home.configDir, 'workspace-sessions.json'), 'utf8')).toBe(text);
+  });
+
   it('labels of the wrong type never reach the window; the picker shows the workspace by its branch', async () => {
     const home = makeTempHome();
     const repo = initRepo(path.join(home.home, 'src', 'atlas'));
@@ -69,64 +85,60 @@ describe.skipIf(!chromiumPresent)('damaged stored files at start-up', () => {
   });
 });
 
-/** Root may mount; elsewhere these cases cannot make a full or read-only directory for real. */
-const canMount = process.getuid?.() === 0 && process.platform === 'linux';
+/**
+ * Root may mount. Each case mounts a small tmpfs over the configuration directory in a mount
+ * namespace of the core's own, so no other process on the machine (an lsof elsewhere) ever sees it.
+ */
+const canMount = process.getuid?.() === 0 && process.platform === 'linux' && requireProgram('unshare').present;
+
+/** The core's command line, run with the directory mounted, the staged files copied in and `then` run. */
+function mountedLauncher(dir: string, stage: string, then: string): string[] {
+  const script = [
+    'set -e',
+    `mount -t tmpfs -o size=64k,mode=0700 tmpfs "$1"`,
+    'cp -a "$2"/. "$1"/',
+    then,
+    'shift 2',
+    'exec "$@"',
+  ].join('\n');
+  return ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', script, 'sh', dir, stage, process.execPath, '--enable-source-maps', APP_ENTRY];
+}
 
 describe.skipIf(!chromiumPresent || !canMount)('a configuration directory that takes no writes', () => {
-  const mounted: string[] = [];
-  const mountTmpfs = (dir: string, options: string) => {
-    fs.mkdirSync(dir, { recursive: true });
-    execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', dir]);
-    mounted.push(dir);
-  };
-  const unmountAll = () => {
-    for (const dir of mounted.splice(0).reverse()) execFileSync('umount', ['-l', dir]);
+  const staged = (home: TempHome, files: Record<string, string>) => {
+    const stage = path.join(home.home, 'stage');
+    fs.mkdirSync(stage, { recursive: true });
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(stage, name), text);
+    fs.mkdirSync(home.configDir, { recursive: true });
+    return stage;
   };
 
   it('a full disk: start-up succeeds on what it read, and each save that fails says so', async () => {
     const home = makeTempHome();
-    try {
-      mountTmpfs(home.configDir, 'size=64k,mode=0700');
-      fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
-      fs.writeFileSync(path.join(home.configDir, 'filler'), Buffer.alloc(60 * 1024));
-      // Whatever room is left goes too: the disk is full to the last block.
-      for (let i = 0; ; i += 1) {
-        try {
-          fs.writeFileSync(path.join(home.configDir, `filler-${i}`), Buffer.alloc(1024));
-        } catch {
-          break;
-        }
-      }
-      const app = await session.start({ home });
-      const page = await session.openPage(app);
-      await page.getByTestId('picker').or(page.getByText('Welcome to Tovik')).first().waitFor();
-      await expect(page.evaluate(() => window.tovik!.saveTourCompleted({ pickerCompleted: true, layoutCompleted: true, setupCompleted: true, version: 1 }))).rejects.toThrow(/could not save tour\.json/);
-      const result = await page.evaluate(() => window.tovik!.cobblewick.setProjectReporting('/src/shop', false));
-      expect(result).toEqual({ ok: false, error: expect.stringContaining('could not save cobblewick-projects.json') });
-      await page.getByTestId('stored-file-notices').getByText(/Not saved: tour\.json/).waitFor();
-      await app.stop();
-    } finally {
-      unmountAll();
-    }
+    const stage = staged(home, { 'projects.json': JSON.stringify({ scanDirs: ['~/src'] }) });
+    // Every block of the directory taken before the core starts.
+    const fill = 'dd if=/dev/zero of="$1/filler" bs=1k 2>/dev/null || true';
+    const app = await session.start({ home, command: mountedLauncher(home.configDir, stage, fill) });
+    const page = await session.openPage(app);
+    await page.getByTestId('picker').or(page.getByText('Welcome to Tovik')).first().waitFor();
+    await expect(page.evaluate(() => window.tovik!.saveTourCompleted({ pickerCompleted: true, layoutCompleted: true, setupCompleted: true, version: 1 }))).rejects.toThrow(/could not save tour\.json/);
+    const result = await page.evaluate(() => window.tovik!.cobblewick.setProjectReporting('/src/shop', false));
+    expect(result).toEqual({ ok: false, error: expect.stringContaining('could not save cobblewick-projects.json') });
+    await page.getByTestId('stored-file-notices').getByText(/Not saved: tour\.json/).waitFor();
   });
 
   it('a read-only directory: one line naming it at start-up, no stack trace, and the window works', async () => {
     const home = makeTempHome();
-    try {
-      mountTmpfs(home.configDir, 'size=1m,mode=0700');
-      fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
-      fs.writeFileSync(path.join(home.configDir, 'workspace-sessions.json'), JSON.stringify({ version: 2, workspaces: { 'ws:AA': { tabs: [{}] } } }));
-      execFileSync('mount', ['-o', 'remount,ro', home.configDir]);
-      const app = await session.start({ home });
-      const line = await app.waitForOutput(/^.*cannot write its configuration directory.*$/m);
-      expect(line).toContain(home.configDir);
-      const page = await session.openPage(app);
-      await page.getByTestId('picker').or(page.getByText('Welcome to Tovik')).first().waitFor();
-      expect(app.output()).toMatch(/sessions schema upgrade not saved/);
-      expect(app.output()).not.toMatch(/^\s+at /m);
-      await app.stop();
-    } finally {
-      unmountAll();
-    }
+    const stage = staged(home, {
+      'projects.json': JSON.stringify({ scanDirs: ['~/src'] }),
+      'workspace-sessions.json': JSON.stringify({ version: 2, workspaces: { 'ws:AA': { tabs: [{}] } } }),
+    });
+    const app = await session.start({ home, command: mountedLauncher(home.configDir, stage, 'mount -o remount,ro "$1"') });
+    const line = await app.waitForOutput(/^.*cannot write its configuration directory.*$/m);
+    expect(line).toContain(home.configDir);
+    const page = await session.openPage(app);
+    await page.getByTestId('picker').or(page.getByText('Welcome to Tovik')).first().waitFor();
+    expect(app.output()).toMatch(/sessions schema upgrade not saved/);
+    expect(app.output()).not.toMatch(/^\s+at /m);
   });
 });

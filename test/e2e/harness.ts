@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { APP_DIR } from '../../src/main/app-paths.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
@@ -111,6 +112,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     return code;
   };
   return { url, origin: url ? new URL(url).origin : '', child, home, output: () => output, exited, stop, waitForOutput };
+}
+
+/** A bare bridge client: what the page's preload does, without a page. */
+export function connectBridge(app: RunningApp): Promise<WebSocket> {
+  const token = new URL(app.url).hash.slice('#token='.length);
+  const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge?token=${token}`, { headers: { Origin: app.origin } });
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
 }
 
 /** Headless Chromium from the system, driven by playwright-core (never a downloaded browser). */

@@ -3,25 +3,13 @@
 // value whose save was answered before the kill is still there. `npm run soak` runs 200 kills.
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../helpers/seeded-random.js';
 import { makeTempHome } from '../helpers/temp-home.js';
-import { useAppSession, type RunningApp } from './harness.js';
+import { connectBridge, useAppSession } from './harness.js';
 
 const session = useAppSession();
 const KILLS = Number(process.env.TOVIK_KILLS ?? 12);
-
-/** A small seeded generator, so a failing run can be repeated exactly. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * One save per file, each carrying the counter `n`, and how to read the counter back from the
@@ -53,25 +41,16 @@ const SAVES: { file: string; method: string; args: (n: number) => unknown[]; rea
   },
 ];
 
-function connect(app: RunningApp): Promise<WebSocket> {
-  const token = new URL(app.url).hash.slice('#token='.length);
-  const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge?token=${token}`, { headers: { Origin: app.origin } });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
 describe('the core killed while it saves', () => {
   it(`loses nothing it answered across ${KILLS} kills at random moments`, { timeout: Math.max(120_000, KILLS * 5_000) }, async () => {
     const home = makeTempHome();
-    const next = random(KILLS);
+    const { next } = seededRandom(KILLS);
     // The highest counter per file whose save was answered, over every run so far.
     const answered = new Map<string, number>();
     let n = 0;
     for (let kill = 0; kill < KILLS; kill += 1) {
       const app = await session.start({ home });
-      const ws = await connect(app);
+      const ws = await connectBridge(app);
       const pending = new Map<number, { file: string; n: number }>();
       ws.on('message', (raw, binary) => {
         if (binary) return;

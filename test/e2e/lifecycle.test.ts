@@ -1,30 +1,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
 import { scrollbackFileName } from '../../src/main/config-files.js';
 import { requireProgram } from '../helpers/system-programs.js';
-import { useAppSession, type RunningApp } from './harness.js';
+import { connectBridge, useAppSession } from './harness.js';
 
 const session = useAppSession();
 const start = session.start;
-
-/** A bare bridge client: what the page's preload does, without a page. */
-function connect(app: RunningApp): Promise<WebSocket> {
-  const token = new URL(app.url).hash.slice('#token='.length);
-  const ws = new WebSocket(`${app.origin.replace('http', 'ws')}/bridge?token=${token}`, { headers: { Origin: app.origin } });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
 
 describe('quit handshake over the bridge', () => {
   // SIGHUP: the terminal that ran `npm start` was closed.
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('on %s asks the connected page to capture and quits as soon as it is ready', async (signal) => {
     const app = await start();
-    const ws = await connect(app);
+    const ws = await connectBridge(app);
     ws.on('message', (raw) => {
       const message = JSON.parse(raw.toString());
       if (message.t === 'event' && message.name === 'onBeforeQuitCapture') {
@@ -43,7 +32,7 @@ describe('quit handshake over the bridge', () => {
 
   it('quits after about two seconds when the page never answers', async () => {
     const app = await start();
-    await connect(app);
+    await connectBridge(app);
     const asked = Date.now();
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
@@ -86,11 +75,11 @@ describe('single instance', () => {
 
   it('a page may close and reopen without ending an app that has no window of its own', async () => {
     const app = await start();
-    const ws = await connect(app);
+    const ws = await connectBridge(app);
     ws.close();
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(app.child.exitCode).toBeNull();
-    const again = await connect(app);
+    const again = await connectBridge(app);
     again.close();
   });
 

@@ -109,14 +109,14 @@ describe.skipIf(!tmuxProgram.present)('start-up garbage collection', () => {
     expect(log.lines[0]).toBe('adoption pass failed: listing broke');
   });
 
-  it('when the saved sessions could not be used, prunes nothing, ends nothing and writes nothing', () => {
+  it('when the saved sessions could not be used, only adopts: it ends nothing', () => {
     server.startForeignSession('tovik-ws_AB-1');
     server.startForeignSession('tovik-ws_CD');
     const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false });
     expect(runStartupGc({ tmux: server.runner, sessions, store: store(), log, savedSessionsTrusted: false })).toEqual({ killed: [] });
     expect(server.sessions().sort()).toEqual(['tovik-ws_AB-1', 'tovik-ws_CD']);
-    expect(fs.existsSync(sessionsPath())).toBe(false);
-    expect(log.lines).toEqual([expect.stringContaining('no live session ended this time')]);
+    expect(Object.keys(saved())).toEqual(['ws:AB']);
+    expect(log.lines).toEqual(['adopted 1 orphan workspace as soft-closed', expect.stringContaining('no live session ended this time')]);
   });
 
   it('keeps a session this run already uses although nothing saved names it', () => {

@@ -27,7 +27,8 @@ export interface StartupGcDeps extends ReconcileDeps {
   store: Pick<TileSessionsStore, 'read' | 'write'>;
   /**
    * False when the saved sessions file could not be used (damaged, or from a newer Tovik): an
-   * empty list must not read as "nothing is wanted", so nothing is pruned or ended then.
+   * empty list must not read as "nothing is wanted", so the live sessions are only adopted then,
+   * and nothing is ended.
    */
   savedSessionsTrusted?: boolean;
   /**
@@ -50,10 +51,6 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
  */
 export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
   const log = deps.log ?? createLogger('[tmux-gc]');
-  if (deps.savedSessionsTrusted === false) {
-    log.warn('the saved sessions could not be used; no saved tab is pruned and no live session ended this time');
-    return { killed: [] };
-  }
   let workspaces: Workspaces = { ...(deps.store.read()?.workspaces ?? {}) };
 
   try {
@@ -68,6 +65,11 @@ export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
     }
   } catch (error) {
     log.warn('adoption pass failed:', errorText(error));
+  }
+
+  if (deps.savedSessionsTrusted === false) {
+    log.warn('the saved sessions could not be used; no live session ended this time');
+    return { killed: [] };
   }
 
   // A saved tab whose session is gone (a reboot, tmux ended) stays: the window starts it afresh in
