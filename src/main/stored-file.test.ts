@@ -48,6 +48,16 @@ describe('a damaged file', () => {
     expect(storedFileNotices()).toEqual([expect.objectContaining({ kind: 'set-aside', file: 'aliases.json', keptAs: 'aliases.json.corrupt-7' })]);
   });
 
+  it('one the user may not read (root reads through any mode, so the refusal is made here) reads as damaged', () => {
+    fs.writeFileSync(file('aliases.json'), '{"ws:AA": "shop"}', { mode: 0 });
+    const read = fs.readFileSync;
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((p: fs.PathOrFileDescriptor, ...rest: []) => {
+      if (String(p) === file('aliases.json')) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+      return read(p, ...rest);
+    }) as typeof fs.readFileSync);
+    expect(readStoredJson(file('aliases.json'), stringMapFile)).toEqual({ state: 'damaged', value: {}, reason: 'EACCES: permission denied' });
+  });
+
   it('a link to a file of ours is followed, as a dotfiles checkout would have it', () => {
     fs.writeFileSync(path.join(root, 'mine.json'), '{"ws:AA": "shop"}');
     fs.symlinkSync(path.join(root, 'mine.json'), file('aliases.json'));

@@ -3,6 +3,7 @@
  * drops or defaults the rest member by member, so a value of the wrong type never reaches a
  * caller (or the window); content that is not of the file's kind at all reads as damaged.
  */
+import type { ServiceRecord } from '../shared/project-records.js';
 import type { AppSettings, ScrollbackRecord, TourRecord } from '../shared/records.js';
 import type { StoredSchema } from './stored-file.js';
 
@@ -84,6 +85,28 @@ export const scrollbackFile: StoredSchema<ScrollbackRecord | null> = {
     };
   },
 };
+
+/** Text where text belongs in a record of projects.json, else the fallback. */
+export const storedText = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
+
+/**
+ * A project's stored service overrides: entries without a name are dropped, the other fields of
+ * the wrong kind take their defaults. Null when there is no list at all (detection then holds).
+ */
+export function storedServices(raw: unknown): ServiceRecord[] | null {
+  if (!Array.isArray(raw)) return null;
+  return raw
+    .filter((s): s is Obj => isObject(s) && typeof s.name === 'string' && s.name !== '')
+    .map((s) => ({
+      ...s,
+      name: s.name as string,
+      dir: storedText(s.dir, '.'),
+      command: typeof s.command === 'string' ? s.command : '',
+      needsPort: s.needsPort === true,
+      browser: s.browser === true,
+      enabled: s.enabled !== false,
+    }));
+}
 
 /** Project path to the commit last seen there. */
 export const seenCommitsFile = stringMapFile;

@@ -55,6 +55,15 @@ describe('building the project list', () => {
     expect(project).not.toHaveProperty('parentRepo');
   });
 
+  it('reads stored fields of the wrong kind as their defaults, so none reaches the window', async () => {
+    const repo = initRepo(path.join(scope.root, 'atlas'));
+    const services = [{ name: 'web', command: 7, dir: null, needsPort: 'yes' }, { x: 1 }, 'junk', { name: { x: 1 } }];
+    writeConfig({ repos: { atlas: { name: { x: 1 }, path: repo, group: 5, profileOverrides: { services } } } } as unknown as Partial<ProjectsConfig>);
+    const [project] = await load();
+    expect([project!.name, project!.group]).toEqual(['atlas', 'src']);
+    expect(project!.profile.services).toEqual([{ name: 'web', dir: '.', command: '', needsPort: false, browser: false, enabled: true, port: null }]);
+  });
+
   it('lists a repository that is scanned and added once, with the explicit name and group at the scanned place', async () => {
     const first = initRepo(path.join(scope.root, 'first'), { date: '2024-01-01T00:00:00Z' });
     initRepo(path.join(scope.root, 'second'), { date: '2024-01-01T00:00:00Z' });

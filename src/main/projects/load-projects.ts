@@ -16,6 +16,7 @@ import { scanForRepos } from './discovery.js';
 import { GIT_SCAN_CONCURRENCY, commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, type Worktree } from './git.js';
 import { portValue, type PortMap, type PortStore } from './ports.js';
 import type { ProjectsFile } from './projects-file.js';
+import { storedServices, storedText } from '../stored-schemas.js';
 
 export interface LoadProjectsDeps {
   projectsFile: ProjectsFile;
@@ -32,13 +33,13 @@ interface RepoPlace {
 }
 
 /** An empty group means "the directory the repository sits in". */
-const groupOf = (group: string | undefined, repoPath: string) => group || path.basename(path.dirname(repoPath));
+const groupOf = (group: unknown, repoPath: string) => storedText(group, path.basename(path.dirname(repoPath)));
 
 /** Overrides replace the detected services whole; without a list they fall back to detection. */
 function profileFor(repoPath: string, overrides: ProfileOverrides | undefined, detect: typeof defaultDetect): ProjectProfile {
   const detected = detect(repoPath);
   if (!overrides) return detected;
-  return { services: Array.isArray(overrides.services) ? overrides.services.map((s) => ({ ...s })) : detected.services };
+  return { services: storedServices(overrides.services) ?? detected.services };
 }
 
 /** Set each service's port for the main workspace; answer the nested worktrees with theirs. */
@@ -84,7 +85,7 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
   for (const [slug, entry] of Object.entries(config.repos)) {
     if (!entry || typeof entry.path !== 'string' || !entry.path || !fs.existsSync(entry.path)) continue;
     // Map.set on a present key keeps its place: an explicit entry refines a scanned repository.
-    places.set(entry.path, { slug, name: entry.name || slug, path: entry.path, group: entry.group ?? '' });
+    places.set(entry.path, { slug, name: storedText(entry.name, slug), path: entry.path, group: storedText(entry.group, '') });
   }
 
   const claimed = new Set<string>();
@@ -126,7 +127,7 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
     return {
       workspaceId: first.workspaceId,
       slug,
-      name: entry.name || slug,
+      name: storedText(entry.name, slug),
       mainPath: first.path,
       branch: first.branch,
       group: groupOf(entry.group, parentRepo),
