@@ -85,7 +85,7 @@ describe('the event queue', () => {
   it.each([
     [5_000, 1],
     [11_000, 2],
-  ])('a second commit of the same project %i ms later leaves %i queued', (gap, queued) => {
+  ])('the same commit reported again %i ms later leaves %i queued', (gap, queued) => {
     const s = setUp({ key: null });
     s.emitter.enqueue(commit('/src/shop'));
     s.advance(gap);

@@ -26,7 +26,6 @@ export function portOf(value: unknown): number | null {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
-/** Rows from the core's services; a record missing a field gets the new-row value for it. */
 /**
  * Re-detected rows keep the ports the workspace already had, by service name: detection knows
  * nothing of them, and saving rows without them would move running dev servers to new ports.
@@ -39,6 +38,7 @@ export function keepPorts(detected: readonly ServiceRow[], previous: readonly Se
   });
 }
 
+/** Rows from the core's services; a record missing a field gets the new-row value for it. */
 export function rowsFromServices(services: readonly Partial<ServiceRecord>[] | null | undefined): ServiceRow[] {
   return (services ?? []).map((s) => ({
     name: typeof s.name === 'string' ? s.name : '',
