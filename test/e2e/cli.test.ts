@@ -71,6 +71,15 @@ describe('tovik commands against the running Tovik', () => {
     expect(table.stdout).toContain(feature);
   });
 
+  it('opens a checkout whose folder name holds a line end, a dash first and shell characters, as one workspace', async () => {
+    const app = await session.start();
+    const odd = initRepo(path.join(app.home.home, 'src', '-new\nline $(x) #{y}'));
+    expect(await tovik(app.home, ['open', '--', odd])).toEqual({ status: 0, stdout: `opened ${odd}\n`, stderr: '' });
+    expect((await listed(app.home)).map((w) => [w.path, w.open])).toEqual([[odd, true]]);
+    const table = await tovik(app.home, ['list']);
+    expect(table.stdout.split('\n').filter((line) => line.includes('-new'))).toEqual([expect.stringContaining('-new\\x0aline $(x) #{y}')]);
+  });
+
   it('starts and stops a service of the workspace at a path', async () => {
     const app = await session.start();
     const { repo } = shopWithFeature(app);
