@@ -254,9 +254,11 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   };
   startStateEngine(currentProjects());
   const stateRequests = createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) });
-  // The tiles on the grid, as the page last reported them or a command added one.
+  // The tiles on the grid, as the page last reported them or a command added one; a command's
+  // tiles wait for a page that has not shown them yet (none may be open).
   let openTileIds = new Set<string>();
-  const setActiveTiles = (ids: string[]) => {
+  const requestedTiles = new Map<string, WorkspaceRecord>();
+  const applyActiveTiles = (ids: string[]) => {
     openTileIds = new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : []);
     if (relearnProjects && ids.length > 0) {
       relearnProjects = false;
@@ -264,10 +266,18 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     }
     stateRequests.setActiveTiles(ids);
   };
-  bridge.handle({ ...stateRequests, setActiveTiles });
+  bridge.handle({
+    ...stateRequests,
+    setActiveTiles(ids) {
+      requestedTiles.clear();
+      applyActiveTiles(ids);
+    },
+    getRequestedTiles: () => [...requestedTiles.values()],
+  });
   const openTile = (workspace: WorkspaceRecord) => {
-    setActiveTiles([...new Set([...openTileIds, workspace.id])]);
-    // Marked visible too, so a window that opens later offers it checked.
+    requestedTiles.set(workspace.id, workspace);
+    applyActiveTiles([...new Set([...openTileIds, workspace.id])]);
+    // Marked visible too, so the picker offers it checked after a restart.
     terminals.store.saveSelection([...new Set([...(terminals.store.getLastSelection() ?? []), workspace.id])]);
     bridge.emit('onOpenWorkspace', workspace);
   };

@@ -145,6 +145,8 @@ export interface BridgeRequests {
   killService(tileId: string, serviceName: string): ServiceControlResult;
   killPort(port: number): KillPortResult;
   setActiveTiles(tileIds: string[]): void;
+  /** Workspaces a `tovik open` asked for since the page last reported its tiles. */
+  getRequestedTiles(): WorkspaceRecord[];
 }
 
 export interface CobblewickRequests {
@@ -216,7 +218,7 @@ const requestNames: NameSet<BridgeRequests> = {
   checkExistingSessions: true, listTovikSessionsBySlug: true, listAllTovikSessions: true,
   killTmuxSession: true, killTmuxSessions: true, listStaleTiles: true, signalQuitReady: true,
   getProjectStates: true, startService: true, killService: true, killPort: true,
-  setActiveTiles: true,
+  setActiveTiles: true, getRequestedTiles: true,
 };
 const cobblewickRequestNames: NameSet<CobblewickRequests> = {
   getStatus: true, connect: true, cancelConnect: true, disconnect: true,

@@ -93,6 +93,7 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   killService: ['string', 'string'],
   killPort: ['any'],
   setActiveTiles: ['string[]'],
+  getRequestedTiles: [],
 };
 
 export const COBBLEWICK_ARGS: SpecTable<CobblewickRequests> = {

@@ -71,6 +71,20 @@ describe('tovik commands against the running Tovik', () => {
     expect(table.stdout).toContain(feature);
   });
 
+  it('a window that opens after a command opened a tile shows that tile on its grid', async () => {
+    if (!requireProgram('chromium').present) return;
+    const app = await session.start();
+    const { repo } = shopWithFeature(app);
+    expect((await tovik(app.home, ['open', repo])).status).toBe(0);
+    const page = await session.openPage(app);
+    await page.locator('[data-testid="tile"]').first().waitFor();
+    expect(await page.locator('[data-testid="tile"]').count()).toBe(1);
+    expect((await listed(app.home)).map((w) => [w.branch, w.open])).toEqual([
+      ['main', true],
+      ['feature', false],
+    ]);
+  });
+
   it('opens a checkout whose folder name holds a line end, a dash first and shell characters, as one workspace', async () => {
     const app = await session.start();
     const odd = initRepo(path.join(app.home.home, 'src', '-new\nline $(x) #{y}'));

@@ -102,6 +102,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['startService', [id, 'no-such-service'], { success: false, error: text }],
   ['killService', [id, 'no-such-service'], { success: false, error: text }],
   ['setActiveTiles', [[id]], null],
+  ['getRequestedTiles', [], []],
   ['killPty', [pty, { intentional: true }], null],
   ['signalQuitReady', [], null],
 ];

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
+import type { WorkspaceRecord } from '../../shared/project-records';
 import { GridView } from '../grid/GridView';
 import { onMenuEvents } from '../grid/menu-events';
 import { Picker } from '../picker/Picker';
@@ -68,15 +69,22 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
     [bridge, showPicker],
   );
 
-  // A `tovik open` from outside: the workspace joins the grid, which then shows.
-  useEffect(
-    () =>
-      bridge.onOpenWorkspace((workspace) => {
-        setTiles((current) => (current.some((t) => t.id === workspace.id) ? current : [...current, tileFromWorkspace(workspace)]));
-        setPickerShown(false);
-      }),
-    [bridge],
-  );
+  // A `tovik open` from outside: the workspace joins the grid, which then shows; those asked for
+  // before this page was there come first.
+  useEffect(() => {
+    let live = true;
+    const addTile = (workspace: WorkspaceRecord) => {
+      if (!live) return;
+      setTiles((current) => (current.some((t) => t.id === workspace.id) ? current : [...current, tileFromWorkspace(workspace)]));
+      setPickerShown(false);
+    };
+    const off = bridge.onOpenWorkspace(addTile);
+    bridge.getRequestedTiles().then((requested) => requested.forEach(addTile), () => {});
+    return () => {
+      live = false;
+      off();
+    };
+  }, [bridge]);
 
   const onStart = useCallback((items: LaunchItem[]) => {
     setTiles((current) => mergeTileList(current, items.map(tileFromLaunchItem)));
