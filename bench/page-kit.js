@@ -16,7 +16,7 @@
   }
 
   // What leaves something on the screen: text once control sequences and characters are taken out.
-  const CONTROL = /\x1b\[[0-9;?<>=]*[ -\/]*[@-~]|\x1b\][^\x07\x1b]*(\x07|\x1b\\)|\x1b[()][0-9A-Za-z]|\x1b[=>78]|[\x00-\x1f\x7f]/g;
+  const CONTROL = /\x1b\[[0-9;?<>=]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(\x07|\x1b\\)|\x1b[()][0-9A-Za-z]|\x1b[=>78]|[\x00-\x1f\x7f]/g;
   const visible = (data) => data.replace(CONTROL, '').length > 0;
 
   function feed(id, data) {

@@ -1,4 +1,4 @@
-// `npm test`: install, build, type-check, run every test, and end with one summary line that CI
+// `npm test`: install, build, type-check, lint, run every test, and end with one summary line that CI
 // reads: "N passed, N failed, N skipped".
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,8 @@ const typeStatus = [
   run(process.execPath, [tsc, '-p', 'tsconfig.web.json']),
   run(process.execPath, [tsc, '-p', 'tsconfig.e2e.json']),
 ].some((status) => status !== 0);
+// The linter also holds the process boundaries (the page never imports the core, nor the core the page).
+const lintStatus = run(process.execPath, [path.join(ROOT, 'node_modules/eslint/bin/eslint.js'), '.']);
 
 const resultsFile = path.join(ROOT, '.vitest-results.json');
 fs.rmSync(resultsFile, { force: true });
@@ -37,6 +39,10 @@ try {
 }
 if (typeStatus) {
   console.log('type check failed');
+  failed += 1;
+}
+if (lintStatus !== 0) {
+  console.log('lint failed');
   failed += 1;
 }
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);

@@ -94,7 +94,7 @@ describe.skipIf(!ready)('tile state through window.tovik', () => {
 
   it('serves the trigger file: list-tiles, and an unknown action', async () => {
     const { tileId } = homeWithRepo();
-    const app = await session.start({ home });
+    await session.start({ home });
     const tmp = path.join(home.home, 'tmp');
     const ask = async (command: string) => {
       const result = path.join(tmp, 'tovik-trigger-result.json');

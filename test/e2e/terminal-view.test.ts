@@ -17,7 +17,7 @@ const session = useAppSession();
 const SCENARIO_TIMEOUT_MS = 90_000;
 const SLOW = { timeout: 15_000 };
 
-let contexts: BrowserContext[] = [];
+const contexts: BrowserContext[] = [];
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });

@@ -9,7 +9,7 @@ import { createSecretStore, type SecretStore } from './secret-store.js';
 
 let service: CobblewickStandIn;
 let keyring: KeyringSession | null = null;
-let dirs: string[] = [];
+const dirs: string[] = [];
 beforeAll(async () => {
   service = await startCobblewickStandIn();
   if (keyringPrograms()) keyring = await startKeyring();

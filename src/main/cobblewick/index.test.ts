@@ -15,7 +15,7 @@ const plainStore: SecretStore = {
 };
 
 let service: CobblewickStandIn;
-let running: Cobblewick[] = [];
+const running: Cobblewick[] = [];
 beforeAll(async () => (service = await startCobblewickStandIn()));
 afterAll(() => service.close());
 afterEach(() => {

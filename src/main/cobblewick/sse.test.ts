@@ -49,8 +49,8 @@ describe('event stream framing', () => {
 
 describe('the cadence stream', () => {
   let service: CobblewickStandIn;
-  let open: http.ServerResponse[] = [];
-  let streams: ReturnType<typeof createCadenceStream>[] = [];
+  const open: http.ServerResponse[] = [];
+  const streams: ReturnType<typeof createCadenceStream>[] = [];
   beforeAll(async () => (service = await startCobblewickStandIn()));
   afterAll(() => service.close());
   afterEach(() => {

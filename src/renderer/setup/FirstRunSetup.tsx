@@ -47,7 +47,10 @@ export function FirstRunSetup({ bridge, scanDirs, onDone }: FirstRunSetupProps) 
   const toggle = (paths: string[], on: boolean) =>
     setSelected((s) => {
       const next = new Set(s);
-      for (const p of paths) (on ? next.add(p) : next.delete(p));
+      for (const p of paths) {
+        if (on) next.add(p);
+        else next.delete(p);
+      }
       return next;
     });
   const chosen = (results ?? []).filter((r) => !r.alreadyAdded && selected.has(r.path));
