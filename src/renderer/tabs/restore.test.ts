@@ -53,6 +53,25 @@ describe('restoring saved tabs', () => {
     expect(result.notice).toBe('restored');
   });
 
+  it('asks for every tab at once rather than one after another, and keeps the saved order', async () => {
+    const asked: number[] = [];
+    const answers: (() => void)[] = [];
+    const bridge = {
+      createPty: (options: CreatePtyOptions) =>
+        new Promise<string>((resolve) => {
+          asked.push(options.tabKey as number);
+          answers.push(() => resolve(`pty-${options.tabKey}`));
+        }),
+      getPtyPid: async () => 1,
+      ptyStartedAfresh: async () => false,
+    };
+    const restoring = restoreTabs(bridge, 'ws:QQ', '/src', entry([{ key: 3, label: 'a' }, { key: 1, label: 'b' }, { key: 2, label: 'c' }]));
+    await vi.waitFor(() => expect(asked).toEqual([3, 1, 2]));
+    // Answered in another order than asked: the tabs still come back as saved.
+    for (const answer of [...answers].reverse()) answer();
+    expect((await restoring).tabs.map((t) => t.key)).toEqual([3, 1, 2]);
+  });
+
   it('gives a saved tab without a key a key above every saved one', async () => {
     const { bridge, requests } = fakeBridge();
     const result = await restoreTabs(bridge, 'ws:QQ', '/src', entry([{ label: 'Terminal' }, { key: 3, label: 'Terminal' }]));
