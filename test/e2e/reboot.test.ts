@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TileSessionsFile } from '../../src/shared/session-records.js';
 import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto } from '../helpers/journey.js';
+import { tmuxSessionName } from '../../src/main/workspace-identity.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { useAppSession, type RunningApp } from './harness.js';
@@ -108,6 +109,37 @@ describe.skipIf(!present)('after a reboot', () => {
     } finally {
       // The session's own clean-up ends the HOME's tmux server and removes the HOME once every
       // app on it has quit, the resumed Claude among what it ends.
+      await app?.stop();
+    }
+  });
+
+  it('a tmux client killed under a tab leaves its session running: the tab says it ended and Start again reattaches to it', { timeout: 90_000 }, async () => {
+    const world = await makeJourneyWorld();
+    let app: RunningApp | null = null;
+    try {
+      app = await session.start({ home: world.home, env: world.env });
+      const page = await session.openPage(app);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await setUpFromScan(page, world.src, 2);
+      await pickAndStart(page, [world.ids.beacon]);
+      const beacon = tileOf(page, world.ids.beacon);
+      await typeInto(page, beacon, 'echo alive-$((6*7)); sleep 600\n');
+      await expect.poll(() => screenOf(beacon).textContent()).toContain('alive-42');
+      const tab = tmuxSessionName(world.ids.beacon, 1);
+      const panePid = () => world.tmux('list-panes', '-t', `=${tab}:`, '-F', '#{pane_pid}').trim();
+      const before = panePid();
+      const client = Number(world.tmux('list-clients', '-t', `=${tab}`, '-F', '#{client_pid}').trim());
+      process.kill(client, 'SIGKILL');
+
+      const offer = beacon.getByTestId('tab-offer');
+      await expect.poll(() => offer.textContent(), { timeout: 15_000 }).toMatch(/^Terminal ended/);
+      await offer.getByRole('button', { name: 'Start again' }).click();
+      // The same session, its program still running: the screen it had, not a new shell.
+      await expect.poll(() => screenOf(beacon).textContent(), { timeout: 15_000 }).toContain('alive-42');
+      expect(await screenOf(beacon).textContent()).not.toContain('restored from');
+      expect(panePid()).toBe(before);
+      expect(world.tmux('list-panes', '-t', `=${tab}:`, '-F', '#{pane_current_command}').trim()).toBe('sleep');
+    } finally {
       await app?.stop();
     }
   });
