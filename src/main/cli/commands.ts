@@ -78,7 +78,13 @@ async function ask(deps: CommandDeps, io: CommandIo, request: InstanceRequest, s
   let started: ReturnType<typeof startTovik> | null = null;
   const deadline = Date.now() + START_WAIT_MS;
   for (;;) {
-    const outcome = await askInstance(endpoint, request, ANSWER_TIMEOUT_MS);
+    let outcome;
+    try {
+      outcome = await askInstance(endpoint, request, ANSWER_TIMEOUT_MS);
+    } catch (error) {
+      // Not ours to use (another user's, or no permission): said as it is, never worked around.
+      return { error: `cannot reach Tovik at ${endpoint}: ${(error as Error).message}` };
+    }
     if (outcome.kind === 'reply') return outcome.reply;
     if (outcome.kind === 'silent') return { error: 'Tovik is running but did not answer' };
     if (outcome.kind === 'dropped' && !started) return { error: 'Tovik closed the connection without an answer (is it quitting?)' };
