@@ -27,7 +27,9 @@ import { createProjectRequests } from './requests/project-requests.js';
 import { createSetupCommands } from './projects/setup-commands.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
 import { createSessionRequests } from './requests/session-requests.js';
-import { createSettingsRequests } from './requests/settings-requests.js';
+import { createSettingsRequests, readAppearance } from './requests/settings-requests.js';
+import { watchSettingsFile } from './shell/settings-watch.js';
+import { readTerminalAppearance } from '../shared/terminal-appearance.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
@@ -169,6 +171,16 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   bridge.handle(createConfigRequests(config));
   onStoredFileNotice((notice) => bridge.emit('onStoredFileNotice', notice));
   bridge.handle(createSettingsRequests(config.fileOf('settings.json')));
+  // The terminals take a changed look at once, whoever wrote the file.
+  let appearance = JSON.stringify(readAppearance(config.fileOf('settings.json')));
+  teardown.push(
+    watchSettingsFile(config.fileOf('settings.json'), (settings) => {
+      const next = readTerminalAppearance(settings);
+      if (JSON.stringify(next) === appearance) return;
+      appearance = JSON.stringify(next);
+      bridge.emit('onTerminalAppearance', next);
+    }),
+  );
   bridge.handle(createBrokerRequests(() => brokerClient));
   const setupCommands = createSetupCommands();
   const projectRequests = createProjectRequests({

@@ -27,6 +27,7 @@ import type {
   WorktreeStatusRecord,
 } from './project-records.js';
 import type { AppSettings, PlainRecord, ScrollbackRecord, StoredFileNotice, SuccessResult, TourRecord } from './records.js';
+import type { TerminalAppearance } from './terminal-appearance.js';
 import type { AggregateCounts, KillPortResult, ProjectStateRecord, ServiceControlResult } from './state-records.js';
 import type {
   ParsedSessionRecord,
@@ -91,6 +92,7 @@ export interface BridgeRequests {
   getSettings(): AppSettings;
   /** Stored files set aside, kept unused or not saved during this run, oldest first. */
   getStoredFileNotices(): StoredFileNotice[];
+  getTerminalAppearance(): TerminalAppearance;
   setSkipPermissions(enabled: boolean): AppSettings;
   getProfile(slug: string, workspaceId?: string | null): { services: ServiceRecord[] };
   saveProfileOverrides(slug: string, services: ServiceRecord[], workspaceId?: string | null): boolean;
@@ -175,6 +177,8 @@ export interface BridgeEvents {
   /** A `tovik open` asked for this workspace as a tile. */
   onOpenWorkspace: WorkspaceRecord;
   onStoredFileNotice: StoredFileNotice;
+  /** settings.json was written and the terminals' look changed. */
+  onTerminalAppearance: TerminalAppearance;
 }
 
 export interface CobblewickEvents {
@@ -207,7 +211,7 @@ const requestNames: NameSet<BridgeRequests> = {
   selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
   deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,
   getArchived: true, saveArchived: true, getTourCompleted: true, saveTourCompleted: true,
-  getSettings: true, getStoredFileNotices: true, setSkipPermissions: true,
+  getSettings: true, getStoredFileNotices: true, setSkipPermissions: true, getTerminalAppearance: true,
   getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
   scanWorktrees: true, deleteWorktree: true, previewWorktreeRemoval: true, getWorktreeSetup: true, saveWorktreeSetup: true, openWorktreeEditor: true, listRepoBranches: true,
   createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,
@@ -227,7 +231,7 @@ const cobblewickRequestNames: NameSet<CobblewickRequests> = {
 const sendNames: NameSet<BridgeSends> = { writePty: true, resizePty: true };
 const eventNames: NameSet<BridgeEvents> = {
   onPtyOutput: true, onPtyExit: true, onProjectStateUpdate: true, onAggregateStatus: true,
-  onBeforeQuitCapture: true, onResetSession: true, onOpenWorkspace: true, onStoredFileNotice: true,
+  onBeforeQuitCapture: true, onResetSession: true, onOpenWorkspace: true, onStoredFileNotice: true, onTerminalAppearance: true,
 };
 const cobblewickEventNames: NameSet<CobblewickEvents> = { onPrompt: true, onStatus: true };
 const menuEventNames: NameSet<MenuEvents> = {

@@ -47,6 +47,7 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   saveTourCompleted: ['object'],
   getSettings: [],
   getStoredFileNotices: [],
+  getTerminalAppearance: [],
   setSkipPermissions: ['boolean'],
   getProfile: ['string', 'string?'],
   saveProfileOverrides: ['string', 'object[]', 'string?'],

@@ -59,6 +59,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['getTourCompleted', [], { pickerCompleted: false, layoutCompleted: false, setupCompleted: false, version: 1 }],
   ['getSettings', [], { skipPermissions: false }],
   ['getStoredFileNotices', [], list],
+  ['getTerminalAppearance', [], expect.objectContaining({ theme: 'dark', fontSize: 12 })],
   ['setSkipPermissions', [true], { skipPermissions: true }],
   ['saveTourCompleted', [{ pickerCompleted: true, layoutCompleted: false, setupCompleted: true, version: 1 }], null],
   ['getProfile', ['atlas', id], { services: list }],

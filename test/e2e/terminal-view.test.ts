@@ -233,7 +233,7 @@ describe.skipIf(!ready)('the terminal view', () => {
     expect(f.programs.calls('xdg-open')).toHaveLength(2);
   });
 
-  it('switches the focused tile’s tabs by number and in turn, and sizes one terminal’s font without zooming the page', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+  it('switches the focused tile’s tabs by number and in turn, sizes one terminal’s font without zooming the page, and follows settings.json', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
     const f = fixture();
     const app = await session.start({ home: f.home, env: f.env });
     const page = await openWindow(app);
@@ -266,5 +266,26 @@ describe.skipIf(!ready)('the terminal view', () => {
     expect(await page.evaluate(() => document.documentElement.style.zoom)).toBe('');
     await page.keyboard.press('Control+0');
     await expect.poll(fontSizes).toEqual(before);
+
+    // The dark theme lets the tile show through; the software WebGL here leaves drawing to the DOM.
+    const views = tile.locator('[data-testid=terminal]');
+    expect(await views.evaluateAll((els) => els.map((el) => [el.getAttribute('data-renderer'), getComputedStyle(el.querySelector('.xterm-viewport')!).backgroundColor]))).toEqual([
+      ['dom', 'rgba(0, 0, 0, 0)'],
+      ['dom', 'rgba(0, 0, 0, 0)'],
+    ]);
+
+    // settings.json, edited while the app runs: both terminals take the new look, and the one
+    // stepped up keeps its step above the new size.
+    await page.keyboard.press('Control+=');
+    const settings = path.join(f.home.configDir, 'settings.json');
+    fs.writeFileSync(settings, JSON.stringify({ skipPermissions: false, terminalTheme: 'light', terminalFontSize: 16, terminalFontFamily: "'DejaVu Sans Mono', monospace" }));
+    await expect.poll(fontSizes, SLOW).toEqual(['16px', '17px']);
+    const looks = () => views.evaluateAll((els) => els.map((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('.xterm-rows')!).fontFamily]));
+    await expect.poll(looks).toEqual([
+      ['rgb(247, 247, 244)', "\"DejaVu Sans Mono\", monospace"],
+      ['rgb(247, 247, 244)', "\"DejaVu Sans Mono\", monospace"],
+    ]);
+    fs.rmSync(settings);
+    await expect.poll(fontSizes, SLOW).toEqual(['12px', '13px']);
   });
 });

@@ -1,5 +1,6 @@
 import type { RequestHandlers } from '../../shared/bridge-api.js';
 import type { AppSettings } from '../../shared/records.js';
+import { readTerminalAppearance, type TerminalAppearance } from '../../shared/terminal-appearance.js';
 import { orThrow, readStoredJson, saveStoredJson } from '../stored-file.js';
 import { settingsFile } from '../stored-schemas.js';
 
@@ -10,10 +11,16 @@ export function readSettings(file: string): AppSettings {
   return readStoredJson(file, settingsFile).value.settings;
 }
 
+/** The terminals' look from the same file, read as leniently. */
+export function readAppearance(file: string): TerminalAppearance {
+  return readTerminalAppearance(readStoredJson(file, settingsFile).value.raw);
+}
+
 /** The user's small settings; members this version does not know are kept when writing. */
 export function createSettingsRequests(file: string) {
   return {
     getSettings: () => readSettings(file),
+    getTerminalAppearance: () => readAppearance(file),
     setSkipPermissions(enabled) {
       const { raw } = readStoredJson(file, settingsFile).value;
       orThrow(saveStoredJson(file, settingsFile, { ...raw, skipPermissions: enabled === true }));

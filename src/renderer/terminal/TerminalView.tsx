@@ -10,8 +10,11 @@ import { createFitScheduler } from './fit-scheduler';
 import { FindBar } from './FindBar';
 import { HistoryView } from './HistoryView';
 import { linkTerminal } from './links';
+import { drawWithWebglWhileVisible } from './renderer-choice';
 import { steppedFontSize, terminalKey } from './terminal-keys';
-import { TERMINAL_OPTIONS } from './terminal-settings';
+import { clampFontSize } from '../../shared/terminal-appearance';
+import { useTerminalAppearance } from './appearance';
+import { emulatorOptions, viewBackground } from './terminal-settings';
 import './terminal.css';
 
 interface TerminalViewProps {
@@ -34,15 +37,21 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
   const [search, setSearch] = useState<SearchAddon | null>(null);
   const [finding, setFinding] = useState(false);
   const [history, setHistory] = useState<{ text: string; find: boolean } | null>(null);
+  const [renderer, setRenderer] = useState<'webgl' | 'dom'>('dom');
   /**
    * Where this terminal's history is: tmux's (asked for, then shown in a view of its own) or the
    * emulator's own scrollback for a terminal without tmux. Unknown until first asked.
    */
   const holder = useRef<'tmux' | 'emulator' | null>(null);
+  const appearance = useTerminalAppearance(bridge);
+  const look = useRef(appearance);
+  look.current = appearance;
+  /** This view's own font steps (Ctrl/⌘ + = and -), kept over a change of the setting. */
+  const fontSteps = useRef(0);
   const openHistory = useRef<(find: boolean) => void>(() => {});
 
   useEffect(() => {
-    const { terminal, fitter, search: searcher } = openEmulator(host.current!, TERMINAL_OPTIONS);
+    const { terminal, fitter, search: searcher } = openEmulator(host.current!, emulatorOptions(look.current));
     term.current = terminal;
     setSearch(searcher);
     openHistory.current = (find) => {
@@ -96,14 +105,16 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
         written();
       });
     });
-    const baseFontSize = terminal.options.fontSize ?? 12;
     const unregister = terminalRegistry.register(ptyId, {
       lastLines: (max) => {
         const buffer = terminal.buffer.active;
         return cursorLines(buffer.baseY + buffer.cursorY + 1, (i) => buffer.getLine(i)?.translateToString(true), max);
       },
       stepFont: (step) => {
-        terminal.options.fontSize = steppedFontSize(terminal.options.fontSize ?? baseFontSize, step, baseFontSize);
+        const base = look.current.fontSize;
+        const size = steppedFontSize(terminal.options.fontSize ?? base, step, base);
+        fontSteps.current = size - base;
+        terminal.options.fontSize = size;
         requestFit.current();
       },
       changes: () => changes,
@@ -130,6 +141,24 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
     };
   }, [bridge, hub, ptyId]);
 
+  // Only a terminal in view holds a WebGL context; a hidden one gives it back to the others.
+  useEffect(() => {
+    const terminal = term.current;
+    if (!terminal || !visible) return;
+    return drawWithWebglWhileVisible(terminal, setRenderer);
+  }, [visible, ptyId]);
+
+  // A changed settings file restyles the terminal where it stands, its own font steps kept.
+  useEffect(() => {
+    const terminal = term.current;
+    if (!terminal) return;
+    const options = emulatorOptions(appearance);
+    terminal.options.theme = options.theme!;
+    terminal.options.fontFamily = options.fontFamily!;
+    terminal.options.fontSize = clampFontSize(appearance.fontSize + fontSteps.current);
+    requestFit.current();
+  }, [appearance]);
+
   useEffect(() => {
     if (!visible) return;
     requestFit.current();
@@ -150,14 +179,14 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
 
   const classes = ['terminal-view', visible ? '' : 'hidden', history ? 'in-history' : ''].filter(Boolean).join(' ');
   return (
-    <div className={classes} data-pty-id={ptyId} data-testid="terminal">
+    <div className={classes} data-pty-id={ptyId} data-testid="terminal" data-renderer={renderer} style={{ background: viewBackground(appearance) }}>
       <div ref={host} className="terminal-screen" />
       {finding && search && <FindBar search={search} onClose={closeFind} />}
       {history && (
         <HistoryView
           text={history.text}
           find={history.find}
-          options={{ ...TERMINAL_OPTIONS, fontSize: term.current?.options.fontSize ?? TERMINAL_OPTIONS.fontSize }}
+          options={{ ...emulatorOptions(appearance), fontSize: term.current?.options.fontSize ?? appearance.fontSize }}
           onClose={closeHistory}
           onOpenLink={(t) => linkTerminal(t, (url) => void bridge.openBrowser(url).catch(() => {}))}
         />

@@ -1,4 +1,5 @@
 import { ACTION_KEYS } from '../../shared/key-notation';
+import { clampFontSize } from '../../shared/terminal-appearance';
 import { onMac, pressed, type KeyFields } from '../presentation/key-hints';
 
 /** What a key pressed in a terminal is for, when it is not the program's. */
@@ -15,11 +16,8 @@ export function terminalKey(event: KeyFields, mac = onMac()): TerminalKey {
   return null;
 }
 
-/** Font sizes a terminal can be set to, in pixels; a step is one pixel. */
-export const FONT_SIZE_RANGE = { min: 6, max: 40 } as const;
-
-/** The font size after a step up (1), down (-1) or back to `base` (0). */
+/** The font size after a step of one pixel up (1), down (-1) or back to `base` (0). */
 export function steppedFontSize(current: number, step: -1 | 0 | 1, base: number): number {
   if (step === 0) return base;
-  return Math.min(FONT_SIZE_RANGE.max, Math.max(FONT_SIZE_RANGE.min, current + step));
+  return clampFontSize(current + step);
 }
