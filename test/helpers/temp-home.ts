@@ -21,6 +21,6 @@ export function makeTempHome(prefix = 'tovik-home-'): TempHome {
     home,
     configDir: path.join(home, '.config', 'tovik'),
     env,
-    cleanup: () => fs.rmSync(home, { recursive: true, force: true }),
+    cleanup: () => fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
   };
 }
