@@ -61,11 +61,11 @@ describe('the cadence stream', () => {
 
   const NOW = Date.parse('2026-12-30T12:00:00.000Z');
   const tokenIn = (ms: number) => ({ body: { data: { streamToken: 'st-1', expiresAt: new Date(NOW + ms).toISOString() } } });
-  /** The stream stays open; the test writes into it. */
-  const holdStream = () =>
+  /** The stream stays open after its first text; the test writes into it. */
+  const holdStream = (first = 'event: connected\ndata: {}\n\n') =>
     service.route('GET /api/city-state/stream', (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write('event: connected\ndata: {}\n\n');
+      res.write(first);
       open.push(res);
     });
 
@@ -224,13 +224,10 @@ describe('the cadence stream', () => {
     expect(service.requests).toEqual([]);
     if (warning) expect(s.logged).toContain(warning);
   });
+
   it('reads a stream whose lines end in CRLF', async () => {
     service.route('POST /api/integrations/int-1/stream-token', tokenIn(10 * 60_000));
-    service.route('GET /api/city-state/stream', (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write('event: connected\r\ndata: {}\r\n\r\nevent: update\r\ndata: [{"path":"/src/a",\r\ndata: "state":"steady"}]\r\n\r\n');
-      open.push(res);
-    });
+    holdStream('event: connected\r\ndata: {}\r\n\r\nevent: update\r\ndata: [{"path":"/src/a",\r\ndata: "state":"steady"}]\r\n\r\n');
     const s = setUp();
     await eventually(() => s.updates.length === 1);
     expect(s.updates).toEqual([[{ path: '/src/a', state: 'steady' }]]);
@@ -238,11 +235,7 @@ describe('the cadence stream', () => {
 
   it("reopens after the service's retry hint, with the last event id it sent", async () => {
     service.route('POST /api/integrations/int-1/stream-token', tokenIn(10 * 60_000));
-    service.route('GET /api/city-state/stream', (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.write('retry: 7000\nid: ev-41\nevent: update\ndata: []\n\n');
-      open.push(res);
-    });
+    holdStream('retry: 7000\nid: ev-41\nevent: update\ndata: []\n\n');
     const s = setUp();
     await eventually(() => open.length === 1 && s.updates.length === 1);
     expect(service.requests.at(-1)!.headers['last-event-id']).toBeUndefined();
