@@ -8,7 +8,7 @@ import { APP_DIR } from '../app-paths.js';
 import { installDesktopEntry } from './desktop-entry.js';
 
 /**
- * An Exec line read back as the Desktop Entry Specification has a launcher read it: the string
+ * An Exec line read back as a freedesktop launcher reads it: the string
  * escapes first, then the quoting into arguments, then `%%` as a literal percent sign.
  */
 function execArguments(line: string): string[] {
