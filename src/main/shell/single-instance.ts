@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { InstanceReply, InstanceRequest } from '../../shared/instance-wire.js';
-import { MAX_REQUEST_BYTES, parseInstanceRequest } from '../../shared/instance-wire.js';
+import { MAX_REQUEST_BYTES, parseInstanceRequest, type InstanceReply, type InstanceRequest } from '../../shared/instance-wire.js';
 import { askInstance, probeInstance } from './instance-client.js';
 
 /**
@@ -13,13 +12,13 @@ import { askInstance, probeInstance } from './instance-client.js';
  * an instance that is connected but silent is still never taken over.
  */
 const ANSWER_TIMEOUT_MS = 30_000;
+/** Every round either claims the name or meets a holder that changed since the last look. */
+const MAX_ROUNDS = 200;
+const SHOW: InstanceRequest = { kind: 'show' };
 
 export interface LockOptions {
   answerTimeoutMs?: number;
 }
-/** Every round either claims the name or meets a holder that changed since the last look. */
-const MAX_ROUNDS = 200;
-const SHOW: InstanceRequest = { kind: 'show' };
 
 export type InstanceHandler = (request: InstanceRequest) => InstanceReply | Promise<InstanceReply>;
 
