@@ -223,6 +223,7 @@ describe.skipIf(!ready)('the terminal view', () => {
     ]) {
       const box = await textBox(tile, text!);
       await page.mouse.move(box.x + box.width / 2, box.y);
+      await expect.poll(() => activeTerminal(tile).locator('.xterm').getAttribute('title')).toBe(`${url} — Ctrl+Click to open`);
       await page.mouse.click(box.x + box.width / 2, box.y);
       await page.keyboard.down('Control');
       await page.mouse.move(box.x + box.width / 2 + 1, box.y);

@@ -1,5 +1,7 @@
 import type { SearchAddon } from '@xterm/addon-search';
 import { useEffect, useRef, useState } from 'react';
+import { ACTION_KEYS } from '../../shared/key-notation';
+import { hoverWithKey } from '../presentation/key-hints';
 
 /** Match colours: the find bar's marks in the text and beside the scrollbar. */
 const DECORATIONS = {
@@ -64,7 +66,7 @@ export function FindBar({ search, onClose }: FindBarProps) {
   const count = !query || !results ? '' : results.count === 0 ? 'No results' : `${results.index + 1} of ${results.count}`;
   return (
     <div className="find-bar" role="search" data-testid="find-bar" onKeyDown={onKey}>
-      <input ref={field} aria-label="Find in terminal" placeholder="Find" value={query} onChange={(e) => setQuery(e.target.value)} />
+      <input ref={field} aria-label="Find in terminal" title={hoverWithKey('Find in the terminal’s history', ACTION_KEYS.find)} placeholder="Find" value={query} onChange={(e) => setQuery(e.target.value)} />
       <span className="find-count" data-testid="find-count">
         {count}
       </span>

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { TabLabel } from './RenameField';
-import { ACTION_KEYS } from '../../shared/key-notation';
-import { hoverWithKey } from '../presentation/key-hints';
+import { ACTION_KEYS, tabNumberKey } from '../../shared/key-notation';
+import { hoverWithKey, keyHint } from '../presentation/key-hints';
 
 export interface TabControlProps {
   labels: string[];
@@ -23,7 +23,7 @@ export function TabStrip({ labels, active, onSelect, onAdd, onClose, onRename }:
           role="tab"
           aria-selected={i === active}
           className={i === active ? 'sub-tab active' : 'sub-tab'}
-          title={onRename ? 'Double-click to rename' : undefined}
+          title={[i < 9 ? keyHint(tabNumberKey(i + 1)) : '', onRename ? 'Double-click to rename' : ''].filter(Boolean).join(' · ') || undefined}
           onClick={() => renaming !== i && onSelect(i)}
           onDoubleClick={() => onRename && setRenaming(i)}
         >
