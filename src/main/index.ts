@@ -34,7 +34,7 @@ import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
 import { createResetSession } from './reset-session.js';
-import { extendSearchPath } from './search-path.js';
+import { extendSearchPath } from './exec/search-path.js';
 import { openAppWindow, type AppWindow } from './shell/app-window.js';
 import { createBridgeHost } from './shell/bridge-host.js';
 import { findBrowser } from './shell/browser-finder.js';

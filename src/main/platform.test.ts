@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computePlatformConstants, pickUnixShell } from './platform.js';
-import { extendSearchPath } from './search-path.js';
+import { extendSearchPath } from './exec/search-path.js';
 
 describe('platform constants', () => {
   it('uses Windows paths and PowerShell on Windows', () => {

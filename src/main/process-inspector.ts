@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { KillPortResult } from '../shared/state-records.js';
 import { claudeLauncherPath } from './platform.js';
-import { runProgram as defaultRunProgram, type RunProgram } from './run-program.js';
+import { runProgram as defaultRunProgram, type RunProgram } from './exec/run.js';
 
 export { RESERVED_PORTS } from './projects/ports.js';
 

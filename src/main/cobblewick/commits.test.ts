@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCobblewickStandIn, type CobblewickStandIn } from '../../../test/helpers/cobblewick-stand-in.js';
 import { commit, git, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
-import { runProgram, type RunProgram } from '../run-program.js';
+import { runProgram, type RunProgram } from '../exec/run.js';
 import { createCatalog } from './catalog.js';
 import { createCommitWatcher, SEEN_COMMITS_FILE } from './commits.js';
 import type { CobblewickEvent } from './emitter.js';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { runProgram, type RunProgram } from '../run-program.js';
+import { runProgram, type RunProgram } from '../exec/run.js';
 import type { CobblewickEvent } from './emitter.js';
 import { readHeadFromFiles } from './head-files.js';
 import { compactJson, readStoredJson, saveStoredJson } from '../stored-file.js';

@@ -1,4 +1,4 @@
-import type { RunProgram } from '../run-program.js';
+import type { RunProgram } from '../exec/run.js';
 import { createCobblewickAuth, type CobblewickStatus, type DeviceCodePrompt } from './auth.js';
 import { createCatalog, type ProjectSnapshot } from './catalog.js';
 import { createCommitWatcher } from './commits.js';

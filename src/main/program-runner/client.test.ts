@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import { recordingLogger } from '../../../test/helpers/recording-logger.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
-import { runProgram, type RunProgram, type RunProgramOptions } from '../run-program.js';
+import { runProgram, type RunProgram, type RunProgramOptions } from '../exec/run.js';
 import { createProgramRunner, type ProgramRunner } from './client.js';
 
 const git = requireProgram('git');

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { APP_DIR } from '../app-paths.js';
 import { createLogger, type Logger } from '../log.js';
-import { runProgram as directRunProgram, type ProgramResult, type RunProgram } from '../run-program.js';
+import { runProgram as directRunProgram, type ProgramResult, type RunProgram } from '../exec/run.js';
 import { createLineSplitter, type RunReply, type RunRequest } from './protocol.js';
 
 export const PROGRAM_RUNNER = path.join(APP_DIR, 'dist', 'main', 'program-runner', 'main.js');

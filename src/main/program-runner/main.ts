@@ -2,7 +2,7 @@
 // Starting a child forks the process that starts it, and a fork's cost grows with the memory of
 // that process; the core holds every terminal, this process holds nothing. It ends when the
 // core closes its input (also when the core dies), once the programs under way have settled.
-import { runProgram } from '../run-program.js';
+import { runProgram } from '../exec/run.js';
 import { createLineSplitter, type RunReply, type RunRequest } from './protocol.js';
 
 // A core that died cannot read its answers; the runner just finishes what is under way.

@@ -1,5 +1,5 @@
 /** The lines the core and its program runner exchange: one JSON record per line, each way. */
-import type { ProgramResult, RunProgramOptions } from '../run-program.js';
+import type { ProgramResult, RunProgramOptions } from '../exec/run.js';
 
 export interface RunRequest {
   id: number;

@@ -2,7 +2,7 @@
 import type { ProjectRecord } from '../../shared/project-records.js';
 import type { ProcessInspector } from '../process-inspector.js';
 import type { PtyManager } from '../terminals/pty-manager/index.js';
-import type { RunProgram } from '../run-program.js';
+import type { RunProgram } from '../exec/run.js';
 import type { ConfigFiles } from '../config-files.js';
 import type { PortStore } from '../projects/ports.js';
 import type { BridgeHost } from '../shell/bridge-host.js';

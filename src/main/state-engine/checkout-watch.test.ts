@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { git, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
-import { runProgram } from '../run-program.js';
+import { runProgram } from '../exec/run.js';
 import { FULL_CHECK_MS, MAX_WATCHED_DIRS, createCheckoutWatch } from './checkout-watch.js';
 
 const gitProgram = requireProgram('git');

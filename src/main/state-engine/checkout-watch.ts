@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RunProgram } from '../run-program.js';
+import type { RunProgram } from '../exec/run.js';
 
 /** Every watched checkout is checked in full at least this often, whatever its watches saw. */
 export const FULL_CHECK_MS = 60_000;

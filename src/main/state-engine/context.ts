@@ -5,7 +5,7 @@ import type { ClaudeSessionRecord } from '../claude-session-scanner.js';
 import type { Logger } from '../log.js';
 import type { ClaudeNameResolver, ProcessInspector } from '../process-inspector.js';
 import type { PtyManager } from '../terminals/pty-manager/index.js';
-import type { RunProgram } from '../run-program.js';
+import type { RunProgram } from '../exec/run.js';
 import type { TileRuntime } from './runtime-records.js';
 
 /** The parts of the PTY manager the engine drives and reads. */

@@ -8,7 +8,7 @@ import { addWorktree, git as gitIn, initRepo, makeTempDir } from '../../../test/
 import { startListener, type Listener } from '../../../test/helpers/loopback-listener.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
 import { createProcessInspector } from '../process-inspector.js';
-import { runProgram, type RunProgram } from '../run-program.js';
+import { runProgram, type RunProgram } from '../exec/run.js';
 import { FULL_CHECK_MS } from './checkout-watch.js';
 import { BACKGROUND_POLL_MS, FOCUSED_POLL_MS } from './polls.js';
 

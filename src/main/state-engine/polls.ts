@@ -6,8 +6,8 @@
 import os from 'node:os';
 import { scanSessions as defaultScanSessions } from '../claude-session-scanner.js';
 import { createProcessInspector, isClaudeProcess } from '../process-inspector.js';
-import { runProgram as defaultRunProgram, type RunProgram } from '../run-program.js';
-import { createStartGate } from '../start-gate.js';
+import { runProgram as defaultRunProgram, type RunProgram } from '../exec/run.js';
+import { createStartGate } from '../exec/start-gate.js';
 import { createCheckoutWatch } from './checkout-watch.js';
 import { verdictsByCwd } from './derivation.js';
 import type { EngineContext } from './context.js';

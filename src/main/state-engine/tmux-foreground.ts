@@ -1,4 +1,4 @@
-import { runProgram as defaultRunProgram, type RunProgram } from '../run-program.js';
+import { runProgram as defaultRunProgram, type RunProgram } from '../exec/run.js';
 import type { TmuxRunner } from '../terminals/tmux/runner.js';
 
 /** One listing of every pane answers at once; longer means a wedged server, and the tick gives up. */

@@ -3,7 +3,7 @@ import type { BrokerClient } from '../../broker/client.js';
 import type { SpawnPty } from '../../broker/sessions.js';
 import { createLogger, type Logger } from '../../log.js';
 import type { PlatformConstants } from '../../platform.js';
-import { createStartGate } from '../../start-gate.js';
+import { createStartGate } from '../../exec/start-gate.js';
 import { tmuxSessionName } from '../../workspace-identity.js';
 import { terminalEnvironment } from '../terminal-env.js';
 import { createLiveSessionListing } from '../tmux/live-sessions.js';

@@ -1,5 +1,5 @@
 import { execFile, spawnSync } from 'node:child_process';
-import { createStartGate } from '../../start-gate.js';
+import { createStartGate } from '../../exec/start-gate.js';
 
 /** Listing and ending sessions answer at once; the limit only guards against a wedged server. */
 export const TMUX_COMMAND_TIMEOUT_MS = 2_000;
