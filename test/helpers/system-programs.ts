@@ -1,4 +1,4 @@
-import { findOnPath } from '../../src/main/shell/browser-finder.js';
+import { findOnPath } from '../../src/main/exec/search-path.js';
 
 /**
  * A test that needs a system program fails when it is missing on CI, and elsewhere is skipped

@@ -1,5 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
+import { findOnPath, isExecutable } from '../exec/search-path.js';
 
 /** Chromium-family browsers that can open an app-mode window, in order of preference. */
 export const BROWSER_NAMES = [
@@ -26,31 +26,6 @@ function windowsBrowserPaths(env: NodeJS.ProcessEnv): string[] {
     ['BraveSoftware', 'Brave-Browser', 'Application', 'brave.exe'],
   ];
   return roots.flatMap((root) => tails.map((tail) => path.win32.join(root, ...tail)));
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Resolve a program name on PATH the way a shell would, without running one. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  if (name.includes('/') || name.includes('\\')) return isExecutable(name) ? path.resolve(name) : null;
-  const isWindows = process.platform === 'win32';
-  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
-  const suffixes = isWindows ? ['.exe', '.cmd', ''] : [''];
-  for (const dir of dirs) {
-    for (const suffix of suffixes) {
-      const candidate = path.join(dir, name + suffix);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import os from 'node:os';
-import { findOnPath } from './browser-finder.js';
+import { findOnPath } from '../exec/search-path.js';
 
 export interface PickerCommand {
   command: string;
