@@ -250,10 +250,12 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     }),
   );
 
-  // The state engine, made again by "Reset Session"; it starts its polls in `init`.
+  // The state engine, made again by "Reset Session"; it starts its polls in `init`. The tiles whose
+  // sessions outlived the last run get their terminals back from one listing taken here.
+  const liveSessionsAtStart = tmuxAvailable ? ((await terminals.sessions.listTmuxSessions()) ?? new Set<string>()) : new Set<string>();
   const inspector = createProcessInspector({ runProgram: programs.run });
   const engineDeps = appStateEngineDeps({
-    bridge, manager: terminals.manager, tmux: terminals.tmux, sessions: terminals.sessions, ports, config, crash, inspector,
+    bridge, manager: terminals.manager, tmux: terminals.tmux, liveSessionsAtStart, ports, config, crash, inspector,
     runProgram: programs.run,
     getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(),
     isCobblewickReporting: (projectPath) => cobblewick.isReportingNow(projectPath),

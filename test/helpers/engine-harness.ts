@@ -69,7 +69,7 @@ export function engineFor(over: Partial<StateEngineDeps> = {}, tmux: PrivateTmux
     onUpdate: (tileId, project) => updates.push({ tileId, project }),
     onAggregate: (c) => counts.push(c),
     useTmux: false,
-    listTmuxSessions: () => sessions.listTmuxSessions(),
+    listTmuxSessions: () => new Set(tmux.sessions()),
     tmuxPaneCommands: createTmuxPaneCommands(tmux.runner),
     inspector: createProcessInspector({ env: () => tmux.home.env }),
     scanSessions: () => scanSessions(tmux.home.home),

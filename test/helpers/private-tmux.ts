@@ -28,6 +28,11 @@ export interface PrivateTmux {
   /** Run tmux against this server; the output when it succeeds, null when it fails. */
   tmux(...args: string[]): string | null;
   sessions(): string[];
+  /** A runner of this server whose commands give up after `timeoutMs`. */
+  runnerWithin(timeoutMs: number): TmuxRunner;
+  /** Stops the server process (SIGSTOP), as a wedged server would hang; `end` lets it go on first. */
+  freeze(): void;
+  thaw(): void;
   /** A session started as another program (or the user) would: no Tovik configuration. */
   startForeignSession(name: string, command?: string[]): void;
   /** Wait until a session's pane shows the text (screen and history). */
@@ -43,12 +48,25 @@ export function privateTmux(): PrivateTmux {
     const result = spawnSync('tmux', args, { env: home.env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], timeout: 5_000 });
     return result.status === 0 ? result.stdout : null;
   };
+  let frozen: number | null = null;
+  const thaw = () => {
+    if (frozen !== null) process.kill(frozen, 'SIGCONT');
+    frozen = null;
+  };
   const capture = (session: string) => tmux('capture-pane', '-p', '-S', '-200', '-t', `=${session}:`) ?? '';
   return {
     home,
     runner,
     tmux,
     sessions: () => (tmux('list-sessions', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean),
+    runnerWithin: (timeoutMs) => createTmuxRunner({ env: () => home.env, timeoutMs }),
+    freeze() {
+      const pid = Number(tmux('display-message', '-p', '#{pid}')?.trim());
+      if (!Number.isInteger(pid) || pid <= 0) throw new Error('no tmux server to freeze');
+      process.kill(pid, 'SIGSTOP');
+      frozen = pid;
+    },
+    thaw,
     startForeignSession(name, command = []) {
       if (tmux('new-session', '-d', '-s', name, '-x', '80', '-y', '24', ...command) === null) throw new Error(`could not start ${name}`);
     },
@@ -62,6 +80,7 @@ export function privateTmux(): PrivateTmux {
       }
     },
     async end() {
+      thaw();
       await endTmuxServer(home.env);
       fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },

@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { runProgram } from '../exec/run.js';
 
 /**
  * Encryption of small secrets that only the same user on the same machine can undo. The API key
@@ -22,33 +22,10 @@ export type RunWithInput = (file: string, args: string[], input: string, env?: N
 /** Keyring tools answer at once; an unlock prompt that nobody answers must not hang a request. */
 const TOOL_TIMEOUT_MS = 10_000;
 
-export const runWithInput: RunWithInput = (file, args, input, env) =>
-  new Promise((resolve) => {
-    let stdout = '';
-    let settled = false;
-    const done = (code: number | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ code, stdout });
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(file, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, ...(env ? { env } : {}) });
-    } catch {
-      resolve({ code: null, stdout: '' });
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      done(null);
-    }, TOOL_TIMEOUT_MS);
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.on('error', () => done(null));
-    child.on('close', (code) => done(code));
-    child.stdin!.on('error', () => {});
-    child.stdin!.end(input);
-  });
+export const runWithInput: RunWithInput = async (file, args, input, env) => {
+  const result = await runProgram(file, args, { timeoutMs: TOOL_TIMEOUT_MS, input, ...(env && { env }) });
+  return result.ok ? { code: 0, stdout: result.stdout } : { code: result.exitCode, stdout: '' };
+};
 
 /** Where the master key is filed in the user's store. */
 const SERVICE = 'tovik';

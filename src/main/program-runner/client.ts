@@ -104,7 +104,9 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): Program
   };
 
   const run: RunProgram = (file, args, runOptions) => {
-    if (stopped || failedStarts >= RUNNER_START_ATTEMPTS) return direct(file, args, runOptions);
+    const limit = runOptions.timeoutMs;
+    // A cancellation or a run without a limit cannot be handed over a line of JSON; those stay here.
+    if (stopped || failedStarts >= RUNNER_START_ATTEMPTS || limit === null || runOptions.signal) return direct(file, args, runOptions);
     child ??= start();
     const runner = child;
     const id = nextId++;
@@ -112,9 +114,9 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): Program
     const request: RunRequest = { id, file, args, options: { ...runOptions, env: runOptions.env ?? process.env } };
     return new Promise<ProgramResult>((resolve) => {
       const timer = setTimeout(() => {
-        settle(id, { ok: false, exitCode: null, error: `${file} ran past its limit of ${runOptions.timeoutMs} ms` });
+        settle(id, { ok: false, exitCode: null, error: `${file} ran past its limit of ${limit} ms` });
         if (child === runner) runner.kill('SIGKILL');
-      }, runOptions.timeoutMs + RUNNER_GRACE_MS);
+      }, limit + RUNNER_GRACE_MS);
       pending.set(id, { resolve, timer });
       runner.stdin!.write(`${JSON.stringify(request)}\n`);
     });

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { runProgram } from '../exec/run.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 
 /** Read-only queries answer at once on a healthy repository; the limit guards against a hung one. */
@@ -22,51 +22,24 @@ const GIT_KILL_GRACE_MS = 2_000;
 
 export type GitResult = { ok: true; stdout: string } | { ok: false; error: string };
 
-type ExecError = Error & { code?: string | number | null; killed?: boolean; signal?: NodeJS.Signals | null };
-
 /**
  * Run git with an argument list (never a shell) in `cwd`, without holding the event loop. A
  * missing git, a time-out and a failing status are all failures, described with git's own error
  * output so the user can act on it.
  */
-export function runGit(cwd: string, args: string[], timeoutMs: number): Promise<GitResult> {
-  const command = `git ${args.join(' ')}`;
-  return new Promise((resolve) => {
-    let escalation: NodeJS.Timeout | undefined;
-    const child = execFile(
-      'git',
-      args,
-      {
-        cwd,
-        encoding: 'utf8',
-        timeout: timeoutMs,
-        maxBuffer: GIT_MAX_OUTPUT_BYTES,
-        // Never wait for a password or an editor on a terminal nobody is looking at.
-        env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
-        windowsHide: true,
-      },
-      (error: ExecError | null, stdout, stderr) => {
-        clearTimeout(escalation);
-        resolve(error ? { ok: false, error: failureText(command, error, stderr, timeoutMs) } : { ok: true, stdout });
-      },
-    );
-    // Nothing is ever typed into git; a closed input makes one that asks anyway fail at once. A git
-    // that never started reports through the callback, so its input pipe's own error says nothing new.
-    child.stdin?.on('error', () => {});
-    child.stdin?.end();
-    escalation = setTimeout(() => child.kill('SIGKILL'), timeoutMs + GIT_KILL_GRACE_MS);
-    escalation.unref();
+export async function runGit(cwd: string, args: string[], timeoutMs: number): Promise<GitResult> {
+  const result = await runProgram('git', args, {
+    cwd,
+    timeoutMs,
+    killGraceMs: GIT_KILL_GRACE_MS,
+    maxOutputBytes: GIT_MAX_OUTPUT_BYTES,
+    // Never wait for a password or an editor on a terminal nobody is looking at.
+    env: { ...process.env, GIT_TERMINAL_PROMPT: '0' },
   });
-}
-
-function failureText(command: string, error: ExecError, stderr: string, timeoutMs: number): string {
-  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return `${command}: output exceeded ${GIT_MAX_OUTPUT_BYTES} bytes`;
-  // Only the time-out kills git here; a signal from elsewhere reads as the failure it is.
-  if (error.killed) return `${command} timed out after ${timeoutMs} ms`;
-  if (typeof error.code !== 'number' && !error.signal) return `${command}: ${error.message}`;
-  const status = typeof error.code === 'number' ? `status ${error.code}` : `signal ${error.signal}`;
-  const output = stderr.trim();
-  return `Command failed (${status}): ${command}${output ? `\n${output}` : ''}`;
+  if (result.ok) return result;
+  // A status of git's own comes with what git said; the runner's own text names the command already.
+  const error = result.exitCode === null ? result.error : `Command failed (status ${result.exitCode}): git ${args.join(' ')}\n${result.error}`;
+  return { ok: false, error };
 }
 
 export interface ListedWorktree {

@@ -4,7 +4,7 @@ import type { InstanceReply, InstanceRequest, ListedWorkspace } from '../../shar
 import type { WorkspaceRecord } from '../../shared/project-records.js';
 import type { ClaudeState, ProjectStateRecord, ServiceControlResult } from '../../shared/state-records.js';
 import { slugify } from '../projects/projects-file.js';
-import type { RunProgram } from '../run-program.js';
+import type { RunProgram } from '../exec/run.js';
 
 const GIT_TIMEOUT_MS = 10_000;
 

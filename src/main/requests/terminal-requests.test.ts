@@ -95,9 +95,9 @@ describe('tmux requests without tmux', () => {
     const requests = make(false);
     expect(requests.checkTmuxStatus()).toEqual({ available: false });
     expect(make(true).checkTmuxStatus()).toEqual({ available: true });
-    expect(requests.listAllTovikSessions()).toEqual([]);
-    expect(requests.listTovikSessionsBySlug('ws:AB')).toEqual([]);
-    expect(requests.listStaleTiles(['ws:AB'])).toEqual([]);
+    expect(await requests.listAllTovikSessions()).toEqual([]);
+    expect(await requests.listTovikSessionsBySlug('ws:AB')).toEqual([]);
+    expect(await requests.listStaleTiles(['ws:AB'])).toEqual([]);
     expect(await requests.killTmuxSession('tovik-ws_AB')).toEqual({ success: false, error: 'invalid session name' });
     expect(await requests.getBranches()).toEqual([]);
   });

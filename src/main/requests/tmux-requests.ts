@@ -5,7 +5,6 @@ import { markRunningWorkspaces } from '../running-marks.js';
 import { listStaleTiles } from '../terminals/stale-scanner.js';
 import type { TmuxRunner } from '../terminals/tmux/runner.js';
 import { parseTovikSessionNames, type TmuxSessions } from '../terminals/tmux-sessions.js';
-import { TOVIK_PREFIX } from '../workspace-identity.js';
 
 export interface TmuxRequestDeps {
   tmux: TmuxRunner;
@@ -18,14 +17,6 @@ export interface TmuxRequestDeps {
   readSavedWorkspaces(): Record<string, WorkspaceSession>;
 }
 
-/** Any failure of a listing the page only shows gives the empty answer. */
-function orEmpty<T>(list: () => T[]): T[] {
-  try {
-    return list();
-  } catch {
-    return [];
-  }
-}
 
 /** Live sessions of tmux and the broker, as the page lists and ends them. */
 export function createTmuxRequests(deps: TmuxRequestDeps) {
@@ -34,27 +25,22 @@ export function createTmuxRequests(deps: TmuxRequestDeps) {
   return {
     // On Windows the broker gives persistence.
     checkTmuxStatus: () => ({ available: deps.isWindows || deps.tmuxAvailable }),
-    listAllTovikSessions: () =>
-      deps.tmuxAvailable ? orEmpty(() => parseTovikSessionNames(sessions.listTovikNames().map((name) => `${TOVIK_PREFIX}${name}`))) : [],
-    listTovikSessionsBySlug: (workspaceId) =>
-      deps.tmuxAvailable && typeof workspaceId === 'string' ? orEmpty(() => sessions.listTovikSessionsBySlug(workspaceId)) : [],
+    // A listing the page only shows gives the empty answer when tmux failed.
+    listAllTovikSessions: async () => (deps.tmuxAvailable ? parseTovikSessionNames((await sessions.listTovikSessions()) ?? []) : []),
+    listTovikSessionsBySlug: async (workspaceId) =>
+      deps.tmuxAvailable && typeof workspaceId === 'string' ? sessions.listTovikSessionsBySlug(workspaceId) : [],
     killTmuxSession: (name) => sessions.killTmuxSession(name),
     killTmuxSessions: (workspaceId) => sessions.killTmuxSessions(String(workspaceId)),
     checkExistingSessions: () => sessions.checkExistingSessions(),
-    listStaleTiles: (activeTileIds) =>
+    listStaleTiles: async (activeTileIds) =>
       deps.tmuxAvailable
-        ? orEmpty(() =>
-            listStaleTiles(
-              { activeTileIds: Array.isArray(activeTileIds) ? activeTileIds : [], knownWorkspaceIds: knownWorkspaceIds() },
-              { tmux: deps.tmux },
-            ),
-          )
+        ? listStaleTiles({ activeTileIds: Array.isArray(activeTileIds) ? activeTileIds : [], knownWorkspaceIds: knownWorkspaceIds() }, { tmux: deps.tmux })
         : [],
     async getBranches() {
-      return markRunningWorkspaces(await deps.listWorkspaces(), {
-        readSavedWorkspaces: deps.readSavedWorkspaces,
-        listTmuxSessions: sessions.listTmuxSessions,
-      });
+      const workspaces = await deps.listWorkspaces();
+      // Unknown live sessions mark nothing running: the list still comes, only without marks.
+      const live = (await sessions.listTmuxSessions()) ?? [];
+      return markRunningWorkspaces(workspaces, { readSavedWorkspaces: deps.readSavedWorkspaces, listTmuxSessions: () => live });
     },
   } satisfies Partial<RequestHandlers>;
 }

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
 import os from 'node:os';
+import { runProgram } from '../exec/run.js';
 import { findOnPath } from '../exec/search-path.js';
 
 export interface PickerCommand {
@@ -59,10 +59,8 @@ export function pickedPath(stdout: string): string | null {
 export function pickFolder(title: string, environment: PickerEnvironment = {}): Promise<string | null> {
   const picker = folderPickerCommand(title, environment);
   if (!picker) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    // No time limit: the user may take as long as they like, and the core keeps serving meanwhile.
-    execFile(picker.command, picker.args, { env: picker.env, windowsHide: false }, (error, stdout) => {
-      resolve(error ? null : pickedPath(String(stdout)));
-    });
-  });
+  // No time limit: the user may take as long as they like, and the core keeps serving meanwhile.
+  return runProgram(picker.command, picker.args, { timeoutMs: null, showWindow: true, ...(picker.env && { env: picker.env }) }).then((result) =>
+    result.ok ? pickedPath(result.stdout) : null,
+  );
 }

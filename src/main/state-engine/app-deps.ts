@@ -8,7 +8,6 @@ import type { PortStore } from '../projects/ports.js';
 import type { BridgeHost } from '../shell/bridge-host.js';
 import type { CrashReporter } from '../shell/crash-reporter.js';
 import type { TmuxRunner } from '../terminals/tmux/runner.js';
-import type { TmuxSessions } from '../terminals/tmux-sessions.js';
 import { createLogger } from '../log.js';
 import { workspacePortKey } from '../workspace-identity.js';
 import type { StateEngineDeps } from './context.js';
@@ -18,7 +17,8 @@ export interface AppStateEngineInput {
   bridge: Pick<BridgeHost, 'emit' | 'hasFocus' | 'connectionCount'>;
   manager: PtyManager;
   tmux: TmuxRunner;
-  sessions: Pick<TmuxSessions, 'listTmuxSessions'>;
+  /** The live tmux sessions as listed at start-up, for re-attaching the tiles whose sessions outlived the last run. */
+  liveSessionsAtStart: Set<string>;
   ports: Pick<PortStore, 'assignPort'>;
   config: Pick<ConfigFiles, 'loadAliases' | 'loadTickets'>;
   crash: Pick<CrashReporter, 'addBreadcrumb'>;
@@ -51,7 +51,7 @@ export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps 
     getTickets: () => input.config.loadTickets(),
     useTmux: input.tmuxAvailable,
     isCobblewickReporting: (projectPath) => input.isCobblewickReporting?.(projectPath) ?? false,
-    listTmuxSessions: () => input.sessions.listTmuxSessions(),
+    listTmuxSessions: () => input.liveSessionsAtStart,
     tmuxPaneCommands: createTmuxPaneCommands(input.tmux, input.runProgram),
     inspector: input.inspector,
     runProgram: input.runProgram,

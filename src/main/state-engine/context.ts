@@ -29,7 +29,7 @@ export interface StateEngineDeps {
   getTickets?(): Record<string, string>;
   useTmux?: boolean;
   isCobblewickReporting?(projectPath: string): boolean;
-  /** Live tmux session names, for re-attaching at `init`. */
+  /** Live tmux session names, for re-attaching at `init`; listed before it, as `init` answers at once. */
   listTmuxSessions?(): Set<string>;
   /**
    * The current command of each tmux session's active pane, in one call for all sessions; null

@@ -130,9 +130,9 @@ export function handlePtyExit(ctx: EngineContext, ptyId: string, exitCode: numbe
 
 /** Tiles whose base tmux session outlived the last run get their first service's terminal back. */
 export function reattachSurvivingSessions(ctx: EngineContext): void {
-  // The one listing stays synchronous: init gives every tile back with its re-attached service
-  // already running, which the records it sends at once rely on. The terminals themselves start
-  // off the loop.
+  // The listing is taken before the engine starts: init gives every tile back with its
+  // re-attached service already running, which the records it sends at once rely on. The
+  // terminals themselves start off the loop.
   const live = ctx.deps.listTmuxSessions?.() ?? new Set<string>();
   if (live.size === 0) return;
   for (const tile of ctx.tiles.values()) {

@@ -71,9 +71,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
      * Once at start-up, after the saved sessions were migrated; only when tmux can be used. It
      * waits for the terminals the state engine re-attached to have started, and keeps the
      * sessions they attached to: a dev server started through the trigger file for a workspace
-     * not on the grid lives in such a base session, which no saved tab names. Its own tmux commands (two listings and
-     * a kill per orphan) stay synchronous: they run once, before the window exists, when no
-     * keystroke or output waits on the loop.
+     * not on the grid lives in such a base session, which no saved tab names.
      */
     async collectGarbage(savedSessionsTrusted = true) {
       await sessionOrder.idle();

@@ -27,20 +27,20 @@ describe('decodeWorkspacePath', () => {
 });
 
 /** A stand-in for tmux's listing, for lines a real server would never print. */
-const listing = (stdout: string): Pick<TmuxRunner, 'run'> => ({ run: () => ({ ok: true, stdout }) });
+const listing = (stdout: string): Pick<TmuxRunner, 'run'> => ({ run: async () => ({ ok: true, stdout }) });
 
 describe('scanning a listing', () => {
   const known = workspaceIdOfPath('/nowhere/known');
   const name = tmuxSessionName(known);
 
-  it('a line without an activity field counts as idle since the epoch', () => {
-    const records = listStaleTiles({ now: 10 * STALE_THRESHOLD_MS, knownWorkspaceIds: [known] }, { tmux: listing(`${name}\n`) });
+  it('a line without an activity field counts as idle since the epoch', async () => {
+    const records = await listStaleTiles({ now: 10 * STALE_THRESHOLD_MS, knownWorkspaceIds: [known] }, { tmux: listing(`${name}\n`) });
     expect(records).toEqual([{ sessionName: name, workspaceId: known, tabKey: null, decodedPath: '/nowhere/known', activityAgeMs: 10 * STALE_THRESHOLD_MS, bucket: 'stale' }]);
   });
 
-  it('reports oldest activity first, never a negative age', () => {
+  it('reports oldest activity first, never a negative age', async () => {
     const lines = ['tovik-a|300|0', 'tovik-b|100|0', 'tovik-c|200|0', 'tovik-d|900|0', 'mine|1|0'].join('\n');
-    const records = listStaleTiles({ now: 500_000 }, { tmux: listing(lines) });
+    const records = await listStaleTiles({ now: 500_000 }, { tmux: listing(lines) });
     expect(records.map((r) => [r.sessionName, r.activityAgeMs])).toEqual([
       ['tovik-b', 400_000],
       ['tovik-c', 300_000],
@@ -49,9 +49,9 @@ describe('scanning a listing', () => {
     ]);
   });
 
-  it('a failing tmux gives nothing', () => {
-    const failing: Pick<TmuxRunner, 'run'> = { run: () => ({ ok: false, error: 'no server running' }) };
-    expect(listStaleTiles({}, { tmux: failing })).toEqual([]);
+  it('a failing tmux gives nothing', async () => {
+    const failing: Pick<TmuxRunner, 'run'> = { run: async () => ({ ok: false, exitCode: 1, error: 'no server running' }) };
+    expect(await listStaleTiles({}, { tmux: failing })).toEqual([]);
   });
 });
 
@@ -66,8 +66,8 @@ describe.skipIf(!tmuxProgram.present)('stale sessions of a live server', () => {
     const lines = (server.tmux('list-sessions', '-F', '#{session_activity}') ?? '').split('\n').filter(Boolean);
     return Math.max(...lines.map(Number)) * 1000;
   };
-  const scan = (now: number, activeTileIds: string[] = []) =>
-    listStaleTiles({ now, activeTileIds, knownWorkspaceIds: [knownId] }, { tmux: server.runner }).map((r) => [r.sessionName, r.bucket]);
+  const scan = async (now: number, activeTileIds: string[] = []) =>
+    (await listStaleTiles({ now, activeTileIds, knownWorkspaceIds: [knownId] }, { tmux: server.runner })).map((r) => [r.sessionName, r.bucket]);
 
   beforeEach(() => {
     server = privateTmux();
@@ -84,21 +84,21 @@ describe.skipIf(!tmuxProgram.present)('stale sessions of a live server', () => {
     await server.end();
   });
 
-  it('a known workspace is stale from 72 hours idle; orphans and unknown names at any age', () => {
+  it('a known workspace is stale from 72 hours idle; orphans and unknown names at any age', async () => {
     const soon = activity() + 60_000;
     const orphans = [
       [tmuxSessionName(orphanId), 'orphan-path-exists'],
       [tmuxSessionName(missingId, 1), 'orphan-path-missing'],
       ['tovik-scratch', 'unknown'],
     ];
-    expect(scan(soon).sort()).toEqual(orphans.sort());
-    expect(scan(activity() + 71 * HOUR).sort()).toEqual(orphans.sort());
-    expect(scan(activity() + 73 * HOUR).sort()).toEqual([...orphans, [tmuxSessionName(knownId, 2), 'stale']].sort());
+    expect((await scan(soon)).sort()).toEqual(orphans.sort());
+    expect((await scan(activity() + 71 * HOUR)).sort()).toEqual(orphans.sort());
+    expect((await scan(activity() + 73 * HOUR)).sort()).toEqual([...orphans, [tmuxSessionName(knownId, 2), 'stale']].sort());
   });
 
-  it('the record carries the decoded path, tab key and age', () => {
+  it('the record carries the decoded path, tab key and age', async () => {
     const now = activity() + 73 * HOUR;
-    const records = listStaleTiles({ now, knownWorkspaceIds: [knownId] }, { tmux: server.runner });
+    const records = await listStaleTiles({ now, knownWorkspaceIds: [knownId] }, { tmux: server.runner });
     expect(records.find((r) => r.bucket === 'stale')).toEqual({
       sessionName: tmuxSessionName(knownId, 2),
       workspaceId: knownId,
@@ -112,12 +112,12 @@ describe.skipIf(!tmuxProgram.present)('stale sessions of a live server', () => {
 
   it('leaves alone sessions of tiles on the grid, and sessions attached in some terminal', async () => {
     const later = activity() + 100 * HOUR;
-    expect(scan(later, [knownId, orphanId]).map(([name]) => name).sort()).toEqual([tmuxSessionName(missingId, 1), 'tovik-scratch'].sort());
+    expect((await scan(later, [knownId, orphanId])).map(([name]) => name).sort()).toEqual([tmuxSessionName(missingId, 1), 'tovik-scratch'].sort());
 
     const client = pty.spawn('tmux', ['attach-session', '-t', `=${tmuxSessionName(missingId, 1)}`], { env: server.home.env, cols: 80, rows: 24 });
     try {
       await until(() => server.tmux('list-clients', '-F', '#{client_session}')?.includes(tmuxSessionName(missingId, 1)), 'the client to attach');
-      expect(scan(later).map(([name]) => name)).not.toContain(tmuxSessionName(missingId, 1));
+      expect((await scan(later)).map(([name]) => name)).not.toContain(tmuxSessionName(missingId, 1));
     } finally {
       client.kill();
     }

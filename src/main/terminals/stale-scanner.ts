@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { StaleBucket, StaleSessionRecord } from '../../shared/session-records.js';
-import { TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux/runner.js';
+import type { TmuxRunner } from './tmux/runner.js';
 import { parseTovikSessionNames } from './tmux-sessions.js';
 import { TOVIK_PREFIX } from '../workspace-identity.js';
 
@@ -42,8 +42,8 @@ interface SessionLine {
   attached: boolean;
 }
 
-function readSessionLines(tmux: Pick<TmuxRunner, 'run'>): SessionLine[] {
-  const result = tmux.run(STALE_LIST_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+async function readSessionLines(tmux: Pick<TmuxRunner, 'run'>): Promise<SessionLine[]> {
+  const result = await tmux.run(STALE_LIST_ARGS);
   if (!result.ok) return [];
   const sessions: SessionLine[] = [];
   for (const line of result.stdout.split('\n').map((l) => l.trim())) {
@@ -66,12 +66,12 @@ function readSessionLines(tmux: Pick<TmuxRunner, 'run'>): SessionLine[] {
  * sessions of no current workspace at any age (nothing else leads the user to them). Sessions in
  * use in some terminal, or of a tile on the grid, are left alone. Oldest activity first.
  */
-export function listStaleTiles(options: StaleScanOptions, deps: StaleScannerDeps): StaleSessionRecord[] {
+export async function listStaleTiles(options: StaleScanOptions, deps: StaleScannerDeps): Promise<StaleSessionRecord[]> {
   const now = options.now ?? Date.now();
   const active = new Set(options.activeTileIds ?? []);
   const known = new Set(options.knownWorkspaceIds ?? []);
   const pathExists = deps.pathExists ?? fs.existsSync;
-  const lines = readSessionLines(deps.tmux);
+  const lines = await readSessionLines(deps.tmux);
   const byName = new Map(lines.map((line) => [line.name, line]));
   const records: StaleSessionRecord[] = [];
 

@@ -2,28 +2,32 @@ import type { WorkspaceSession } from '../../shared/session-records.js';
 import { createLogger, type Logger } from '../log.js';
 import { adoptOrphanSessions } from './orphan-adoption.js';
 import type { TileSessionsStore } from './tile-sessions.js';
-import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux/runner.js';
+import { exactSession, type TmuxRunner } from './tmux/runner.js';
 import { parseTovikSessionNames, type TmuxSessions } from './tmux-sessions.js';
 import { tmuxSessionName, TOVIK_PREFIX } from '../workspace-identity.js';
 
 export interface ReconcileDeps {
-  tmux: TmuxRunner;
+  tmux: Pick<TmuxRunner, 'run'>;
   sessions: Pick<TmuxSessions, 'listTmuxSessions'>;
 }
 
-/** End every live Tovik session that nothing refers to; sessions of other programs are not ours. */
-export function reconcileTovikSessions(keepSet: ReadonlySet<string>, deps: ReconcileDeps): { killed: string[] } {
+/**
+ * End every live Tovik session that nothing refers to; sessions of other programs are not ours.
+ * Null when the live sessions are unknown: then nothing is ended.
+ */
+export async function reconcileTovikSessions(keepSet: ReadonlySet<string>, deps: ReconcileDeps): Promise<{ killed: string[] } | null> {
+  const live = await deps.sessions.listTmuxSessions();
+  if (live === null) return null;
   const killed: string[] = [];
-  for (const name of deps.sessions.listTmuxSessions()) {
+  for (const name of live) {
     if (!name.startsWith(TOVIK_PREFIX) || keepSet.has(name)) continue;
-    const result = deps.tmux.run(['kill-session', '-t', exactSession(name)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+    const result = await deps.tmux.run(['kill-session', '-t', exactSession(name)]);
     if (result.ok) killed.push(name);
   }
   return { killed };
 }
 
 export interface StartupGcDeps extends ReconcileDeps {
-  sessions: Pick<TmuxSessions, 'listTmuxSessions' | 'listTovikNames'>;
   store: Pick<TileSessionsStore, 'read' | 'write'>;
   /**
    * False when the saved sessions file could not be used (damaged, or from a newer Tovik): an
@@ -46,16 +50,22 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /**
  * Reconcile the live tmux sessions with the saved tile sessions, once at start-up: adopt sessions
- * the file does not know, end what nothing refers to. Saved tabs whose session is gone are kept. Each
- * pass works on the content as the passes before it left it, even when one of them failed.
+ * the file does not know, end what nothing refers to. Saved tabs whose session is gone are kept.
+ * Each pass works on the content as the passes before it left it, even when one of them failed,
+ * and all of them on one listing. When that listing is unknown (tmux failed or did not answer in
+ * time) the run changes nothing: a tmux that is slow once must not cost the user their sessions.
  */
-export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
+export async function runStartupGc(deps: StartupGcDeps): Promise<{ killed: string[] }> {
   const log = deps.log ?? createLogger('[tmux-gc]');
+  const live = await deps.sessions.listTmuxSessions();
+  if (live === null) {
+    log.warn('the live tmux sessions are unknown (tmux failed or did not answer in time): nothing adopted, no session ended');
+    return { killed: [] };
+  }
   let workspaces: Workspaces = { ...(deps.store.read()?.workspaces ?? {}) };
 
   try {
-    const live = parseTovikSessionNames(deps.sessions.listTovikNames().map((name) => `${TOVIK_PREFIX}${name}`));
-    const { data, adopted } = adoptOrphanSessions({ workspaces }, live);
+    const { data, adopted } = adoptOrphanSessions({ workspaces }, parseTovikSessionNames([...live]));
     if (adopted > 0) {
       // Adopted in memory first: a save that fails must not make the kill pass end them.
       workspaces = data.workspaces as Workspaces;
@@ -74,18 +84,13 @@ export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
 
   // A saved tab whose session is gone (a reboot, tmux ended) stays: the window starts it afresh in
   // its directory with what it showed before, and runs nothing in it by itself.
-  try {
-    const live = deps.sessions.listTmuxSessions();
-    let gone = 0;
-    for (const [id, ws] of Object.entries(workspaces)) {
-      for (const tab of Array.isArray(ws.tabs) ? ws.tabs : []) {
-        if (tab.persistent && typeof tab.key === 'number' && !live.has(tmuxSessionName(id, tab.key))) gone += 1;
-      }
+  let gone = 0;
+  for (const [id, ws] of Object.entries(workspaces)) {
+    for (const tab of Array.isArray(ws.tabs) ? ws.tabs : []) {
+      if (tab.persistent && typeof tab.key === 'number' && !live.has(tmuxSessionName(id, tab.key))) gone += 1;
     }
-    if (gone > 0) log.info(`${plural(gone, 'saved tab')} whose tmux session was gone will start afresh`);
-  } catch (error) {
-    log.warn('listing the live sessions failed:', errorText(error));
   }
+  if (gone > 0) log.info(`${plural(gone, 'saved tab')} whose tmux session was gone will start afresh`);
 
   const keep = new Set<string>(deps.inUse ?? []);
   for (const [id, ws] of Object.entries(workspaces)) {
@@ -94,7 +99,7 @@ export function runStartupGc(deps: StartupGcDeps): { killed: string[] } {
       if (typeof tab.key === 'number') keep.add(tmuxSessionName(id, tab.key));
     }
   }
-  const { killed } = reconcileTovikSessions(keep, deps);
+  const { killed } = (await reconcileTovikSessions(keep, { tmux: deps.tmux, sessions: { listTmuxSessions: async () => live } })) ?? { killed: [] };
   if (killed.length > 0) log.info(`killed ${killed.length} orphaned sessions:`, killed);
   return { killed };
 }

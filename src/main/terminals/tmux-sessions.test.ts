@@ -52,9 +52,10 @@ describe('tmux missing', () => {
   });
 
   it('gives empty listings and refuses every kill by name', async () => {
-    expect(sessions.listTmuxSessions()).toEqual(new Set());
-    expect(sessions.listTovikNames()).toEqual([]);
-    expect(sessions.listTovikSessionsBySlug('ws:QUJD')).toEqual([]);
+    // A tmux that cannot run leaves the live sessions unknown, which is not the same as none.
+    expect(await sessions.listTmuxSessions()).toBeNull();
+    expect(await sessions.listTovikSessions()).toEqual([]);
+    expect(await sessions.listTovikSessionsBySlug('ws:QUJD')).toEqual([]);
     expect(await sessions.killTmuxSession('tovik-ws_QUJD')).toEqual({ success: false, error: INVALID_SESSION_NAME });
     expect(await sessions.checkExistingSessions()).toEqual([]);
     await sessions.killTmuxSessions('ws:QUJD');
@@ -73,19 +74,28 @@ describe.skipIf(!tmuxProgram.present)('live sessions', () => {
     await server.end();
   });
 
-  it('with no server running, every listing is empty', () => {
+  it('with no server running, every listing is empty', async () => {
     const sessions = make();
-    expect(sessions.listTmuxSessions()).toEqual(new Set());
-    expect(sessions.listTovikNames()).toEqual([]);
+    expect(await sessions.listTmuxSessions()).toEqual(new Set());
+    expect(await sessions.listTovikSessions()).toEqual([]);
   });
 
-  it('lists every session, and Tovik sessions without their prefix', () => {
+  it('lists every session, and the Tovik sessions by their full names', async () => {
     for (const name of ['tovik-ws_QUJD', 'tovik-ws_QUJD-1', 'work']) server.startForeignSession(name);
     const sessions = make();
-    expect(sessions.listTmuxSessions()).toEqual(new Set(['tovik-ws_QUJD', 'tovik-ws_QUJD-1', 'work']));
-    expect(sessions.listTovikNames().sort()).toEqual(['ws_QUJD', 'ws_QUJD-1']);
-    expect(make({ isWindows: true }).listTovikNames()).toEqual([]);
-    expect(sessions.listTovikSessionsBySlug('ws:QUJD')).toHaveLength(2);
+    expect(await sessions.listTmuxSessions()).toEqual(new Set(['tovik-ws_QUJD', 'tovik-ws_QUJD-1', 'work']));
+    expect((await sessions.listTovikSessions())?.sort()).toEqual(['tovik-ws_QUJD', 'tovik-ws_QUJD-1']);
+    expect(await make({ isWindows: true }).listTovikSessions()).toEqual([]);
+    expect(await sessions.listTovikSessionsBySlug('ws:QUJD')).toHaveLength(2);
+  });
+
+  it('a server that does not answer in time leaves every listing unknown', async () => {
+    server.startForeignSession('tovik-ws_QUJD');
+    server.freeze();
+    const sessions = make({ tmux: server.runnerWithin(300) });
+    expect(await sessions.listTmuxSessions()).toBeNull();
+    expect(await sessions.listTovikSessions()).toBeNull();
+    expect(await sessions.listTovikSessionsBySlug('ws:QUJD')).toEqual([]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { SuccessResult } from '../../shared/records.js';
 import type { ParsedSessionRecord, WorkspaceSessionName } from '../../shared/session-records.js';
 import type { BrokerClient } from '../broker/client.js';
 import { createLogger, type Logger } from '../log.js';
-import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './tmux/runner.js';
+import { exactSession, type TmuxRunner } from './tmux/runner.js';
 import { createSessionOrder, type SessionOrder } from './tmux/session-order.js';
 import { matchWorkspaceSession, TOVIK_PREFIX } from '../workspace-identity.js';
 
@@ -16,6 +16,19 @@ const lines = (text: string) =>
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '');
+
+/**
+ * What tmux says when no server runs (after a reboot, say): then there are no sessions. Any other
+ * failure, and a server that does not answer in time, leaves the live sessions unknown.
+ */
+const NO_SERVER = /^(no server running on |error connecting to .*\((No such file or directory|Connection refused)\))/;
+
+/** The live session names, of any program; null when they are unknown. */
+export async function listLiveSessions(tmux: Pick<TmuxRunner, 'run'>): Promise<string[] | null> {
+  const result = await tmux.run(LIST_NAMES_ARGS);
+  if (result.ok) return lines(result.stdout);
+  return NO_SERVER.test(result.error) ? [] : null;
+}
 
 /**
  * Names read back into a workspace id and tab key. This is a best guess: the base64url text may
@@ -39,10 +52,10 @@ export function sessionBelongsToWorkspace(fullSessionName: string, workspaceId: 
   return matchWorkspaceSession(fullSessionName, workspaceId) !== undefined;
 }
 
-export function filterTovikSessionsBySlug(liveSessions: Iterable<string>, slug: string): WorkspaceSessionName[] {
+export function filterTovikSessionsBySlug(liveSessions: Iterable<string>, workspaceId: string): WorkspaceSessionName[] {
   const found: WorkspaceSessionName[] = [];
   for (const name of liveSessions) {
-    const tabKey = matchWorkspaceSession(name, slug);
+    const tabKey = matchWorkspaceSession(name, workspaceId);
     if (tabKey !== undefined) found.push({ name, tabKey });
   }
   return found;
@@ -59,11 +72,15 @@ export interface TmuxSessionsDeps {
 }
 
 export interface TmuxSessions {
-  /** Every live session name, of any program; empty when tmux fails or no server runs. */
-  listTmuxSessions(): Set<string>;
-  /** Live Tovik session names without their prefix; empty on Windows or without tmux. */
-  listTovikNames(): string[];
-  listTovikSessionsBySlug(slug: string): WorkspaceSessionName[];
+  /**
+   * Every live session name, of any program; empty when no server runs, null when tmux failed or
+   * did not answer in time. An unknown listing is never read as "no sessions".
+   */
+  listTmuxSessions(): Promise<Set<string> | null>;
+  /** The full names of the live Tovik sessions; empty on Windows or without tmux, null when unknown. */
+  listTovikSessions(): Promise<string[] | null>;
+  /** The sessions of one workspace; empty when they are unknown. */
+  listTovikSessionsBySlug(workspaceId: string): Promise<WorkspaceSessionName[]>;
   killTmuxSession(name: unknown): Promise<SuccessResult>;
   /** End every persistent session of one workspace, in the broker and in tmux. */
   killTmuxSessions(workspaceId: string): Promise<void>;
@@ -78,26 +95,21 @@ export interface TmuxSessions {
 export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
   const { tmux } = deps;
   const sessionOrder = deps.sessionOrder ?? createSessionOrder();
-  const killSession = (name: string, timeoutMs?: number) =>
-    sessionOrder.run(name, () => tmux.runAsync(['kill-session', '-t', exactSession(name)], timeoutMs === undefined ? {} : { timeoutMs }));
+  const killSession = (name: string) => sessionOrder.run(name, () => tmux.run(['kill-session', '-t', exactSession(name)]));
   const mainLog = deps.log ?? createLogger('[main]');
   const brokerClient = () => {
     const client = deps.getBrokerClient?.() ?? null;
     return client?.connected ? client : null;
   };
 
-  const listTmuxSessions = () => {
-    const result = tmux.run(LIST_NAMES_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
-    return new Set(result.ok ? lines(result.stdout) : []);
+  const listTmuxSessions = async () => {
+    const names = await listLiveSessions(tmux);
+    return names === null ? null : new Set(names);
   };
 
-  const listTovikNames = () => {
+  const listTovikSessions = async () => {
     if (deps.isWindows || !deps.tmuxAvailable) return [];
-    const result = tmux.run(LIST_NAMES_ARGS);
-    if (!result.ok) return [];
-    return lines(result.stdout)
-      .filter((name) => name.startsWith(TOVIK_PREFIX))
-      .map((name) => name.slice(TOVIK_PREFIX.length));
+    return (await listLiveSessions(tmux))?.filter((name) => name.startsWith(TOVIK_PREFIX)) ?? null;
   };
 
   const killBrokerSessionsOf = async (workspaceId: string) => {
@@ -116,14 +128,14 @@ export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
 
   return {
     listTmuxSessions,
-    listTovikNames,
-    listTovikSessionsBySlug: (slug) => filterTovikSessionsBySlug(listTmuxSessions(), slug),
+    listTovikSessions,
+    listTovikSessionsBySlug: async (workspaceId) => filterTovikSessionsBySlug((await listTmuxSessions()) ?? [], workspaceId),
 
     async killTmuxSession(name) {
       if (!deps.tmuxAvailable || typeof name !== 'string' || !name.startsWith(TOVIK_PREFIX)) {
         return { success: false, error: INVALID_SESSION_NAME };
       }
-      const result = await killSession(name, TMUX_COMMAND_TIMEOUT_MS);
+      const result = await killSession(name);
       return result.ok ? { success: true } : { success: false, error: result.error };
     },
 
@@ -132,11 +144,10 @@ export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
       if (deps.isWindows) return;
       // A terminal of the workspace that is still starting may be about to make its session.
       await sessionOrder.idle((name) => sessionBelongsToWorkspace(name, workspaceId));
-      for (const name of listTovikNames()) {
-        const full = `${TOVIK_PREFIX}${name}`;
+      for (const name of (await listTovikSessions()) ?? []) {
         // Exactly this workspace's base and tab sessions: another workspace's id may extend this
         // one's text with `-` and more letters.
-        if (sessionBelongsToWorkspace(full, workspaceId)) await killSession(full);
+        if (sessionBelongsToWorkspace(name, workspaceId)) await killSession(name);
       }
     },
 
@@ -169,7 +180,9 @@ export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
           mainLog.warn('broker.list() failed:', error instanceof Error ? error.message : String(error));
         }
       }
-      return [...names, ...listTovikNames()];
+      // The page's contract gives these names without the prefix.
+      const live = ((await listTovikSessions()) ?? []).map((name) => name.slice(TOVIK_PREFIX.length));
+      return [...names, ...live];
     },
   };
 }

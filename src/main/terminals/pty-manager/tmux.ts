@@ -10,7 +10,7 @@ import { clearServiceExit, serviceShellCommand, takeServiceExit } from './servic
 import { withReplay, writeReplay, type SavedOutput } from './restore-replay.js';
 
 /** A tmux client attached to its session: a pseudo-terminal whose intentional kill ends the session. */
-export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'runAsync'>, order: SessionOrder, sessionName: string): TerminalBackend {
+export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'run'>, order: SessionOrder, sessionName: string): TerminalBackend {
   return {
     ...client,
     kind: 'tmux',
@@ -25,7 +25,7 @@ export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'ru
       // tab asked for meanwhile waits behind it, so it starts afresh instead of attaching to the
       // dying session, and the client ends by itself as its session does.
       void order
-        .run(sessionName, () => tmux.runAsync(['kill-session', '-t', exactSession(sessionName)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS }))
+        .run(sessionName, () => tmux.run(['kill-session', '-t', exactSession(sessionName)], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS }))
         .then(() => client.kill(false));
     },
   };

@@ -1,11 +1,9 @@
-import { spawnSync } from 'node:child_process';
+import { findOnPath } from '../../exec/search-path.js';
 
-/** `which` answers at once; the limit only guards against a wedged file system. */
-const WHICH_TIMEOUT_MS = 3000;
-
-/** Whether tmux can be used for terminals that outlive the app. Never on Windows. */
-export function detectTmux(isWindows: boolean): boolean {
-  if (isWindows) return false;
-  const result = spawnSync('which', ['tmux'], { stdio: 'ignore', timeout: WHICH_TIMEOUT_MS });
-  return result.status === 0;
+/**
+ * Whether tmux can be used for terminals that outlive the app. Never on Windows. Looked up on the
+ * search path as a shell would, without running a program for it (a system may lack `which`).
+ */
+export function detectTmux(isWindows: boolean, find: (name: string) => string | null = findOnPath): boolean {
+  return !isWindows && find('tmux') !== null;
 }

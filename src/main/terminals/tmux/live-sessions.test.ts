@@ -28,10 +28,10 @@ describe.skipIf(!tmuxProgram.present)('one listing for the terminals that start 
   beforeEach(() => {
     server = privateTmux();
     runs = 0;
-    const counted: Pick<TmuxRunner, 'runAsync'> = {
-      runAsync: (args, options) => {
+    const counted: Pick<TmuxRunner, 'run'> = {
+      run: (args, options) => {
         runs += 1;
-        return server.runner.runAsync(args, options);
+        return server.runner.run(args, options);
       },
     };
     listing = createLiveSessionListing(counted);

@@ -30,11 +30,11 @@ export function parseLiveSessions(output: string): LiveSessions {
  * next one, started after it; every answer is therefore at least as new as the question. Null
  * means tmux failed, which is what it does when no server runs.
  */
-export function createLiveSessionListing(tmux: Pick<TmuxRunner, 'runAsync'>): () => Promise<LiveSessions | null> {
+export function createLiveSessionListing(tmux: Pick<TmuxRunner, 'run'>): () => Promise<LiveSessions | null> {
   let running: Promise<LiveSessions | null> | null = null;
   let next: Promise<LiveSessions | null> | null = null;
   const list = async () => {
-    const result = await tmux.runAsync(LIVE_SESSIONS_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+    const result = await tmux.run(LIVE_SESSIONS_ARGS, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
     return result.ok ? parseLiveSessions(result.stdout) : null;
   };
   return () => {

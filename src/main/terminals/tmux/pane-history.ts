@@ -15,7 +15,7 @@ export const HISTORY_CAPTURE_TIMEOUT_MS = 10_000;
  * and the page's emulator keeps only what it shows. Null when tmux cannot give it.
  */
 export async function capturePaneHistory(tmux: TmuxRunner, sessionName: string): Promise<string | null> {
-  const result = await tmux.runAsync(['capture-pane', '-p', '-e', '-J', '-S', '-', '-E', '-', '-t', `${exactSession(sessionName)}:`], {
+  const result = await tmux.run(['capture-pane', '-p', '-e', '-J', '-S', '-', '-E', '-', '-t', `${exactSession(sessionName)}:`], {
     timeoutMs: HISTORY_CAPTURE_TIMEOUT_MS,
     maxBuffer: HISTORY_CAPTURE_MAX_BYTES,
   });

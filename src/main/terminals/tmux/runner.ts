@@ -1,4 +1,4 @@
-import { execFile, spawnSync } from 'node:child_process';
+import { runProgram, type ProgramResult, type RunProgram } from '../../exec/run.js';
 import { createStartGate } from '../../exec/start-gate.js';
 
 /** Listing and ending sessions answer at once; the limit only guards against a wedged server. */
@@ -19,10 +19,12 @@ export function withoutOuterTmux(env: NodeJS.ProcessEnv): Record<string, string>
   return clean;
 }
 
-export type TmuxResult = { ok: true; stdout: string } | { ok: false; error: string };
+export type TmuxResult = ProgramResult;
+
+const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
 
 export interface TmuxRunOptions {
-  /** Omitted means no limit; every caller that can block start-up or a request passes one. */
+  /** Listing and ending sessions answer at once; the default limit only guards against a wedged server. */
   timeoutMs?: number;
   /** The most output read back, in bytes (1 MiB when omitted); a pane's whole history is more. */
   maxBuffer?: number;
@@ -40,62 +42,40 @@ export interface TmuxRunner {
   /** The environment tmux commands run with (the app's, without an outer tmux). */
   env(): Record<string, string>;
   /**
-   * Run tmux with an argument list and standard input closed, holding the event loop until it
-   * answers. Its error output never reaches the app's own; it only becomes the failure's message.
-   * Left for single listings whose caller must answer at once or in order: the state engine's
-   * re-attach on init, the start-up collection (before the window exists), and the page's
-   * one-off session listings. Whatever runs per terminal, and so by the dozen, uses `runAsync`.
+   * Run tmux with an argument list and standard input closed, off the event loop and within a
+   * limit: a tmux server that stopped answering must not hang the core. Its error output never
+   * reaches the app's own; it only becomes the failure's message.
    */
-  run(args: string[], options?: TmuxRunOptions): TmuxResult;
-  /** The same command and result without holding the event loop while tmux answers. */
-  runAsync(args: string[], options?: TmuxRunOptions): Promise<TmuxResult>;
+  run(args: string[], options?: TmuxRunOptions): Promise<TmuxResult>;
 }
 
 export interface TmuxRunnerOptions {
   /** Read at every call, so a test (or the core) sees the environment as it is now. */
   env?: () => NodeJS.ProcessEnv;
   program?: string;
+  runProgram?: RunProgram;
+  /** The limit of a command that names none. */
+  timeoutMs?: number;
 }
 
 export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
   const program = options.program ?? 'tmux';
   const env = () => withoutOuterTmux(options.env?.() ?? process.env);
+  const run = options.runProgram ?? runProgram;
   const gate = createStartGate();
   return {
     program,
     env,
-    run(args, runOptions = {}) {
-      const result = spawnSync(program, args, {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        encoding: 'utf8',
-        env: env(),
-        cwd: runOptions.cwd,
-        timeout: runOptions.timeoutMs,
-        windowsHide: true,
-      });
-      if (result.error) return { ok: false, error: result.error.message };
-      if (result.status !== 0) return { ok: false, error: failureText(args, result.stderr, result.status ?? result.signal) };
-      return { ok: true, stdout: result.stdout };
-    },
-    async runAsync(args, runOptions = {}) {
+    async run(args, runOptions = {}) {
       await gate.enter();
-      return new Promise((resolve) => {
-        const child = execFile(program, args, { encoding: 'utf8', env: env(), cwd: runOptions.cwd, timeout: runOptions.timeoutMs, maxBuffer: runOptions.maxBuffer, windowsHide: true }, (error, stdout, stderr) => {
-          if (!error) resolve({ ok: true, stdout });
-          else if (error.killed) resolve({ ok: false, error: `tmux ${args[0] ?? ''} ran past its limit of ${runOptions.timeoutMs} ms` });
-          // A text code (ENOENT and the like) means tmux never ran; a number is its own exit status.
-          else if (typeof error.code === 'string') resolve({ ok: false, error: error.message });
-          else resolve({ ok: false, error: failureText(args, stderr, error.code ?? error.signal ?? null) });
-        });
-        // tmux never reads its input here; a closed one is what the synchronous form gives it too.
-        child.stdin?.end();
+      return run(program, args, {
+        timeoutMs: runOptions.timeoutMs ?? options.timeoutMs ?? TMUX_COMMAND_TIMEOUT_MS,
+        maxOutputBytes: runOptions.maxBuffer ?? DEFAULT_MAX_OUTPUT_BYTES,
+        env: env(),
+        ...(runOptions.cwd !== undefined && { cwd: runOptions.cwd }),
       });
     },
   };
-}
-
-function failureText(args: readonly string[], stderr: string, status: number | string | null): string {
-  return stderr.trim() || `tmux ${args[0] ?? ''} exited with ${status}`;
 }
 
 /**

@@ -61,7 +61,7 @@ export async function prepareTmuxSession(input: PrepareSessionInput): Promise<nu
   if (live?.names.has(sessionName)) return live.panePids.get(sessionName) ?? null;
   await input.beforeCreate?.();
   const command = input.commandForNew ? await input.commandForNew() : input.command;
-  const created = await tmux.runAsync(
+  const created = await tmux.run(
     [
       ...['-u', '-f', input.confPath, 'new-session', '-d', '-P', '-F', '#{pane_pid}', '-s', sessionName],
       ...['-x', '80', '-y', '24', ...sessionEnvArgs(input.own)],
@@ -77,7 +77,7 @@ export async function prepareTmuxSession(input: PrepareSessionInput): Promise<nu
     // lone `;` separates tmux commands, so the options take one run of tmux.
     const target = `${exactSession(sessionName)}:`;
     const setAll = PER_SESSION_OPTIONS.flatMap(([option, value], i) => [...(i > 0 ? [';'] : []), 'set-option', '-t', target, option, value]);
-    await tmux.runAsync(setAll, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+    await tmux.run(setAll, { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
   }
   const pid = created.stdout.trim();
   return /^\d+$/.test(pid) ? Number(pid) : null;
@@ -85,7 +85,7 @@ export async function prepareTmuxSession(input: PrepareSessionInput): Promise<nu
 
 /** The pid of the shell in the session's pane, which is what the UI wants to show; null when unknown. */
 export async function panePid(tmux: TmuxRunner, sessionName: string): Promise<number | null> {
-  const result = await tmux.runAsync(['list-panes', '-t', `${exactSession(sessionName)}:`, '-F', '#{pane_pid}'], { timeoutMs: PANE_PID_TIMEOUT_MS });
+  const result = await tmux.run(['list-panes', '-t', `${exactSession(sessionName)}:`, '-F', '#{pane_pid}'], { timeoutMs: PANE_PID_TIMEOUT_MS });
   if (!result.ok) return null;
   const first = result.stdout.split('\n')[0]?.trim() ?? '';
   return /^\d+$/.test(first) ? Number(first) : null;
