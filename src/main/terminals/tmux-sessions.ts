@@ -24,7 +24,7 @@ const lines = (text: string) =>
 const NO_SERVER = /^(no server running on |error connecting to .*\((No such file or directory|Connection refused)\))/;
 
 /** The live session names, of any program; null when they are unknown. */
-export async function listLiveSessions(tmux: Pick<TmuxRunner, 'run'>): Promise<string[] | null> {
+async function listLiveSessions(tmux: Pick<TmuxRunner, 'run'>): Promise<string[] | null> {
   const result = await tmux.run(LIST_NAMES_ARGS);
   if (result.ok) return lines(result.stdout);
   return NO_SERVER.test(result.error) ? [] : null;
