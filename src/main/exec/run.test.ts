@@ -15,8 +15,9 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A program that notes a polite stop in a file and then keeps running. */
-const IGNORES_SIGTERM = 'process.on("SIGTERM", () => require("fs").writeFileSync(process.argv[1], "term")); setInterval(() => {}, 1000);';
+/** A program that says when it listens for a polite stop, notes one in a file, and keeps running. */
+const IGNORES_SIGTERM =
+  'const fs = require("fs"); process.on("SIGTERM", () => fs.writeFileSync(process.argv[1] + ".term", "")); fs.writeFileSync(process.argv[1] + ".ready", ""); setInterval(() => {}, 1000);';
 
 describe('running a program', () => {
   it.each([
@@ -43,27 +44,32 @@ describe('running a program', () => {
 });
 
 describe('stopping a program', () => {
-  const marker = () => path.join(dir, 'stopped');
-  const stubborn = (options: Omit<RunProgramOptions, 'timeoutMs'> & { timeoutMs?: number | null }) =>
-    runProgram(node, ['-e', IGNORES_SIGTERM, marker()], { timeoutMs: null, ...options });
+  const marker = () => path.join(dir, 'stubborn');
+  const stubborn = (options: Partial<RunProgramOptions>) => runProgram(node, ['-e', IGNORES_SIGTERM, marker()], { timeoutMs: null, ...options });
+  const ready = async () => {
+    while (!fs.existsSync(`${marker()}.ready`)) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  it('past its limit, and says so', async () => {
+    expect(await stubborn({ timeoutMs: 300 })).toEqual({ ok: false, exitCode: null, error: expect.stringMatching(/ timed out after 300 ms$/) });
+  });
 
   it.each([
     { what: 'at once with SIGKILL, without a grace', grace: undefined, politeFirst: false },
-    { what: 'with SIGTERM first, then SIGKILL after the grace', grace: 300, politeFirst: true },
-  ])('past its limit: $what', async ({ grace, politeFirst }) => {
-    const result = await stubborn({ timeoutMs: 300, ...(grace !== undefined && { killGraceMs: grace }) });
-    expect(result).toEqual({ ok: false, exitCode: null, error: expect.stringMatching(/ timed out after 300 ms$/) });
-    expect(fs.existsSync(marker())).toBe(politeFirst);
+    { what: 'with SIGTERM first, then SIGKILL after the grace', grace: 1000, politeFirst: true },
+  ])('$what', async ({ grace, politeFirst }) => {
+    const cancel = new AbortController();
+    const running = stubborn({ signal: cancel.signal, ...(grace !== undefined && { killGraceMs: grace }) });
+    await ready();
+    cancel.abort();
+    expect(await running).toEqual({ ok: false, exitCode: null, error: expect.stringMatching(/ was cancelled$/) });
+    expect(fs.existsSync(`${marker()}.term`)).toBe(politeFirst);
   });
 
-  it('when its caller cancels, before or during the run', async () => {
+  it('cancelled before it starts', async () => {
     const early = new AbortController();
     early.abort();
     expect(await stubborn({ signal: early.signal })).toEqual({ ok: false, exitCode: null, error: expect.stringMatching(/ was cancelled$/) });
-    const late = new AbortController();
-    const running = stubborn({ signal: late.signal });
-    setTimeout(() => late.abort(), 100);
-    expect(await running).toEqual({ ok: false, exitCode: null, error: expect.stringMatching(/ was cancelled$/) });
   });
 });
 
