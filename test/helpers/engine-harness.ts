@@ -10,7 +10,6 @@ import { scanSessions } from '../../src/main/claude-session-scanner.js';
 import { createProcessInspector } from '../../src/main/process-inspector.js';
 import { createStateEngine, type StateEngine, type StateEngineDeps } from '../../src/main/state-engine/index.js';
 import { createTmuxPaneCommands } from '../../src/main/state-engine/tmux-foreground.js';
-import { createTmuxSessions } from '../../src/main/terminals/tmux-sessions.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { captureLog } from '../broker-harness.js';
 import { privateTmux, type PrivateTmux } from './private-tmux.js';
@@ -63,7 +62,6 @@ export function engineFor(over: Partial<StateEngineDeps> = {}, tmux: PrivateTmux
   const pty = managerFor(tmux);
   const updates: EngineUnderTest['updates'] = [];
   const counts: AggregateCounts[] = [];
-  const sessions = createTmuxSessions({ tmux: tmux.runner, tmuxAvailable: true, isWindows: false, log: captureLog() });
   const engine = createStateEngine({
     ptyManager: pty.manager,
     onUpdate: (tileId, project) => updates.push({ tileId, project }),

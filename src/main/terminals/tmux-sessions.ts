@@ -152,7 +152,7 @@ export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
     },
 
     async killAllTovikSessions() {
-      const tmuxKills = deps.isWindows || !deps.tmuxAvailable ? [] : listTovikNames().map((name) => killSession(`${TOVIK_PREFIX}${name}`, TMUX_COMMAND_TIMEOUT_MS));
+      const tmuxKills = ((await listTovikSessions()) ?? []).map((name) => killSession(name));
       const client = brokerClient();
       if (client) {
         try {
