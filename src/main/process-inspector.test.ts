@@ -168,8 +168,14 @@ describe('isValidPort', () => {
   });
 });
 
+/**
+ * lsof reads every process of the machine, which on a loaded one takes seconds; the app's own
+ * limit is for an lsof that hangs, and the cases with a stand-in below hold it to that.
+ */
+const LOADED_MACHINE_LISTING_MS = 15_000;
+
 describe.skipIf(!lsof.present)('with real lsof and real listeners', () => {
-  const inspector = createProcessInspector();
+  const inspector = createProcessInspector({ listingTimeoutMs: LOADED_MACHINE_LISTING_MS });
 
   it('lists a loopback listener among the listening ports', async () => {
     const listener = await startListener();
@@ -208,7 +214,7 @@ describe.skipIf(!requireProgram('lsof').present)('stopping a port Tovik itself l
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
     try {
-      expect(await createProcessInspector().killPortListener(port)).toEqual({ success: false, pids: [], error: OWN_PORT_ERROR });
+      expect(await createProcessInspector({ listingTimeoutMs: LOADED_MACHINE_LISTING_MS }).killPortListener(port)).toEqual({ success: false, pids: [], error: OWN_PORT_ERROR });
       expect(server.listening).toBe(true);
     } finally {
       server.close();

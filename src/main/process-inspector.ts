@@ -144,6 +144,8 @@ export interface InspectorDeps {
   runProgram?: RunProgram;
   /** Environment of the listing programs; the app's own by default. */
   env?: () => NodeJS.ProcessEnv;
+  /** The listing's limit; PORT_LISTING_TIMEOUT_MS by default. */
+  listingTimeoutMs?: number;
 }
 
 const NETSTAT_ARGS = ['-ano', '-p', 'TCP'];
@@ -169,7 +171,7 @@ function signal(pid: number, name: NodeJS.Signals): void {
 export function createProcessInspector(deps: InspectorDeps = {}) {
   const isWindows = deps.isWindows ?? process.platform === 'win32';
   const run = deps.runProgram ?? defaultRunProgram;
-  const options = () => ({ timeoutMs: PORT_LISTING_TIMEOUT_MS, ...(deps.env ? { env: deps.env() } : {}) });
+  const options = () => ({ timeoutMs: deps.listingTimeoutMs ?? PORT_LISTING_TIMEOUT_MS, ...(deps.env ? { env: deps.env() } : {}) });
 
   return {
     /** One listing of the whole machine; any failure reads as "nothing listens". */

@@ -69,7 +69,8 @@ export function engineFor(over: Partial<StateEngineDeps> = {}, tmux: PrivateTmux
     useTmux: false,
     listTmuxSessions: () => new Set(tmux.sessions()),
     tmuxPaneCommands: createTmuxPaneCommands(tmux.runner),
-    inspector: createProcessInspector({ env: () => tmux.home.env }),
+    // lsof reads every process of the machine, which on a loaded one takes seconds.
+    inspector: createProcessInspector({ env: () => tmux.home.env, listingTimeoutMs: 15_000 }),
     scanSessions: () => scanSessions(tmux.home.home),
     claudeResolver: { resolve: () => null },
     log: captureLog(),
