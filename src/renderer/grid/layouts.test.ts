@@ -12,9 +12,11 @@ describe('layout formulas', () => {
     ['one tile, focus', 'focus', 1, 1440, 0, cols(1), rows220(1)],
     ['grid of 2 side by side', 'grid', 2, 1000, 0, cols(2), rows220(1)],
     ['grid of 4 in two rows', 'grid', 4, 1000, 0, cols(2), rows220(2)],
-    // Content width 1500 (window 1508 less 4 px edges): (1500 + 4) / (720 + 4) gives 2 columns.
-    ['grid of 3 at content width 1500', 'grid', 3, 1508, 0, cols(2), rows220(2)],
-    ['grid of 3 at content width 1400', 'grid', 3, 1408, 0, cols(1), rows220(3)],
+    // Content width 1432 (window 1440 less 4 px edges): (1432 + 4) / (560 + 4) gives 2 columns.
+    ['grid of 3 at a 1440 px window', 'grid', 3, 1440, 0, cols(2), rows220(2)],
+    ['grid of 6 at a 1440 px window', 'grid', 6, 1440, 0, cols(2), rows220(3)],
+    ['grid of 5 at a 1920 px window', 'grid', 5, 1920, 0, cols(3), rows220(2)],
+    ['grid of 3 at a 1000 px window', 'grid', 3, 1000, 0, cols(1), rows220(3)],
     ['split of 2 at 1440: 3 : 2 side by side', 'split', 2, 1440, 0, 'minmax(0, 3fr) minmax(0, 2fr)', 'minmax(0, 1fr)'],
     ['split of 2 at 1000: 3 : 2 stacked', 'split', 2, 1000, 0, 'minmax(0, 1fr)', 'minmax(0, 3fr) minmax(0, 2fr)'],
     ['split of 3 at 2200: 2 : 1 : 1', 'split', 3, 2200, 0, 'minmax(0, 2fr) repeat(2, minmax(0, 1fr))', 'minmax(0, 1fr)'],
@@ -59,8 +61,8 @@ describe('layout formulas', () => {
 
   it.each([
     [3, 0, 1],
-    [3, 719, 1],
-    [3, 1444, 2],
+    [3, 1123, 1],
+    [3, 1124, 2],
     [5, 2200, 3],
   ])('grid of %d at content width %d has %d columns', (n, width, expected) => {
     expect(gridColumnCount(n, width)).toBe(expected);

@@ -3,8 +3,13 @@
 export type LayoutMode = 'grid' | 'split' | 'focus';
 export const LAYOUT_MODES: LayoutMode[] = ['grid', 'split', 'focus'];
 
-/** Narrowest a tile may be before the grid and split layouts use fewer columns. */
+/** Narrowest a tile may be before the split layout uses fewer columns. */
 export const MIN_COLUMN_WIDTH = 720;
+/**
+ * Narrowest a grid column may be. Below the split's width so that a common 1440 px window shows
+ * three to six tiles in two columns: one scrolling column leaves most of a wide screen unused.
+ */
+export const MIN_GRID_COLUMN_WIDTH = 560;
 /** Gap between cells and free space at the grid area's edges. */
 export const GRID_GAP = 4;
 /** Shortest a row that no layout sizes may be; shorter terminals are hard to read. */
@@ -33,7 +38,7 @@ const autoRows = (count: number) => `repeat(${Math.max(1, count)}, minmax(${MIN_
 export function gridColumnCount(n: number, contentWidth: number): number {
   if (n <= 1) return 1;
   if (n === 2 || n === 4) return 2;
-  return Math.max(1, Math.floor((contentWidth + GRID_GAP) / (MIN_COLUMN_WIDTH + GRID_GAP)));
+  return Math.max(1, Math.floor((contentWidth + GRID_GAP) / (MIN_GRID_COLUMN_WIDTH + GRID_GAP)));
 }
 
 /** Columns the split layout may use at a window width. */
