@@ -29,15 +29,16 @@ interface GridViewProps {
   bridge: TovikBridge;
   hub: OutputHub;
   tiles: TileDefinition[];
+  /** The tile list is the root's: tiles added or closed here change it there. */
+  onTilesChange: (change: (list: TileDefinition[]) => TileDefinition[]) => void;
   onBack: () => void;
   onTotalTabs: (total: number) => void;
 }
 
 
-export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }: GridViewProps) {
-  const [tiles, setTiles] = useState(rootTiles);
-  const [mainId, setMainId] = useState(rootTiles[0]?.id ?? '');
-  const [focusedId, setFocusedId] = useState(rootTiles[0]?.id ?? '');
+export function GridView({ bridge, hub, tiles, onTilesChange: setTiles, onBack, onTotalTabs }: GridViewProps) {
+  const [mainId, setMainId] = useState(tiles[0]?.id ?? '');
+  const [focusedId, setFocusedId] = useState(tiles[0]?.id ?? '');
   const [mode, setMode] = useState<LayoutMode>('grid');
   const [states, setStates] = useState<Map<string, ProjectStateRecord>>(new Map());
   const [saved, setSaved] = useState<Map<string, SavedEntry> | null>(null);
@@ -48,8 +49,6 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
   const [editorTarget, setEditorTarget] = useState<EditorTarget | null>(null);
   const [edits, setEdits] = useState<ReadonlyMap<string, ServicesEdit>>(new Map());
   const width = useWindowWidth();
-
-  useEffect(() => setTiles(rootTiles), [rootTiles]);
 
   const ids = useMemo(() => tiles.map((t) => t.id), [tiles]);
   const focused = repairId(focusedId, ids);
@@ -126,11 +125,21 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
   );
   useEffect(() => quitCapture.register(() => queue.enqueue()), [queue]);
   // A tile that leaves stops being saved; its saved entry is the close dialog's business.
-  const removeTile = useCallback((id: string) => {
-    reports.current.delete(id);
-    onGrid.current.delete(id);
-    setTiles((list) => list.filter((t) => t.id !== id));
-  }, []);
+  const removeTile = useCallback(
+    (id: string) => {
+      reports.current.delete(id);
+      onGrid.current.delete(id);
+      let total = 0;
+      for (const r of reports.current.values()) total += r.tabs.length;
+      totalTabs.current(total);
+      setTiles((list) => list.filter((t) => t.id !== id));
+      // The core's idea of what is open follows (the grid saves non-empty lists itself), or the
+      // next start would pre-check the closed tile again.
+      if (onGrid.current.size === 0) void bridge.saveSelection([]).catch(() => {});
+      trackUsage('tile_removed', { workspace_id: id });
+    },
+    [bridge, setTiles],
+  );
 
   const promote = useCallback((id: string) => {
     setMainId(id);
@@ -149,11 +158,14 @@ export function GridView({ bridge, hub, tiles: rootTiles, onBack, onTotalTabs }:
   }, [bridge, readSaved]);
   const closePopover = useCallback(() => setPopover(null), []);
 
-  const addTile = useCallback((ws: WorkspaceRecord) => {
-    setTiles((list) => (list.some((t) => t.id === ws.id) ? list : [...list, tileFromWorkspace(ws)]));
-    setPopover(null);
-    trackUsage('tile_added', { workspace_id: ws.id, frameworks: ws.profile?.frameworks ?? [], languages: ws.profile?.languages ?? [], isMonorepo: ws.profile?.isMonorepo ?? false });
-  }, []);
+  const addTile = useCallback(
+    (ws: WorkspaceRecord) => {
+      setTiles((list) => (list.some((t) => t.id === ws.id) ? list : [...list, tileFromWorkspace(ws)]));
+      setPopover(null);
+      trackUsage('tile_added', { workspace_id: ws.id, frameworks: ws.profile?.frameworks ?? [], languages: ws.profile?.languages ?? [], isMonorepo: ws.profile?.isMonorepo ?? false });
+    },
+    [setTiles],
+  );
 
   const toggleServices = useCallback(() => setServicesOpen((open) => !open), []);
   const closeServices = useCallback(() => setServicesOpen(false), []);

@@ -103,6 +103,21 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
     [showPicker],
   );
 
+  // A tile closed on the grid leaves the root's list too: the picker must not count it as open, and
+  // the last one gone brings the picker back rather than an empty grid behind it.
+  const onTilesChange = useCallback(
+    (change: (list: TileDefinition[]) => TileDefinition[]) =>
+      setTiles((list) => {
+        const next = change(list);
+        if (next.length === 0 && list.length > 0) {
+          totalTabs.current = 0;
+          showPicker();
+        }
+        return next;
+      }),
+    [showPicker],
+  );
+
   const onBack = useCallback(() => {
     showPicker();
     trackUsage('picker_opened');
@@ -123,7 +138,7 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
       <div className="root-content">
         {tiles.length > 0 && (
           <ErrorBoundary label="The grid">
-            <GridView key={generation} bridge={bridge} hub={hub} tiles={tiles} onBack={onBack} onTotalTabs={onTotalTabs} />
+            <GridView key={generation} bridge={bridge} hub={hub} tiles={tiles} onTilesChange={onTilesChange} onBack={onBack} onTotalTabs={onTotalTabs} />
           </ErrorBoundary>
         )}
         {pickerShown && (

@@ -56,13 +56,15 @@ describe('workspace record to tile definition and launch item', () => {
 });
 
 describe('a new launch against the tiles already open', () => {
-  it('keeps the existing definitions of tiles chosen again and drops the others', () => {
+  it('keeps the existing definitions and places of tiles chosen again, drops the others and appends the new', () => {
     const kept = tileFromLaunchItem(item({ id: 'ws:A' }));
     const dropped = tileFromLaunchItem(item({ id: 'ws:B' }));
-    const fresh = [tileFromLaunchItem(item({ id: 'ws:C' })), tileFromLaunchItem(item({ id: 'ws:A' }))];
-    const merged = mergeTileList([kept, dropped], fresh);
-    expect(merged.map((t) => t.id)).toEqual(['ws:C', 'ws:A']);
-    expect(merged[1]).toBe(kept);
+    const second = tileFromLaunchItem(item({ id: 'ws:D' }));
+    const fresh = [tileFromLaunchItem(item({ id: 'ws:C' })), tileFromLaunchItem(item({ id: 'ws:D' })), tileFromLaunchItem(item({ id: 'ws:A' }))];
+    const merged = mergeTileList([kept, dropped, second], fresh);
+    expect(merged.map((t) => t.id)).toEqual(['ws:A', 'ws:D', 'ws:C']);
+    expect(merged[0]).toBe(kept);
+    expect(merged[1]).toBe(second);
   });
 });
 

@@ -79,10 +79,16 @@ export function tileFromWorkspace(ws: WorkspaceRecord): TileDefinition {
   };
 }
 
-/** The picker's new list, keeping the definition (and so the terminals) of tiles already open. */
+/**
+ * The picker's new list: tiles already open keep their definition (and so their terminals) and
+ * their place, newly chosen ones follow. A tile jumping around because another was added would
+ * lose the user's sense of where things are.
+ */
 export function mergeTileList(current: readonly TileDefinition[], launched: readonly TileDefinition[]): TileDefinition[] {
-  const byId = new Map(current.map((t) => [t.id, t]));
-  return launched.map((t) => byId.get(t.id) ?? t);
+  const chosen = new Set(launched.map((t) => t.id));
+  const kept = current.filter((t) => chosen.has(t.id));
+  const open = new Set(kept.map((t) => t.id));
+  return [...kept, ...launched.filter((t) => !open.has(t.id))];
 }
 
 export function launchItemFor(ws: WorkspaceRecord): LaunchItem {
