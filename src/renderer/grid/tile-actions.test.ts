@@ -28,6 +28,7 @@ function setUp(tabsAtStart: TabRecord[], services: ServiceRecord[], answer: Serv
     },
     openTab: vi.fn(),
     closeTab: vi.fn(),
+    dropTab: (i) => (model = { tabs: model.tabs.filter((_, at) => at !== i), active: Math.min(model.active, model.tabs.length - 2) }),
     restartActive: vi.fn(),
     startFresh: vi.fn(),
   };
@@ -94,9 +95,12 @@ describe('starting services', () => {
   it('opens a new tab for a crashed service, and "Start all" starts the first enabled service only', async () => {
     const t = setUp([tab(4, { serviceName: 'web', state: 'crashed' })], [service('off', { enabled: false }), service('web'), service('api')]);
     await t.run('start', { svcName: 'web' });
+    t.ctx.tabs.selectTab(0);
     await t.run('start');
-    expect(t.calls.filter((c) => c[0] === 'startService')).toEqual([['startService', 'ws:a', 'web', 5], ['startService', 'ws:a', 'web', 6]]);
-    expect(t.model().tabs.map((x) => x.key)).toEqual([4, 5, 6]);
+    // The second start finds web running in the tab the first opened.
+    expect(t.calls.filter((c) => c[0] === 'startService')).toEqual([['startService', 'ws:a', 'web', 5]]);
+    expect(t.model().tabs.map((x) => x.key)).toEqual([4, 5]);
+    expect(t.model().active).toBe(1);
   });
 
   it('attaches to the terminal of a service that already runs instead of starting it twice', async () => {
@@ -104,6 +108,18 @@ describe('starting services', () => {
     await t.run('dev');
     expect(t.spawned).toEqual([]);
     expect(t.model().tabs[0]).toMatchObject({ ptyId: 'pty-live', state: 'running', serviceName: 'web' });
+  });
+
+  it.each([
+    ['its tab runs', [tab(1, {}), tab(2, { serviceName: 'web', state: 'running', ptyId: 'pty-live' })], { success: false, error: 'already-running', ptyId: 'pty-live' }, []],
+    // The engine knows the service by a PTY that a restored tab of another name shows.
+    ['another tab shows its PTY', [tab(2, { label: 'restored', state: 'running', ptyId: 'pty-live' }), tab(3, {})], { success: false, error: 'already-running', ptyId: 'pty-live' }, [['startService', 'ws:a', 'web', 4]]],
+  ] as const)('focuses the one tab that shows a running service when %s, never a second', async (_what, tabs, answer, requests) => {
+    const t = setUp([...tabs], [service('web')], answer);
+    await t.run('dev');
+    expect(t.calls.filter((c) => c[0] === 'startService')).toEqual(requests);
+    expect(t.model().tabs.map((x) => x.key)).toEqual(tabs.map((x) => x.key));
+    expect(t.model().tabs[t.model().active]!.ptyId).toBe('pty-live');
   });
 
   it('runs the command in a terminal of its own when the engine cannot, in the service directory', async () => {

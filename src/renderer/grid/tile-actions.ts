@@ -21,6 +21,8 @@ export interface ActionTabs {
   spawn(key: number, options: SpawnOptions, followUp?: (ptyId: string) => void): Promise<void>;
   openTab(label: string): void;
   closeTab(index: number): void;
+  /** Takes a tab off the strip without touching its PTY, which another tab shows. */
+  dropTab(index: number): void;
   restartActive(): void;
   startFresh(): void;
 }
@@ -74,6 +76,12 @@ function startClaude(ctx: TileActionContext): void {
 async function startService(ctx: TileActionContext, service: ServiceRecord): Promise<void> {
   if (!service.command) return;
   const { tabs } = ctx.tabs.current();
+  // One PTY has one view: a service already shown in a tab is focused there, never shown twice.
+  const showing = tabs.findIndex((t) => t.serviceName === service.name && t.ptyId && t.state === 'running');
+  if (showing !== -1) {
+    ctx.tabs.selectTab(showing);
+    return;
+  }
   // A stopped tab of the service (stopped by the user, or restored without it) runs it again; a
   // crashed one keeps its last output in view beside a new tab.
   const at = tabs.findIndex((t) => t.serviceName === service.name && (t.state === 'stopped' || t.state === 'never-started'));
@@ -97,11 +105,21 @@ async function startService(ctx: TileActionContext, service: ServiceRecord): Pro
   }
   // A service that already runs: the tab shows its terminal instead of a second copy of it.
   if ((answer.success || answer.error === 'already-running') && answer.ptyId) {
+    const ptyId = answer.ptyId;
+    const now = ctx.tabs.current().tabs;
+    const holder = now.findIndex((t) => t.ptyId === ptyId && t.key !== key);
+    if (holder !== -1) {
+      // Another tab (a restored one, say) shows that PTY already: that tab it is.
+      const mine = now.findIndex((t) => t.key === key);
+      if (at === -1 && mine !== -1) ctx.tabs.dropTab(mine);
+      ctx.tabs.selectTab(ctx.tabs.current().tabs.findIndex((t) => t.ptyId === ptyId));
+      return;
+    }
     const spawnedAt = Date.now();
-    const pid = await ctx.bridge.getPtyPid(answer.ptyId).catch(() => null);
-    ctx.tabs.updateTab(key, { ptyId: answer.ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid, exitCode: null, restoredAfresh: false });
+    const pid = await ctx.bridge.getPtyPid(ptyId).catch(() => null);
+    ctx.tabs.updateTab(key, { ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid, exitCode: null, restoredAfresh: false });
     // The tab's earlier client of the same session is no longer shown; only it ends, not the session.
-    if (previous && previous !== answer.ptyId) void ctx.bridge.killPty(previous, { intentional: false }).catch(() => {});
+    if (previous && previous !== ptyId) void ctx.bridge.killPty(previous, { intentional: false }).catch(() => {});
     return;
   }
   const options: SpawnOptions = { persistent: true, serviceName: service.name, cwd: serviceDirectory(ctx.tile.cwd, service.dir), port: service.port ?? null };

@@ -7,7 +7,7 @@ import { quitCapture } from './quit-capture';
 import { restoreClaims } from './restore-claims';
 import { restoreTabs, type RestoreNotice } from './restore';
 import type { SavedEntry } from './saved-entries';
-import { allocateKey, appendWorkspaceTab, cleanTitle, newTab, removeTab, stateAfterExit, type TabRecord } from './tab-model';
+import { allocateKey, appendWorkspaceTab, cleanTitle, newTab, removeTab, stateAfterExit, tabKind, type TabRecord } from './tab-model';
 import { createPtyRequest, type SpawnOptions } from './tab-spawn';
 
 /** How long a restore notice stays before it clears by itself. */
@@ -105,12 +105,23 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
   useEffect(
     () =>
       bridge.onPtyExit(({ id, exitCode, intentional }) => {
-        if (!current.current.tabs.some((t) => t.ptyId === id)) return;
+        const at = current.current.tabs.findIndex((t) => t.ptyId === id);
+        if (at === -1) return;
+        // A service stopped on purpose has nothing left to show: its tab goes rather than stay a
+        // blank screen. A crash keeps its tab, whose last lines say why.
+        if (intentional && tabKind(current.current.tabs[at]!) === 'service') {
+          setModel((m) => {
+            const i = m.tabs.findIndex((t) => t.ptyId === id);
+            return i === -1 ? m : removeTab(m.tabs, m.active, i);
+          });
+          hub.forget(id);
+          return;
+        }
         // An end nobody asked for stays on the tab, which then offers to start it again.
         const ended = intentional ? null : exitCode;
         setModel((m) => ({ ...m, tabs: m.tabs.map((t) => (t.ptyId === id ? { ...t, state: stateAfterExit(exitCode, intentional), exitCode: ended } : t)) }));
       }),
-    [bridge],
+    [bridge, hub],
   );
 
   const spawn = useCallback(
@@ -211,6 +222,11 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
     [bridge, capture, hub],
   );
 
+  const dropTab = useCallback((index: number) => {
+    current.current = removeTab(current.current.tabs, current.current.active, index);
+    setModel((m) => removeTab(m.tabs, m.active, index));
+  }, []);
+
   const restartActive = useCallback(() => {
     const tab = current.current.tabs[current.current.active];
     if (!tab) return;
@@ -261,7 +277,7 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
   }, []);
   const dismissReplay = useCallback((key: number) => setReplays((r) => r.filter((e) => e.key !== key)), []);
 
-  return { ...model, notice: notice.kind, replays, openTab, closeTab, restartActive, startAgain, startFresh, selectTab, setTitle, rename, dismissReplay, nextKey, append, current: currentModel, updateTab, spawn, closeTile };
+  return { ...model, notice: notice.kind, replays, openTab, closeTab, dropTab, restartActive, startAgain, startFresh, selectTab, setTitle, rename, dismissReplay, nextKey, append, current: currentModel, updateTab, spawn, closeTile };
 }
 
 export type TileController = ReturnType<typeof useTileController>;
