@@ -122,9 +122,11 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
   const portColour = record.state === 'running' ? '#51cf66' : record.state === 'crashed' ? '#ff8787' : '#888';
   const classes = ['tile', `claude-${shown}`, record.state === 'never-started' ? 'never-started' : '', record.attention ? 'attention' : '', focused ? 'focused' : '', flags.collapsed ? 'collapsed' : ''];
   const showCentre = idle && tabs.length === 0 && !flags.collapsed;
-  // A tab that ended, or came back without its program, stays in view with what it offers.
+  // A tab that ended, or came back without its program, stays in view with what it offers; a
+  // stopped service leaves the tile idle, but a shell or Claude beside it still has a screen.
   const offering = tabs.some((t) => offerOf(t) !== null);
-  const terminalsShown = terminalAreaShown(tiers.height, record.state, offering || controller.notice !== null || (tabs.length === 0 && controller.replays.length > 0));
+  const liveTab = tabs.some((t) => t.ptyId !== null);
+  const terminalsShown = terminalAreaShown(tiers.height, record.state, offering || liveTab || controller.notice !== null || (tabs.length === 0 && controller.replays.length > 0));
 
   return (
     <section
@@ -176,7 +178,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
         />
       )}
       <TileTerminals bridge={bridge} hub={hub} controller={controller} focused={focused} shown={terminalsShown} cwd={tile.cwd} onStartService={(name) => run('start', name)} />
-      {flags.stripBelow && !idle && <TabStrip {...tabControls} />}
+      {flags.stripBelow && (liveTab || offering || !idle) && <TabStrip {...tabControls} />}
       {showCentre && (
         <div className="start-centre">
           <button type="button" className="start-big" onClick={() => run('claude')}>

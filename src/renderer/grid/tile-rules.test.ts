@@ -35,9 +35,11 @@ describe('size tiers', () => {
     [2, 'stopped', false, false],
     // Every saved tab failed to attach: the notice and the captured lines are all there is.
     [2, 'never-started', true, true],
+    // A stopped service beside a live shell.
+    [2, 'stopped', true, true],
     [1, 'never-started', true, false],
     [1, 'running', false, false],
-  ])('at height tier %i a %s tile (restore showing: %s) shows its terminal area: %s', (tier, state, restoreShowing, shown) =>
+  ])('at height tier %i a %s tile (something else to show: %s) shows its terminal area: %s', (tier, state, restoreShowing, shown) =>
     expect(terminalAreaShown(tier, state, restoreShowing)).toBe(shown),
   );
 });

@@ -91,9 +91,10 @@ const stopped = (state: string) => state === 'stopped' || state === 'never-start
 export const isIdleState = stopped;
 
 /**
- * The terminal area is hidden while the tile is idle, but not over a restore notice or captured
- * output: a tile whose every saved tab failed to attach is idle and has nothing else to show why.
+ * The terminal area is hidden while the tile is idle, but not while something in it still has to
+ * be seen: a live terminal beside a stopped service, a restore notice, or captured output (a tile
+ * whose every saved tab failed to attach is idle and has nothing else to show why).
  */
-export function terminalAreaShown(heightTier: number, state: string, restoreShowing: boolean): boolean {
-  return heightTier >= 2 && (!stopped(state) || restoreShowing);
+export function terminalAreaShown(heightTier: number, state: string, somethingToShow: boolean): boolean {
+  return heightTier >= 2 && (!stopped(state) || somethingToShow);
 }
