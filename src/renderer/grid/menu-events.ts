@@ -1,5 +1,6 @@
 import type { MenuEvents, TovikBridge } from '../../shared/bridge-api';
 import { MENU_EVENT_NAMES } from '../../shared/bridge-api';
+import { releaseHeldKeys } from '../menu/held-keys';
 
 export type MenuHandlers = Partial<Record<keyof MenuEvents, () => void>>;
 
@@ -13,7 +14,11 @@ const listeners = new Set<MenuHandlers>();
 export function onMenuEvents(bridge: TovikBridge, handlers: MenuHandlers): () => void {
   if (!subscribed.has(bridge)) {
     subscribed.add(bridge);
-    for (const name of MENU_EVENT_NAMES) bridge[name](() => listeners.forEach((l) => l[name]?.()));
+    for (const name of MENU_EVENT_NAMES)
+      bridge[name](() => {
+        listeners.forEach((l) => l[name]?.());
+        releaseHeldKeys();
+      });
   }
   listeners.add(handlers);
   return () => listeners.delete(handlers);

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { MenuItem, MenuModel } from '../../shared/menu-model';
 import type { TovikShell } from '../../shared/shell-api';
 import { bindAccelerators } from './accelerators';
+import { holdKeys } from './held-keys';
 import { runPageRole } from './page-actions';
 import './menu.css';
 
@@ -31,7 +32,10 @@ export function MenuBar({ shell }: MenuBarProps) {
     if (focusBefore.current instanceof HTMLElement) focusBefore.current.focus();
     focusBefore.current = null;
     if (item.runs === 'page' && item.role) runPageRole(item.role, () => setAbout(true));
-    else shell.selectMenuItem(item.id);
+    else {
+      if (!item.role) holdKeys();
+      shell.selectMenuItem(item.id);
+    }
   };
 
   useEffect(() => (model ? bindAccelerators(model, choose) : undefined), [model]);
