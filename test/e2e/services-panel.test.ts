@@ -78,7 +78,9 @@ describe.skipIf(!ready)('the running services panel', () => {
     const port = await portOf(page, f.ids.tools!);
     const server = await serveOn(port);
     const button = page.getByTestId('services-button');
-    await expect.poll(() => button.textContent(), POLL).toBe('🌐 Services 1');
+    await expect.poll(() => button.textContent(), POLL).toBe(' Services 1');
+    // Drawn inline: a machine without an emoji font shows it too.
+    expect(await button.locator('svg[data-icon=globe]').count()).toBe(1);
     await button.click();
     const group = panel.locator(`[data-workspace-id="${f.ids.tools}"]`);
     await expect.poll(() => group.textContent()).toContain(`:${port}`);

@@ -1,4 +1,6 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { Icon } from '../presentation/Icon';
 import type { ServiceStateRecord } from '../../shared/state-records';
 import { paletteColor } from '../presentation/palette';
 import { PortActivityDot, PortBadge, StatusDot } from '../presentation/StatusControls';
@@ -11,6 +13,8 @@ interface ActionDrawerProps {
   content: DrawerContent;
   colorIdx: number;
   inline: boolean;
+  /** The tile is one line (a focus strip): the panel opens beside it, over the page. */
+  detached?: boolean;
   onRun: (action: TileAction) => void;
   onSelectTab: (index: number) => void;
   /** The small settings offered beside the actions. */
@@ -105,10 +109,24 @@ function Sections({ content, onRun, onSelectTab, extra }: Omit<ActionDrawerProps
 }
 
 const FOCUSABLE = 'button, input, [tabindex]:not([tabindex="-1"])';
+/** A detached panel is at least this wide and this far inside the window. */
+const DETACHED_MIN_WIDTH = 340;
+const WINDOW_MARGIN = 8;
+
+/** Where a detached panel goes: under its tile, or above it when the tile is low in the window. */
+export function detachedPlace(tile: DOMRect, windowWidth: number, windowHeight: number): CSSProperties {
+  const width = Math.min(Math.max(tile.width, DETACHED_MIN_WIDTH), windowWidth - 2 * WINDOW_MARGIN);
+  const left = Math.max(WINDOW_MARGIN, Math.min(tile.left, windowWidth - WINDOW_MARGIN - width));
+  const below = windowHeight - tile.bottom - WINDOW_MARGIN;
+  const above = tile.top - WINDOW_MARGIN;
+  return below >= above
+    ? { position: 'fixed', inset: 'auto', left, width, top: tile.bottom, maxHeight: below }
+    : { position: 'fixed', inset: 'auto', left, width, bottom: windowHeight - tile.top, maxHeight: above };
+}
 
 /** The tile's actions: a band at the bottom of large tiles, else a panel behind a handle. */
 export function ActionDrawer(props: ActionDrawerProps) {
-  const { content, colorIdx, inline, onRun, onSelectTab } = props;
+  const { content, colorIdx, inline, detached, onRun, onSelectTab } = props;
   const [open, setOpen] = useState(false);
   const [hover, setHover] = useState(false);
   const handle = useRef<HTMLButtonElement>(null);
@@ -124,6 +142,17 @@ export function ActionDrawer(props: ActionDrawerProps) {
     if (wasOpen.current) handle.current?.focus();
     wasOpen.current = false;
   }, [open]);
+
+  // A detached panel is outside its tile, so a press anywhere else closes it.
+  useEffect(() => {
+    if (!open || !detached) return;
+    const onPress = (e: MouseEvent) => {
+      const target = e.target as Node;
+      if (!panel.current?.contains(target) && !handle.current?.contains(target)) setOpen(false);
+    };
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
+  }, [open, detached]);
 
   if (inline) {
     return (
@@ -148,6 +177,26 @@ export function ActionDrawer(props: ActionDrawerProps) {
     }
   };
   const lit = hover || open;
+  const overlay = (place?: CSSProperties) => (
+    <div
+      ref={panel}
+      className={place ? 'action-drawer overlay detached' : 'action-drawer overlay'}
+      style={place}
+      role="dialog"
+      aria-label="Tile actions"
+      data-testid="action-drawer"
+      onKeyDown={onKey}
+      onClick={(e) => e.target === e.currentTarget && setOpen(false)}
+    >
+      <header className="drawer-head">
+        <span>{content.title || 'Actions'}</span>
+        <button type="button" title="Close (Esc)" aria-label="Close actions" onClick={() => setOpen(false)}>
+          ✕
+        </button>
+      </header>
+      <Sections content={content} onRun={runAndClose} onSelectTab={selectAndClose} extra={props.extra} />
+    </div>
+  );
   return (
     <>
       <button
@@ -163,19 +212,9 @@ export function ActionDrawer(props: ActionDrawerProps) {
         onMouseDown={(e) => e.stopPropagation()}
         onClick={() => setOpen((o) => !o)}
       >
-        {open ? '⌄' : '⌃'}
+        <Icon name={open ? 'chevron-down' : 'chevron-up'} size={10} />
       </button>
-      {open && (
-        <div ref={panel} className="action-drawer overlay" role="dialog" aria-label="Tile actions" data-testid="action-drawer" onKeyDown={onKey} onClick={(e) => e.target === e.currentTarget && setOpen(false)}>
-          <header className="drawer-head">
-            <span>{content.title || 'Actions'}</span>
-            <button type="button" title="Close (Esc)" aria-label="Close actions" onClick={() => setOpen(false)}>
-              ✕
-            </button>
-          </header>
-          <Sections content={content} onRun={runAndClose} onSelectTab={selectAndClose} extra={props.extra} />
-        </div>
-      )}
+      {open && (detached ? createPortal(overlay(detachedPlace(handle.current!.parentElement!.getBoundingClientRect(), window.innerWidth, window.innerHeight)), document.body) : overlay())}
     </>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DrawerChip as Chip, TileAction } from './drawer-content';
+import { Icon } from '../presentation/Icon';
 
 /** One chip of the drawer; a chip with a menu opens it under itself instead of running. */
 export function DrawerChip({ chip, onRun }: { chip: Chip; onRun: (action: TileAction) => void }) {
@@ -29,9 +30,10 @@ export function DrawerChip({ chip, onRun }: { chip: Chip; onRun: (action: TileAc
         className={`drawer-chip variant-${chip.variant}`}
         title={title}
         data-chip-id={chip.id}
+        aria-label={chip.icon ? chip.label : undefined}
         onClick={() => (chip.dropdown ? setOpen((o) => !o) : chip.action && onRun(chip.action))}
       >
-        {chip.label}
+        {chip.icon ? <Icon name={chip.icon} /> : chip.label}
         {chip.dropdown && ' ▾'}
         {chip.caret && <span className="chip-caret">{chip.caret}</span>}
       </button>

@@ -3,6 +3,7 @@ import type { ProjectStateRecord } from '../../shared/state-records';
 import { paletteColor } from '../presentation/palette';
 import { runningEntries, type RunningService } from './running-services';
 import { useEscapeToClose } from './useEscapeToClose';
+import { Icon } from '../presentation/Icon';
 
 /** The dot of a record that carries no colour index. */
 const NO_COLOUR = '#888';
@@ -55,7 +56,7 @@ export function RunningServicesPanel({ states, onGrid, onClose, onOpenTile, onOp
                     title={`Open http://localhost:${service.port}`}
                     onClick={() => onOpenBrowser(service.port)}
                   >
-                    <span aria-hidden="true">{service.browser ? '🌐' : '⚙'}</span> {service.name} <span className="services-port">:{service.port}</span>
+                    <Icon name={service.browser ? 'globe' : 'gear'} /> {service.name} <span className="services-port">:{service.port}</span>
                   </button>
                   <button
                     type="button"

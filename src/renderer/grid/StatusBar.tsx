@@ -1,3 +1,4 @@
+import { Icon, type IconName } from '../presentation/Icon';
 import type { LayoutMode } from './layouts';
 import { ACTION_KEYS } from '../../shared/key-notation';
 import { hoverWithKey } from '../presentation/key-hints';
@@ -15,10 +16,10 @@ interface StatusBarProps {
   onOpenHealth: () => void;
 }
 
-const MODES: { mode: LayoutMode; text: string; hover: string }[] = [
-  { mode: 'grid', text: '⊞ Grid', hover: 'Equal-tile grid that flows columns to fit the window' },
-  { mode: 'split', text: '◨ Split', hover: 'Primary tile + secondaries; reshapes with window width' },
-  { mode: 'focus', text: '◎ Focus', hover: 'Focused tile huge, others as a sidebar of strips' },
+const MODES: { mode: LayoutMode; icon: IconName; text: string; hover: string }[] = [
+  { mode: 'grid', icon: 'grid', text: 'Grid', hover: 'Equal-tile grid that flows columns to fit the window' },
+  { mode: 'split', icon: 'split', text: 'Split', hover: 'Primary tile + secondaries; reshapes with window width' },
+  { mode: 'focus', icon: 'focus', text: 'Focus', hover: 'Focused tile huge, others as a sidebar of strips' },
 ];
 
 export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, onMode, servicesCount, servicesOpen, onToggleServices, onOpenHealth }: StatusBarProps) {
@@ -36,7 +37,7 @@ export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, o
       <span className="bar-gap" />
       {MODES.map((m) => (
         <button key={m.mode} type="button" className={mode === m.mode ? 'bar-button on current' : 'bar-button'} title={m.hover} aria-pressed={mode === m.mode} onClick={() => onMode(m.mode)}>
-          {m.text}
+          <Icon name={m.icon} /> {m.text}
         </button>
       ))}
       <button
@@ -47,7 +48,7 @@ export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, o
         aria-pressed={servicesOpen}
         onClick={onToggleServices}
       >
-        🌐 Services{servicesCount > 0 ? ` ${servicesCount}` : ''}
+        <Icon name="globe" /> Services{servicesCount > 0 ? ` ${servicesCount}` : ''}
       </button>
       <button
         type="button"
@@ -56,7 +57,7 @@ export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, o
         data-testid="health-button"
         onClick={onOpenHealth}
       >
-        ♥ Tab health
+        <Icon name="pulse" /> Tab health
       </button>
     </div>
   );

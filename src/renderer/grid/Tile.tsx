@@ -11,7 +11,7 @@ import { TabStrip } from '../terminal/TabStrip';
 import { TabSwitcher } from '../terminal/TabSwitcher';
 import { ActionDrawer } from './ActionDrawer';
 import { CloseDialog, type CloseChoice } from './CloseDialog';
-import { drawerContent, type TileAction } from './drawer-content';
+import { commandEntries, drawerContent, type TileAction } from './drawer-content';
 import { setSkipPermissions, skipPermissions, useSkipPermissions } from './skip-permissions';
 import { runTileAction } from './tile-actions';
 import { CadenceBadge } from '../cobblewick/CadenceBadge';
@@ -19,6 +19,11 @@ import { TileNameRow } from './TileNameRow';
 import { TileMetaRow } from './TileMetaRow';
 import { offerOf } from '../terminal/TabOffer';
 import { TileTerminals } from './TileTerminals';
+import { Tooltip } from '../presentation/Tooltip';
+
+/** Long enough to read a sentence; a click dismisses it sooner. */
+const MESSAGE_MS = 8000;
+const PORT_TOOLTIP = ['Your dev server is configured to run on this port.', 'Green = server is up and responding.', 'Red = server port not reachable (may have crashed).'];
 import './tile.css';
 import { HEIGHT_THRESHOLDS, INITIAL_TIER, claudeDisplayKind, isIdleState, shownClaudeKind, terminalAreaShown, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
 
@@ -68,6 +73,12 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
   const [editingAlias, setEditingAlias] = useState(false);
   const [editingTicket, setEditingTicket] = useState(false);
   const [closing, setClosing] = useState<string | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => setMessage(null), MESSAGE_MS);
+    return () => clearTimeout(timer);
+  }, [message]);
   const skip = useSkipPermissions(bridge);
 
   const kind = claudeDisplayKind(record.claude);
@@ -91,6 +102,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
         promote: onPromote,
         openCloseDialog: setClosing,
         openSetup: onOpenSetup,
+        tell: setMessage,
       }),
     [bridge, tile, services, onPromote, onOpenSetup],
   );
@@ -106,9 +118,9 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
 
   const idle = isIdleState(record.state);
   const content = useMemo(
-    () => drawerContent({ record, widthTier: tiers.width, stripBelow: flags.stripBelow, activeIdx: active }),
+    () => drawerContent({ record, commands: commandEntries(record.savedCommands, services), widthTier: tiers.width, stripBelow: flags.stripBelow, activeIdx: active }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [record.name, record.ticket, record.state, record.services, record.savedCommands, tabs, tiers.width, flags.stripBelow, active],
+    [record.name, record.ticket, record.state, record.services, record.savedCommands, services, tabs, tiers.width, flags.stripBelow, active],
   );
   const tabControls = {
     labels: record.subTerminals,
@@ -120,7 +132,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
   };
   const port = record.services.find((s) => s.port != null);
   const portColour = record.state === 'running' ? '#51cf66' : record.state === 'crashed' ? '#ff8787' : '#888';
-  const classes = ['tile', `claude-${shown}`, record.state === 'never-started' ? 'never-started' : '', record.attention ? 'attention' : '', focused ? 'focused' : '', flags.collapsed ? 'collapsed' : ''];
+  const classes = ['tile', `claude-${shown}`, record.state === 'never-started' ? 'never-started' : '', record.attention ? 'attention' : '', focused ? 'focused' : '', flags.collapsed ? 'collapsed' : '', flags.inlineDrawer ? '' : 'has-handle'];
   const showCentre = idle && tabs.length === 0 && !flags.collapsed;
   // A tab that ended, or came back without its program, stays in view with what it offers; a
   // stopped service leaves the tile idle, but a shell or Claude beside it still has a screen.
@@ -147,8 +159,10 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
         </pre>
       )}
       {port && (
-        <span className={tiers.width >= 3 && tiers.height >= 3 ? 'tile-port large' : 'tile-port'} style={{ color: portColour }} data-testid="tile-port" title={`Port :${port.port}\nYour dev server is configured to run on this port.\nGreen = server is up and responding.\nRed = server port not reachable (may have crashed).`}>
-          :{port.port}
+        <span className={tiers.width >= 3 && tiers.height >= 3 ? 'tile-port large' : 'tile-port'} style={{ color: portColour }}>
+          <Tooltip heading={`Port :${port.port}`} text={PORT_TOOLTIP}>
+            <span data-testid="tile-port">:{port.port}</span>
+          </Tooltip>
         </span>
       )}
       {record.state === 'running' && tiers.height > 0 && tiers.width >= 2 && !flags.inlineDrawer && (
@@ -163,6 +177,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
         onCommit={(alias) => run('set-alias', { alias })}
         onPromote={() => run('promote')}
         badge={flags.collapsed && record.cadence && <CadenceBadge state={record.cadence} size="sm" />}
+        repo={flags.collapsed ? tile.source.name : undefined}
       />
       {!flags.collapsed && (
         <TileMetaRow
@@ -198,6 +213,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
         content={content}
         colorIdx={record.colorIdx}
         inline={flags.inlineDrawer}
+        detached={flags.collapsed}
         onRun={runAction}
         onSelectTab={controller.selectTab}
         extra={
@@ -206,6 +222,11 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
           </label>
         }
       />
+      {message && (
+        <div className="tile-message" role="status" onClick={() => setMessage(null)}>
+          {message}
+        </div>
+      )}
       {closing !== null && <CloseDialog name={closing} onChoose={(c) => void closeWith(c)} onCancel={() => setClosing(null)} />}
     </section>
   );

@@ -4,6 +4,7 @@ import { coinsCaret } from '../cobblewick/cadence';
 import { Tooltip } from '../presentation/Tooltip';
 import { InlineField } from './InlineField';
 import { branchText, claudeLabel, type ClaudeKind, type TileViewRecord } from './tile-view';
+import { Icon } from '../presentation/Icon';
 
 interface MetaRowProps {
   record: TileViewRecord;
@@ -39,7 +40,7 @@ export function TileMetaRow({ record, widthTier, kind, snoozed, onSnooze, editin
             <span className="ticket-chip" data-testid="ticket-chip">
               {record.ticket}
               <button type="button" className="pencil" aria-label="Edit ticket" onMouseDown={(e) => e.stopPropagation()} onClick={() => onEditTicket(true)}>
-                ✎
+                <Icon name="pencil" />
               </button>
             </span>
           </Tooltip>

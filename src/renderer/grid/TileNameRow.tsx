@@ -3,6 +3,7 @@ import { ColorChip } from '../presentation/StatusControls';
 import { Tooltip } from '../presentation/Tooltip';
 import { InlineField } from './InlineField';
 import { isIdleState, type TileViewRecord } from './tile-view';
+import { Icon } from '../presentation/Icon';
 
 interface NameRowProps {
   record: TileViewRecord;
@@ -12,10 +13,12 @@ interface NameRowProps {
   onPromote: () => void;
   /** Shown at the row's end: a collapsed tile is this one row, so its cadence badge lives here. */
   badge?: ReactNode;
+  /** The repository's name, for a tile whose meta row (which names it) is not shown. */
+  repo?: string;
 }
 
 /** Colour chip, attention mark and the alias (or branch), editable in place; double-click promotes. */
-export function TileNameRow({ record, editing, onEdit, onCommit, onPromote, badge }: NameRowProps) {
+export function TileNameRow({ record, editing, onEdit, onCommit, onPromote, badge, repo }: NameRowProps) {
   return (
     <header className="tile-name-row" title="Double-click to promote to main" onDoubleClick={onPromote}>
       <Tooltip heading="Project color" text="Each project gets a unique color for quick visual identification across the grid.">
@@ -27,15 +30,18 @@ export function TileNameRow({ record, editing, onEdit, onCommit, onPromote, badg
         <span className={isIdleState(record.state) ? 'tile-name idle' : 'tile-name'} data-testid="tile-name">
           {record.attention && (
             <Tooltip heading="Needs attention" text="Something went wrong or needs your input. Check the terminal output for details.">
-              <span className="attention-mark">✳</span>
+              <span className="attention-mark">
+                <Icon name="sparkle" />
+              </span>
             </Tooltip>
           )}
           {record.alias || record.branch}
           <button type="button" className="pencil" aria-label="Edit alias" onMouseDown={(e) => e.stopPropagation()} onClick={() => onEdit(true)}>
-            ✎
+            <Icon name="pencil" />
           </button>
         </span>
       )}
+      {repo && !editing && <span className="tile-repo">{repo}</span>}
       {badge}
     </header>
   );

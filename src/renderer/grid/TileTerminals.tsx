@@ -24,7 +24,7 @@ export function TileTerminals({ bridge, hub, controller, focused, shown, cwd, on
   const activeTab = tabs[active];
   const replay = tabs.length === 0 ? replays[0] : undefined;
   return (
-    <div className={shown ? 'terminal-area' : 'terminal-area hidden'} data-testid="terminal-area">
+    <div className={['terminal-area', shown ? '' : 'hidden', notice ? 'with-notice' : ''].filter(Boolean).join(' ')} data-testid="terminal-area">
       {tabs.map((tab, i) =>
         tab.ptyId ? (
           <TerminalView

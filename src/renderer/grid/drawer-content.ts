@@ -3,6 +3,7 @@ import type { ServiceStateRecord } from '../../shared/state-records';
 import type { TileViewRecord } from './tile-view';
 import { ACTION_KEYS } from '../../shared/key-notation';
 import { keyHint } from '../presentation/key-hints';
+import type { IconName } from '../presentation/Icon';
 
 export type ChipVariant = 'primary' | 'warn' | 'danger' | 'default';
 
@@ -23,6 +24,8 @@ export interface DrawerMenuItem {
 export interface DrawerChip {
   id: string;
   label: string;
+  /** Drawn instead of the label, which then names the chip to assistive technology. */
+  icon?: IconName;
   variant: ChipVariant;
   kbd?: string;
   caret?: string;
@@ -39,17 +42,46 @@ export interface DrawerContent {
   compact: boolean;
 }
 
+/** A saved command and the service it belongs to, which tells apart packages with one script name. */
+export interface CommandEntry {
+  command: string;
+  service?: string;
+  dir?: string;
+}
+
+export function commandLabel({ command, service, dir }: CommandEntry): string {
+  if (!service) return command;
+  return dir && dir !== '.' ? `${service} (${dir}): ${command}` : `${service}: ${command}`;
+}
+
+/**
+ * The engine's saved commands, each with its service where the tile's service list names one
+ * (in order, so two services with the same command each get their own).
+ */
+export function commandEntries(saved: readonly string[], services: readonly { name: string; command: string | null; dir?: string | null; enabled?: boolean }[]): CommandEntry[] {
+  const left = services.filter((s) => s.enabled !== false && s.command);
+  return saved.map((command) => {
+    const at = left.findIndex((s) => s.command === command);
+    if (at === -1) return { command };
+    const [s] = left.splice(at, 1);
+    return { command, service: s!.name, dir: s!.dir ?? undefined };
+  });
+}
+
 export interface DrawerInputs {
   record: Pick<TileViewRecord, 'name' | 'ticket' | 'state' | 'services' | 'savedCommands' | 'subTerminals'>;
+  /** The saved commands with their services; the record's bare list when absent. */
+  commands?: CommandEntry[];
   widthTier: number;
   stripBelow: boolean;
   activeIdx: number;
 }
 
 const act = (name: string, arg?: unknown): TileAction => (arg === undefined ? { name } : { name, arg });
+const SETUP: DrawerChip = { id: 'setup', label: 'Workspace setup', icon: 'gear', variant: 'default', action: act('setup') };
 const CLOSE: DrawerChip = { id: 'close', label: 'close ✕', variant: 'danger', action: act('close') };
 
-export function drawerContent({ record, widthTier, stripBelow, activeIdx }: DrawerInputs): DrawerContent {
+export function drawerContent({ record, commands, widthTier, stripBelow, activeIdx }: DrawerInputs): DrawerContent {
   const services = record.services.filter((s) => s.name !== 'claude');
   const title = record.ticket ? `${record.name} · ${record.ticket}` : record.name;
   const compact = widthTier <= 1;
@@ -63,7 +95,7 @@ export function drawerContent({ record, widthTier, stripBelow, activeIdx }: Draw
         { id: 'start-claude', label: '▶ Start claude', variant: 'primary', action: act('claude') },
         ...services.map((s): DrawerChip => ({ id: `start-${s.name}`, label: `▶ Start ${s.name}${s.port != null ? ` :${s.port}` : ''}`, variant: 'primary', action: act('start', s.name) })),
         { id: 'open-tab', label: '+ terminal', variant: 'default', action: act('open-tab') },
-        { id: 'setup', label: '⚙', kbd: 'setup', variant: 'default', action: act('setup') },
+        SETUP,
       ],
       tileActions: [CLOSE],
     };
@@ -89,16 +121,17 @@ export function drawerContent({ record, widthTier, stripBelow, activeIdx }: Draw
     runActions.push(browser);
   }
   runActions.push({ id: 'editor', label: 'editor', kbd: keyHint(ACTION_KEYS.editor), variant: 'default', action: act('editor') });
-  if (record.savedCommands.length > 0) {
+  const entries = commands ?? record.savedCommands.map((command) => ({ command }));
+  if (entries.length > 0) {
     runActions.push({
       id: 'cmds',
       label: 'cmds',
       variant: 'default',
-      caret: String(record.savedCommands.length),
-      dropdown: record.savedCommands.map((c) => ({ id: `cmd-${c}`, label: c, action: act('commands', c) })),
+      caret: String(entries.length),
+      dropdown: entries.map((c, i) => ({ id: `cmd-${i}`, label: commandLabel(c), action: act('commands', c.command) })),
     });
   }
-  runActions.push({ id: 'setup', label: '⚙', kbd: 'setup', variant: 'default', action: act('setup') });
+  runActions.push(SETUP);
 
   const tileActions: DrawerChip[] = [];
   if (record.state === 'crashed') tileActions.push({ id: 'restart', label: '↻ restart', variant: 'primary', action: act('restart') });

@@ -4,7 +4,7 @@ import type { ServiceControlResult } from '../../shared/state-records';
 import { tileFromLaunchItem } from '../shell/tile-definitions';
 import { newTab, type TabRecord } from '../tabs/tab-model';
 import type { SpawnOptions } from '../tabs/tab-spawn';
-import { runTileAction, serviceDirectory, type ActionTabs, type TileActionContext } from './tile-actions';
+import { NO_EDITOR, runTileAction, serviceDirectory, type ActionTabs, type TileActionContext } from './tile-actions';
 import { tileViewRecord } from './tile-view';
 
 const service = (name: string, over: Partial<ServiceRecord> = {}): ServiceRecord => ({ name, dir: '.', command: `run ${name}`, needsPort: false, browser: true, enabled: true, port: null, ...over }) as ServiceRecord;
@@ -53,6 +53,7 @@ function setUp(tabsAtStart: TabRecord[], services: ServiceRecord[], answer: Serv
     promote: vi.fn(),
     openCloseDialog: vi.fn(),
     openSetup: vi.fn(),
+    tell: vi.fn(),
   };
   const run = async (name: string, arg?: unknown) => {
     runTileAction(name, arg, ctx);
@@ -167,6 +168,13 @@ describe('the other actions', () => {
       ['setAlias', 'ws:a', null],
       ['setTicket', 'ws:a', 'T-9'],
     ]);
+  });
+
+  it('tells the user when no editor could be started', async () => {
+    const t = setUp([], []);
+    (t.ctx.bridge as { openEditor: unknown }).openEditor = () => Promise.resolve({ opened: false });
+    await t.run('editor');
+    expect(t.ctx.tell).toHaveBeenCalledExactlyOnceWith(NO_EDITOR);
   });
 
   it('does nothing without an active terminal or a browsable port, and closes tabs only by position', async () => {

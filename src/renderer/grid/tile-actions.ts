@@ -38,7 +38,11 @@ export interface TileActionContext {
   promote(): void;
   openCloseDialog(name: string): void;
   openSetup(): void;
+  /** A sentence for the user about an action that could not be done. */
+  tell(message: string): void;
 }
+
+export const NO_EDITOR = 'No editor found: Tovik opens Cursor or VS Code through their "cursor" or "code" command, and neither is installed.';
 
 export function claudeCommandLine(skipPermissions: boolean): string {
   return skipPermissions ? `claude ${SKIP_PERMISSIONS_OPTION}` : 'claude';
@@ -164,7 +168,9 @@ export function runTileAction(name: string, arg: unknown, ctx: TileActionContext
     case 'restart':
       return ctx.tabs.restartActive();
     case 'editor':
-      void ctx.bridge.openEditor(ctx.tile.cwd).catch(logFailure('opening the editor'));
+      void ctx.bridge.openEditor(ctx.tile.cwd).then((answer) => {
+        if (answer && answer.opened === false) ctx.tell(NO_EDITOR);
+      }, logFailure('opening the editor'));
       return;
     case 'open-tab':
       return ctx.tabs.openTab('Terminal');

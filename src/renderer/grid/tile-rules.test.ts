@@ -3,7 +3,7 @@ import type { ProjectStateRecord, ServiceStateRecord } from '../../shared/state-
 import { tileFromLaunchItem } from '../shell/tile-definitions';
 import { newTab } from '../tabs/tab-model';
 import { chipText, popoverPlacement, renameResult } from '../terminal/tab-rename';
-import { drawerContent } from './drawer-content';
+import { commandEntries, drawerContent } from './drawer-content';
 import { branchText, claudeDisplayKind, claudeLabel, HEIGHT_THRESHOLDS, shownClaudeKind, terminalAreaShown, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
 
 const tile = tileFromLaunchItem({ id: 'ws:a', slug: 'shop', name: 'shop', branch: 'main', path: '/src/shop', orgName: '', state: 'never-started', services: [], devCommand: null, alias: null });
@@ -72,7 +72,7 @@ describe('drawer content', () => {
   it('offers starts, a terminal and setup to an idle tile without tabs, and no service claude of its own', () => {
     const c = drawerContent({ record: record({ ticket: 'T-1', services: [svc('claude'), svc('web', { port: 3000 })] }), widthTier: 2, stripBelow: false, activeIdx: 0 });
     expect(c.title).toBe('shop · T-1');
-    expect(c.runActions.map((a) => a.label)).toEqual(['▶ Start claude', '▶ Start web :3000', '+ terminal', '⚙']);
+    expect(c.runActions.map((a) => a.label)).toEqual(['▶ Start claude', '▶ Start web :3000', '+ terminal', 'Workspace setup']);
     expect(ids(c.tileActions)).toEqual(['close']);
     expect(c.services).toBeUndefined();
   });
@@ -124,5 +124,27 @@ describe('tab controls', () => {
     expect([renameResult('  api ', 'zsh'), renameResult('zsh', 'zsh'), renameResult('  ', 'zsh')]).toEqual(['api', null, null]);
     expect(popoverPlacement({ left: 1300, bottom: 40 }, 1440)).toEqual({ top: 44, left: 1232 });
     expect(popoverPlacement({ left: 100, bottom: 40 }, 1440)).toEqual({ top: 44, left: 100 });
+    // Measured: wider than guessed keeps 8 px from the right; too tall for below opens above.
+    expect(popoverPlacement({ left: 1300, top: 800, bottom: 820 }, 1440, 260, { height: 150, windowHeight: 900 })).toEqual({ top: 646, left: 1172 });
+    expect(popoverPlacement({ left: 2, bottom: 40 }, 1440, 260, { height: 150, windowHeight: 900 })).toEqual({ top: 44, left: 8 });
+  });
+});
+
+describe('the cmds menu', () => {
+  it('names each package\'s command apart when several run the same script', () => {
+    const services = [
+      { name: 'web', command: 'npm run dev', dir: 'packages/web' },
+      { name: 'api', command: 'npm run dev', dir: 'packages/api' },
+      { name: 'off', command: 'npm run dev', dir: 'packages/off', enabled: false },
+      { name: 'root', command: 'make', dir: '.' },
+    ];
+    const record = { name: 'shop', ticket: null, state: 'running', services: [], savedCommands: ['npm run dev', 'npm run dev', 'make', 'npm test'], subTerminals: ['a'] } as unknown as ProjectStateRecord;
+    const menu = drawerContent({ record, commands: commandEntries(record.savedCommands, services), widthTier: 3, stripBelow: true, activeIdx: 0 }).runActions.find((a) => a.id === 'cmds')!;
+    expect(menu.dropdown!.map((i) => [i.label, i.action.arg])).toEqual([
+      ['web (packages/web): npm run dev', 'npm run dev'],
+      ['api (packages/api): npm run dev', 'npm run dev'],
+      ['root: make', 'make'],
+      ['npm test', 'npm test'],
+    ]);
   });
 });

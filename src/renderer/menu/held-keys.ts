@@ -28,13 +28,19 @@ function typeInto(target: Element | null, text: string): void {
   document.execCommand('insertText', false, text.replace(/\r/g, ''));
 }
 
+/** Frames to wait, once the notice has been handled, for the keyboard to move. */
+const SETTLE_FRAMES = 10;
+
 let held: string[] | null = null;
 let endHold: (() => void) | null = null;
+/** Where the keyboard was when the hold began. */
+let heldFrom: Element | null = null;
 
 /** Starts holding keys: the menu item just chosen sends its notice through the core. */
 export function holdKeys(): void {
   if (held) return;
   held = [];
+  heldFrom = document.activeElement;
   const onKey = (event: KeyboardEvent) => {
     const text = heldText(event);
     if (text === null || !held) return;
@@ -55,14 +61,22 @@ function release(): void {
   endHold?.();
   endHold = null;
   held = null;
+  heldFrom = null;
   if (text) typeInto(document.activeElement, text);
 }
 
 /**
- * The notice has been handled: the keys go once the page has drawn what it changed (a terminal
- * takes the keyboard in the frame after it shows).
+ * The notice has been handled: the keys go once the keyboard has moved (a terminal takes it in a
+ * frame after it shows), or after a few frames when the action leaves it where it was.
  */
 export function releaseHeldKeys(): void {
   if (!held) return;
-  requestAnimationFrame(() => requestAnimationFrame(release));
+  let frames = 0;
+  const wait = () => {
+    if (!held) return;
+    frames += 1;
+    if (document.activeElement !== heldFrom || frames >= SETTLE_FRAMES) release();
+    else requestAnimationFrame(wait);
+  };
+  requestAnimationFrame(wait);
 }

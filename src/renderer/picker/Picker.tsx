@@ -16,6 +16,7 @@ import { usePickerData } from './usePickerData';
 import { WorkspaceCard, type Zone } from './WorkspaceCard';
 import { ACTION_KEYS } from '../../shared/key-notation';
 import { keyHint } from '../presentation/key-hints';
+import { Icon } from '../presentation/Icon';
 
 /** How often the greeting and the clock are refreshed. */
 const CLOCK_REFRESH_MS = 30_000;
@@ -129,7 +130,7 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
         </Tooltip>
         <Tooltip text="Manage repositories">
           <button type="button" className="icon-button" aria-label="Manage repositories" onClick={() => setManagerOpen(true)}>
-            ⚙
+            <Icon name="gear" />
           </button>
         </Tooltip>
         <span className="clock">{clockText(now)}</span>

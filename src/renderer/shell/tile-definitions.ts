@@ -12,6 +12,8 @@ export interface LaunchItem {
   services: ServiceRecord[];
   devCommand: string | null;
   alias: string | null;
+  /** The repository's own name, which tells apart two workspaces both on "main". */
+  repoName?: string;
 }
 
 export interface TileSource {
@@ -46,7 +48,7 @@ export function tileFromLaunchItem(item: LaunchItem): TileDefinition {
     cwd: item.path,
     source: {
       slug: item.slug,
-      name: item.name,
+      name: item.repoName || item.name,
       mainPath: item.path,
       branch,
       group: item.orgName || '',
@@ -105,5 +107,6 @@ export function launchItemFor(ws: WorkspaceRecord): LaunchItem {
     services,
     devCommand: enabled.length === 1 ? enabled[0]!.command : null,
     alias: ws.alias || null,
+    repoName: ws.repoName,
   };
 }

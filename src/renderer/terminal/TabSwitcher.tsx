@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { TabLabel } from './RenameField';
 import { chipText, popoverPlacement } from './tab-rename';
@@ -27,6 +27,20 @@ export function TabSwitcher({ labels, active, onSelect, onAdd, onClose, onRename
       document.removeEventListener('mousedown', onPress);
       document.removeEventListener('keydown', onKey);
     };
+  }, [place]);
+
+  // Placed first by a guessed width; once drawn, by its own size, so no edge of it leaves the window.
+  const measured = useRef(false);
+  useLayoutEffect(() => {
+    if (!place) {
+      measured.current = false;
+      return;
+    }
+    if (measured.current || !menu.current || !chip.current) return;
+    measured.current = true;
+    const size = menu.current.getBoundingClientRect();
+    const next = popoverPlacement(chip.current.getBoundingClientRect(), window.innerWidth, size.width, { height: size.height, windowHeight: window.innerHeight });
+    if (next.top !== place.top || next.left !== place.left) setPlace(next);
   }, [place]);
 
   const toggle = () => {

@@ -17,6 +17,18 @@ export const POPOVER_WIDTH = 200;
 const CHIP_GAP = 4;
 const EDGE_GAP = 8;
 
-export function popoverPlacement(chip: { left: number; bottom: number }, windowWidth: number, width = POPOVER_WIDTH): { top: number; left: number } {
-  return { top: chip.bottom + CHIP_GAP, left: Math.min(chip.left, windowWidth - width - EDGE_GAP) };
+/**
+ * Under the chip, kept the edge gap inside the window; once measured, a popover that would run
+ * past the bottom opens above the chip instead.
+ */
+export function popoverPlacement(
+  chip: { left: number; top?: number; bottom: number },
+  windowWidth: number,
+  width = POPOVER_WIDTH,
+  fit?: { height: number; windowHeight: number },
+): { top: number; left: number } {
+  const left = Math.max(EDGE_GAP, Math.min(chip.left, windowWidth - width - EDGE_GAP));
+  let top = chip.bottom + CHIP_GAP;
+  if (fit && top + fit.height > fit.windowHeight - EDGE_GAP) top = Math.max(EDGE_GAP, (chip.top ?? chip.bottom) - CHIP_GAP - fit.height);
+  return { top, left };
 }
