@@ -128,9 +128,11 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   });
   await projectCache.rebuild();
   const currentProjects = projectCache.current;
-  const openWorkspaceInEditor = (target: string) => {
+  // A folder the core does not know is refused, which is not a missing editor: only the answer
+  // "no editor could start" asks the page to say so.
+  const openWorkspaceInEditor = async (target: string) => {
     const known = knownWorkspacePath(currentProjects(), target);
-    if (known !== null) openInEditor(known);
+    return known === null ? true : openInEditor(known);
   };
 
   // Broker: reuse the running one or launch it, then connect. Null when it could not be reached;

@@ -108,7 +108,8 @@ export interface BridgeRequests {
   createBranchWorktree(input: CreateBranchWorktreeInput): CreateWorktreeResult;
   /** A port on localhost, or an http(s) address such as a link in a terminal. */
   openBrowser(target: number | string): void;
-  openEditor(path: string): void;
+  /** `opened` is false when no editor program could be started. */
+  openEditor(path: string): { opened: boolean };
   checkTmuxStatus(): { available: boolean };
 
   // Terminals, sessions and state.

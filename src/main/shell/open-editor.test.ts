@@ -26,7 +26,7 @@ async function waitForFile(file: string): Promise<string> {
 
 it('falls back to the next editor when the first is missing or fails', async () => {
   const target = '/work/my repo ü';
-  openInEditor(target, [path.join(tmp, 'missing'), program('failing', 1), program('code', 0)]);
+  await expect(openInEditor(target, [path.join(tmp, 'missing'), program('failing', 1), program('code', 0)])).resolves.toBe(true);
   expect(await waitForFile(path.join(tmp, 'code.opened'))).toBe(`--\0${target}\0`);
   expect(fs.readFileSync(path.join(tmp, 'failing.opened'), 'utf8')).toBe(`--\0${target}\0`);
 });
@@ -34,4 +34,8 @@ it('falls back to the next editor when the first is missing or fails', async () 
 it('ends the options before the path, so that a path is never read as one', async () => {
   openInEditor('--install-extension=x.vsix', [program('code', 0)]);
   expect(await waitForFile(path.join(tmp, 'code.opened'))).toBe('--\0--install-extension=x.vsix\0');
+});
+
+it('says so when no editor is installed', async () => {
+  await expect(openInEditor('/work', [path.join(tmp, 'missing'), path.join(tmp, 'absent')])).resolves.toBe(false);
 });

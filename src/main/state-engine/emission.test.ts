@@ -149,13 +149,20 @@ describe('building records from the project list', () => {
     expect(b).toMatchObject({ id: 'ws:wt', branch: 'feature/PAY-7-x', alias: 'Payments', ticket: 'PAY-7', colorIdx: a!.colorIdx });
   });
 
-  it('an edited list keeps live fields by name and takes the explicit port, else the old one', () => {
+  it('an edited list keeps live fields by name; given ports are the whole truth, else the old ones stay', () => {
     const web = { ...newServiceRuntime(service('web'), 3001), state: 'running' as const, ptyId: 'pty-1', exitCode: null, startedAt: 5 };
     const gone = { ...newServiceRuntime(service('old'), null), state: 'crashed' as const };
-    const merged = mergeServices([web, gone], [service('web', { command: 'next dev' }), service('api')], { api: 4000 });
-    expect(merged.map((s) => [s.name, s.state, s.ptyId, s.port, s.command])).toEqual([
-      ['web', 'running', 'pty-1', 3001, 'next dev'],
+    const profile = [service('web', { command: 'next dev' }), service('api')];
+    const rows = (ports: Record<string, number> | null) => mergeServices([web, gone], profile, ports).map((s) => [s.name, s.state, s.ptyId, s.port, s.command]);
+    // The edited workspace: web's port was cleared in the editor.
+    expect(rows({ api: 4000 })).toEqual([
+      ['web', 'running', 'pty-1', null, 'next dev'],
       ['api', 'never-started', null, 4000, ''],
+    ]);
+    // Another workspace of the project keeps its own.
+    expect(rows(null)).toEqual([
+      ['web', 'running', 'pty-1', 3001, 'next dev'],
+      ['api', 'never-started', null, null, ''],
     ]);
   });
 });

@@ -10,7 +10,7 @@ import type { EngineContext, StateEngineDeps } from './context.js';
 import { createEmitter, isReporting } from './emitter.js';
 import { createPolls } from './polls.js';
 import { recomputeProject } from './recompute.js';
-import { newTileRuntime, tileSources, toProjectStateRecord, type TileRuntime } from './runtime-records.js';
+import { followSource, newTileRuntime, tileSources, toProjectStateRecord, type TileRuntime } from './runtime-records.js';
 import {
   assignMissingPorts,
   handlePtyExit,
@@ -91,6 +91,9 @@ export function createStateEngine(deps: StateEngineDeps) {
         if (tiles.has(source.workspaceId)) tiles.delete(source.workspaceId);
         const kept = previous.get(source.workspaceId);
         if (kept) {
+          // A rescan may have changed the profile: services, ports and commands follow it at once,
+          // the live state of what runs stays.
+          if (followSource(kept, source)) emitter.emitProject(kept.id);
           tiles.set(kept.id, kept);
           continue;
         }

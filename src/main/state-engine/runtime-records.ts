@@ -189,9 +189,10 @@ export function mergeServices(
   const merged: ServiceRuntime[] = [];
   for (const service of profile) {
     const name = String(service.name);
-    const explicit = portOrNull(explicitPorts?.[name]);
     const previous = byName.get(name);
-    const fresh = newServiceRuntime(service, explicit ?? previous?.port ?? null);
+    // Ports given for this workspace are all of its ports: a service left out has had its port
+    // cleared. Without them (another workspace of the project) each keeps the port it had.
+    const fresh = newServiceRuntime(service, explicitPorts ? portOrNull(explicitPorts[name]) : (previous?.port ?? null));
     merged.push(
       previous
         ? { ...fresh, state: previous.state, ptyId: previous.ptyId, portActivity: previous.portActivity, exitCode: previous.exitCode, startedAt: previous.startedAt }
@@ -201,4 +202,22 @@ export function mergeServices(
   const listed = new Set(merged.map((s) => s.name));
   for (const service of old) if (!listed.has(service.name) && service.ptyId !== null) merged.push(service);
   return merged;
+}
+
+/** A kept tile takes up its rebuilt source's services; true when anything the page shows changed. */
+export function followSource(tile: TileRuntime, source: TileSource): boolean {
+  // A service that needs a port and has none stored keeps the one the engine gave it.
+  const had = new Map(tile.services.map((s) => [s.name, s.port]));
+  const ports: Record<string, number> = {};
+  for (const s of source.services) {
+    const port = s.port ?? (s.needsPort ? had.get(s.name) : null);
+    if (port != null) ports[s.name] = port;
+  }
+  const services = mergeServices(tile.services, source.services.map((s) => ({ ...s, enabled: true })), ports);
+  const savedCommands = savedCommandsOf(source.services);
+  const shown = (list: readonly ServiceRuntime[]) => JSON.stringify(list.map((s) => [s.name, s.port, s.browser, s.command, s.dir]));
+  const changed = shown(services) !== shown(tile.services) || JSON.stringify(savedCommands) !== JSON.stringify(tile.savedCommands);
+  tile.services = services;
+  tile.savedCommands = savedCommands;
+  return changed;
 }

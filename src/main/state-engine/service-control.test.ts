@@ -202,6 +202,20 @@ describe.skipIf(!tmuxProgram.present)('a changing project list', () => {
     expect(r.engine.startService(workspaceIdOfPath(wtPath), 'web').success).toBe(true);
   });
 
+  it('a rescan that changed the profile gives a kept tile its new services, ports and commands at once', async () => {
+    const r = setUp();
+    const p = project(r.dir('shop'), [service('web', { command: 'sleep 30', port: 4555 })]);
+    r.engine.init([p]);
+    const { ptyId } = r.engine.startService(p.workspaceId, 'web');
+    const rescanned = { ...p, profile: { services: [service('web', { command: 'sleep 30' }), service('api', { command: 'npm run api', port: 4600 })] } };
+    r.engine.syncProjects([rescanned]);
+    expect(r.tile(p.workspaceId).services.map((s) => [s.name, s.port, s.state, s.ptyId])).toEqual([
+      ['web', null, 'running', ptyId],
+      ['api', 4600, 'never-started', null],
+    ]);
+    expect(r.tile(p.workspaceId).savedCommands).toEqual(['sleep 30', 'npm run api']);
+  });
+
   it('an edited service list keeps a running service that was renamed away', async () => {
     const r = setUp();
     const p = project(r.dir('shop'), [service('web', { command: 'sleep 30' })]);
