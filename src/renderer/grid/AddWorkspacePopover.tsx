@@ -1,5 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { TovikBridge } from '../../shared/bridge-api';
 import type { WorkspaceRecord } from '../../shared/project-records';
+import { NewBranchDialog } from '../picker/NewBranchDialog';
+import { reposOfWorkspaces } from '../picker/new-branch-rules';
 import { colorIndex } from '../presentation/palette';
 import { ColorChip } from '../presentation/StatusControls';
 import { recencyText } from '../presentation/time-texts';
@@ -11,11 +14,14 @@ import { popoverRows } from './popover-rows';
 const FOCUS_DELAY_MS = 50;
 
 interface PopoverProps {
+  bridge: TovikBridge;
   workspaces: WorkspaceRecord[];
   saved: ReadonlyMap<string, SavedEntry>;
   onGrid: ReadonlySet<string>;
   onChoose: (ws: WorkspaceRecord) => void;
   onClose: () => void;
+  /** A worktree was made from the popover's form: the list is read again to show it. */
+  onCreated: () => void;
 }
 
 function Marks({ ws }: { ws: WorkspaceRecord }) {
@@ -35,10 +41,12 @@ function Marks({ ws }: { ws: WorkspaceRecord }) {
   );
 }
 
-export function AddWorkspacePopover({ workspaces, saved, onGrid, onChoose, onClose }: PopoverProps) {
+export function AddWorkspacePopover({ bridge, workspaces, saved, onGrid, onChoose, onClose, onCreated }: PopoverProps) {
   const [filter, setFilter] = useState('');
   const box = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  const [branchForm, setBranchForm] = useState(false);
+  const repos = useMemo(() => reposOfWorkspaces(workspaces), [workspaces]);
   const rows = useMemo(() => popoverRows(workspaces, onGrid, saved, filter), [workspaces, onGrid, saved, filter]);
 
   useEffect(() => {
@@ -56,7 +64,23 @@ export function AddWorkspacePopover({ workspaces, saved, onGrid, onChoose, onClo
   const empty = rows.recent.length === 0 && rows.groups.length === 0;
   return (
     <div className="add-popover" ref={box} data-testid="add-popover">
-      <input ref={input} className="popover-filter" placeholder="Filter workspaces..." value={filter} onChange={(e) => setFilter(e.target.value)} />
+      <div className="popover-head">
+        <input ref={input} className="popover-filter" placeholder="Filter workspaces..." value={filter} onChange={(e) => setFilter(e.target.value)} />
+        <button type="button" className={branchForm ? 'bar-button on' : 'bar-button'} aria-expanded={branchForm} data-testid="popover-new-branch" onClick={() => setBranchForm((o) => !o)}>
+          + New branch
+        </button>
+      </div>
+      {branchForm && (
+        <NewBranchDialog
+          bridge={bridge}
+          repos={repos}
+          onCreated={() => {
+            setBranchForm(false);
+            onCreated();
+          }}
+          onClose={() => setBranchForm(false)}
+        />
+      )}
       {rows.recent.length > 0 && (
         <div className="popover-group">
           <div className="popover-title">Recent</div>

@@ -270,7 +270,7 @@ export function GridView({ bridge, hub, tiles, onTilesChange: setTiles, onBack, 
       )}
       {popover && (
         <ErrorBoundary label="The workspace list">
-          <AddWorkspacePopover workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} />
+          <AddWorkspacePopover bridge={bridge} workspaces={popover} saved={saved} onGrid={new Set(ids)} onChoose={addTile} onClose={closePopover} onCreated={openPopover} />
         </ErrorBoundary>
       )}
       {tiles.length === 0 ? (

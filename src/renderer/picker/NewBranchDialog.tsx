@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { branchNameProblem } from '../../shared/branch-folder';
 import type { TovikBridge } from '../../shared/bridge-api';
 import { BranchField, NO_BRANCHES, type BranchLists } from './BranchField';
-import { canCreate, defaultRepoPath, defaultSourceBranch, MODE_TEXTS, type NewBranchMode, type RepoChoice } from './new-branch-rules';
+import { canCreate, defaultRepoPath, defaultSourceBranch, MODE_TEXTS, worktreeDestination, type NewBranchMode, type RepoChoice } from './new-branch-rules';
 
 /** Shown when the core's answer carries no reason of its own. */
 const LIST_FAILURE = 'Failed to list branches';
@@ -90,6 +90,7 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
     setCreating(true);
     setError('');
     const texts = MODE_TEXTS[mode];
+  const destination = worktreeDestination(repoPath, mode, sourceBranch, newBranchName);
     try {
       const answer = await bridge.createBranchWorktree({ repoPath, sourceBranch, mode, ...(mode === 'new' ? { newBranchName: newBranchName.trim() } : {}) });
       // The picker closes the dialog; staying "under way" until then keeps a second Enter out.
@@ -109,11 +110,14 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
       void create();
     } else if (event.key === 'Escape') {
       event.preventDefault();
+      // Only the dialog closes, not a popover or panel it was opened in.
+      event.stopPropagation();
       onClose();
     }
   };
 
   const texts = MODE_TEXTS[mode];
+  const destination = worktreeDestination(repoPath, mode, sourceBranch, newBranchName);
   return (
     <section ref={root} tabIndex={-1} className="new-branch" role="dialog" aria-label={texts.title} data-testid="new-branch-dialog" onKeyDown={onKey}>
       <header className="nb-head">
@@ -133,7 +137,7 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
         <label className="nb-label" htmlFor={`${ids}-repo`}>
           Repository
         </label>
-        <select id={`${ids}-repo`} value={repoPath} onChange={(e) => setRepoPath(e.target.value)}>
+        <select id={`${ids}-repo`} className="nb-select" value={repoPath} onChange={(e) => setRepoPath(e.target.value)}>
           <option value="">Select a repo...</option>
           {repos.map((repo) => (
             <option key={repo.path} value={repo.path}>
@@ -170,6 +174,11 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
               {nameProblem}
             </div>
           )}
+        </div>
+      )}
+      {destination && (
+        <div className="nb-destination" data-testid="new-branch-destination">
+          Worktree goes to <code>{destination}</code>
         </div>
       )}
       {error && (

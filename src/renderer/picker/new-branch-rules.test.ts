@@ -9,6 +9,7 @@ import {
   matchingBranches,
   reposOfWorkspaces,
   type CreateFields,
+  worktreeDestination,
 } from './new-branch-rules';
 
 describe('the repositories offered', () => {
@@ -97,4 +98,15 @@ describe('the action button', () => {
     ['in the mode "checkout" without a branch', { mode: 'checkout', sourceBranch: '' }, false],
     ['in the mode "checkout" while checking out', { mode: 'checkout', creating: true }, false],
   ] as const)('is enabled %s: %s', (_what, change, enabled) => expect(canCreate({ ...complete, ...change })).toBe(enabled));
+});
+
+describe('where the worktree goes', () => {
+  it.each([
+    ['a new branch, slashes made dashes', '/src/atlas', 'new', 'main', ' feat/login ', '/src/atlas-feat-login'],
+    ['a remote branch checked out, its remote dropped', '/src/atlas/', 'checkout', 'origin/fix-1', '', '/src/atlas-fix-1'],
+    ['nothing named yet', '/src/atlas', 'new', 'main', '  ', null],
+    ['no repository yet', '', 'checkout', 'origin/x', '', null],
+  ] as const)('%s', (_, repo, mode, source, name, expected) => {
+    expect(worktreeDestination(repo, mode, source, name)).toBe(expected);
+  });
 });

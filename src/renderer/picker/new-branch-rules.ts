@@ -81,3 +81,15 @@ export function branchButtonText(loading: boolean, sourceBranch: string): string
   if (loading) return 'Loading...';
   return sourceBranch || 'Select a branch...';
 }
+
+/**
+ * Where the new worktree will go, as the core places it: beside the repository, in a directory
+ * named after the repository's and the branch (a remote's or a namespace's first part dropped
+ * when checking out). Null until there is a name to place.
+ */
+export function worktreeDestination(repoPath: string, mode: NewBranchMode, sourceBranch: string, newBranchName: string): string | null {
+  const cut = (name: string) => (name.includes('/') ? name.slice(name.indexOf('/') + 1) : name);
+  const birth = mode === 'checkout' ? cut(sourceBranch) : newBranchName.trim();
+  if (!repoPath || !birth) return null;
+  return `${repoPath.replace(/[\\/]+$/, '')}-${birth.replace(/\//g, '-')}`;
+}
