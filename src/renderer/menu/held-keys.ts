@@ -18,9 +18,11 @@ export function heldText(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey
   return null;
 }
 
+const isTextField = (el: Element | null): el is HTMLTextAreaElement | HTMLInputElement => el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement;
+
 /** Types text into a terminal (through its text area, as typed text arrives) or a field. */
 function typeInto(target: Element | null, text: string): void {
-  if (!(target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement)) return;
+  if (!isTextField(target)) return;
   if (target.classList.contains('xterm-helper-textarea')) {
     target.dispatchEvent(new InputEvent('input', { data: text, inputType: 'insertText', bubbles: true }));
     return;
@@ -75,7 +77,10 @@ export function releaseHeldKeys(): void {
   const wait = () => {
     if (!held) return;
     frames += 1;
-    if (document.activeElement !== heldFrom || frames >= SETTLE_FRAMES) release();
+    // Hiding the terminal that had the keyboard leaves it with the page body for a frame or two:
+    // the keys wait for the field that takes it next.
+    const now = document.activeElement;
+    if ((now !== heldFrom && isTextField(now)) || frames >= SETTLE_FRAMES) release();
     else requestAnimationFrame(wait);
   };
   requestAnimationFrame(wait);
