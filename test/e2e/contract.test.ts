@@ -75,7 +75,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['listRepoBranches', [repo], expect.objectContaining({ success: true, local: ['main'] })],
   ['createBranchWorktree', [{ repoPath: repo, sourceBranch: 'main', newBranchName: 'feature-x', mode: 'new' }], expect.objectContaining(ok)],
   ['openBrowser', [5173], null],
-  ['openEditor', [repo], null],
+  ['openEditor', [repo], { opened: expect.any(Boolean) }],
   ['checkTmuxStatus', [], { available: true }],
   ['getPtyPid', [pty], expect.any(Number)],
   ['ptyStartedAfresh', [pty], false],

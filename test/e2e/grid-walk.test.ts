@@ -85,7 +85,7 @@ describe.skipIf(!ready)('the grid as a user walks it', () => {
     expect(await bar.textContent()).not.toMatch(/[\u{1F300}-\u{1FAFF}\u2600-\u27BF]/u);
     expect(await bar.locator('svg').count()).toBeGreaterThanOrEqual(5);
 
-    await page.getByRole('button', { name: 'Focus' }).click();
+    await page.getByRole('button', { name: 'Focus', exact: true }).click();
     const strip = tileOf(page, w.ids.beacon);
     await expect.poll(() => strip.getAttribute('data-height-tier')).toBe('0');
     expect(await strip.locator('.tile-name-row').textContent()).toContain('beacon');

@@ -121,7 +121,7 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
     carried.devPort = port;
 
     if (SCREENSHOTS) {
-      await page.getByRole('button', { name: '◨ Split' }).click();
+      await page.getByRole('button', { name: 'Split', exact: true }).click();
       await page.getByTestId('add-workspace').click();
       await page.getByTestId('add-popover').getByRole('button', { name: /feat\/login/ }).click();
       await expect.poll(() => screenOf(tileOf(page, ids.login)).textContent(), { timeout: 15_000 }).toMatch(/\S/);

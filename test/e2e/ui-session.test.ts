@@ -95,16 +95,17 @@ describe.skipIf(!present)('a working day in the window', () => {
     // Layouts: split makes the first tile large, focus turns the others into strips.
     const grid = page.getByTestId('grid-area');
     const columns = () => grid.evaluate((el) => getComputedStyle(el).gridTemplateColumns.split(' ').map((w) => Math.round(parseFloat(w))));
-    expect((await columns()).length).toBe(1);
-    await page.getByRole('button', { name: '◨ Split' }).click();
+    expect((await columns()).length).toBe(2);
+    await page.getByRole('button', { name: 'Split', exact: true }).click();
+    await expect.poll(() => grid.getAttribute('data-layout')).toBe('split');
     await expect.poll(columns).toHaveLength(2);
     const [left, right] = await columns();
     expect(left! / right!).toBeCloseTo(2, 1);
-    await page.getByRole('button', { name: '◎ Focus' }).click();
+    await page.getByRole('button', { name: 'Focus', exact: true }).click();
     await expect.poll(() => grid.getAttribute('data-layout')).toBe('focus');
     expect((await columns())[0]).toBe(259);
     expect(await tileOf(page, beaconId).evaluate((el) => el.getBoundingClientRect().height)).toBe(40);
-    await page.getByRole('button', { name: '⊞ Grid' }).click();
+    await page.getByRole('button', { name: 'Grid', exact: true }).click();
 
     // The worktree joins from the add-workspace popover and gets its own terminal.
     await page.getByTestId('add-workspace').click();

@@ -104,7 +104,7 @@ describe('drawer content', () => {
       ['restart-all', '↻ Restart', true],
     ]);
     expect(c.runActions[2]!.dropdown!.map((i) => i.label)).toEqual([':3000 web', ':5000 docs']);
-    expect(c.runActions[4]).toMatchObject({ caret: '1', dropdown: [{ id: 'cmd-make test', action: { name: 'commands', arg: 'make test' } }] });
+    expect(c.runActions[4]).toMatchObject({ caret: '1', dropdown: [{ id: 'cmd-0', action: { name: 'commands', arg: 'make test' } }] });
     expect(c.compact).toBe(true);
     expect(c.tabs).toBeUndefined();
   });
