@@ -193,7 +193,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     refreshServices: (project, stored, workspaceId) =>
       stateEngine?.refreshProjectServices(project, { portsByWorkspaceId: { [workspaceId]: stored } }),
     pickFolder: (title) => pickFolder(title),
-    openEditor: openWorkspaceInEditor,
+    openEditor: (target) => void openWorkspaceInEditor(target),
     setupCommands,
     workspaceTerminals: {
       list: async (workspaceId) => {
