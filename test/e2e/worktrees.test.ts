@@ -53,8 +53,9 @@ describe.skipIf(!present)('worktrees from birth to removal', () => {
       await dialog.getByTestId('new-branch-action').click();
       const worktree = path.join(world.src, 'atlas-task-1');
       // git makes the folder before the copy comes in.
-      await expect.poll(() => fs.existsSync(path.join(worktree, '.env'))).toBe(true);
-      expect(fs.readFileSync(path.join(worktree, '.env'), 'utf8')).toBe('API_KEY=from-main\n');
+      // It may be seen while still being written: its whole text is what counts.
+      const copied = () => (fs.existsSync(path.join(worktree, '.env')) ? fs.readFileSync(path.join(worktree, '.env'), 'utf8') : null);
+      await expect.poll(copied).toBe('API_KEY=from-main\n');
 
       const id = workspaceIdOfPath(worktree);
       await page.locator(`[data-testid=workspace-card][data-workspace-id="${id}"]`).first().waitFor();
