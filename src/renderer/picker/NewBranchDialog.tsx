@@ -90,7 +90,6 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
     setCreating(true);
     setError('');
     const texts = MODE_TEXTS[mode];
-  const destination = worktreeDestination(repoPath, mode, sourceBranch, newBranchName);
     try {
       const answer = await bridge.createBranchWorktree({ repoPath, sourceBranch, mode, ...(mode === 'new' ? { newBranchName: newBranchName.trim() } : {}) });
       // The picker closes the dialog; staying "under way" until then keeps a second Enter out.
