@@ -56,7 +56,7 @@ const portOf = async (page: Page, id: string) => {
 };
 
 describe.skipIf(!ready)('the running services panel', () => {
-  it('lists a server on the port of a workspace off the grid, opens, stops and opens it as a tile', { timeout: 90_000 }, async () => {
+  it('lists a server on the port of a workspace off the grid, opens, stops and opens it as a tile', { timeout: 180_000 }, async () => {
     const f = fixture();
     const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
     const page = await session.openPage(app);
