@@ -145,6 +145,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   const bridge = createBridgeHost({
     pauseTerminal: (id) => terminals.manager.pauseOutput(id),
     resumeTerminal: (id) => terminals.manager.resumeOutput(id),
+    redrawTerminal: (id) => terminals.manager.redraw(id),
   });
   const teardown: (() => void | Promise<void>)[] = [];
 

@@ -17,7 +17,7 @@ import {
 import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
 import { decodeOutputFrame } from '../shared/output-frame.js';
 import { BRIDGE_UNAVAILABLE_EVENT, CORE_STOPPED_REASON } from '../shared/page-events.js';
-import { ACK_PTY_OUTPUT, SHELL_PREFIX, type TovikShell } from '../shared/shell-api.js';
+import { ACK_PTY_OUTPUT, SHELL_PREFIX, UNWATCH_PTY, WATCH_PTY, type TovikShell } from '../shared/shell-api.js';
 
 declare global {
   interface Window {
@@ -32,6 +32,11 @@ const LAUNCH_FRAGMENT = '#launch';
 const TOKEN_WAIT_MS = 10_000;
 /** Survives a reload of this window only; never shared with other windows or written to disk. */
 const STORAGE_KEY = 'tovik.bridgeToken';
+
+/** Acknowledgements adding up to this many characters go at once: a quarter of the core's window. */
+const ACK_AT_ONCE_CHARS = 25_000;
+/** Acknowledgements wait at most this long for a frame (a hidden page draws none). */
+const ACK_FALLBACK_MS = 50;
 
 type Handler = (payload?: unknown) => void;
 
@@ -128,18 +133,33 @@ function installBridge(tokenReady: Promise<string | null>): void {
     if (output) deliver('onPtyOutput', output);
   };
 
-  // Acknowledgements are summed per terminal and sent once the current task is done: the terminal
-  // widget writes many chunks in one go, and a message per chunk costs the page more than the
-  // acknowledgement is worth. They still leave within the task that wrote the output.
+  // Acknowledgements are summed per terminal and sent once a frame: the terminal widget writes
+  // many chunks, and a message per chunk or per task costs the page more than the acknowledgement
+  // is worth. A flood's acknowledgements go at once when they add up to a good part of what the
+  // core lets a terminal have in flight, so its reading never waits for a frame; a hidden page
+  // draws no frames, so a timer sends them there.
   const unsentAcks = new Map<string, number>();
+  let unsentChars = 0;
+  let frame: number | null = null;
+  let fallback: ReturnType<typeof setTimeout> | null = null;
   const sendAcks = () => {
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (fallback !== null) clearTimeout(fallback);
+    frame = fallback = null;
     for (const [id, chars] of unsentAcks) post({ t: 'send', method: `${SHELL_PREFIX}${ACK_PTY_OUTPUT}`, args: [id, chars] });
     unsentAcks.clear();
+    unsentChars = 0;
   };
   const ackPtyOutput = (id: string, chars: number) => {
-    if (unsentAcks.size === 0) queueMicrotask(sendAcks);
     unsentAcks.set(id, (unsentAcks.get(id) ?? 0) + chars);
+    unsentChars += chars;
+    if (unsentChars >= ACK_AT_ONCE_CHARS) sendAcks();
+    else if (frame === null) {
+      frame = requestAnimationFrame(sendAcks);
+      fallback = setTimeout(sendAcks, ACK_FALLBACK_MS);
+    }
   };
+  const watch = (method: string) => (id: string) => post({ t: 'send', method: `${SHELL_PREFIX}${method}`, args: [id] });
 
   const bridge: Record<string, unknown> = {};
   for (const name of REQUEST_NAMES) bridge[name] = request(name);
@@ -155,6 +175,8 @@ function installBridge(tokenReady: Promise<string | null>): void {
     getMenu: request(`${SHELL_PREFIX}getMenu`),
     selectMenuItem: (id: string) => post({ t: 'send', method: `${SHELL_PREFIX}selectMenuItem`, args: [id] }),
     ackPtyOutput,
+    watchPty: watch(WATCH_PTY),
+    unwatchPty: watch(UNWATCH_PTY),
   }) as TovikShell;
 
   const sendWindowState = () => post({ t: 'window', event: document.hasFocus() ? 'focus' : 'blur' });

@@ -12,13 +12,28 @@ let server: AppServer;
 let host: BridgeHost;
 let control: string[];
 const clients: WebSocket[] = [];
+/** The core's ends of the pages' connections, in the order they came. */
+let coreSockets: import('ws').WebSocket[];
+/** Kept small, so a page that reads nothing is dropped within a test. */
+const MAX_BACKLOG = 8 * 1024 * 1024;
 
 beforeEach(async () => {
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-static-'));
   fs.writeFileSync(path.join(staticDir, 'index.html'), '<title>Tovik</title>');
   control = [];
-  host = createBridgeHost({ pauseTerminal: (id) => control.push(`pause ${id}`), resumeTerminal: (id) => control.push(`resume ${id}`) });
-  server = await startAppServer({ staticDir, onBridgeSocket: (socket, connection) => host.adopt(socket, connection) });
+  coreSockets = [];
+  host = createBridgeHost({
+    pauseTerminal: (id) => control.push(`pause ${id}`),
+    resumeTerminal: (id) => control.push(`resume ${id}`),
+    maxBacklogBytes: MAX_BACKLOG,
+  });
+  server = await startAppServer({
+    staticDir,
+    onBridgeSocket: (socket, connection) => {
+      coreSockets.push(socket);
+      host.adopt(socket, connection);
+    },
+  });
 });
 afterEach(async () => {
   for (const c of clients.splice(0)) c.terminate();
@@ -47,7 +62,11 @@ async function client() {
       return found;
     });
   };
-  return { ws, messages, output, call };
+  /** The page shows these terminals. */
+  const watch = (...ids: string[]) => {
+    for (const id of ids) ws.send(JSON.stringify({ t: 'send', method: 'shell.watchPty', args: [id] }));
+  };
+  return { ws, messages, output, call, watch };
 }
 
 describe('requests', () => {
@@ -159,6 +178,8 @@ describe('terminal output', () => {
   it('arrives batched, holds a terminal back while the page is behind, and lets go on acknowledgement', async () => {
     host.handle({ getAliases: () => ({}) });
     const page = await client();
+    page.watch('pty-flood', 'pty-quiet');
+    await page.call(1, 'getAliases', []);
     const chunk = 'y\n'.repeat(10_000);
     for (let i = 0; i < 8; i += 1) host.emitPtyOutput('pty-flood', chunk);
     host.emitPtyOutput('pty-quiet', 'prompt$ ');
@@ -175,6 +196,7 @@ describe('terminal output', () => {
     const typed: string[] = [];
     host.handleSends({ writePty: (_id, data) => typed.push(data) });
     const page = await client();
+    page.watch('pty-flood', 'pty-typed');
     host.emitPtyOutput('pty-flood', 'y'.repeat(20_000));
     const echo = async (key: string) => {
       page.ws.send(JSON.stringify({ t: 'send', method: 'writePty', args: ['pty-typed', key] }));
@@ -191,10 +213,71 @@ describe('terminal output', () => {
   });
 
   it('lets a held-back terminal go when its page leaves', async () => {
+    host.handle({ getAliases: () => ({}) });
     const page = await client();
+    page.watch('pty-flood');
+    await page.call(1, 'getAliases', []);
     for (let i = 0; i < 4; i += 1) host.emitPtyOutput('pty-flood', 'x'.repeat(60_000));
     await vi.waitFor(() => expect(control).toEqual(['pause pty-flood']));
     page.ws.close();
     await vi.waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
+  });
+
+  it('sends a terminal only to the page that made it, and to pages that ask for it', async () => {
+    host.handle({ createPty: () => 'pty-made' });
+    const maker = await client();
+    const other = await client();
+    const asker = await client();
+    await maker.call(1, 'createPty', [{ slug: 'ws:x', cwd: '/' }]);
+    asker.watch('pty-made');
+    await asker.call(2, 'getAliases', []);
+    host.emitPtyOutput('pty-made', 'hello');
+    await vi.waitFor(() => expect(asker.output).toEqual([{ id: 'pty-made', data: 'hello' }]));
+    expect(maker.output).toEqual([{ id: 'pty-made', data: 'hello' }]);
+    expect(other.output).toEqual([]);
+  });
+
+  it('keeps the memory of the core bounded for a page that acknowledges without reading, while a page that reads gets everything', async () => {
+    host.handle({ getAliases: () => ({}) });
+    const reader = await client();
+    const stuck = await client();
+    for (const page of [reader, stuck]) {
+      page.watch('pty-flood');
+      await page.call(1, 'getAliases', []);
+    }
+    let readerChars = 0;
+    reader.ws.on('message', (raw, isBinary) => {
+      if (!isBinary) return;
+      const frame = decodeOutputFrame(new Uint8Array(raw as Buffer))!;
+      readerChars += frame.data.length;
+      reader.ws.send(JSON.stringify({ t: 'send', method: 'shell.ackPtyOutput', args: [frame.id, frame.data.length] }));
+    });
+    // The stuck page reads nothing from its socket and claims to have written everything.
+    (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const stuckCore = coreSockets[1]!;
+    const chunk = 'y\n'.repeat(32 * 1024);
+    let most = 0;
+    for (let i = 0; i < 320; i += 1) {
+      host.emitPtyOutput('pty-flood', chunk);
+      stuck.ws.send(JSON.stringify({ t: 'send', method: 'shell.ackPtyOutput', args: ['pty-flood', 1e9] }));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      most = Math.max(most, stuckCore.bufferedAmount);
+    }
+    await vi.waitFor(() => expect(readerChars).toBe(320 * chunk.length), { timeout: 20_000 });
+    // 20 MB went to the reader; the stuck page's socket kept about a megabyte and a batch.
+    expect(most).toBeLessThan(4 * 1024 * 1024);
+  });
+
+  it('drops a page that leaves more unread on its socket than the bound', async () => {
+    const stuck = await client();
+    (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closed = new Promise((resolve) => coreSockets[0]!.once('close', resolve));
+    const record = { text: 'x'.repeat(256 * 1024) };
+    for (let i = 0; i < 200 && host.connectionCount() > 0; i += 1) {
+      host.emit('onProjectStateUpdate', record as never);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await closed;
+    expect(host.connectionCount()).toBe(0);
   });
 });

@@ -11,7 +11,16 @@ import {
 import { checkArgs, COBBLEWICK_ARGS, REQUEST_ARGS, SEND_ARGS, type ArgSpec } from '../../shared/bridge-args.js';
 import { encodeOutputFrame } from '../../shared/output-frame.js';
 import { isPageMessage, type CoreMessage, type PageMessage } from '../../shared/bridge-wire.js';
-import { ACK_PTY_OUTPUT, SHELL_PREFIX, SHELL_REQUEST_ARGS, SHELL_SEND_ARGS, type ShellRequests, type ShellSends } from '../../shared/shell-api.js';
+import {
+  ACK_PTY_OUTPUT,
+  SHELL_PREFIX,
+  SHELL_REQUEST_ARGS,
+  SHELL_SEND_ARGS,
+  UNWATCH_PTY,
+  WATCH_PTY,
+  type ShellRequests,
+  type ShellSends,
+} from '../../shared/shell-api.js';
 import { createLogger } from '../log.js';
 import { createOutputFlow } from './output-flow.js';
 
@@ -37,7 +46,7 @@ export interface BridgeHost {
   hasFocus(): boolean;
   onConnectionsChange(listener: (count: number) => void): () => void;
   onFocusChange(listener: (focused: boolean) => void): () => void;
-  /** Terminal output, batched and held back at the source while a page is behind. */
+  /** Terminal output, batched, to the pages that show it; held back at the source while they are behind. */
   emitPtyOutput(id: string, data: string): void;
   /** The terminal ended: what is still gathered goes out now, before its exit event. */
   endPtyOutput(id: string): void;
@@ -48,10 +57,20 @@ export interface BridgeHostOptions {
   /** Stop and restart reading a terminal's output while the pages are behind on it. */
   pauseTerminal?: (id: string) => void;
   resumeTerminal?: (id: string) => void;
+  /** A page missed some of a terminal's output: draw its screen again where that can be done. */
+  redrawTerminal?: (id: string) => void;
+  maxBacklogBytes?: number;
 }
 
-/** Acknowledgements are the transport's own: they need to know which page sent them. */
+/** Acknowledgements and watches are the transport's own: they need to know which page sent them. */
 const ACK_METHOD = `${SHELL_PREFIX}${ACK_PTY_OUTPUT}`;
+const WATCH_METHOD = `${SHELL_PREFIX}${WATCH_PTY}`;
+const UNWATCH_METHOD = `${SHELL_PREFIX}${UNWATCH_PTY}`;
+/**
+ * A page that has left this much unread on its socket is not reading at all (its terminals'
+ * output already stopped going to it long before): it is dropped, so it cannot grow the core.
+ */
+export const MAX_BACKLOG_BYTES = 32 * 1024 * 1024;
 
 const requestSpecs = new Map<string, readonly ArgSpec[]>([
   ...Object.entries(REQUEST_ARGS),
@@ -71,6 +90,7 @@ function errorText(error: unknown): string {
 export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
   const requests = new Map<string, AnyHandler>();
   const sends = new Map<string, AnyHandler>();
+  const maxBacklog = options.maxBacklogBytes ?? MAX_BACKLOG_BYTES;
   const sockets = new Set<WebSocket>();
   const connections = new Map<WebSocket, Writable>();
   // A poll sends every tile's record in one turn; on loopback each frame written on its own
@@ -92,13 +112,25 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
   const focusListeners = new Set<(focused: boolean) => void>();
   let lastFocus = false;
 
+  /** Every frame to a page goes here: a page that reads nothing is cut off before it costs the core its memory. */
+  const sendTo = (socket: WebSocket, frame: string | Uint8Array) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > maxBacklog) {
+      log.warn('a page stopped reading its connection; closing it');
+      socket.terminate();
+      return;
+    }
+    socket.send(frame, { binary: typeof frame !== 'string' });
+  };
+
   const output = createOutputFlow<WebSocket>({
     sink: {
-      pages: () => [...sockets].filter((socket) => socket.readyState === socket.OPEN),
-      send: (socket, id, data) => socket.send(encodeOutputFrame(id, data), { binary: true }),
+      send: (socket, id, data) => sendTo(socket, encodeOutputFrame(id, data)),
+      backlog: (socket) => socket.bufferedAmount,
     },
     pause: (id) => options.pauseTerminal?.(id),
     resume: (id) => options.resumeTerminal?.(id),
+    redraw: (id) => options.redrawTerminal?.(id),
   });
 
   const notifyFocus = () => {
@@ -109,8 +141,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
   };
 
   const reply = (socket: WebSocket, message: CoreMessage) => {
-    if (socket.readyState !== socket.OPEN) return;
-    socket.send(JSON.stringify(message));
+    if (socket.readyState === socket.OPEN) sendTo(socket, JSON.stringify(message));
   };
 
   const runRequest = async (socket: WebSocket, message: Extract<PageMessage, { t: 'req' }>) => {
@@ -126,7 +157,10 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       return;
     }
     try {
-      const result = await (handler as (...a: unknown[]) => unknown)(...message.args);
+      const answer = (handler as (...a: unknown[]) => unknown)(...message.args);
+      // The page that makes a terminal shows it, from its very first output on.
+      if (message.method === 'createPty' && typeof answer === 'string') output.watch(socket, answer);
+      const result = await answer;
       reply(socket, { t: 'res', id: message.id, ok: true, result: result === undefined ? null : result });
     } catch (error) {
       reply(socket, { t: 'res', id: message.id, ok: false, error: errorText(error) });
@@ -149,6 +183,13 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
         if (message.method === ACK_METHOD) {
           const [id, chars] = message.args;
           if (typeof id === 'string' && typeof chars === 'number') output.ack(socket, id, chars);
+          break;
+        }
+        if (message.method === WATCH_METHOD || message.method === UNWATCH_METHOD) {
+          const [id] = message.args;
+          if (typeof id !== 'string') break;
+          if (message.method === WATCH_METHOD) output.watch(socket, id);
+          else output.unwatch(socket, id);
           break;
         }
         const handler = sends.get(message.method);
@@ -192,7 +233,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       for (const socket of sockets) {
         if (socket.readyState !== socket.OPEN) continue;
         corkForThisTurn(socket);
-        socket.send(frame);
+        sendTo(socket, frame);
       }
     },
     adopt(socket, connection) {

@@ -1,55 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createOutputFlow, type OutputFlowOptions } from './output-flow.js';
+import { outputFlowSetup } from '../../../test/helpers/output-flow-setup.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function setup(pageNames: string[] = ['a'], smallChunkChars = 0, extra: Partial<OutputFlowOptions<string>> = {}) {
-  const pages = new Set(pageNames);
-  const sent: [string, string, string][] = [];
-  const control: string[] = [];
-  const flow = createOutputFlow<string>({
-    sink: { pages: () => pages, send: (page, id, data) => sent.push([page, id, data]) },
-    pause: (id) => control.push(`pause ${id}`),
-    resume: (id) => control.push(`resume ${id}`),
-    batchMs: 5,
-    batchMaxChars: 10,
-    smallChunkChars,
-    high: 20,
-    low: 5,
-    ...extra,
-  });
-  return { flow, pages, sent, control };
-}
+const setup = outputFlowSetup;
 
 describe('batching', () => {
-  it('sends the first chunk after a quiet spell at once and gathers the rest of the burst, in order', () => {
-    const { flow, sent } = setup();
+  it('gathers output for the batch window, each terminal in one frame, in order', () => {
+    const { flow, sent } = setup(['a'], 2);
     flow.push('t1', 'ab');
-    expect(sent).toEqual([['a', 't1', 'ab']]);
     flow.push('t1', 'cd');
     flow.push('t2', 'x');
     flow.push('t1', 'ef');
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(5);
     expect(sent).toEqual([
-      ['a', 't1', 'ab'],
+      ['a', 't1', 'abcdef'],
       ['a', 't2', 'x'],
     ]);
-    vi.advanceTimersByTime(5);
-    expect(sent.at(-1)).toEqual(['a', 't1', 'cdef']);
-    vi.advanceTimersByTime(20);
-    // Not while the page is still behind on this terminal...
-    flow.push('t1', 'typed');
-    expect(sent.at(-1)).toEqual(['a', 't1', 'cdef']);
-    vi.advanceTimersByTime(5);
-    // ...but once it has caught up.
-    flow.ack('a', 't1', 11);
-    vi.advanceTimersByTime(20);
-    flow.push('t1', 'again');
-    expect(sent.at(-1)).toEqual(['a', 't1', 'again']);
   });
 
-  it('sends a small chunk at once even right after a send, as an echo of fast typing is', () => {
-    const { flow, sent } = setup(['a'], 2);
+  it('sends an echo at once only inside a typing spell of its terminal, and only while the page has caught up on it', () => {
+    const { flow, sent } = setup(['a'], 2, { interactiveSpellMs: 50 });
+    flow.typed('t1');
     flow.push('t1', 'a');
     vi.advanceTimersByTime(1);
     flow.push('t1', 'b');
@@ -57,23 +31,34 @@ describe('batching', () => {
       ['a', 't1', 'a'],
       ['a', 't1', 'b'],
     ]);
-    vi.advanceTimersByTime(1);
-    flow.push('t1', 'ccc');
-    flow.push('t1', 'dd');
+    // A keystroke to another terminal makes no spell here.
+    flow.typed('t2');
+    vi.advanceTimersByTime(50);
+    flow.push('t1', 'c');
     expect(sent).toHaveLength(2);
     vi.advanceTimersByTime(5);
-    expect(sent.at(-1)).toEqual(['a', 't1', 'cccdd']);
+    expect(sent.at(-1)).toEqual(['a', 't1', 'c']);
+    // Larger output in a spell is gathered like the rest.
+    flow.typed('t1');
+    flow.push('t1', 'ddd');
+    expect(sent).toHaveLength(3);
+    vi.advanceTimersByTime(5);
+    // Not while the page is behind on this terminal (6 characters, over the low mark)...
+    flow.push('t1', 'e');
+    expect(sent.at(-1)).toEqual(['a', 't1', 'ddd']);
+    vi.advanceTimersByTime(5);
+    // ...but once it has caught up.
+    flow.ack('a', 't1', 3);
+    flow.typed('t1');
+    flow.push('t1', 'f');
+    expect(sent.at(-1)).toEqual(['a', 't1', 'f']);
   });
 
   it('sends a full batch at once and keeps what follows for the next', () => {
     const { flow, sent } = setup();
     flow.push('t1', 'first');
     flow.push('t1', '1234567');
-    flow.push('t1', '890');
-    expect(sent).toEqual([
-      ['a', 't1', 'first'],
-      ['a', 't1', '1234567890'],
-    ]);
+    expect(sent).toEqual([['a', 't1', 'first1234567']]);
     flow.push('t1', 'z');
     vi.advanceTimersByTime(5);
     expect(sent.at(-1)).toEqual(['a', 't1', 'z']);
@@ -81,13 +66,10 @@ describe('batching', () => {
 
   it('sends what is gathered before a terminal is forgotten', () => {
     const { flow, sent } = setup();
-    flow.push('t1', 'first');
-    flow.push('t1', 'last words');
+    flow.push('t1', 'last');
+    flow.push('t1', ' words');
     flow.forget('t1');
-    expect(sent).toEqual([
-      ['a', 't1', 'first'],
-      ['a', 't1', 'last words'],
-    ]);
+    expect(sent).toEqual([['a', 't1', 'last words']]);
   });
 });
 
@@ -102,22 +84,18 @@ describe('flow control', () => {
     expect(control).toEqual(['pause t1', 'resume t1']);
   });
 
-  it('waits for the slowest page, and lets go when a slow page leaves', () => {
-    const { flow, control } = setup(['fast', 'slow']);
+  it('lets go of a paused terminal when its only page leaves', () => {
+    const { flow, control } = setup();
     for (let i = 0; i < 3; i += 1) flow.push('t1', '0123456789');
-    flow.ack('fast', 't1', 30);
-    expect(control).toEqual(['pause t1']);
-    flow.pageGone('slow');
+    flow.pageGone('a');
     expect(control).toEqual(['pause t1', 'resume t1']);
   });
 
-  it('never holds back output that no page is there to draw', () => {
-    const { flow, pages, control } = setup([]);
-    for (let i = 0; i < 10; i += 1) flow.push('t1', '0123456789');
+  it('never holds back output that no page shows', () => {
+    const { flow, sent, control } = setup(['a'], 0);
+    for (let i = 0; i < 10; i += 1) flow.push('unseen', '0123456789');
     expect(control).toEqual([]);
-    pages.add('late');
-    flow.push('t1', '0123456789');
-    expect(control).toEqual([]);
+    expect(sent).toEqual([]);
   });
 
   it('keeps one flooding terminal from holding back another', () => {
@@ -165,7 +143,7 @@ describe('a flood beside a terminal being typed in', () => {
     vi.advanceTimersByTime(50);
     flow.push('flood', 'mnopq');
     flow.push('flood', 'rstuvwxyz!');
-    expect(of(sent, 'flood').slice(-2)).toEqual(['mnopq', 'rstuvwxyz!']);
+    expect(of(sent, 'flood').at(-1)).toEqual('mnopqrstuvwxyz!');
   });
 
   it('pauses reading a held flood above the high mark, and resumes once all of it is sent and written', () => {
@@ -184,7 +162,7 @@ describe('a flood beside a terminal being typed in', () => {
     ['the terminal ends', 'pause flood'],
     ['its only page leaves', 'resume flood'],
   ])('lets go of what it held when %s', (how, lastControl) => {
-    const { flow, pages, sent, control } = setup(['a'], 2, { sharedInFlight: 6, interactiveSpellMs: 1000 });
+    const { flow, sent, control } = setup(['a'], 2, { sharedInFlight: 6, interactiveSpellMs: 1000 });
     flow.push('flood', '0123456789');
     flow.typed('echo');
     flow.push('echo', 'k');
@@ -193,7 +171,6 @@ describe('a flood beside a terminal being typed in', () => {
       flow.forget('flood');
       expect(of(sent, 'flood').join('')).toBe('0123456789one-------two-------three-----');
     } else {
-      pages.clear();
       flow.pageGone('a');
     }
     expect(control.at(-1)).toBe(lastControl);

@@ -1,23 +1,29 @@
+import { createOutputViewers, type ViewerSink } from './output-viewers.js';
+
 /**
- * Terminal output on its way to the pages: batched, and held back at the source while a page is
- * behind. A program that floods its terminal (`yes`) would otherwise fill the socket and the
- * page's queue faster than the terminal widget can draw, freezing the window and leaving Ctrl-C
- * to wait behind megabytes of queued output.
+ * Terminal output on its way to the pages that show it: batched, and held back at the source while
+ * the page that keeps up best is behind. A program that floods its terminal (`yes`) would
+ * otherwise fill the socket and the page's queue faster than the terminal widget can draw,
+ * freezing the window and leaving Ctrl-C to wait behind megabytes of queued output. A page
+ * further behind than that falls behind alone (output-viewers.ts).
  */
 
 /**
- * Output is gathered this long before it is sent: one frame per burst instead of per chunk. The
- * first chunk after a quiet spell goes at once, so a keystroke's echo never waits for the window.
+ * Output is gathered this long before it is sent: one frame per burst instead of per chunk, so a
+ * program writing in tiny pieces (tmux does) cannot flood the page's socket and queue with frames.
  */
 export const BATCH_MS = 5;
 /**
- * A chunk this small arriving with nothing gathered is interactive output (an echo, a prompt):
- * it goes at once even while the user types fast. A flood arrives in far larger reads.
+ * A chunk this small arriving with nothing gathered, soon after a keystroke to its terminal, is
+ * that keystroke's echo: it goes at once. Outside a typing spell small output is gathered too.
  */
 export const SMALL_CHUNK_CHARS = 256;
 /** A batch this large goes out at once, so a flood is sent in pieces the page can digest. */
 export const BATCH_MAX_CHARS = 64 * 1024;
-/** Unacknowledged characters per terminal and page above which reading the terminal pauses. */
+/**
+ * Unacknowledged characters per terminal above which reading it pauses, counted for the viewer
+ * that keeps up best; a viewer further behind than this while another keeps up stops getting it.
+ */
 export const HIGH_WATERMARK_CHARS = 100_000;
 /** ...and below which it resumes: far enough under the high mark not to flap. */
 export const LOW_WATERMARK_CHARS = 5_000;
@@ -34,15 +40,16 @@ export const SHARED_IN_FLIGHT_CHARS = 16 * 1024;
  */
 export const INTERACTIVE_SPELL_MS = 500;
 
-export interface OutputSink<Page> {
-  pages(): Iterable<Page>;
-  send(page: Page, id: string, data: string): void;
-}
+/** How often a connection that is not reading is looked at again: no acknowledgement tells of it. */
+export const CONGESTION_CHECK_MS = 50;
 
 export interface OutputFlow<Page> {
   push(id: string, data: string): void;
   /** The user typed into this terminal: its next small output is an echo. */
   typed(id: string): void;
+  /** The page shows this terminal (or asked for it): it gets its output from now on. */
+  watch(page: Page, id: string): void;
+  unwatch(page: Page, id: string): void;
   /** A page has written `chars` characters of this terminal's output. */
   ack(page: Page, id: string, chars: number): void;
   pageGone(page: Page): void;
@@ -53,9 +60,11 @@ export interface OutputFlow<Page> {
 }
 
 export interface OutputFlowOptions<Page> {
-  sink: OutputSink<Page>;
+  sink: ViewerSink<Page>;
   pause(id: string): void;
   resume(id: string): void;
+  /** A viewer missed some of this terminal's output; a tmux client can draw its screen again. */
+  redraw?(id: string): void;
   batchMs?: number;
   batchMaxChars?: number;
   smallChunkChars?: number;
@@ -64,6 +73,9 @@ export interface OutputFlowOptions<Page> {
   low?: number;
   sharedInFlight?: number;
   interactiveSpellMs?: number;
+  lagTailChars?: number;
+  unseenTailChars?: number;
+  congestedBytes?: number;
 }
 
 export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): OutputFlow<Page> {
@@ -77,31 +89,50 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   const now = options.now ?? Date.now;
   const small = options.smallChunkChars ?? SMALL_CHUNK_CHARS;
   const gathered = new Map<string, { parts: string[]; chars: number }>();
-  const lastSentAt = new Map<string, number>();
-  const unacked = new Map<Page, Map<string, number>>();
   const paused = new Set<string>();
   const interactiveAt = new Map<string, number>();
   const typedAt = new Map<string, number>();
   let timer: NodeJS.Timeout | null = null;
+  const viewers = createOutputViewers<Page>({
+    sink: options.sink,
+    high,
+    low,
+    lagTailChars: options.lagTailChars,
+    unseenTailChars: options.unseenTailChars,
+    congestedBytes: options.congestedBytes,
+    redraw: (id) => options.redraw?.(id),
+  });
 
-  const behind = (id: string): number => {
-    let most = 0;
-    for (const perPage of unacked.values()) most = Math.max(most, perPage.get(id) ?? 0);
-    return most;
+  /** How far behind the viewers still getting a terminal are, at most: what the page's parse queue holds of it. */
+  const behind = (id: string): number => viewers.mostBehind(id);
+
+  /**
+   * How far behind a terminal is: at its fastest viewer, or in the core when its batches are held
+   * back for another terminal. Not the sum: a batch being gathered beside a full window is the
+   * next send, and counting it would pause reading a batch early.
+   */
+  const queued = (id: string): number => Math.max(viewers.lead(id), gathered.get(id)?.chars ?? 0);
+
+  // Terminals with a viewer whose socket is full; looked at again until it drains.
+  const waitingOnSockets = new Set<string>();
+  let congestionTimer: NodeJS.Timeout | null = null;
+  const checkCongestion = () => {
+    congestionTimer = null;
+    for (const id of [...waitingOnSockets]) {
+      waitingOnSockets.delete(id);
+      steer(id);
+    }
   };
 
   /**
-   * How far behind a terminal is: on the pages, or in the core when its batches are held back for
-   * another terminal. Not the sum: a batch being gathered beside a full window is the next send,
-   * and counting it would pause reading a batch early.
-   */
-  const queued = (id: string): number => Math.max(behind(id), gathered.get(id)?.chars ?? 0);
-
-  /**
    * Reading pauses above the high mark and resumes under the low one. With no page to draw it,
-   * output is dropped and nothing holds the terminal back.
+   * output is kept for the first view only up to a bound, and nothing holds the terminal back.
    */
   const steer = (id: string) => {
+    if (viewers.rebalance(id)) {
+      waitingOnSockets.add(id);
+      congestionTimer ??= setTimeout(checkCongestion, CONGESTION_CHECK_MS);
+    }
     const total = queued(id);
     if (paused.has(id) && total < low) {
       paused.delete(id);
@@ -154,13 +185,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     const data = (all ? batch.parts : batch.parts.splice(0, count)).join('');
     if (all) gathered.delete(id);
     else batch.chars -= data.length;
-    lastSentAt.set(id, now());
-    for (const page of options.sink.pages()) {
-      let perPage = unacked.get(page);
-      if (!perPage) unacked.set(page, (perPage = new Map()));
-      perPage.set(id, (perPage.get(id) ?? 0) + data.length);
-      options.sink.send(page, id, data);
-    }
+    viewers.deliver(id, data);
   };
 
   /** Sends what is gathered, as far as this terminal's share allows; the rest waits for acknowledgements or the spell's end. */
@@ -192,53 +217,57 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (!batch) gathered.set(id, (batch = { parts: [], chars: 0 }));
       batch.parts.push(data);
       batch.chars += data.length;
-      // Interactive output goes at once, but only while the pages have caught up on this
-      // terminal: under a flood its small reads are gathered like the rest.
-      const first = batch.parts.length === 1 && behind(id) < low;
-      const quiet = first && (data.length <= small || now() - (lastSentAt.get(id) ?? -Infinity) >= batchMs);
-      // Only an echo marks the terminal as interactive: small output that follows a keystroke. A
-      // spinner or a log line also comes in small chunks, and must not hold back a flood beside it.
-      if (quiet && data.length <= small && now() - (typedAt.get(id) ?? -Infinity) < spellMs) interactiveAt.set(id, now());
-      if (quiet || batch.chars >= batchMax) sendOne(id);
+      // An echo goes at once: small output that follows a keystroke to this terminal, while the
+      // pages have caught up on it. Everything else is gathered, so a spinner, a log or tmux's
+      // small reads of a flood leave in one frame per batch window instead of one per read.
+      const echo = batch.parts.length === 1 && behind(id) < low && data.length <= small && now() - (typedAt.get(id) ?? -Infinity) < spellMs;
+      // Only an echo marks the terminal as interactive: a spinner or a log line also comes in
+      // small chunks, and must not hold back a flood beside it.
+      if (echo) interactiveAt.set(id, now());
+      if (echo || batch.chars >= batchMax) sendOne(id);
       else if (!timer) timer = setTimeout(flushNow, batchMs);
       steer(id);
     },
     typed(id) {
       typedAt.set(id, now());
     },
+    watch(page, id) {
+      viewers.watch(page, id);
+      steer(id);
+    },
+    unwatch(page, id) {
+      viewers.unwatch(page, id);
+      steer(id);
+    },
     ack(page, id, chars) {
-      const perPage = unacked.get(page);
-      if (!perPage || !Number.isFinite(chars) || chars <= 0) return;
-      const left = Math.max(0, (perPage.get(id) ?? 0) - chars);
-      if (left === 0) perPage.delete(id);
-      else perPage.set(id, left);
+      if (!Number.isFinite(chars) || chars <= 0) return;
+      viewers.ack(page, id, chars);
       // A batch held back for another terminal's sake goes once the page has made room for it.
       if (gathered.has(id) && !timer) sendOne(id);
       steer(id);
     },
     pageGone(page) {
-      const perPage = unacked.get(page);
-      unacked.delete(page);
-      for (const id of perPage?.keys() ?? []) {
+      for (const id of viewers.pageGone(page)) {
         if (gathered.has(id) && !timer) sendOne(id);
         steer(id);
       }
     },
     forget(id) {
       sendOne(id, true);
-      lastSentAt.delete(id);
       interactiveAt.delete(id);
       typedAt.delete(id);
-      for (const perPage of unacked.values()) perPage.delete(id);
+      viewers.forget(id);
       paused.delete(id);
+      waitingOnSockets.delete(id);
     },
     flushNow,
     dispose() {
-      if (timer) clearTimeout(timer);
-      if (spellTimer) clearTimeout(spellTimer);
+      for (const t of [timer, spellTimer, congestionTimer]) if (t) clearTimeout(t);
       timer = null;
       spellTimer = null;
+      congestionTimer = null;
       gathered.clear();
+      viewers.clear();
     },
   };
 }

@@ -26,7 +26,14 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
   // Bumped by Reset Session so the grid and its tiles start over with nothing restored.
   const [generation, setGeneration] = useState(0);
   const totalTabs = useRef(0);
-  const hub = useMemo(() => createOutputHub(bridge, (id, chars) => window.tovikShell?.ackPtyOutput(id, chars)), [bridge]);
+  const hub = useMemo(
+    () =>
+      createOutputHub(bridge, (id, chars) => window.tovikShell?.ackPtyOutput(id, chars), {
+        watchPty: (id) => window.tovikShell?.watchPty(id),
+        unwatchPty: (id) => window.tovikShell?.unwatchPty(id),
+      }),
+    [bridge],
+  );
   useEffect(() => () => hub.dispose(), [hub]);
 
   const showPicker = useCallback(() => {

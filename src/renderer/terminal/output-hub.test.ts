@@ -47,6 +47,19 @@ describe('terminal output routing', () => {
   });
 });
 
+describe('asking for output', () => {
+  it('asks the core for a terminal when a view of it attaches (not again while one is attached), and stops when it is forgotten', () => {
+    const asked: string[] = [];
+    const hub = createOutputHub(fakeBridge(), undefined, { watchPty: (id) => asked.push(`watch ${id}`), unwatchPty: (id) => asked.push(`unwatch ${id}`) });
+    const detach = hub.attach('pty-1', () => {});
+    detach();
+    hub.attach('pty-1', () => {});
+    hub.attach('pty-1', () => {});
+    hub.forget('pty-1');
+    expect(asked).toEqual(['watch pty-1', 'watch pty-1', 'unwatch pty-1']);
+  });
+});
+
 describe('acknowledging output', () => {
   it('acknowledges a chunk only once its writer reports it written', () => {
     const bridge = fakeBridge();

@@ -15,6 +15,14 @@ type Writer = (data: string, written: () => void) => void;
 /** Tells the core how many characters of a PTY's output the page has written or dropped. */
 export type Acknowledge = (ptyId: string, chars: number) => void;
 
+/** Tells the core which PTYs the page shows: only those send it their output. */
+export interface Watch {
+  watchPty(ptyId: string): void;
+  unwatchPty(ptyId: string): void;
+}
+
+const watchNothing: Watch = { watchPty: () => {}, unwatchPty: () => {} };
+
 export interface OutputHub {
   /** Sends a PTY's output to one writer, starting with what arrived before. Returns the removal. */
   attach(ptyId: string, writer: Writer): () => void;
@@ -28,7 +36,7 @@ export interface OutputHub {
  * character is acknowledged exactly once, when written or when dropped, since the core holds a
  * PTY back while too much of its output is unacknowledged.
  */
-export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: Acknowledge = () => {}): OutputHub {
+export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: Acknowledge = () => {}, views: Watch = watchNothing): OutputHub {
   const writers = new Map<string, Writer>();
   const early = new Map<string, string>();
   const forgotten = new Set<string>();
@@ -48,6 +56,8 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
       early.delete(ptyId);
       forgotten.delete(ptyId);
       if (held) deliver(writer, ptyId, held);
+      // A PTY the page made already sends it its output; one the core started (a service) waits to be asked.
+      if (!writers.has(ptyId)) views.watchPty(ptyId);
       writers.set(ptyId, writer);
       return () => {
         if (writers.get(ptyId) === writer) writers.delete(ptyId);
@@ -58,6 +68,7 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
       if (held) ack(ptyId, held.length);
       early.delete(ptyId);
       writers.delete(ptyId);
+      views.unwatchPty(ptyId);
       forgotten.add(ptyId);
       if (forgotten.size > FORGOTTEN_LIMIT) forgotten.delete(forgotten.values().next().value!);
     },

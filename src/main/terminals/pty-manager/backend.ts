@@ -35,4 +35,6 @@ export interface TerminalBackend {
   kill(intentional: boolean): void;
   /** The name of the program in the foreground, where the backend can tell. */
   foregroundProcess(): string | null;
+  /** Draw the whole screen afresh, for a window that missed some output; only a tmux client can. */
+  redraw?(): void;
 }

@@ -72,6 +72,8 @@ export interface PtyManager {
    */
   pauseOutput(id: string): void;
   resumeOutput(id: string): void;
+  /** A window missed some of this terminal's output: a tmux client draws its screen afresh. */
+  redraw(id: string): void;
   killPty(id: string, options?: { intentional?: boolean }): boolean;
   killAll(options?: { skipTmux?: boolean }): void;
   listPtys(): PtyListing[];
@@ -283,6 +285,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     writePty: (id, data) => entries.get(id)?.terminal.write(data),
     pauseOutput: (id) => entries.get(id)?.terminal.pause(),
     resumeOutput: (id) => entries.get(id)?.terminal.resume(),
+    redraw: (id) => entries.get(id)?.terminal.redraw(),
     resizePty: (id, cols, rows) => entries.get(id)?.terminal.resize(cols, rows),
 
     killPty(id, options = {}) {

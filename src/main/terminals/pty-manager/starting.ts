@@ -47,6 +47,7 @@ export function createStartingTerminal(backend: TerminalBackend | null = null): 
       else kill = { intentional: intentional || kill?.intentional === true };
     },
     foregroundProcess: () => current?.foregroundProcess() ?? null,
+    redraw: () => current?.redraw?.(),
     attach(next) {
       current = next;
       const held = { writes, resize, kill };

@@ -90,3 +90,16 @@ export async function panePid(tmux: TmuxRunner, sessionName: string): Promise<nu
   const first = result.stdout.split('\n')[0]?.trim() ?? '';
   return /^\d+$/.test(first) ? Number(first) : null;
 }
+
+/**
+ * Has the tmux client with this process id draw its whole screen again, for a window that missed
+ * some of its output. Gives whether tmux did so.
+ */
+export async function redrawClient(tmux: TmuxRunner, sessionName: string, clientPid: number): Promise<boolean> {
+  const clients = await tmux.runAsync(['list-clients', '-t', exactSession(sessionName), '-F', '#{client_pid} #{client_tty}'], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+  if (!clients.ok) return false;
+  const line = clients.stdout.split('\n').find((l) => l.startsWith(`${clientPid} `));
+  const tty = line?.slice(line.indexOf(' ') + 1).trim();
+  if (!tty) return false;
+  return (await tmux.runAsync(['refresh-client', '-t', tty], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS })).ok;
+}
