@@ -4,6 +4,7 @@ import { telemetryTurnedOff } from '../shared/bridge-wire.js';
 import type { ProjectRecord, WorkspaceRecord } from '../shared/project-records.js';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
+import { createLazyBrokerClient } from './broker/lazy-client.js';
 import { createBrokerLifecycle } from './broker/lifecycle.js';
 import { createConfigFiles, ensureDir } from './config-files.js';
 import { prepareStoredFiles } from './startup-files.js';
@@ -135,12 +136,13 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     return known === null ? true : openInEditor(known);
   };
 
-  // Broker: reuse the running one or launch it, then connect. Null when it could not be reached;
-  // the app then runs without terminals that outlive it on Windows.
-  const brokerClient = await createBrokerLifecycle({
-    pidFile: config.fileOf('broker.pid'),
-    pipeName: platform.brokerPipeName,
-  }).startBroker();
+  // Broker: only where it backs terminals (Windows; tmux does elsewhere). One that runs is
+  // connected now, for the terminals of an earlier run; otherwise none is launched until the
+  // first terminal needs it. When it cannot be reached, terminals do not outlive the app.
+  const brokerClient = platform.isWindows
+    ? createLazyBrokerClient(createBrokerLifecycle({ pidFile: config.fileOf('broker.pid'), pipeName: platform.brokerPipeName }))
+    : null;
+  await brokerClient?.connectIfRunning();
 
   const bridge = createBridgeHost({
     pauseTerminal: (id) => terminals.manager.pauseOutput(id),

@@ -9,6 +9,22 @@ import { connectBridge, useAppSession } from './harness.js';
 const session = useAppSession();
 const start = session.start;
 
+/** Broker programs running with this HOME, found by their command line and environment. */
+function brokersOf(home: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (!command.includes(path.join('broker', 'main.js'))) continue;
+      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`HOME=${home}`)) found.push(Number(entry));
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
+
 describe('quit handshake over the bridge', () => {
   // SIGHUP: the terminal that ran `npm start` was closed.
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('on %s asks the connected page to capture and quits as soon as it is ready', async (signal) => {
@@ -71,6 +87,22 @@ describe('single instance', () => {
     expect(second.output()).toContain('already running');
     await first.waitForOutput(/second launch/);
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it.skipIf(process.platform !== 'linux' || !requireProgram('tmux').present)('runs no broker on Linux, with terminals open or after a quit', async () => {
+    const app = await start();
+    const ws = await connectBridge(app);
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (raw, isBinary) => !isBinary && answers.push(JSON.parse(raw.toString())));
+    for (const [id, persistent] of [[1, true], [2, false]] as const) {
+      ws.send(JSON.stringify({ t: 'req', id, method: 'createPty', args: [{ slug: 'ws:QQ', cwd: app.home.home, persistent, tabKey: id }] }));
+    }
+    await expect.poll(() => answers.filter((m) => m.t === 'res' && m.ok).length).toBe(2);
+    expect(brokersOf(app.home.home)).toEqual([]);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    expect(brokersOf(app.home.home)).toEqual([]);
+    expect(fs.existsSync(path.join(app.home.configDir, 'broker.pid'))).toBe(false);
   });
 
   it('a page may close and reopen without ending an app that has no window of its own', async () => {

@@ -1,5 +1,5 @@
 // The PTY broker program: started detached by the core, it holds terminals across app restarts
-// and ends only on `shutdown` or a signal.
+// and ends on `shutdown`, on a signal, or once it has had no terminal and no client for a while.
 import os from 'node:os';
 import path from 'node:path';
 import pty from '@lydell/node-pty';
@@ -11,6 +11,11 @@ import { createBrokerServer } from './server.js';
 const EXIT_GRACE_MS = 60_000;
 /** Time for the `shutdown` answer to leave the socket before the process ends. */
 const SHUTDOWN_DELAY_MS = 100;
+/**
+ * No terminal and no client for this long: nothing is left to keep. Past the exit grace, so a
+ * core that reconnects soon after its terminals ended still learns how they ended.
+ */
+const IDLE_EXIT_MS = EXIT_GRACE_MS + 30_000;
 
 const log = createLogger('[broker]');
 ignoreOutputPipeErrors();
@@ -29,6 +34,8 @@ const server = createBrokerServer({
   shutdownDelayMs: SHUTDOWN_DELAY_MS,
   spawnPty: pty.spawn,
   onShutdown: () => process.exit(0),
+  idleExitMs: IDLE_EXIT_MS,
+  onIdle: () => process.exit(0),
   log,
 });
 

@@ -1,9 +1,15 @@
 // The broker server made in this process, so its exit grace and clock can be injected.
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pty from '@lydell/node-pty';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, connectRaw, makeBrokerHome, nodeProgram, waitFor, type BrokerHome, type Message, type RawConnection } from '../../../test/broker-harness.js';
 import { createBrokerServer, type BrokerServer, type BrokerServerOptions } from './server.js';
+
+/** Idle this long, a broker of the tests ends; the waits below are a few times longer. */
+const TEST_IDLE_MS = 200;
 
 /** Short enough for a test, long enough to see the exited record listed before it goes. */
 const TEST_GRACE_MS = 400;
@@ -43,7 +49,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   // Ends the PTYs a test left running; the server itself is stopped by close.
-  await call('shutdown');
+  if (!connection.socket.destroyed) await call('shutdown');
   connection.close();
   await server.close();
   server.cleanUp();
@@ -82,5 +88,29 @@ describe('broker session lifetime', () => {
     expect(await call('shutdown')).toMatchObject({ ok: true });
     await waitFor(() => shutDown, 'the shutdown');
     expect(home.pidFromFile()).toBeUndefined();
+  });
+});
+
+describe('broker lifetime', () => {
+  it('ends once no PTY runs and no client is connected for a while, and not while either is there', async () => {
+    let idled = false;
+    await start({ idleExitMs: TEST_IDLE_MS, onIdle: () => (idled = true) });
+    const stopFile = path.join(home.home, 'stop');
+    const { ptyId } = await call('spawn', { ...nodeProgram(`setInterval(() => require('fs').existsSync(${JSON.stringify(stopFile)}) && process.exit(0), 20)`), sessionName: 'tovik-ws_i' });
+    connection.close();
+    await sleep(3 * TEST_IDLE_MS);
+    expect(idled).toBe(false);
+
+    connection = await connectRaw(home.socketPath);
+    await call('attach', { ptyId });
+    fs.writeFileSync(stopFile, '');
+    await waitFor(() => connection.events('exit', ptyId as string)[0], 'the exit');
+    await sleep(3 * TEST_IDLE_MS);
+    expect(idled).toBe(false);
+
+    connection.close();
+    await waitFor(() => idled, 'the idle end');
+    expect(home.pidFromFile()).toBeUndefined();
+    expect(fs.existsSync(home.socketPath)).toBe(false);
   });
 });

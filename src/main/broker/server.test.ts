@@ -103,11 +103,24 @@ describe('broker start and end', () => {
 
   it('does not remove the socket and PID file of a broker that replaced it', async () => {
     broker = await startBrokerProgram(home);
+    // Its socket file gone, the first broker no longer answers there and may be replaced.
+    fs.unlinkSync(home.socketPath);
     const second = await startBrokerProgram(home);
     extraPids.push(second.pid);
     process.kill(broker.pid, 'SIGTERM');
     await broker.exited;
     expect(fs.readFileSync(home.pidFile, 'utf8')).toBe(String(second.pid));
+    const connection = await connect();
+    expect(await connection.call(1, 'ping')).toMatchObject({ ok: true });
+  });
+
+  it('a second broker for a HOME whose broker answers ends at once, and the first keeps serving', async () => {
+    broker = await startBrokerProgram(home);
+    const second = spawnBrokerProgram(home);
+    extraPids.push(second.pid);
+    expect((await second.exited).code).toBe(1);
+    expect(second.stderr()).toContain('another broker is listening');
+    expect(home.pidFromFile()).toBe(broker.pid);
     const connection = await connect();
     expect(await connection.call(1, 'ping')).toMatchObject({ ok: true });
   });

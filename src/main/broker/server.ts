@@ -30,6 +30,12 @@ export interface BrokerServerOptions extends Omit<SessionTableOptions, 'now'> {
   shutdownDelayMs: number;
   /** Called after a `shutdown` request has been answered and clean-up has run. */
   onShutdown: () => void;
+  /**
+   * With no PTY running and no client connected for this long, the broker has nothing left to
+   * keep: clean-up runs and `onIdle` is called. Without it the broker waits for `shutdown`.
+   */
+  idleExitMs?: number;
+  onIdle?: () => void;
   pid?: number;
   now?: () => number;
   log?: Logger;
@@ -61,6 +67,18 @@ interface FileIdentity {
   ino: number;
 }
 
+/** Whether something accepts connections on the socket file: a connect, not the file's presence, tells. */
+function answers(endpoint: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.connect(endpoint);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+}
+
 function identityOf(file: string): FileIdentity | null {
   try {
     const stat = fs.lstatSync(file);
@@ -73,7 +91,7 @@ function identityOf(file: string): FileIdentity | null {
 export function createBrokerServer(options: BrokerServerOptions): BrokerServer {
   const log = options.log ?? createLogger('[broker]');
   const pid = options.pid ?? process.pid;
-  const sessions = createSessionTable({ ...options, now: options.now ?? Date.now });
+  const sessions = createSessionTable({ ...options, now: options.now ?? Date.now, onPtyExit: () => checkIdle() });
   const clients = new Map<ClientConnection, net.Socket>();
   let server: net.Server | null = null;
   // The socket file we bound; clean-up leaves alone one that a later broker put in its place.
@@ -135,6 +153,26 @@ export function createBrokerServer(options: BrokerServerOptions): BrokerServer {
   // A Map, so a `cmd` such as "constructor" finds nothing rather than an inherited property.
   const handlerByName = new Map<unknown, Handler<BrokerCommand>>(Object.entries(handlers) as [string, Handler<BrokerCommand>][]);
 
+  // The broker lives for its terminals and for a core that may start more; with neither for a
+  // while, it ends instead of lingering beside apps that no longer need it.
+  let idleTimer: NodeJS.Timeout | null = null;
+  const isIdle = () => server !== null && clients.size === 0 && !sessions.records().some((record) => record.alive);
+  function checkIdle() {
+    if (options.idleExitMs === undefined) return;
+    if (!isIdle()) {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
+      return;
+    }
+    idleTimer ??= setTimeout(() => {
+      idleTimer = null;
+      if (!isIdle()) return;
+      log.info('No terminals and no client for a while; exiting');
+      cleanUp();
+      options.onIdle?.();
+    }, options.idleExitMs);
+  }
+
   const handleMessage = (message: WireMessage, client: ClientConnection) => {
     const handler = handlerByName.get(message.cmd);
     if (!handler) {
@@ -162,16 +200,19 @@ export function createBrokerServer(options: BrokerServerOptions): BrokerServer {
       },
     };
     clients.set(client, socket);
+    checkIdle();
     const reader = createLineReader((message) => handleMessage(message, client), options.protocolLog);
     socket.on('data', (chunk) => reader.push(chunk));
     socket.on('error', () => {
       clients.delete(client);
+      checkIdle();
     });
     socket.on('close', () => {
       open = false;
       clients.delete(client);
       reader.reset();
       sessions.detachEverywhere(client);
+      checkIdle();
     });
   };
 
@@ -196,7 +237,7 @@ export function createBrokerServer(options: BrokerServerOptions): BrokerServer {
   }
 
   return {
-    start() {
+    async start() {
       ensureDir(options.configDir);
       if (!options.isWindows) {
         try {
@@ -204,6 +245,9 @@ export function createBrokerServer(options: BrokerServerOptions): BrokerServer {
         } catch {
           // Not ours to change; the socket's own mode still keeps others out.
         }
+        // A socket file that a broker still answers on is that broker's: taking it over would
+        // leave two brokers for one HOME, the older one unreachable with its terminals.
+        if (await answers(options.endpoint)) throw new Error(`another broker is listening on ${options.endpoint}`);
         try {
           fs.unlinkSync(options.endpoint);
         } catch {
@@ -228,12 +272,15 @@ export function createBrokerServer(options: BrokerServerOptions): BrokerServer {
             return;
           }
           log.info(`Listening on ${options.endpoint} (pid ${pid})`);
+          checkIdle();
           resolve();
         });
       });
     },
     cleanUp,
     close() {
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
       sessions.dispose();
       for (const socket of clients.values()) socket.destroy();
       const closing = server;

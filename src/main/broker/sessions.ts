@@ -28,6 +28,8 @@ export interface SessionTableOptions {
   /** How long an exited PTY stays listed, so a client can still read how it ended. */
   exitGraceMs: number;
   now: () => number;
+  /** Called after a PTY has ended and its exit was sent. */
+  onPtyExit?: () => void;
 }
 
 export interface SpawnOutcome {
@@ -121,6 +123,7 @@ export function createSessionTable(options: SessionTableOptions): SessionTable {
       }, options.exitGraceMs);
       timer.unref();
       graceTimers.add(timer);
+      options.onPtyExit?.();
     });
     return session;
   };
