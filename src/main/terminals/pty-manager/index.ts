@@ -285,7 +285,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     writePty: (id, data) => entries.get(id)?.terminal.write(data),
     pauseOutput: (id) => entries.get(id)?.terminal.pause(),
     resumeOutput: (id) => entries.get(id)?.terminal.resume(),
-    redraw: (id) => entries.get(id)?.terminal.redraw(),
+    redraw: (id) => entries.get(id)?.terminal.redraw?.(),
     resizePty: (id, cols, rows) => entries.get(id)?.terminal.resize(cols, rows),
 
     killPty(id, options = {}) {

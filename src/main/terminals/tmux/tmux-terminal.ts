@@ -95,7 +95,7 @@ export async function panePid(tmux: TmuxRunner, sessionName: string): Promise<nu
  * Has the tmux client with this process id draw its whole screen again, for a window that missed
  * some of its output. Gives whether tmux did so.
  */
-export async function redrawClient(tmux: TmuxRunner, sessionName: string, clientPid: number): Promise<boolean> {
+export async function redrawClient(tmux: Pick<TmuxRunner, 'runAsync'>, sessionName: string, clientPid: number): Promise<boolean> {
   const clients = await tmux.runAsync(['list-clients', '-t', exactSession(sessionName), '-F', '#{client_pid} #{client_tty}'], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
   if (!clients.ok) return false;
   const line = clients.stdout.split('\n').find((l) => l.startsWith(`${clientPid} `));
