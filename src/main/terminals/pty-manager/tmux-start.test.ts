@@ -156,3 +156,17 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
     for (const id of ids) expect(m.manager.getPid(id)).toEqual(expect.any(Number));
   });
 });
+
+describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal a window missed output of', () => {
+  it('draws its whole screen again when asked, as a plain terminal cannot', async () => {
+    const id = create(7);
+    await m.manager.whenStarted(id);
+    m.manager.writePty(id, 'echo drawn-$((6*7))\r');
+    await m.waitForOutput(id, /drawn-42/);
+    const before = m.output(id).length;
+    m.manager.redraw(id);
+    await until(() => m.output(id).slice(before).includes('drawn-42'), 'the screen drawn again');
+    const plain = m.manager.createPty({ slug, cwd: workdir, persistent: false });
+    expect(() => m.manager.redraw(plain)).not.toThrow();
+  });
+});
