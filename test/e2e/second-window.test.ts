@@ -94,8 +94,9 @@ async function firstWindow(world: JourneyWorld, app: RunningApp): Promise<{ page
 describe.skipIf(!ready)('beside the first window', () => {
   it.each(peers)('$name: the first window runs seq 1 300000 to its end', { timeout: 150_000 }, async (peer) => {
     const world = await makeJourneyWorld();
+    let app: RunningApp | null = null;
     try {
-      const app = await session.start({ home: world.home, env: world.env });
+      app = await session.start({ home: world.home, env: world.env });
       const { page, ptyId } = await firstWindow(world, app);
       const other = await peer.join(world, app, ptyId, session);
       const atlas = tileOf(page, world.ids.atlas);
@@ -106,14 +107,17 @@ describe.skipIf(!ready)('beside the first window', () => {
       await other.close();
       await page.close();
     } finally {
+      // The core first: it writes into the HOME until it has ended.
+      await app?.stop();
       await world.end();
     }
   });
 
   it('a second window mirrors the same workspace: what is typed in either shows in both', { timeout: 90_000 }, async () => {
     const world = await makeJourneyWorld();
+    let app: RunningApp | null = null;
     try {
-      const app = await session.start({ home: world.home, env: world.env });
+      app = await session.start({ home: world.home, env: world.env });
       const { page: first } = await firstWindow(world, app);
       const second = await session.openPage(app);
       await pickAndStart(second, [world.ids.atlas]);
@@ -125,6 +129,8 @@ describe.skipIf(!ready)('beside the first window', () => {
       await second.close();
       await first.close();
     } finally {
+      // The core first: it writes into the HOME until it has ended.
+      await app?.stop();
       await world.end();
     }
   });
