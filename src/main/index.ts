@@ -148,6 +148,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     pauseTerminal: (id) => terminals.manager.pauseOutput(id),
     resumeTerminal: (id) => terminals.manager.resumeOutput(id),
     redrawTerminal: (id) => terminals.manager.redraw(id),
+    canRedrawTerminal: (id) => terminals.manager.canRedraw(id),
   });
   const teardown: (() => void | Promise<void>)[] = [];
 

@@ -59,6 +59,8 @@ export interface BridgeHostOptions {
   resumeTerminal?: (id: string) => void;
   /** A page missed some of a terminal's output: draw its screen again where that can be done. */
   redrawTerminal?: (id: string) => void;
+  /** Whether a terminal can draw its screen again, and so is skipped rather than paused while behind. */
+  canRedrawTerminal?: (id: string) => boolean;
   maxBacklogBytes?: number;
 }
 
@@ -131,6 +133,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
     pause: (id) => options.pauseTerminal?.(id),
     resume: (id) => options.resumeTerminal?.(id),
     redraw: (id) => options.redrawTerminal?.(id),
+    redrawable: (id) => options.canRedrawTerminal?.(id) ?? false,
   });
 
   const notifyFocus = () => {

@@ -84,6 +84,18 @@ describe('flow control', () => {
     expect(control).toEqual(['pause t1', 'resume t1']);
   });
 
+  it('never pauses a terminal that can draw its screen again: skips its output while the page is behind, then has it redrawn', () => {
+    const { flow, control, sent } = setup(['a'], 0, { redrawable: (id) => id === 't1' });
+    for (let i = 0; i < 5; i += 1) flow.push('t1', `${i}`.repeat(10));
+    expect(sent.map(([, , data]) => data)).toEqual(['0000000000', '1111111111', '2222222222']);
+    flow.ack('a', 't1', 20);
+    expect(control).toEqual([]);
+    flow.ack('a', 't1', 10);
+    expect(control).toEqual(['redraw t1']);
+    flow.push('t1', 'after.....');
+    expect(sent.at(-1)).toEqual(['a', 't1', 'after.....']);
+  });
+
   it('lets go of a paused terminal when its only page leaves', () => {
     const { flow, control } = setup();
     for (let i = 0; i < 3; i += 1) flow.push('t1', '0123456789');

@@ -65,6 +65,12 @@ export interface OutputFlowOptions<Page> {
   resume(id: string): void;
   /** A viewer missed some of this terminal's output; a tmux client can draw its screen again. */
   redraw?(id: string): void;
+  /**
+   * Whether the terminal can draw its whole screen again (a tmux client). Such a terminal is
+   * never paused: while its pages are behind, its output is skipped, and once they have caught up
+   * it draws its screen afresh.
+   */
+  redrawable?(id: string): boolean;
   batchMs?: number;
   batchMaxChars?: number;
   smallChunkChars?: number;
@@ -90,6 +96,8 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   const small = options.smallChunkChars ?? SMALL_CHUNK_CHARS;
   const gathered = new Map<string, { parts: string[]; chars: number }>();
   const paused = new Set<string>();
+  /** Redrawable terminals whose output is skipped while their pages catch up, with the count skipped. */
+  const skipping = new Map<string, number>();
   const interactiveAt = new Map<string, number>();
   const typedAt = new Map<string, number>();
   let timer: NodeJS.Timeout | null = null;
@@ -134,12 +142,23 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       congestionTimer ??= setTimeout(checkCongestion, CONGESTION_CHECK_MS);
     }
     const total = queued(id);
-    if (paused.has(id) && total < low) {
+    if (skipping.has(id)) {
+      if (total >= low) return;
+      const skipped = skipping.get(id)!;
+      skipping.delete(id);
+      if (skipped > 0) options.redraw?.(id);
+    } else if (paused.has(id) && total < low) {
       paused.delete(id);
       options.resume(id);
     } else if (!paused.has(id) && total > high && behind(id) > 0) {
-      paused.add(id);
-      options.pause(id);
+      // Pausing a tmux client makes tmux stop drawing to it and look again only a tenth of a
+      // second later, which is what held the screen after a Ctrl-C under a flood. It keeps being
+      // read instead, and draws its screen afresh once the pages have room.
+      if (options.redrawable?.(id)) skipping.set(id, 0);
+      else {
+        paused.add(id);
+        options.pause(id);
+      }
     }
   };
 
@@ -213,6 +232,11 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   return {
     push(id, data) {
       if (data.length === 0) return;
+      const skipped = skipping.get(id);
+      if (skipped !== undefined) {
+        skipping.set(id, skipped + data.length);
+        return;
+      }
       let batch = gathered.get(id);
       if (!batch) gathered.set(id, (batch = { parts: [], chars: 0 }));
       batch.parts.push(data);
@@ -258,6 +282,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       typedAt.delete(id);
       viewers.forget(id);
       paused.delete(id);
+      skipping.delete(id);
       waitingOnSockets.delete(id);
     },
     flushNow,

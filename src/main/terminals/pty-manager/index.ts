@@ -74,6 +74,8 @@ export interface PtyManager {
   resumeOutput(id: string): void;
   /** A window missed some of this terminal's output: a tmux client draws its screen afresh. */
   redraw(id: string): void;
+  /** Whether `redraw` can do anything for this terminal. */
+  canRedraw(id: string): boolean;
   killPty(id: string, options?: { intentional?: boolean }): boolean;
   killAll(options?: { skipTmux?: boolean }): void;
   listPtys(): PtyListing[];
@@ -286,6 +288,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     pauseOutput: (id) => entries.get(id)?.terminal.pause(),
     resumeOutput: (id) => entries.get(id)?.terminal.resume(),
     redraw: (id) => entries.get(id)?.terminal.redraw?.(),
+    canRedraw: (id) => entries.get(id)?.terminal.backend?.redraw !== undefined,
     resizePty: (id, cols, rows) => entries.get(id)?.terminal.resize(cols, rows),
 
     killPty(id, options = {}) {

@@ -3,7 +3,7 @@ import type { IPty } from '@lydell/node-pty';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from '../tmux/runner.js';
 import type { LiveSessions } from '../tmux/live-sessions.js';
 import type { SessionOrder } from '../tmux/session-order.js';
-import { panePid, prepareTmuxSession, redrawClient, tmuxClientArgs } from '../tmux/tmux-terminal.js';
+import { clientRedraw, panePid, prepareTmuxSession, tmuxClientArgs } from '../tmux/tmux-terminal.js';
 import type { TerminalBackend, TerminalSink } from './backend.js';
 import { createPtyBackend, type PtyBackend } from './plain.js';
 import { clearServiceExit, serviceShellCommand, takeServiceExit } from './service-exit.js';
@@ -14,7 +14,7 @@ export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'ru
   return {
     ...client,
     kind: 'tmux',
-    redraw: () => void redrawClient(tmux, sessionName, client.handle.pid).catch(() => {}),
+    redraw: clientRedraw(tmux, sessionName, client.handle.pid),
     kill(intentional) {
       // Without intent only the client ends; the session lives on for a later reattach.
       if (!intentional) {

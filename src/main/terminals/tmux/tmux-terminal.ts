@@ -91,15 +91,34 @@ export async function panePid(tmux: TmuxRunner, sessionName: string): Promise<nu
   return /^\d+$/.test(first) ? Number(first) : null;
 }
 
-/**
- * Has the tmux client with this process id draw its whole screen again, for a window that missed
- * some of its output. Gives whether tmux did so.
- */
-export async function redrawClient(tmux: Pick<TmuxRunner, 'runAsync'>, sessionName: string, clientPid: number): Promise<boolean> {
+/** The terminal tmux knows the client with this process id by, which names it in client commands. */
+async function clientTty(tmux: Pick<TmuxRunner, 'runAsync'>, sessionName: string, clientPid: number): Promise<string | null> {
   const clients = await tmux.runAsync(['list-clients', '-t', exactSession(sessionName), '-F', '#{client_pid} #{client_tty}'], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
-  if (!clients.ok) return false;
+  if (!clients.ok) return null;
   const line = clients.stdout.split('\n').find((l) => l.startsWith(`${clientPid} `));
-  const tty = line?.slice(line.indexOf(' ') + 1).trim();
-  if (!tty) return false;
-  return (await tmux.runAsync(['refresh-client', '-t', tty], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS })).ok;
+  return line?.slice(line.indexOf(' ') + 1).trim() || null;
+}
+
+/**
+ * Makes the tmux client with this process id draw its whole screen again, for a window that
+ * missed some of its output. Asks come in bursts under a flood: one redraw runs at a time, and
+ * asks meanwhile make one more after it.
+ */
+export function clientRedraw(tmux: Pick<TmuxRunner, 'runAsync'>, sessionName: string, clientPid: number): () => void {
+  let tty: string | null = null;
+  let running = false;
+  let again = false;
+  const run = async () => {
+    running = true;
+    do {
+      again = false;
+      tty ??= await clientTty(tmux, sessionName, clientPid);
+      if (tty && !(await tmux.runAsync(['refresh-client', '-t', tty], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS })).ok) tty = null;
+    } while (again);
+    running = false;
+  };
+  return () => {
+    if (running) again = true;
+    else void run().catch(() => (running = false));
+  };
 }
