@@ -130,14 +130,18 @@ function installBridge(tokenReady: Promise<string | null>): void {
   // Terminal output comes in binary frames of its own; the handlers get it as text.
   const onBinary = (raw: ArrayBuffer) => {
     const output = decodeOutputFrame(new Uint8Array(raw));
-    if (output) deliver('onPtyOutput', output);
+    if (!output) return;
+    outstanding.set(output.id, (outstanding.get(output.id) ?? 0) + output.data.length);
+    deliver('onPtyOutput', output);
   };
 
-  // Acknowledgements are summed per terminal and sent once a frame: the terminal widget writes
-  // many chunks, and a message per chunk or per task costs the page more than the acknowledgement
-  // is worth. A flood's acknowledgements go at once when they add up to a good part of what the
-  // core lets a terminal have in flight, so its reading never waits for a frame; a hidden page
-  // draws no frames, so a timer sends them there.
+  // Acknowledgements are summed per terminal and sent once a frame while more of its output waits:
+  // the terminal widget writes many chunks, and a message per chunk or per task costs the page
+  // more than the acknowledgement is worth. They go at once when the page has written all it got
+  // of a terminal (the core may be holding the rest, a prompt after a Ctrl-C say) or when they add
+  // up to a good part of what the core lets a terminal have in flight. A hidden page draws no
+  // frames, so a timer sends them there.
+  const outstanding = new Map<string, number>();
   const unsentAcks = new Map<string, number>();
   let unsentChars = 0;
   let frame: number | null = null;
@@ -153,7 +157,10 @@ function installBridge(tokenReady: Promise<string | null>): void {
   const ackPtyOutput = (id: string, chars: number) => {
     unsentAcks.set(id, (unsentAcks.get(id) ?? 0) + chars);
     unsentChars += chars;
-    if (unsentChars >= ACK_AT_ONCE_CHARS) sendAcks();
+    const left = (outstanding.get(id) ?? 0) - chars;
+    if (left > 0) outstanding.set(id, left);
+    else outstanding.delete(id);
+    if (left <= 0 || unsentChars >= ACK_AT_ONCE_CHARS) sendAcks();
     else if (frame === null) {
       frame = requestAnimationFrame(sendAcks);
       fallback = setTimeout(sendAcks, ACK_FALLBACK_MS);
