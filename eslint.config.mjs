@@ -10,7 +10,7 @@ const CORE = ['**/main/**', '**/main', '../main/*', '../../main/*'];
 const PAGE = ['**/renderer/**', '**/renderer', '**/preload/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', '**/*.d.ts'] },
+  { ignores: ['dist/**', 'node_modules/**', 'bench/results/**', 'bench/out/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
