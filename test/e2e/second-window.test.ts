@@ -50,9 +50,9 @@ const peers: Peer[] = [
       const page = await s.openPage(app);
       await page.getByTestId('picker').waitFor();
       await pickAndStart(page, [world.ids.atlas]);
-      // The page's thread is taken for longer than the test runs; it reads nothing meanwhile.
+      // The page's thread is taken for far longer than the seq takes; it reads nothing meanwhile.
       await page.evaluate(() => void setTimeout(() => {
-        const end = Date.now() + 90_000;
+        const end = Date.now() + 30_000;
         while (Date.now() < end);
       }, 0));
       return { close: () => page.close({ runBeforeUnload: false }) };
