@@ -126,6 +126,22 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
       await page.getByTestId('add-popover').getByRole('button', { name: /feat\/login/ }).click();
       await expect.poll(() => screenOf(tileOf(page, ids.login)).textContent(), { timeout: 15_000 }).toMatch(/\S/);
       await page.screenshot({ path: path.join(ASSETS, 'grid.png') });
+      // A smaller tile's actions open over it from the handle on its bottom edge.
+      await tileOf(page, ids.beacon).getByTestId('drawer-handle').click();
+      const drawer = page.getByRole('dialog', { name: 'Tile actions' });
+      await drawer.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      await page.screenshot({ path: path.join(ASSETS, 'drawer.png') });
+      await page.keyboard.press('Escape');
+      await page.getByTestId('services-button').click();
+      await expect.poll(() => page.getByTestId('services-panel').textContent(), { timeout: 15_000 }).toContain(`:${port}`);
+      await page.screenshot({ path: path.join(ASSETS, 'services.png') });
+      await page.keyboard.press('Escape');
+      // The worktree leaves again, so the rest of the day has the two tiles it had.
+      await tileOf(page, ids.login).getByTestId('drawer-handle').click();
+      await page.getByRole('dialog', { name: 'Tile actions' }).locator('[data-chip-id="close"]').click();
+      await page.getByRole('dialog', { name: /^Close/ }).getByRole('button', { name: /^Close it/ }).click();
+      await expect.poll(() => tileOf(page, ids.login).count()).toBe(0);
+      await page.getByRole('button', { name: 'Grid', exact: true }).click();
     }
   });
 

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import type { ProjectStateRecord } from '../../shared/state-records';
 import { paletteColor } from '../presentation/palette';
 import { runningEntries, type RunningService } from './running-services';
@@ -22,9 +22,11 @@ export function RunningServicesPanel({ states, onGrid, onClose, onOpenTile, onOp
   const active = entries.reduce((n, e) => n + e.services.length, 0);
 
   useEscapeToClose(onClose);
+  // The panel opens under the status bar, whose Services button then still closes it.
+  const [top] = useState(() => document.querySelector('[data-testid=status-bar]')?.getBoundingClientRect().bottom ?? 0);
 
   return (
-    <div className="panel-backdrop" data-testid="services-backdrop" onMouseDown={onClose}>
+    <div className="panel-backdrop" style={{ top }} data-testid="services-backdrop" onMouseDown={onClose}>
       <aside className="services-panel" data-testid="services-panel" aria-label="Running services" onMouseDown={(e) => e.stopPropagation()}>
         <header className="panel-header">
           <span className="panel-title">Running services</span>
