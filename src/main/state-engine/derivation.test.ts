@@ -4,7 +4,7 @@ import {
   aggregateClaudeState,
   aggregateProjectState,
   claudeMinutesSince,
-  colorIndex,
+  sumColorIndex,
   countStates,
   deriveClaudeState,
   relativeTime,
@@ -116,7 +116,7 @@ describe('colour index', () => {
     ['shop-web', [...'shop-web'].reduce((s, c) => s + c.charCodeAt(0), 0) % 14],
     ['é', 233 % 14],
   ])('%j → %i', (slug, expected) => {
-    expect(colorIndex(slug)).toBe(expected);
+    expect(sumColorIndex(slug)).toBe(expected);
   });
 });
 

@@ -23,7 +23,8 @@ export interface ClaudeEvidence {
   claudeLastSeenAt: number | null;
 }
 
-export function colorIndex(slug: string): number {
+/** The colour index the tile records carry: the sum of the slug's UTF-16 code units. */
+export function sumColorIndex(slug: string): number {
   let sum = 0;
   for (let i = 0; i < slug.length; i += 1) sum += slug.charCodeAt(i);
   return sum % TOVIK_COLORS_LEN;

@@ -26,7 +26,7 @@ export type { StateEngineDeps, EnginePtyManager } from './context.js';
 export {
   aggregateClaudeState,
   aggregateProjectState,
-  colorIndex,
+  sumColorIndex,
   deriveClaudeState,
   relativeTime,
   ticketFromBranch,

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
 import type { ProjectStateRecord, ServiceStateRecord } from '../../shared/state-records.js';
-import { colorIndex, ticketFromBranch, type SessionVerdict } from './derivation.js';
+import { sumColorIndex, ticketFromBranch, type SessionVerdict } from './derivation.js';
 
 /** What the page sees of a service, and what only the engine keeps. */
 export interface ServiceRuntime extends ServiceStateRecord {
@@ -77,7 +77,7 @@ export function newTileRuntime(source: TileSource, labels: Labels): TileRuntime 
     branch: source.branch || 'main',
     name: source.name || source.slug,
     alias: text(labels.aliases[id]),
-    colorIdx: colorIndex(source.slug),
+    colorIdx: sumColorIndex(source.slug),
     mainPath: source.mainPath,
     services: source.services,
     state: 'never-started',

@@ -3,7 +3,7 @@ import type { TovikBridge } from '../../shared/bridge-api';
 import type { WorkspaceRecord } from '../../shared/project-records';
 import { NewBranchDialog } from '../picker/NewBranchDialog';
 import { reposOfWorkspaces } from '../picker/new-branch-rules';
-import { colorIndex } from '../presentation/palette';
+import { hashColorIndex } from '../presentation/palette';
 import { ColorChip } from '../presentation/StatusControls';
 import { recencyText } from '../presentation/time-texts';
 import { Tooltip } from '../presentation/Tooltip';
@@ -86,7 +86,7 @@ export function AddWorkspacePopover({ bridge, workspaces, saved, onGrid, onChoos
           <div className="popover-title">Recent</div>
           {rows.recent.map(({ ws, lastOpenedAt }) => (
             <button key={ws.id} type="button" className="popover-row" onClick={() => onChoose(ws)}>
-              <ColorChip index={colorIndex(ws.repoSlug)} />
+              <ColorChip index={hashColorIndex(ws.repoSlug)} />
               <span className="row-name">{ws.alias || ws.branch}</span>
               <span className="row-dim">{ws.repoSlug}</span>
               <Marks ws={ws} />
@@ -102,7 +102,7 @@ export function AddWorkspacePopover({ bridge, workspaces, saved, onGrid, onChoos
           <div className="popover-title">{group.slug}</div>
           {group.items.map((ws) => (
             <button key={ws.id} type="button" className="popover-row" onClick={() => onChoose(ws)}>
-              <ColorChip index={colorIndex(ws.repoSlug)} />
+              <ColorChip index={hashColorIndex(ws.repoSlug)} />
               <span className="row-name">{ws.alias || ws.branch}</span>
               <Marks ws={ws} />
               {ws.isMain && <span className="row-dim">main</span>}

@@ -1,6 +1,6 @@
 /** What a tile shows: its view record, its size tiers and the Claude cues, as plain rules. */
 import type { ClaudeState, ProjectStateRecord } from '../../shared/state-records';
-import { colorIndex } from '../presentation/palette';
+import { hashColorIndex } from '../presentation/palette';
 import type { TileDefinition } from '../shell/tile-definitions';
 import { displayLabel, type TabRecord } from '../tabs/tab-model';
 
@@ -16,7 +16,7 @@ export function tileViewRecord(base: ProjectStateRecord | undefined, tile: TileD
     contextLink: null,
     ticketTitle: null,
     claudeMinutesSince: null,
-    colorIdx: colorIndex(tile.slug),
+    colorIdx: hashColorIndex(tile.slug),
     state: 'never-started',
     claude: 'none',
     services: [],

@@ -8,7 +8,7 @@ export const PALETTE = [
 ] as const;
 
 /** The UI's own index for a repository slug: a multiply-by-31 hash over UTF-16 code units. */
-export function colorIndex(slug: string): number {
+export function hashColorIndex(slug: string): number {
   let h = 0;
   for (let i = 0; i < slug.length; i += 1) h = (Math.imul(h, 31) + slug.charCodeAt(i)) >>> 0;
   return h % PALETTE.length;
@@ -20,5 +20,5 @@ export function paletteColor(index: number): string {
 }
 
 export function slugColor(slug: string): string {
-  return paletteColor(colorIndex(slug));
+  return paletteColor(hashColorIndex(slug));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colorIndex, paletteColor, PALETTE } from './palette';
+import { hashColorIndex, paletteColor, PALETTE } from './palette';
 import { placeTooltip } from './tooltip-placement';
 import { ageText, clockText, compactCount, elapsedText, greeting, homePath, macHomePath, middleCut, recencyText, timerText } from './time-texts';
 
@@ -17,7 +17,7 @@ describe('colour index', () => {
     // Long slugs overflow 32 bits; the hash must wrap as unsigned, not go negative or lose bits.
     ['a-very-long-repository-slug-that-overflows', null],
   ])('%j', (slug, expected) => {
-    const index = colorIndex(slug);
+    const index = hashColorIndex(slug);
     expect(index).toBeGreaterThanOrEqual(0);
     expect(index).toBeLessThan(14);
     if (expected !== null) expect(index).toBe(expected);
@@ -27,7 +27,7 @@ describe('colour index', () => {
     const slug = 'a-very-long-repository-slug-that-overflows';
     let h = 0n;
     for (const c of slug) h = (h * 31n + BigInt(c.charCodeAt(0))) % 2n ** 32n;
-    expect(colorIndex(slug)).toBe(Number(h % 14n));
+    expect(hashColorIndex(slug)).toBe(Number(h % 14n));
   });
 
   it('wraps palette indices, negative ones included', () => {
