@@ -456,7 +456,7 @@ runCli(process.argv.slice(2), {
     if (status !== null) process.exitCode = status;
   },
   (error: unknown) => {
-    console.error('[main] start-up failed:', error);
+    log.error('start-up failed:', error);
     process.exit(1);
   },
 );

@@ -48,17 +48,41 @@ function queueInfo(line: string): void {
   setImmediate(flushLog).unref();
 }
 
+/**
+ * The most a log line carries. Its parts come from outside too (a request's arguments, a
+ * program's error output); one line with a page's whole argument list ran to 10 MB.
+ */
+export const LOG_LINE_MAX_CHARS = 2_000;
+
+const secrets = new Set<string>();
+
+/**
+ * A secret (the bridge token, a key, a device code) that no log line may show from now on; it is
+ * replaced wherever it turns up in one, also inside an error's message or an object.
+ */
+export function keepOutOfLogs(secret: string): void {
+  if (secret !== '') secrets.add(secret);
+}
+
+/** One log line as written: secrets replaced first (a cut could leave part of one), then capped. */
+export function logLine(tag: string, parts: readonly unknown[]): string {
+  let line = format(tag, ...parts);
+  for (const secret of secrets) line = line.replaceAll(secret, '[secret]');
+  if (line.length > LOG_LINE_MAX_CHARS) line = `${line.slice(0, LOG_LINE_MAX_CHARS)}… (${line.length - LOG_LINE_MAX_CHARS} more characters)`;
+  return line;
+}
+
 export function createLogger(tag: string): Logger {
   return {
-    info: (...parts) => queueInfo(`${format(tag, ...parts)}\n`),
+    info: (...parts) => queueInfo(`${logLine(tag, parts)}\n`),
     // A warning or an error comes after the information lines that led to it.
     warn: (...parts) => {
       flushLog();
-      console.warn(tag, ...parts);
+      console.warn(logLine(tag, parts));
     },
     error: (...parts) => {
       flushLog();
-      console.error(tag, ...parts);
+      console.error(logLine(tag, parts));
     },
   };
 }

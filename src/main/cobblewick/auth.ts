@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepOutOfLogs } from '../log.js';
 import { addStoredFileNotice, indentedJson, orThrow, readStoredJson, writeFileAtomic } from '../stored-file.js';
 import { objectFile } from '../stored-schemas.js';
 import type { SecretStore } from './secret-store.js';
@@ -82,7 +83,9 @@ export function createCobblewickAuth(deps: AuthDeps) {
       return null;
     }
     try {
-      return await deps.secrets.decrypt(bytes);
+      const key = await deps.secrets.decrypt(bytes);
+      if (key !== null) keepOutOfLogs(key);
+      return key;
     } catch {
       return null;
     }
@@ -155,6 +158,7 @@ export function createCobblewickAuth(deps: AuthDeps) {
 
   const connectWithDeviceCode = async (input: { onPrompt: (prompt: DeviceCodePrompt) => void; signal?: AbortSignal; hostname?: string }) => {
     const answer = await startDeviceCode(input.hostname);
+    keepOutOfLogs(String(answer.device_code ?? ''));
     try {
       if (isWebAddress(answer.verification_url)) deps.openUrl(answer.verification_url);
     } catch {
@@ -162,6 +166,7 @@ export function createCobblewickAuth(deps: AuthDeps) {
     }
     input.onPrompt({ userCode: answer.user_code, verificationUrl: answer.verification_url, expiresIn: answer.expires_in });
     const token = await pollForToken(answer.device_code, answer.interval, answer.expires_in, input.signal);
+    keepOutOfLogs(token.apiKey);
     await saveKey(token.apiKey);
     saveMeta({ userEmail: token.userEmail, ...(token.integrationId !== null && { integrationId: token.integrationId }), connectedAt: new Date(now()).toISOString() });
     return { userEmail: token.userEmail, integrationId: token.integrationId };

@@ -1,4 +1,5 @@
 import { createParser } from 'eventsource-parser';
+import { keepOutOfLogs } from '../log.js';
 import { realSchedule, type Schedule } from './schedule.js';
 import type { ProjectSnapshot } from './catalog.js';
 
@@ -170,6 +171,7 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
     const body = (await response.json()) as { data?: { streamToken?: unknown; token?: unknown; expiresAt?: unknown }; token?: unknown; expiresAt?: unknown };
     const token = body?.data?.streamToken ?? body?.data?.token ?? body?.token;
     if (typeof token !== 'string' || token === '') throw new Error('no stream token in response');
+    keepOutOfLogs(token);
     return { token, expiresAt: body?.data?.expiresAt ?? body?.expiresAt };
   };
 

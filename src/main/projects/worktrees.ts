@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import type { DeleteWorktreeInput, ProjectRecord, UniqueCommit, WorktreeRemovalPreview, WorktreeStatusRecord } from '../../shared/project-records.js';
 import type { SuccessResult } from '../../shared/records.js';
 import { mapBounded } from '../bounded-map.js';
+import { createLogger } from '../log.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 import { GIT_QUERY_TIMEOUT_MS, GIT_SCAN_CONCURRENCY, commitTime, getWorktrees, runGit } from './git.js';
+
+const log = createLogger('[main]');
 
 /** Removing a worktree deletes its files; a large checkout takes a while. */
 export const GIT_WORKTREE_REMOVE_TIMEOUT_MS = 10_000;
@@ -55,7 +58,7 @@ export async function scanWorktrees(projects: readonly ProjectRecord[]): Promise
       })
       .map((entry) => entry.record);
   } catch (error) {
-    console.error('Failed to scan worktrees:', error);
+    log.error('Failed to scan worktrees:', error);
     return [];
   }
 }

@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createLogger } from '../log.js';
+
+const log = createLogger('[main]');
 
 /** Enough to see what led up to a crash without keeping a log in memory. */
 export const BREADCRUMB_LIMIT = 100;
@@ -75,13 +78,13 @@ export function createCrashReporter(options: CrashReporterOptions): CrashReporte
     installProcessHandlers(onFatal) {
       const onException = (error: unknown) => {
         const file = captureError(error);
-        console.error('[main] uncaught error:', error, file ? `(report: ${file})` : '');
+        log.error('uncaught error:', error, file ? `(report: ${file})` : '');
         onFatal(error);
       };
       // A stray rejected promise is reported but does not take the terminals down with it.
       const onRejection = (reason: unknown) => {
         const file = captureError(reason);
-        console.error('[main] unhandled rejection:', reason, file ? `(report: ${file})` : '');
+        log.error('unhandled rejection:', reason, file ? `(report: ${file})` : '');
       };
       process.on('uncaughtException', onException);
       process.on('unhandledRejection', onRejection);

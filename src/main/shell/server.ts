@@ -5,6 +5,7 @@ import type { Writable } from 'node:stream';
 import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, TELEMETRY_PARAM, TOKEN_PARAM } from '../../shared/bridge-wire.js';
+import { keepOutOfLogs } from '../log.js';
 
 /** 256 bits: a page must prove it was opened by this launch before it can reach the core. */
 const TOKEN_BYTES = 32;
@@ -46,6 +47,8 @@ export function tokensEqual(expected: string, given: string | null | undefined):
  */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const token = options.token ?? createToken();
+  // Printed only where the user asked for the address (`--no-window`), never in a log line.
+  keepOutOfLogs(token);
   const serveStatic = sirv(options.staticDir, { dev: false, etag: true, single: false });
   let port = 0;
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
