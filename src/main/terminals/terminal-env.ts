@@ -1,3 +1,4 @@
+import { withoutLaunchVariables } from './launch-env.js';
 import { withoutOuterTmux } from './tmux/runner.js';
 
 /** Tells programs in the terminal whose terminal they run in (shell prompts and editors look). */
@@ -30,7 +31,7 @@ export function terminalEnvironment(input: TerminalEnvInput): TerminalEnv {
   own.TERM_PROGRAM = TERM_PROGRAM;
   own.TERM_PROGRAM_VERSION = input.appVersion;
   own.COLORTERM = COLORTERM;
-  const env = withoutOuterTmux(baseEnv);
+  const env = withoutOuterTmux(withoutLaunchVariables(baseEnv));
   env.HOME = input.home;
   if (input.isWindows) env.USERPROFILE = input.home;
   return { env: { ...env, ...own }, own };

@@ -1,5 +1,6 @@
 import { runProgram, type ProgramResult, type RunProgram } from '../../exec/run.js';
 import { createStartGate } from '../../exec/start-gate.js';
+import { withoutLaunchVariables } from '../launch-env.js';
 
 /** Listing and ending sessions answer at once; the limit only guards against a wedged server. */
 export const TMUX_COMMAND_TIMEOUT_MS = 2_000;
@@ -39,7 +40,7 @@ export interface TmuxRunOptions {
 
 export interface TmuxRunner {
   readonly program: string;
-  /** The environment tmux commands run with (the app's, without an outer tmux). */
+  /** The environment tmux commands run with (the app's, without an outer tmux or how the app was started). */
   env(): Record<string, string>;
   /**
    * Run tmux with an argument list and standard input closed, off the event loop and within a
@@ -60,7 +61,8 @@ export interface TmuxRunnerOptions {
 
 export function createTmuxRunner(options: TmuxRunnerOptions = {}): TmuxRunner {
   const program = options.program ?? 'tmux';
-  const env = () => withoutOuterTmux(options.env?.() ?? process.env);
+  // A server this starts passes its environment on to every session made on it later.
+  const env = () => withoutOuterTmux(withoutLaunchVariables(options.env?.() ?? process.env));
   const run = options.runProgram ?? runProgram;
   const gate = createStartGate();
   return {
