@@ -49,7 +49,7 @@ describe('reset session', () => {
     });
     const notifyUi = vi.fn();
     createResetSession({ config, notifyUi })();
-    expect(error.mock.calls[0]?.slice(0, 2)).toEqual(['[main]', 'Failed to clear session data:']);
+    expect(error.mock.calls[0]).toEqual([expect.stringMatching(/^\[main\] Failed to clear session data: Error: EACCES/)]);
     expect(notifyUi).toHaveBeenCalledOnce();
   });
 });

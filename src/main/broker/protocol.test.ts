@@ -89,7 +89,7 @@ describe('line reader', () => {
     } finally {
       console.error = original;
     }
-    expect(errors[0]?.slice(0, 2)).toEqual(['[broker-protocol]', 'bad JSON:']);
+    expect(errors[0]).toEqual([expect.stringMatching(/^\[broker-protocol\] bad JSON: /)]);
   });
 });
 

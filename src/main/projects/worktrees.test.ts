@@ -78,7 +78,7 @@ describe('scanWorktrees', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const broken = [{ get mainPath(): string { throw new Error('boom'); }, isWorktreeProject: false }] as never;
     expect(await scanWorktrees(broken)).toEqual([]);
-    expect(error).toHaveBeenCalledWith('Failed to scan worktrees:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/^\[main\] Failed to scan worktrees: Error: boom/));
     error.mockRestore();
   });
 });
