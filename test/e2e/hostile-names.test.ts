@@ -90,10 +90,12 @@ describe.skipIf(!ready)('hostile names in folders and branches', () => {
       await expect.poll(writtenFile(path.join(repo.path, 'service-pwd.txt')), POLL).toBe(`${repo.path}\n`);
     }
 
-    // The editor gets each checkout as a path after `--`, once.
+    // The editor gets each checkout as a path after `--`, once (the editors start side by side,
+    // so in no particular order).
     for (const checkout of f.all) await page.evaluate((p) => window.tovik!.openEditor(p), checkout.path);
     await expect.poll(() => programs.argv('code').length, POLL).toBe(f.all.length);
-    expect(programs.argv('code')).toEqual(f.all.map((c) => ['--', c.path]));
+    const byPath = (a: string[], b: string[]) => (a[1]! < b[1]! ? -1 : 1);
+    expect(programs.argv('code').sort(byPath)).toEqual(f.all.map((c) => ['--', c.path]).sort(byPath));
 
     // The new branch dialog refuses what its folder should not hold, and offers the rest.
     await page.locator('.picker-header').getByRole('button', { name: 'New branch' }).click();

@@ -220,7 +220,8 @@ describe('plain shells', () => {
   async function environmentOf(baseEnv: NodeJS.ProcessEnv, port: number | null) {
     const m = manager({ platform: envPrinter, tmuxAvailable: false, env: () => baseEnv });
     const id = m.manager.createPty({ slug, cwd: workdir, port, persistent: false });
-    const text = await m.waitForOutput(id, /ENV.*END/s);
+    // The listing's end closes the output: a value holding "END" matches a listing still arriving.
+    const text = await m.waitForOutput(id, /ENV\{.*\}END\s*$/s);
     await m.waitForExit(id);
     return JSON.parse(/ENV(.*)END/s.exec(text.replace(/\r?\n/g, ''))?.[1] ?? '{}') as Record<string, string>;
   }
