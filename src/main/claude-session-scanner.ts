@@ -12,6 +12,23 @@ export interface ClaudeSessionRecord {
   startedAt?: number;
   /** Newest modification time of any transcript of the session's directory; null when there is none. */
   jsonlMtime: number | null;
+  /** "idle" at its prompt, "busy" while it works, "waiting" while it waits on the user; older versions write none. */
+  status?: string;
+  statusUpdatedAt?: number;
+  promptedAt?: number;
+  /** What a waiting session waits for ("permission prompt"), as Claude Code words it. */
+  waitingFor?: string;
+  /** The tmux session of its pane, from "<session>:@<window>.%<pane>", when it runs inside tmux. */
+  tmuxSession?: string;
+}
+
+export interface ClaudeScan {
+  sessions: ClaudeSessionRecord[];
+  /**
+   * Live Claude Code processes that hold a key file but have written no session file yet: one
+   * asking whether to trust its folder writes its session file only once the user answers.
+   */
+  unstartedPids: number[];
 }
 
 /** Claude Code names a working directory's transcript folder after its path, every "/" as "-". */
@@ -53,35 +70,68 @@ function newestTranscriptTime(dir: string): number | null {
   return newest;
 }
 
+/** "<session>:@<window>.%<pane>" → the session; a session name may itself hold colons. */
+export function tmuxSessionOfPane(target: unknown): string | null {
+  if (typeof target !== 'string') return null;
+  const at = target.lastIndexOf(':@');
+  return at > 0 ? target.slice(0, at) : null;
+}
+
+const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const time = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const KEY_FILE = /^(\d+)\.[^.]+\.key$/;
+
+function sessionRecord(home: string, session: Record<string, unknown>): ClaudeSessionRecord | null {
+  const { pid, cwd, sessionId, startedAt, status, statusUpdatedAt, promptedAt, waitingFor } = session;
+  if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return null;
+  if (!text(cwd)) return null;
+  if (!processExists(pid)) return null;
+  const tmuxSession = tmuxSessionOfPane(session.tmux);
+  return {
+    pid,
+    ...(typeof sessionId === 'string' ? { sessionId } : {}),
+    cwd,
+    ...(typeof startedAt === 'number' ? { startedAt } : {}),
+    jsonlMtime: newestTranscriptTime(path.join(home, PROJECTS_DIR, cwdToProjectDir(cwd))),
+    ...(text(status) ? { status } : {}),
+    ...(time(statusUpdatedAt) ? { statusUpdatedAt } : {}),
+    ...(time(promptedAt) ? { promptedAt } : {}),
+    ...(text(waitingFor) ? { waitingFor } : {}),
+    ...(tmuxSession ? { tmuxSession } : {}),
+  };
+}
+
 /**
- * The live Claude Code sessions under `home`, in directory order. Session files outlive a killed
- * process, so only those whose process still exists count. Never fails: whatever can't be read
- * is left out.
+ * The live Claude Code sessions under `home`, in directory order, and the live processes that
+ * have not written their session file yet. Session files outlive a killed process, so only those
+ * whose process still exists count. Never fails: whatever can't be read is left out.
  */
-export function scanSessions(home: string): ClaudeSessionRecord[] {
+export function scanClaude(home: string): ClaudeScan {
   const sessionsDir = path.join(home, SESSIONS_DIR);
   let names: string[];
   try {
     names = fs.readdirSync(sessionsDir);
   } catch {
-    return [];
+    return { sessions: [], unstartedPids: [] };
   }
-  const records: ClaudeSessionRecord[] = [];
+  const sessions: ClaudeSessionRecord[] = [];
+  const written = new Set<number>();
+  const keyed: number[] = [];
   for (const name of names) {
+    const key = KEY_FILE.exec(name);
+    if (key) keyed.push(Number(key[1]));
     if (!name.endsWith('.json')) continue;
+    // A file being rewritten still names a started session, although it can't be read this time.
+    const pidOfName = Number(name.slice(0, -'.json'.length));
+    if (Number.isInteger(pidOfName)) written.add(pidOfName);
     const session = readSessionFile(path.join(sessionsDir, name));
-    if (!session) continue;
-    const { pid, cwd, sessionId, startedAt } = session;
-    if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) continue;
-    if (typeof cwd !== 'string' || cwd === '') continue;
-    if (!processExists(pid)) continue;
-    records.push({
-      pid,
-      ...(typeof sessionId === 'string' ? { sessionId } : {}),
-      cwd,
-      ...(typeof startedAt === 'number' ? { startedAt } : {}),
-      jsonlMtime: newestTranscriptTime(path.join(home, PROJECTS_DIR, cwdToProjectDir(cwd))),
-    });
+    const record = session && sessionRecord(home, session);
+    if (record) sessions.push(record);
   }
-  return records;
+  const unstartedPids = keyed.filter((pid) => pid > 0 && !written.has(pid) && processExists(pid));
+  return { sessions, unstartedPids };
+}
+
+export function scanSessions(home: string): ClaudeSessionRecord[] {
+  return scanClaude(home).sessions;
 }

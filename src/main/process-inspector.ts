@@ -95,27 +95,48 @@ export function isClaudeProcess(name: string | null | undefined, resolver: Claud
 const LSOF_LISTEN_LINE = /:(\d+)\s+\(LISTEN\)/;
 const NETSTAT_PORT = /:(\d+)\s/;
 
-export function parseLsofListeners(output: string): Set<number> {
-  const ports = new Set<number>();
+/** One listening socket: its port, and the process that holds it where the listing tells. */
+export interface PortListener {
+  port: number;
+  pid: number | null;
+  /** The program's name as the listing prints it (lsof cuts it short). */
+  command: string | null;
+}
+
+/** lsof's columns: COMMAND PID USER FD TYPE DEVICE SIZE/OFF NODE NAME; a name's spaces come escaped. */
+export function parseLsofListenerRows(output: string): PortListener[] {
+  const rows: PortListener[] = [];
   for (const line of output.split('\n')) {
     const match = LSOF_LISTEN_LINE.exec(line);
     if (!match) continue;
-    const command = line.trim().split(/\s+/)[0] ?? '';
+    const [command = '', pidText] = line.trim().split(/\s+/);
     if (SYSTEM_OWNED_LISTENERS.has(command)) continue;
-    ports.add(Number(match[1]));
+    const pid = Number(pidText);
+    rows.push({ port: Number(match[1]), pid: Number.isInteger(pid) && pid > 0 ? pid : null, command: command || null });
   }
-  return ports;
+  return rows;
+}
+
+export function parseLsofListeners(output: string): Set<number> {
+  return new Set(parseLsofListenerRows(output).map((row) => row.port));
+}
+
+/** Windows lists no program names; the pid is the line's last field. */
+export function parseNetstatListenerRows(output: string): PortListener[] {
+  const rows: PortListener[] = [];
+  for (const line of netstatListening(output)) {
+    const match = NETSTAT_PORT.exec(line);
+    if (!match) continue;
+    const pid = Number(line.trim().split(/\s+/).pop());
+    rows.push({ port: Number(match[1]), pid: Number.isInteger(pid) && pid > 0 ? pid : null, command: null });
+  }
+  return rows;
 }
 
 const netstatListening = (output: string) => output.split(/\r?\n/).filter((line) => /listening/i.test(line));
 
 export function parseNetstatListeners(output: string): Set<number> {
-  const ports = new Set<number>();
-  for (const line of netstatListening(output)) {
-    const match = NETSTAT_PORT.exec(line);
-    if (match) ports.add(Number(match[1]));
-  }
-  return ports;
+  return new Set(parseNetstatListenerRows(output).map((row) => row.port));
 }
 
 export function parseNetstatPids(output: string, port: number): number[] {
@@ -173,12 +194,17 @@ export function createProcessInspector(deps: InspectorDeps = {}) {
   const run = deps.runProgram ?? defaultRunProgram;
   const options = () => ({ timeoutMs: deps.listingTimeoutMs ?? PORT_LISTING_TIMEOUT_MS, ...(deps.env ? { env: deps.env() } : {}) });
 
+  /** One listing of the whole machine, with the process behind each socket; any failure reads as "nothing listens". */
+  const listListeners = async (): Promise<PortListener[]> => {
+    const result = isWindows ? await run('netstat', NETSTAT_ARGS, options()) : await run('lsof', LSOF_LISTEN_ARGS, options());
+    if (!result.ok) return [];
+    return isWindows ? parseNetstatListenerRows(result.stdout) : parseLsofListenerRows(result.stdout);
+  };
+
   return {
-    /** One listing of the whole machine; any failure reads as "nothing listens". */
+    listListeners,
     async listListeningPorts(): Promise<Set<number>> {
-      const result = isWindows ? await run('netstat', NETSTAT_ARGS, options()) : await run('lsof', LSOF_LISTEN_ARGS, options());
-      if (!result.ok) return new Set();
-      return isWindows ? parseNetstatListeners(result.stdout) : parseLsofListeners(result.stdout);
+      return new Set((await listListeners()).map((row) => row.port));
     },
 
     /**

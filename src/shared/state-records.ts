@@ -14,9 +14,22 @@ export interface ClaudeDone {
   minutesAgo: number;
 }
 
-export type ClaudeState = 'working' | 'waiting' | 'none' | ClaudeDone;
+/**
+ * "working" produces an answer; "needs-you" waits on the user (folder trust, a permission prompt,
+ * a question); "idle" sits at its prompt, its turn over; "waiting" is a quiet Claude Code that
+ * tells nothing of its own state, read from its output and transcript times.
+ */
+export type ClaudeState = 'working' | 'waiting' | 'needs-you' | 'idle' | 'none' | ClaudeDone;
 
-export type PortActivity = 'active' | 'unreachable';
+/** "taken": something listens on the port, but it is no process of this workspace. */
+export type PortActivity = 'active' | 'unreachable' | 'taken';
+
+/** The process that listens on a workspace's port without belonging to the workspace. */
+export interface PortHolder {
+  /** Its program's name as the system lists it; null where the listing gives none. */
+  program: string | null;
+  pid: number | null;
+}
 
 export interface ServiceStateRecord {
   name: string;
@@ -25,6 +38,8 @@ export interface ServiceStateRecord {
   state: ServiceState;
   portActivity: PortActivity | null;
   ptyId: string | null;
+  /** Only while the port activity is "taken". */
+  portHolder?: PortHolder;
 }
 
 /** Fields in the order the page has always received them. */
@@ -48,6 +63,10 @@ export interface ProjectStateRecord {
   lastActivity: string;
   dirty: boolean;
   attention: boolean;
+  /** The terminal whose Claude Code gives the tile its Claude state; null when none does. */
+  claudePtyId: string | null;
+  /** What a Claude Code that needs you waits for ("permission prompt", "folder trust"); else null. */
+  claudeReason: string | null;
   /** Absent when there is no badge to show. */
   cadence?: string;
   coinsToday?: number;

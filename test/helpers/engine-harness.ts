@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach } from 'vitest';
 import type { ProjectRecord, ServiceRecord } from '../../src/shared/project-records.js';
 import type { AggregateCounts, ProjectStateRecord } from '../../src/shared/state-records.js';
-import { scanSessions } from '../../src/main/claude-session-scanner.js';
+import { scanClaude } from '../../src/main/claude-session-scanner.js';
 import { createProcessInspector } from '../../src/main/process-inspector.js';
 import { createStateEngine, type StateEngine, type StateEngineDeps } from '../../src/main/state-engine/index.js';
 import { createTmuxPaneCommands } from '../../src/main/state-engine/tmux-foreground.js';
@@ -71,7 +71,7 @@ export function engineFor(over: Partial<StateEngineDeps> = {}, tmux: PrivateTmux
     tmuxPaneCommands: createTmuxPaneCommands(tmux.runner),
     // lsof reads every process of the machine, which on a loaded one takes seconds.
     inspector: createProcessInspector({ env: () => tmux.home.env, listingTimeoutMs: 15_000 }),
-    scanSessions: () => scanSessions(tmux.home.home),
+    scanSessions: () => scanClaude(tmux.home.home),
     claudeResolver: { resolve: () => null },
     log: captureLog(),
     ...over,

@@ -16,6 +16,8 @@ export interface ListenerOptions {
   ignoreSigterm?: boolean;
   /** Also listen on ::1 with the same port (one process, two sockets). */
   bothFamilies?: boolean;
+  /** Its working directory; the test runner's by default. */
+  cwd?: string;
 }
 
 const SCRIPT = `
@@ -32,6 +34,7 @@ const a = net.createServer().listen(0, '127.0.0.1', () => {
 export function startListener(options: ListenerOptions = {}): Promise<Listener> {
   const child = spawn(process.execPath, ['-e', SCRIPT, options.ignoreSigterm ? '1' : '0', options.bothFamilies ? '1' : '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    ...(options.cwd ? { cwd: options.cwd } : {}),
   });
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code)));
   return new Promise((resolve, reject) => {

@@ -1,11 +1,13 @@
 /** What the engine's parts share: its collaborators, its tables and its flags. */
 import type { ProjectRecord } from '../../shared/project-records.js';
 import type { AggregateCounts, ProjectStateRecord } from '../../shared/state-records.js';
-import type { ClaudeSessionRecord } from '../claude-session-scanner.js';
+import type { ClaudeScan } from '../claude-session-scanner.js';
+import type { ProcessTree } from '../process-tree.js';
 import type { Logger } from '../log.js';
 import type { ClaudeNameResolver, ProcessInspector } from '../process-inspector.js';
 import type { PtyManager } from '../terminals/pty-manager/index.js';
 import type { RunProgram } from '../exec/run.js';
+import type { ClaudeSessionFacts } from './derivation.js';
 import type { TileRuntime } from './runtime-records.js';
 
 /** The parts of the PTY manager the engine drives and reads. */
@@ -36,8 +38,10 @@ export interface StateEngineDeps {
    * when tmux could not be asked. Without it tmux-backed terminals fall back to the PTY's own name.
    */
   tmuxPaneCommands?(): Promise<Map<string, string> | null>;
-  inspector?: Pick<ProcessInspector, 'listListeningPorts'>;
-  scanSessions?(): ClaudeSessionRecord[];
+  inspector?: Pick<ProcessInspector, 'listListeners'>;
+  /** Ancestry and working directories, to tell a workspace's own listeners and sessions from others. */
+  processTree?: ProcessTree;
+  scanSessions?(): ClaudeScan;
   /** Runs git for the dirty poll. */
   runProgram?: RunProgram;
   claudeResolver?: ClaudeNameResolver;
@@ -51,6 +55,8 @@ export interface StateEngineDeps {
 export interface Owner {
   tileId: string;
   serviceName: string | null;
+  /** "main" for the tile's shells (plain and Claude tabs), "service" for a service's terminal. */
+  role: string;
 }
 
 export interface Emitter {
@@ -66,6 +72,8 @@ export interface EngineContext {
   log: Logger;
   tiles: Map<string, TileRuntime>;
   owners: Map<string, Owner>;
+  /** The Claude Code session the last session poll found in each terminal. */
+  claudeSessions: Map<string, ClaudeSessionFacts>;
   intentionalKills: Set<string>;
   emitter: Emitter;
   recompute(tileId: string, now?: number): void;

@@ -8,16 +8,18 @@ import {
   countStates,
   deriveClaudeState,
   relativeTime,
+  outsideReading,
   resolveClaudeState,
   ticketFromBranch,
-  verdictsByCwd,
   type ClaudeEvidence,
+  type ClaudeSessionFacts,
 } from './derivation.js';
 
 const NOW = 10_000_000;
 const noLauncher = { resolve: () => null };
 const entry = (over: Partial<ClaudeEvidence> = {}): ClaudeEvidence => ({ foregroundName: null, lastDataAt: NOW, claudeLastSeenAt: null, ...over });
 const services = (...states: ServiceState[]) => states.map((state) => ({ state }));
+const session = (over: Partial<ClaudeSessionFacts> = {}): ClaudeSessionFacts => ({ status: null, waitingFor: null, jsonlMtime: null, awaitingTrust: false, ...over });
 
 describe('project state priority', () => {
   it.each<[string, ServiceState[], ProjectState | null, ProjectState]>([
@@ -42,6 +44,14 @@ describe('Claude state of one terminal', () => {
     ['Claude left 125 s ago', { foregroundName: 'zsh', claudeLastSeenAt: NOW - 125_000 }, { kind: 'done', minutesAgo: 2 }],
     ['Claude left just now', { foregroundName: 'zsh', claudeLastSeenAt: NOW - 59_999 }, { kind: 'done', minutesAgo: 0 }],
     ['never Claude', { foregroundName: 'vim' }, 'none'],
+    // Claude Code's own status outweighs output times: an error printed a moment ago is no work.
+    ['status busy, quiet screen', { foregroundName: 'claude', lastDataAt: 0, session: session({ status: 'busy' }) }, 'working'],
+    ['status idle, fresh output', { foregroundName: 'claude', lastDataAt: NOW, session: session({ status: 'idle' }) }, 'idle'],
+    ['status waiting', { foregroundName: 'claude', session: session({ status: 'waiting', waitingFor: 'permission prompt' }) }, 'needs-you'],
+    ['asking about folder trust', { foregroundName: 'claude', session: session({ awaitingTrust: true }) }, 'needs-you'],
+    ['an unknown status falls back to the transcript', { foregroundName: 'claude', lastDataAt: 0, session: session({ status: 'compacting', jsonlMtime: NOW - 1_000 }) }, 'working'],
+    ['no status: a transcript written 4.0 s ago', { foregroundName: 'claude', lastDataAt: 0, session: session({ jsonlMtime: NOW - 4_000 }) }, 'waiting'],
+    ['a linked session whose name never shows', { foregroundName: null, lastDataAt: 0, session: session({ status: 'busy' }) }, 'working'],
   ])('%s', (_what, over, expected) => {
     expect(deriveClaudeState(entry(over), NOW, noLauncher)).toEqual(expected);
   });
@@ -54,6 +64,8 @@ describe("Claude state of a tile's terminals", () => {
     ['waiting wins over done', [{ claudeLastSeenAt: NOW - 600_000 }, { foregroundName: 'claude', lastDataAt: 0, claudeLastSeenAt: NOW }], 'waiting', 0],
     ['done: the most recent sighting', [{ claudeLastSeenAt: NOW - 600_000 }, { claudeLastSeenAt: NOW - 180_000 }], { kind: 'done', minutesAgo: 3 }, 3],
     ['shells only', [{ foregroundName: 'zsh' }], 'none', null],
+    ['needing you wins over working', [{ session: session({ status: 'busy' }) }, { session: session({ status: 'waiting' }) }], 'needs-you', null],
+    ['waiting wins over idle', [{ session: session({ status: 'idle' }) }, { foregroundName: 'claude', lastDataAt: 0 }], 'waiting', null],
   ])('%s', (_what, overs, expected, minutes) => {
     const entries = overs.map(entry);
     expect(aggregateClaudeState(entries, NOW, noLauncher)).toEqual(expected);
@@ -62,7 +74,8 @@ describe("Claude state of a tile's terminals", () => {
 });
 
 describe('scanner fallback and the working hold', () => {
-  it.each<[string, ClaudeState, 'working' | 'waiting' | null, number | null, ClaudeState, number | null]>([
+  const read = (state: ClaudeState, fromStatus = false) => ({ state, reason: null, fromStatus, ptyId: null });
+  it.each<[string, ClaudeState, ClaudeState | null, number | null, ClaudeState, number | null, boolean?]>([
     ['working records the moment', 'working', null, null, 'working', NOW],
     ['waiting 2.9 s after working is held', 'waiting', null, NOW - 2_900, 'working', NOW - 2_900],
     ['waiting 3.0 s after working shows', 'waiting', null, NOW - 3_000, 'waiting', NOW - 3_000],
@@ -70,25 +83,29 @@ describe('scanner fallback and the working hold', () => {
     ['no terminal sign: the scanner says waiting', 'none', 'waiting', null, 'waiting', null],
     ['a done record is not replaced by the scanner', { kind: 'done', minutesAgo: 1 }, 'working', null, { kind: 'done', minutesAgo: 1 }, null],
     ['nothing at all', 'none', null, NOW - 1_000, 'none', NOW - 1_000],
-  ])('%s', (_what, terminals, verdict, lastWorkingAt, claude, after) => {
-    expect(resolveClaudeState(terminals, verdict, lastWorkingAt, NOW)).toEqual({ claude, lastWorkingAt: after });
+    ['an idle status right after working is not held', 'idle', null, NOW - 500, 'idle', NOW - 500, true],
+  ])('%s', (_what, terminals, outside, lastWorkingAt, claude, after, fromStatus) => {
+    const result = resolveClaudeState(read(terminals, fromStatus), outside === null ? null : read(outside), lastWorkingAt, NOW);
+    expect(result.reading.state).toEqual(claude);
+    expect(result.lastWorkingAt).toBe(after);
   });
 });
 
-describe('session verdicts by working directory', () => {
+describe("the reading of sessions outside the tile's terminals", () => {
   const working = NOW - 1_000;
   it.each([
-    ['first waiting, then working', [null, working], 'working'],
-    ['first working, then waiting', [working, null], 'working'],
-    ['both waiting', [null, NOW - 4_000], 'waiting'],
-    ['transcript 3.9 s old', [NOW - 3_900], 'working'],
-  ] as const)('%s', (_what, mtimes, expected) => {
-    const verdicts = verdictsByCwd(mtimes.map((jsonlMtime) => ({ cwd: '/w', jsonlMtime })), NOW);
-    expect(verdicts.get('/w')).toBe(expected);
+    ['first waiting, then working', [{ jsonlMtime: null }, { jsonlMtime: working }], 'working'],
+    ['first working, then waiting', [{ jsonlMtime: working }, { jsonlMtime: null }], 'working'],
+    ['both waiting', [{ jsonlMtime: null }, { jsonlMtime: NOW - 4_000 }], 'waiting'],
+    ['transcript 3.9 s old', [{ jsonlMtime: NOW - 3_900 }], 'working'],
+    ['a status beats the transcript', [{ jsonlMtime: NOW, status: 'idle' }], 'idle'],
+    ['one of two asks for permission', [{ jsonlMtime: NOW, status: 'busy' }, { jsonlMtime: null, status: 'waiting' }], 'needs-you'],
+  ] as const)('%s', (_what, sessions, expected) => {
+    expect(outsideReading(sessions, NOW)?.state).toBe(expected);
   });
 
-  it('a path with a trailing slash is another directory', () => {
-    expect(verdictsByCwd([{ cwd: '/w/', jsonlMtime: NOW }], NOW).get('/w')).toBeUndefined();
+  it('no sessions: no reading', () => {
+    expect(outsideReading([], NOW)).toBeNull();
   });
 });
 

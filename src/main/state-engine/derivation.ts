@@ -16,12 +16,37 @@ export const CLAUDE_WORKING_HOLD_MS = 3_000;
 
 const MINUTE_MS = 60_000;
 
-/** The fields of a terminal entry that the derivation reads. */
+/**
+ * What Claude Code's own files tell of the session in a terminal. Versions that write a `status`
+ * say exactly what they do; older ones leave only their transcript's times.
+ */
+export interface ClaudeSessionFacts {
+  status: string | null;
+  waitingFor: string | null;
+  jsonlMtime: number | null;
+  /** Claude Code runs here but has written no session file: it asks whether to trust the folder. */
+  awaitingTrust: boolean;
+}
+
+/** The fields of a terminal entry that the derivation reads, and the session linked to it. */
 export interface ClaudeEvidence {
   foregroundName: string | null;
   lastDataAt: number | null;
   claudeLastSeenAt: number | null;
+  session?: ClaudeSessionFacts | null;
 }
+
+export interface ClaudeReading {
+  state: ClaudeState;
+  /** What a Claude Code that needs you waits for. */
+  reason: string | null;
+  /** Read from Claude Code's own status, which needs no hold against flicker. */
+  fromStatus: boolean;
+}
+
+export const TRUST_REASON = 'folder trust';
+/** A waiting session that does not say what for is waiting on an answer to its question. */
+export const ANSWER_REASON = 'your answer';
 
 /** The colour index the tile records carry: the sum of the slug's UTF-16 code units. */
 export function sumColorIndex(slug: string): number {
@@ -49,13 +74,42 @@ export function aggregateProjectState(services: readonly { state: ServiceState }
 
 const wholeMinutes = (from: number, now: number) => Math.floor((now - from) / MINUTE_MS);
 
-export function deriveClaudeState(entry: ClaudeEvidence, now: number, resolver?: ClaudeNameResolver): ClaudeState {
-  if (isClaudeProcess(entry.foregroundName, resolver)) {
-    return now - (entry.lastDataAt ?? 0) < CLAUDE_WORKING_WINDOW_MS ? 'working' : 'waiting';
-  }
-  if (entry.claudeLastSeenAt !== null) return { kind: 'done', minutesAgo: wholeMinutes(entry.claudeLastSeenAt, now) };
-  return 'none';
+const reading = (state: ClaudeState, reason: string | null = null, fromStatus = false): ClaudeReading => ({ state, reason, fromStatus });
+
+/** Claude Code's `status` as a state; null for a value this version of Tovik does not know. */
+export function statusReading(status: string | null, waitingFor: string | null): ClaudeReading | null {
+  if (status === 'busy') return reading('working', null, true);
+  if (status === 'waiting') return reading('needs-you', waitingFor ?? ANSWER_REASON, true);
+  if (status === 'idle') return reading('idle', null, true);
+  return null;
 }
+
+const recent = (at: number | null | undefined, now: number) => typeof at === 'number' && now - at < CLAUDE_WORKING_WINDOW_MS;
+
+/** A session with no terminal of the tile's: its status, else its transcript's time. */
+export function sessionReading(session: Pick<ClaudeSessionFacts, 'status' | 'waitingFor' | 'jsonlMtime'>, now: number): ClaudeReading {
+  return statusReading(session.status, session.waitingFor) ?? reading(recent(session.jsonlMtime, now) ? 'working' : 'waiting');
+}
+
+export function readClaude(entry: ClaudeEvidence, now: number, resolver?: ClaudeNameResolver): ClaudeReading {
+  const session = entry.session ?? null;
+  if (session?.awaitingTrust) return reading('needs-you', TRUST_REASON, true);
+  const told = session ? statusReading(session.status, session.waitingFor) : null;
+  if (told) return told;
+  if (session || isClaudeProcess(entry.foregroundName, resolver)) {
+    return reading(recent(entry.lastDataAt ?? 0, now) || recent(session?.jsonlMtime, now) ? 'working' : 'waiting');
+  }
+  if (entry.claudeLastSeenAt !== null) return reading({ kind: 'done', minutesAgo: wholeMinutes(entry.claudeLastSeenAt, now) });
+  return reading('none');
+}
+
+export function deriveClaudeState(entry: ClaudeEvidence, now: number, resolver?: ClaudeNameResolver): ClaudeState {
+  return readClaude(entry, now, resolver).state;
+}
+
+/** Which Claude state a tile shows when its terminals differ: what asks for the user first. */
+const RANK: Partial<Record<string, number>> = { 'needs-you': 4, working: 3, waiting: 2, idle: 1 };
+const rankOf = (state: ClaudeState) => (typeof state === 'string' ? (RANK[state] ?? 0) : 0);
 
 function lastClaudeSighting(entries: readonly ClaudeEvidence[]): number | null {
   let latest: number | null = null;
@@ -65,16 +119,28 @@ function lastClaudeSighting(entries: readonly ClaudeEvidence[]): number | null {
   return latest;
 }
 
-export function aggregateClaudeState(entries: readonly ClaudeEvidence[], now: number, resolver?: ClaudeNameResolver): ClaudeState {
-  let waiting = false;
+export interface TileClaudeReading extends ClaudeReading {
+  /** The terminal the reading comes from; null for a done record or none. */
+  ptyId: string | null;
+}
+
+export function aggregateClaude(
+  entries: readonly (ClaudeEvidence & { id?: string })[],
+  now: number,
+  resolver?: ClaudeNameResolver,
+): TileClaudeReading {
+  let best: TileClaudeReading | null = null;
   for (const entry of entries) {
-    const state = deriveClaudeState(entry, now, resolver);
-    if (state === 'working') return 'working';
-    if (state === 'waiting') waiting = true;
+    const read = readClaude(entry, now, resolver);
+    if (rankOf(read.state) > (best ? rankOf(best.state) : 0)) best = { ...read, ptyId: entry.id ?? null };
   }
-  if (waiting) return 'waiting';
+  if (best) return best;
   const seen = lastClaudeSighting(entries);
-  return seen === null ? 'none' : { kind: 'done', minutesAgo: wholeMinutes(seen, now) };
+  return { ...reading(seen === null ? 'none' : { kind: 'done', minutesAgo: wholeMinutes(seen, now) }), ptyId: null };
+}
+
+export function aggregateClaudeState(entries: readonly ClaudeEvidence[], now: number, resolver?: ClaudeNameResolver): ClaudeState {
+  return aggregateClaude(entries, now, resolver).state;
 }
 
 export function claudeMinutesSince(entries: readonly ClaudeEvidence[], now: number): number | null {
@@ -83,21 +149,22 @@ export function claudeMinutesSince(entries: readonly ClaudeEvidence[], now: numb
 }
 
 /**
- * The tile's Claude state from its terminals, the session scanner's verdict as a fallback (a done
- * record is the terminals' own word and is kept), and the hold that bridges quiet moments.
+ * The tile's Claude state from its terminals, a session in its checkout that no terminal of it
+ * holds as a fallback (a done record is the terminals' own word and is kept), and the hold that
+ * bridges quiet moments of a Claude Code that tells no status of its own.
  */
 export function resolveClaudeState(
-  fromTerminals: ClaudeState,
-  sessionVerdict: 'working' | 'waiting' | null,
+  fromTerminals: TileClaudeReading,
+  outside: ClaudeReading | null,
   lastWorkingAt: number | null,
   now: number,
-): { claude: ClaudeState; lastWorkingAt: number | null } {
-  const claude = fromTerminals === 'none' && sessionVerdict ? sessionVerdict : fromTerminals;
-  if (claude === 'working') return { claude, lastWorkingAt: now };
-  if (claude === 'waiting' && lastWorkingAt !== null && now - lastWorkingAt < CLAUDE_WORKING_HOLD_MS) {
-    return { claude: 'working', lastWorkingAt };
+): { reading: TileClaudeReading; lastWorkingAt: number | null } {
+  const chosen = fromTerminals.state === 'none' && outside ? { ...outside, ptyId: null } : fromTerminals;
+  if (chosen.state === 'working') return { reading: chosen, lastWorkingAt: now };
+  if (!chosen.fromStatus && chosen.state === 'waiting' && lastWorkingAt !== null && now - lastWorkingAt < CLAUDE_WORKING_HOLD_MS) {
+    return { reading: { ...chosen, state: 'working' }, lastWorkingAt };
   }
-  return { claude, lastWorkingAt };
+  return { reading: chosen, lastWorkingAt };
 }
 
 export function claudeStatesEqual(a: ClaudeState, b: ClaudeState): boolean {
@@ -128,25 +195,26 @@ export function countStates(tiles: Iterable<{ state: ProjectState; claude: Claud
     else counts.neverStarted += 1;
     const kind = typeof tile.claude === 'string' ? tile.claude : tile.claude.kind;
     if (kind === 'working') counts.claudeWorking += 1;
-    else if (kind === 'waiting') counts.claudeWaiting += 1;
+    else if (kind === 'waiting' || kind === 'needs-you') counts.claudeWaiting += 1;
     else if (kind === 'done') counts.claudeDone += 1;
   }
   return counts;
 }
 
-export type SessionVerdict = 'working' | 'waiting';
-
-export function sessionVerdict(jsonlMtime: number | null, now: number): SessionVerdict {
-  return jsonlMtime !== null && now - jsonlMtime < CLAUDE_WORKING_WINDOW_MS ? 'working' : 'waiting';
+/** The sessions' one reading for their tile: the first session's, unless a later one asks for more. */
+export function outsideReading(
+  sessions: readonly { status?: string | null; waitingFor?: string | null; jsonlMtime: number | null }[],
+  now: number,
+): ClaudeReading | null {
+  let kept: ClaudeReading | null = null;
+  for (const session of sessions) {
+    const read = sessionReading({ status: session.status ?? null, waitingFor: session.waitingFor ?? null, jsonlMtime: session.jsonlMtime }, now);
+    if (kept === null || rankOf(read.state) > rankOf(kept.state)) kept = read;
+  }
+  return kept;
 }
 
-/** One verdict per working directory: the first session's, unless a later one there is working. */
-export function verdictsByCwd(sessions: readonly { cwd: string; jsonlMtime: number | null }[], now: number): Map<string, SessionVerdict> {
-  const verdicts = new Map<string, SessionVerdict>();
-  for (const session of sessions) {
-    const verdict = sessionVerdict(session.jsonlMtime, now);
-    const kept = verdicts.get(session.cwd);
-    if (kept === undefined || (verdict === 'working' && kept !== 'working')) verdicts.set(session.cwd, verdict);
-  }
-  return verdicts;
+export function readingsEqual(a: ClaudeReading | null, b: ClaudeReading | null): boolean {
+  if (a === null || b === null) return a === b;
+  return claudeStatesEqual(a.state, b.state) && a.reason === b.reason && a.fromStatus === b.fromStatus;
 }

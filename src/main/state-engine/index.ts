@@ -48,6 +48,7 @@ export function createStateEngine(deps: StateEngineDeps) {
     log: deps.log ?? createLogger('[StateEngine]'),
     tiles,
     owners: new Map(),
+    claudeSessions: new Map(),
     intentionalKills: new Set(),
     emitter,
     recompute: (tileId, now) => recomputeProject(ctx, tileId, now ?? ctx.now()),

@@ -76,11 +76,12 @@ describe.skipIf(!tmuxProgram.present)('Claude Code in a tile', () => {
 });
 
 describe.skipIf(!lsof.present)('the port poll', () => {
-  it('marks a real listener "active", a free port "unreachable", and a portless service none', async () => {
-    const listener = await startListener();
-    listeners.push(listener);
+  it('marks its own listener "active", a free port "unreachable", and a portless service none', async () => {
     const r = setUp();
-    const p = project(r.dir('shop'), [service('web', { port: listener.port }), service('api', { port: 1 }), service('worker')]);
+    const shop = r.dir('shop');
+    const listener = await startListener({ cwd: shop });
+    listeners.push(listener);
+    const p = project(shop, [service('web', { port: listener.port }), service('api', { port: 1 }), service('worker')]);
     r.engine.init([p]);
     await r.engine.pollPorts();
     expect(r.tile(p.workspaceId).services.map((s) => [s.name, s.portActivity])).toEqual([
@@ -91,6 +92,32 @@ describe.skipIf(!lsof.present)('the port poll', () => {
     await listener.stop();
     await r.engine.pollPorts();
     expect(r.tile(p.workspaceId).services[0]!.portActivity).toBe('unreachable');
+  });
+
+  it("tells the workspace's listeners from a foreign one on its port", async () => {
+    const r = setUp();
+    const shop = r.dir('shop');
+    const elsewhere = r.dir('elsewhere');
+    const inside = await startListener({ cwd: shop });
+    const foreign = await startListener({ cwd: elsewhere });
+    listeners.push(inside, foreign);
+    const p = project(shop, [service('web', { port: inside.port }), service('api', { port: foreign.port })]);
+    // Another checkout's server is foreign to this one, however alike the two are.
+    const other = project(r.dir('other'), [service('web', { port: inside.port })]);
+    r.engine.init([p, other]);
+    // A server started from the tile's terminal, in a directory of its own, is the tile's too.
+    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: elsewhere });
+    r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
+    r.pty.manager.writePty(id, `${process.execPath} -e "require('net').createServer().listen(0,'127.0.0.1',function(){console.log('port='+this.address().port)})"\r`);
+    const port = Number(/port=(\d+)/.exec(await r.pty.waitForOutput(id, /port=\d+/))![1]);
+    r.engine.refreshProjectServices({ ...p, profile: { services: [service('web'), service('api'), service('sub')] } }, { portsByWorkspaceId: { [p.workspaceId]: { sub: port } } });
+    await r.engine.pollPorts();
+    expect(r.tile(p.workspaceId).services.map((s) => [s.name, s.portActivity, s.portHolder ?? null])).toEqual([
+      ['web', 'active', null],
+      ['api', 'taken', { program: 'node', pid: foreign.pid }],
+      ['sub', 'active', null],
+    ]);
+    expect(r.tile(other.workspaceId).services[0]).toMatchObject({ portActivity: 'taken', portHolder: { pid: inside.pid } });
   });
 });
 
@@ -258,7 +285,7 @@ describe('focus and the foreground rate', () => {
 
   it('every focus change runs the session poll again', async () => {
     let scans = 0;
-    const r = setUp({ scanSessions: () => (scans += 1, []) });
+    const r = setUp({ scanSessions: () => (scans += 1, { sessions: [], unstartedPids: [] }) });
     r.engine.init([]);
     expect(scans).toBe(1);
     r.engine.setPolling(false);
@@ -312,7 +339,7 @@ describe.skipIf(!tmuxProgram.present)('a slow port listing', () => {
 describe('polls off', () => {
   it('starts no timers, not even on a focus change, while the polls still run on demand', async () => {
     let scans = 0;
-    const r = setUp({ pollsOff: true, scanSessions: () => (scans++, []) });
+    const r = setUp({ pollsOff: true, scanSessions: () => (scans++, { sessions: [], unstartedPids: [] }) });
     r.engine.init([project(r.dir('shop'))]);
     r.engine.setPolling(false);
     r.engine.setPolling(true);

@@ -4,13 +4,16 @@
  * lsof, tmux or git never queues up runs nor holds a keystroke back.
  */
 import os from 'node:os';
-import { scanSessions as defaultScanSessions } from '../claude-session-scanner.js';
+import { scanClaude, type ClaudeScan } from '../claude-session-scanner.js';
 import { createProcessInspector, isClaudeProcess } from '../process-inspector.js';
+import { createProcessTree, type ProcessTable } from '../process-tree.js';
 import { runProgram as defaultRunProgram, type RunProgram } from '../exec/run.js';
 import { createStartGate } from '../exec/start-gate.js';
 import { createCheckoutWatch } from './checkout-watch.js';
-import { verdictsByCwd } from './derivation.js';
+import { factsEqual, linkSessions, needsAncestry, type LinkableTerminal } from './claude-links.js';
+import { outsideReading, readingsEqual } from './derivation.js';
 import type { EngineContext } from './context.js';
+import { readPortOwnership, type OwnerCache, type OwnershipTile } from './port-ownership.js';
 
 export const FOCUSED_POLL_MS = 1_000;
 /** Nobody is looking: the foreground poll slows down; the other polls keep their rate. */
@@ -43,7 +46,10 @@ function singleFlight(work: () => Promise<void> | void): () => Promise<void> {
 export function createPolls(ctx: EngineContext) {
   const { deps } = ctx;
   const inspector = deps.inspector ?? createProcessInspector();
-  const scan = deps.scanSessions ?? (() => defaultScanSessions(process.env.HOME || os.homedir()));
+  const scan = deps.scanSessions ?? (() => scanClaude(process.env.HOME || os.homedir()));
+  const tree = deps.processTree ?? createProcessTree({ runProgram: deps.runProgram });
+  let unstartedBefore = new Set<number>();
+  const listenerOwners: OwnerCache = new Map();
   const run = deps.runProgram ?? defaultRunProgram;
   let pollIntervalMs = deps.isFocused?.() === false ? BACKGROUND_POLL_MS : FOCUSED_POLL_MS;
   let timers: NodeJS.Timeout[] = [];
@@ -78,30 +84,89 @@ export function createPolls(ctx: EngineContext) {
     for (const tileId of touched) ctx.recompute(tileId, now);
   });
 
+  /** The tile's terminals as the session linking sees them. */
+  const linkableTerminals = (): LinkableTerminal[] => {
+    const list: LinkableTerminal[] = [];
+    for (const [id, owner] of ctx.owners) {
+      const entry = deps.ptyManager.getEntry(id);
+      if (!entry) continue;
+      list.push({
+        id,
+        tileId: owner.tileId,
+        tmuxSession: entry.useTmux ? entry.sessionName : null,
+        pid: entry.pid,
+        showsClaude: isClaudeProcess(entry.foregroundName, deps.claudeResolver),
+      });
+    }
+    return list;
+  };
+
+  /** Ancestry takes a listing of the machine's processes, off the loop; most polls need none. */
   const sessions = singleFlight(() => {
     if (ctx.shuttingDown) return;
+    const found = scan();
+    const terminals = linkableTerminals();
+    if (!needsAncestry(found, terminals)) return applySessions(found, terminals, null);
+    return tree.table().then((table) => {
+      if (!ctx.shuttingDown) applySessions(found, terminals, table);
+    });
+  });
+
+  const applySessions = (found: ClaudeScan, terminals: LinkableTerminal[], table: ProcessTable | null) => {
     const now = ctx.now();
-    const verdicts = verdictsByCwd(scan(), now);
+    const links = linkSessions(found, terminals, ctx.tiles.values(), table, unstartedBefore);
+    unstartedBefore = new Set(found.unstartedPids);
+    const touched = new Set<string>();
+    for (const terminal of terminals) {
+      const next = links.byTerminal.get(terminal.id);
+      // Claude runs there although its name may not show (a pane in another window, a broker terminal).
+      const entry = deps.ptyManager.getEntry(terminal.id);
+      if (next && entry) entry.claudeLastSeenAt = now;
+      if (factsEqual(next, ctx.claudeSessions.get(terminal.id))) continue;
+      if (next) ctx.claudeSessions.set(terminal.id, next);
+      else ctx.claudeSessions.delete(terminal.id);
+      touched.add(terminal.tileId);
+    }
+    for (const id of ctx.claudeSessions.keys()) if (!ctx.owners.has(id)) ctx.claudeSessions.delete(id);
     for (const tile of ctx.tiles.values()) {
       if (!tile.mainPath) continue;
-      const verdict = verdicts.get(tile.mainPath) ?? null;
-      if (verdict === tile._claudeSessionState) continue;
-      tile._claudeSessionState = verdict;
-      ctx.recompute(tile.id, now);
+      const outside = outsideReading(links.outside.get(tile.id) ?? [], now);
+      if (readingsEqual(outside, tile._claudeSessionState)) continue;
+      tile._claudeSessionState = outside;
+      touched.add(tile.id);
     }
-  });
+    for (const tileId of touched) ctx.recompute(tileId, now);
+  };
+
+  const ownershipTiles = (): OwnershipTile[] =>
+    [...ctx.tiles.values()].map((tile) => {
+      const pids = new Set<number>();
+      for (const id of tile._ptyIds) {
+        const pid = deps.ptyManager.getEntry(id)?.pid;
+        if (typeof pid === 'number') pids.add(pid);
+      }
+      return { id: tile.id, mainPath: tile.mainPath, terminalPids: pids };
+    });
 
   const ports = singleFlight(async () => {
     if (ctx.shuttingDown) return;
-    const listening = await inspector.listListeningPorts();
+    const listeners = await inspector.listListeners();
+    if (ctx.shuttingDown) return;
+    const held = new Map<string, number[]>();
+    for (const tile of ctx.tiles.values()) held.set(tile.id, tile.services.flatMap((s) => (s.port === null ? [] : [s.port])));
+    const readings = await readPortOwnership({ listeners, tiles: ownershipTiles(), ports: held, tree, cache: listenerOwners });
     if (ctx.shuttingDown) return;
     let anyTouched = false;
     for (const tile of ctx.tiles.values()) {
       let touched = false;
       for (const service of tile.services) {
-        const activity = service.port === null ? null : listening.has(service.port) ? 'active' : 'unreachable';
-        if (activity === service.portActivity) continue;
+        const read = service.port === null ? null : (readings.get(tile.id)?.get(service.port) ?? { activity: 'unreachable' as const });
+        const activity = read?.activity ?? null;
+        const holder = read?.holder;
+        if (activity === service.portActivity && holder?.pid === service.portHolder?.pid && holder?.program === service.portHolder?.program) continue;
         service.portActivity = activity;
+        if (holder) service.portHolder = holder;
+        else delete service.portHolder;
         touched = true;
       }
       if (touched) {

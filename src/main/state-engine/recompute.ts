@@ -1,7 +1,7 @@
 import type { PtyEntry } from '../terminals/pty-manager/index.js';
 import { classifyForeground } from '../process-inspector.js';
 import {
-  aggregateClaudeState,
+  aggregateClaude,
   aggregateProjectState,
   claudeMinutesSince,
   claudeStatesEqual,
@@ -9,38 +9,67 @@ import {
   resolveClaudeState,
 } from './derivation.js';
 import type { EngineContext } from './context.js';
+import type { ClaudeEvidence } from './derivation.js';
+import type { TileRuntime } from './runtime-records.js';
 
 /** Rederive a tile's run state, Claude state and activity text; send it when any of them changed. */
 export function recomputeProject(ctx: EngineContext, tileId: string, now: number): void {
   const tile = ctx.tiles.get(tileId);
   if (!tile) return;
   const { ptyManager } = ctx.deps;
-  const entries: PtyEntry[] = [];
+  const entries: (ClaudeEvidence & { id: string; lastDataAt: number })[] = [];
   for (const id of tile._ptyIds) {
     const entry = ptyManager.getEntry(id);
-    if (entry) entries.push(entry);
+    if (!entry) continue;
+    const { foregroundName, lastDataAt, claudeLastSeenAt } = entry;
+    entries.push({ id, foregroundName, lastDataAt, claudeLastSeenAt, session: ctx.claudeSessions.get(id) ?? null });
   }
   for (const service of tile.services) {
     if (service.ptyId !== null && ptyManager.getEntry(service.ptyId)) service.state = 'running';
   }
-  const mainShell = tile._mainShellPtyId !== null ? ptyManager.getEntry(tile._mainShellPtyId) : null;
+  const mainShell = mainShellOf(ctx, tile);
   const fallback = mainShell ? classifyForeground(mainShell.foregroundName) : null;
   const state = aggregateProjectState(tile.services, fallback);
 
-  const fromTerminals = aggregateClaudeState(entries, now, ctx.deps.claudeResolver);
-  const { claude, lastWorkingAt } = resolveClaudeState(fromTerminals, tile._claudeSessionState, tile._lastClaudeWorkingAt, now);
+  const fromTerminals = aggregateClaude(entries, now, ctx.deps.claudeResolver);
+  const { reading, lastWorkingAt } = resolveClaudeState(fromTerminals, tile._claudeSessionState, tile._lastClaudeWorkingAt, now);
   tile._lastClaudeWorkingAt = lastWorkingAt;
+  const claude = reading.state;
 
   let lastData: number | null = null;
   for (const entry of entries) if (lastData === null || entry.lastDataAt > lastData) lastData = entry.lastDataAt;
   const lastActivity = relativeTime(lastData, now);
 
-  const stateChanged = state !== tile.state || !claudeStatesEqual(claude, tile.claude);
+  const stateChanged =
+    state !== tile.state || !claudeStatesEqual(claude, tile.claude) || reading.ptyId !== tile.claudePtyId || reading.reason !== tile.claudeReason;
   const changed = stateChanged || lastActivity !== tile.lastActivity;
   tile.state = state;
   tile.claude = claude;
+  tile.claudePtyId = reading.ptyId;
+  tile.claudeReason = reading.reason;
   tile.claudeMinutesSince = claudeMinutesSince(entries, now);
   tile.lastActivity = lastActivity;
   if (changed) ctx.emitter.emitProject(tileId);
   if (stateChanged) ctx.emitter.scheduleAggregate();
+}
+
+/**
+ * The shell whose foreground gives a tile without services its state: the one registered as the
+ * main shell, or after it ended the next of the tile's own shells (its plain and Claude tabs).
+ */
+function mainShellOf(ctx: EngineContext, tile: TileRuntime): PtyEntry | null {
+  const { ptyManager } = ctx.deps;
+  if (tile._mainShellPtyId !== null) {
+    const entry = ptyManager.getEntry(tile._mainShellPtyId);
+    if (entry) return entry;
+  }
+  for (const id of tile._ptyIds) {
+    if (ctx.owners.get(id)?.role !== 'main') continue;
+    const entry = ptyManager.getEntry(id);
+    if (entry) {
+      tile._mainShellPtyId = id;
+      return entry;
+    }
+  }
+  return null;
 }

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
 import type { ProjectStateRecord, ServiceStateRecord } from '../../shared/state-records.js';
-import { sumColorIndex, ticketFromBranch, type SessionVerdict } from './derivation.js';
+import { sumColorIndex, ticketFromBranch, type ClaudeReading } from './derivation.js';
 
 /** What the page sees of a service, and what only the engine keeps. */
 export interface ServiceRuntime extends ServiceStateRecord {
@@ -23,7 +23,8 @@ export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'acti
   _ptyIds: Set<string>;
   _mainShellPtyId: string | null;
   _activePtyId: string | null;
-  _claudeSessionState: SessionVerdict | null;
+  /** A session in the checkout that no terminal of the tile holds (a terminal Tovik doesn't run). */
+  _claudeSessionState: ClaudeReading | null;
   _lastClaudeWorkingAt: number | null;
   _ticketFromBranch: string | null;
 }
@@ -92,6 +93,8 @@ export function newTileRuntime(source: TileSource, labels: Labels): TileRuntime 
     lastActivity: 'no activity',
     dirty: false,
     attention: false,
+    claudePtyId: null,
+    claudeReason: null,
     cadence: null,
     coinsToday: null,
     _ptyIds: new Set(),
@@ -158,6 +161,7 @@ export function toProjectStateRecord(tile: TileRuntime, reporting: boolean): Pro
       state: s.state,
       portActivity: s.portActivity,
       ptyId: s.ptyId,
+      ...(s.portActivity === 'taken' && s.portHolder ? { portHolder: { ...s.portHolder } } : {}),
     })),
     activePtyId: tile._activePtyId,
     savedCommands: [...tile.savedCommands],
@@ -166,6 +170,8 @@ export function toProjectStateRecord(tile: TileRuntime, reporting: boolean): Pro
     lastActivity: tile.lastActivity,
     dirty: tile.dirty,
     attention: tile.attention,
+    claudePtyId: tile.claudePtyId,
+    claudeReason: tile.claudeReason,
   };
   // A cadence is shown only while the tile reports: after a disconnect or a switch-off the last
   // value received would otherwise stay on the tile for the rest of the run.

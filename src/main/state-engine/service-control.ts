@@ -31,7 +31,7 @@ function markStarted(ctx: EngineContext, tile: TileRuntime, service: ServiceRunt
   service.startedAt = ctx.now();
   tile._ptyIds.add(ptyId);
   tile._activePtyId = ptyId;
-  ctx.owners.set(ptyId, { tileId: tile.id, serviceName: service.name });
+  ctx.owners.set(ptyId, { tileId: tile.id, serviceName: service.name, role: 'service' });
 }
 
 export function startService(ctx: EngineContext, tileId: string, serviceName: string, tabKey?: number | null): ServiceControlResult {
@@ -90,9 +90,10 @@ export function registerPty(ctx: EngineContext, input: RegisterPtyInput): void {
   const tile = ctx.tiles.get(input.tileId);
   if (!tile) return;
   const serviceName = input.serviceName || null;
+  const role = input.role || 'main';
   tile._ptyIds.add(input.ptyId);
-  ctx.owners.set(input.ptyId, { tileId: tile.id, serviceName });
-  if ((input.role ?? 'main') === 'main') tile._mainShellPtyId = input.ptyId;
+  ctx.owners.set(input.ptyId, { tileId: tile.id, serviceName, role });
+  if (role === 'main') tile._mainShellPtyId = input.ptyId;
   const service = serviceName === null ? undefined : tile.services.find((s) => s.name === serviceName);
   if (service) {
     service.ptyId = input.ptyId;
@@ -109,6 +110,7 @@ export function handlePtyExit(ctx: EngineContext, ptyId: string, exitCode: numbe
   const owner = ctx.owners.get(ptyId);
   if (!owner) return;
   ctx.owners.delete(ptyId);
+  ctx.claudeSessions.delete(ptyId);
   const tile = ctx.tiles.get(owner.tileId);
   if (!tile) return;
   tile._ptyIds.delete(ptyId);
