@@ -28,13 +28,13 @@ afterEach(async () => {
 const claudeOf = (r: EngineUnderTest, id: string) => r.tile(id).claude;
 
 describe.skipIf(!tmuxProgram.present)('Claude Code in a tile', () => {
-  it('the stand-in in a tmux shell reads working, then waiting, then a done record', async () => {
+  it('a stand-in of an older version (no status) in a tmux shell reads working, then waiting, then a done record', async () => {
     const r = setUp({ useTmux: true });
     const p = project(r.dir('shop'));
     r.engine.init([p]);
     const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath, persistent: true });
     r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
-    r.pty.manager.writePty(id, `${process.execPath} ${CLAUDE_STAND_IN}\r`);
+    r.pty.manager.writePty(id, `${process.execPath} ${CLAUDE_STAND_IN} --legacy\r`);
     await r.pty.waitForOutput(id, /claude stand-in ready/);
     r.pty.manager.writePty(id, 'hello\r');
     await r.pty.waitForOutput(id, /answer: hello/);
@@ -52,7 +52,7 @@ describe.skipIf(!tmuxProgram.present)('Claude Code in a tile', () => {
     const p = project(r.dir('shop'));
     const other = project(r.dir('other'));
     r.engine.init([p, other]);
-    const child = spawn(process.execPath, [CLAUDE_STAND_IN], { cwd: p.mainPath, env: r.tmux.home.env, stdio: ['pipe', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [CLAUDE_STAND_IN, '--legacy'], { cwd: p.mainPath, env: r.tmux.home.env, stdio: ['pipe', 'pipe', 'inherit'] });
     children.push(child);
     // No transcript yet: waiting.
     await eventually(async () => (await r.engine.pollSessions(), claudeOf(r, p.workspaceId) === 'waiting'), 'waiting');
