@@ -15,6 +15,7 @@ import { createProcessInspector } from './process-inspector.js';
 import { createProgramRunner } from './program-runner/client.js';
 import { loadProjects } from './projects/load-projects.js';
 import { createProjectCache, projectsFileStamp } from './projects/project-cache.js';
+import { createListeningNow } from './listening-now.js';
 import { createPortStore } from './projects/ports.js';
 import { createProjectsFile } from './projects/projects-file.js';
 import { knownWorkspacePath } from './projects/workspace-list.js';
@@ -114,7 +115,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
 
   // Stored ports off reserved numbers, then the project list (held here, read through a getter).
   const projectsFile = createProjectsFile(platform.configDir);
-  const ports = createPortStore(platform.configDir);
+  const ports = createPortStore(platform.configDir, undefined, createListeningNow());
   try {
     ports.reassignReservedPortsOnce();
   } catch (error) {

@@ -56,6 +56,14 @@ describe('getPort', () => {
     expect(readPorts()['new::web']).toBe(expected);
   });
 
+  it('skips ports something on the machine listens on, and keeps a stored one that is busy', () => {
+    writePorts({ 'a::web': 3001 });
+    const busy = new Set([3001, 3002, 3004]);
+    const ports = createPortStore(dir, log, (port) => busy.has(port));
+    const map = ports.loadPorts();
+    expect([ports.getPort('b::web', map), ports.getPort('c::web', map), ports.getPort('a::web', map)]).toEqual([3003, 3005, 3001]);
+  });
+
   it.each([0, null])('replaces a stored %j with a new port', (stored) => {
     writePorts({ 'a::web': stored, 'b::web': 3001 });
     const ports = store();

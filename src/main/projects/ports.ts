@@ -32,9 +32,14 @@ function heldPorts(map: PortMap): Set<number> {
   return held;
 }
 
-function nextFree(from: number, held: ReadonlySet<number>): number {
+/** Whether something on the machine listens on a port now. */
+export type PortInUse = (port: number) => boolean;
+
+const nothingListens: PortInUse = () => false;
+
+function nextFree(from: number, held: ReadonlySet<number>, inUse: PortInUse): number {
   let candidate = from;
-  while (held.has(candidate) || RESERVED_PORTS.has(candidate)) candidate += 1;
+  while (held.has(candidate) || RESERVED_PORTS.has(candidate) || inUse(candidate)) candidate += 1;
   return candidate;
 }
 
@@ -49,7 +54,11 @@ export interface PortStore {
   reassignReservedPortsOnce(): void;
 }
 
-export function createPortStore(configDir: string, log: Logger = createLogger('[ports]')): PortStore {
+/**
+ * `inUse` keeps a new allocation off a port another program already listens on: the dev server
+ * given it would fail to start, or worse, the tile would show the other program as its own.
+ */
+export function createPortStore(configDir: string, log: Logger = createLogger('[ports]'), inUse: PortInUse = nothingListens): PortStore {
   const filePath = path.join(configDir, PORTS_FILE);
   const savePorts = (map: PortMap) => orThrow(saveStoredJson(filePath, objectFile, map));
 
@@ -63,7 +72,7 @@ export function createPortStore(configDir: string, log: Logger = createLogger('[
   const getPort = (key: string, map: PortMap): number => {
     const stored = portValue(map[key]);
     if (stored !== null) return stored;
-    const port = nextFree(FIRST_ALLOCATED_PORT, heldPorts(map));
+    const port = nextFree(FIRST_ALLOCATED_PORT, heldPorts(map), inUse);
     map[key] = port;
     // The port holds for this run when it cannot be saved; the failed save is reported on its own.
     const saved = saveStoredJson(filePath, objectFile, map);
@@ -86,7 +95,7 @@ export function createPortStore(configDir: string, log: Logger = createLogger('[
         const old = portValue(value);
         if (old === null || !RESERVED_PORTS.has(old)) continue;
         held.delete(old);
-        const port = nextFree(candidate, held);
+        const port = nextFree(candidate, held, inUse);
         map[key] = port;
         held.add(port);
         candidate = port + 1;

@@ -85,6 +85,17 @@ describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
     await r.pty.waitForOutput(ptyId!, /port=4123/);
   });
 
+  it('gives a service that was not detected as a server its own PORT too, once it starts', async () => {
+    const assigned: string[] = [];
+    const r = setUp({ assignPort: (id, name) => (assigned.push(`${id}::${name}`), 4124) });
+    const p = project(r.dir('shop'), [service('api', { needsPort: false, command: 'echo "port=$PORT"' })]);
+    r.engine.init([p]);
+    expect(assigned).toEqual([]);
+    const { ptyId } = r.engine.startService(p.workspaceId, 'api');
+    await r.pty.waitForOutput(ptyId!, /port=4124/);
+    expect(r.tile(p.workspaceId).services[0]!.port).toBe(4124);
+  });
+
   it('registers terminals of the page, and ignores those of unknown tiles', async () => {
     const r = setUp();
     const p = project(r.dir('notes'));

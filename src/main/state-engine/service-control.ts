@@ -49,7 +49,9 @@ export function startService(ctx: EngineContext, tileId: string, serviceName: st
     // Its terminal went without an exit we saw; forget it and start afresh.
     service.ptyId = null;
   }
-  if (service.needsPort && service.port === null && ctx.deps.assignPort) {
+  // Every service gets a PORT of its own, not only those detected as servers: a plain
+  // `node server.js` or a monorepo package would otherwise take its default port in every worktree.
+  if (service.port === null && ctx.deps.assignPort) {
     service.port = portOrNull(ctx.deps.assignPort(tile.id, service.name));
   }
   const ptyId = ptyManager.createPty({
