@@ -65,12 +65,21 @@ export const tourFile: StoredSchema<TourRecord> = {
   },
 };
 
-export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({ skipPermissions: false });
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({ skipPermissions: false, notifications: true });
 
 /** The settings as the window sees them; `raw` keeps members this version does not know. */
 export const settingsFile: StoredSchema<{ settings: AppSettings; raw: Obj }> = {
   fallback: () => ({ settings: { ...DEFAULT_SETTINGS }, raw: {} }),
-  parse: (raw) => (isObject(raw) ? { settings: { skipPermissions: raw.skipPermissions === true }, raw } : undefined),
+  parse: (raw) =>
+    isObject(raw)
+      ? {
+          settings: {
+            skipPermissions: raw.skipPermissions === true,
+            notifications: typeof raw.notifications === 'boolean' ? raw.notifications : DEFAULT_SETTINGS.notifications,
+          },
+          raw,
+        }
+      : undefined,
 };
 
 /** A terminal's saved text; null when it is not a record of ours. */

@@ -94,6 +94,7 @@ export interface BridgeRequests {
   getStoredFileNotices(): StoredFileNotice[];
   getTerminalAppearance(): TerminalAppearance;
   setSkipPermissions(enabled: boolean): AppSettings;
+  setNotifications(enabled: boolean): AppSettings;
   getProfile(slug: string, workspaceId?: string | null): { services: ServiceRecord[] };
   saveProfileOverrides(slug: string, services: ServiceRecord[], workspaceId?: string | null): boolean;
   reDetectProfile(slug: string): ProjectProfile;
@@ -212,7 +213,7 @@ const requestNames: NameSet<BridgeRequests> = {
   selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
   deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,
   getArchived: true, saveArchived: true, getTourCompleted: true, saveTourCompleted: true,
-  getSettings: true, getStoredFileNotices: true, setSkipPermissions: true, getTerminalAppearance: true,
+  getSettings: true, getStoredFileNotices: true, setSkipPermissions: true, setNotifications: true, getTerminalAppearance: true,
   getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
   scanWorktrees: true, deleteWorktree: true, previewWorktreeRemoval: true, getWorktreeSetup: true, saveWorktreeSetup: true, openWorktreeEditor: true, listRepoBranches: true,
   createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,

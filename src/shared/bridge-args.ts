@@ -49,6 +49,7 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   getStoredFileNotices: [],
   getTerminalAppearance: [],
   setSkipPermissions: ['boolean'],
+  setNotifications: ['boolean'],
   getProfile: ['string', 'string?'],
   saveProfileOverrides: ['string', 'object[]', 'string?'],
   reDetectProfile: ['string'],

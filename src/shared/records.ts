@@ -28,6 +28,8 @@ export interface SuccessResult {
 export interface AppSettings {
   /** Claude Code starts with "--dangerously-skip-permissions"; off unless the user turns it on. */
   skipPermissions: boolean;
+  /** Desktop notifications when Claude Code waits on the user or a service crashes; on unless turned off. */
+  notifications: boolean;
 }
 
 /**

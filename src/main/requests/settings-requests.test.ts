@@ -17,20 +17,21 @@ describe('settings file', () => {
     ['missing', null],
     ['malformed', '{ nope'],
     ['a list', '[true]'],
-    ['of the wrong kind', JSON.stringify({ skipPermissions: 'yes' })],
-  ])('reads %s as permission prompts kept', (_what, text) => {
+    ['of the wrong kind', JSON.stringify({ skipPermissions: 'yes', notifications: 'no' })],
+  ])('reads %s as permission prompts kept and notifications on', (_what, text) => {
     const file = settingsFile();
     if (text !== null) fs.writeFileSync(file, text);
-    expect(createSettingsRequests(file).getSettings()).toEqual({ skipPermissions: false });
+    expect(createSettingsRequests(file).getSettings()).toEqual({ skipPermissions: false, notifications: true });
   });
 
-  it('stores the switch, keeps members it does not know and reads it back', () => {
+  it('stores each switch, keeps members it does not know and reads them back', () => {
     const file = settingsFile();
     fs.writeFileSync(file, JSON.stringify({ theme: 'dark' }));
     const settings = createSettingsRequests(file);
-    expect(settings.setSkipPermissions(true)).toEqual({ skipPermissions: true });
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ theme: 'dark', skipPermissions: true });
-    expect(settings.setSkipPermissions(false)).toEqual({ skipPermissions: false });
+    expect(settings.setSkipPermissions(true)).toEqual({ skipPermissions: true, notifications: true });
+    expect(settings.setNotifications(false)).toEqual({ skipPermissions: true, notifications: false });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ theme: 'dark', skipPermissions: true, notifications: false });
+    expect(settings.setSkipPermissions(false)).toEqual({ skipPermissions: false, notifications: false });
     expect(fs.existsSync(`${file}.tmp`)).toBe(false);
   });
 });

@@ -18,13 +18,15 @@ export function readAppearance(file: string): TerminalAppearance {
 
 /** The user's small settings; members this version does not know are kept when writing. */
 export function createSettingsRequests(file: string) {
+  const store = (member: keyof AppSettings, enabled: unknown) => {
+    const { raw } = readStoredJson(file, settingsFile).value;
+    orThrow(saveStoredJson(file, settingsFile, { ...raw, [member]: enabled === true }));
+    return readSettings(file);
+  };
   return {
     getSettings: () => readSettings(file),
     getTerminalAppearance: () => readAppearance(file),
-    setSkipPermissions(enabled) {
-      const { raw } = readStoredJson(file, settingsFile).value;
-      orThrow(saveStoredJson(file, settingsFile, { ...raw, skipPermissions: enabled === true }));
-      return readSettings(file);
-    },
+    setSkipPermissions: (enabled) => store('skipPermissions', enabled),
+    setNotifications: (enabled) => store('notifications', enabled),
   } satisfies Partial<RequestHandlers>;
 }

@@ -8,6 +8,7 @@ import type { DrawerContent, TileAction } from './drawer-content';
 import { DrawerChip } from './DrawerChip';
 import { ACTION_KEYS } from '../../shared/key-notation';
 import { hoverWithKey } from '../presentation/key-hints';
+import { PortTakenNote } from './PortTakenNote';
 
 interface ActionDrawerProps {
   content: DrawerContent;
@@ -31,6 +32,7 @@ function ServiceRow({ service, onRun }: { service: ServiceStateRecord; onRun: (a
       <span className="service-name">{service.name}</span>
       {service.port != null && <PortBadge port={service.port} kind={service.state} />}
       {service.port != null && <PortActivityDot activity={service.portActivity} />}
+      <PortTakenNote service={service} />
       <span className="service-buttons">
         {service.state === 'running' && (
           <button type="button" className="row-kill" title={`Kill ${service.name}`} aria-label={`Kill ${service.name}`} onClick={kill}>

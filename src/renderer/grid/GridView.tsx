@@ -22,6 +22,10 @@ import { TabHealthPanel } from './TabHealthPanel';
 import { useTabHealth } from './useTabHealth';
 import { useGridCommands } from './useGridCommands';
 import { StatusBar } from './StatusBar';
+import { useNotificationsOn } from '../attention/notifications-setting';
+import { useAttention } from '../attention/useAttention';
+import type { WaitingItem } from '../attention/waiting';
+import { WaitingList } from '../attention/WaitingList';
 import { Tile } from './Tile';
 import { useWindowWidth } from './useWindowWidth';
 
@@ -213,7 +217,7 @@ export function GridView({ bridge, hub, tiles, onTilesChange: setTiles, onBack, 
   );
   const servicesOf = useMemo(() => new Map(tiles.map((t) => [t.id, tileServices(t, edits.get(t.slug))])), [tiles, edits]);
 
-  const { registerActions } = useGridCommands({
+  const { registerActions, runOn } = useGridCommands({
     bridge,
     tiles,
     focused,
@@ -228,6 +232,17 @@ export function GridView({ bridge, hub, tiles, onTilesChange: setTiles, onBack, 
     toggleServices,
     openHealth,
   });
+
+  const notificationsOn = useNotificationsOn(bridge);
+  const showWaiting = useCallback(
+    (item: WaitingItem) => {
+      setFocusedId(item.tileId);
+      if (mode !== 'grid') setMainId(item.tileId);
+      if (item.ptyId) runOn(item.tileId, 'show-terminal', item.ptyId);
+    },
+    [mode, runOn],
+  );
+  const waiting = useAttention({ records: states, gridIds: ids, notificationsOn, onShow: showWaiting });
 
   const layout = useMemo(() => computeLayout(mode, tiles.length, width, tiles.findIndex((t) => t.id === main)), [mode, tiles, width, main]);
 
@@ -245,7 +260,9 @@ export function GridView({ bridge, hub, tiles, onTilesChange: setTiles, onBack, 
         servicesOpen={servicesOpen}
         onToggleServices={toggleServices}
         onOpenHealth={openHealth}
-      />
+      >
+        <WaitingList bridge={bridge} items={waiting} notificationsOn={notificationsOn} onShow={showWaiting} />
+      </StatusBar>
       {servicesOpen && (
         <ErrorBoundary label="The services panel">
           <RunningServicesPanel

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Icon, type IconName } from '../presentation/Icon';
 import type { LayoutMode } from './layouts';
 import { ACTION_KEYS } from '../../shared/key-notation';
@@ -14,6 +15,8 @@ interface StatusBarProps {
   servicesOpen: boolean;
   onToggleServices: () => void;
   onOpenHealth: () => void;
+  /** Indicators of other areas, shown after the layout buttons. */
+  children?: ReactNode;
 }
 
 const MODES: { mode: LayoutMode; icon: IconName; text: string; hover: string }[] = [
@@ -22,7 +25,7 @@ const MODES: { mode: LayoutMode; icon: IconName; text: string; hover: string }[]
   { mode: 'focus', icon: 'focus', text: 'Focus', hover: 'Focused tile huge, others as a sidebar of strips' },
 ];
 
-export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, onMode, servicesCount, servicesOpen, onToggleServices, onOpenHealth }: StatusBarProps) {
+export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, onMode, servicesCount, servicesOpen, onToggleServices, onOpenHealth, children }: StatusBarProps) {
   return (
     <div className="status-bar" data-testid="status-bar">
       <button type="button" className="bar-button" onClick={onBack}>
@@ -59,6 +62,7 @@ export function StatusBar({ tileCount, mode, popoverOpen, onBack, onToggleAdd, o
       >
         <Icon name="pulse" /> Tab health
       </button>
+      {children}
     </div>
   );
 }

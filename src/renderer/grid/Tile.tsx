@@ -20,12 +20,15 @@ import { TileMetaRow } from './TileMetaRow';
 import { offerOf } from '../terminal/TabOffer';
 import { TileTerminals } from './TileTerminals';
 import { Tooltip } from '../presentation/Tooltip';
+import { claudeTabIndex } from './tile-actions';
+import { portBadgeColour, portTakenText } from './port-taken';
 
 /** Long enough to read a sentence; a click dismisses it sooner. */
 const MESSAGE_MS = 8000;
 const PORT_TOOLTIP = ['Your dev server is configured to run on this port.', 'Green = server is up and responding.', 'Red = server port not reachable (may have crashed).'];
 import './tile.css';
-import { HEIGHT_THRESHOLDS, INITIAL_TIER, claudeDisplayKind, isIdleState, shownClaudeKind, terminalAreaShown, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
+import { useSnooze } from '../attention/snooze-store';
+import { HEIGHT_THRESHOLDS, INITIAL_TIER, asksForUser, claudeDisplayKind, isIdleState, shownClaudeKind, terminalAreaShown, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
 
 interface TileProps {
   bridge: TovikBridge;
@@ -38,7 +41,7 @@ interface TileProps {
   focused: boolean;
   onPromote: () => void;
   onReport: (workspaceId: string, tabs: TabRecord[], active: number) => void;
-  registerActions: (id: string, run: (name: string) => void) => () => void;
+  registerActions: (id: string, run: (name: string, arg?: unknown) => void) => () => void;
   /** Takes the tile off the grid (after the close dialog). */
   onRemove: (id: string) => void;
   onOpenSetup: () => void;
@@ -82,10 +85,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
   const skip = useSkipPermissions(bridge);
 
   const kind = claudeDisplayKind(record.claude);
-  const [snoozed, setSnoozed] = useState(false);
-  useEffect(() => {
-    if (kind !== 'waiting') setSnoozed(false);
-  }, [kind]);
+  const [snoozed, toggleSnooze] = useSnooze(tile.id, asksForUser(kind));
   const shown = shownClaudeKind(kind, snoozed);
 
   const live = useRef({ record, controller });
@@ -131,7 +131,8 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
     onRename: controller.rename,
   };
   const port = record.services.find((s) => s.port != null);
-  const portColour = record.state === 'running' ? '#51cf66' : record.state === 'crashed' ? '#ff8787' : '#888';
+  const portColour = port ? portBadgeColour(port, record.state) : '#888';
+  const taken = port ? portTakenText(port) : null;
   const classes = ['tile', `claude-${shown}`, record.state === 'never-started' ? 'never-started' : '', record.attention ? 'attention' : '', focused ? 'focused' : '', flags.collapsed ? 'collapsed' : '', flags.inlineDrawer ? '' : 'has-handle'];
   const showCentre = idle && tabs.length === 0 && !flags.collapsed;
   // A tab that ended, or came back without its program, stays in view with what it offers; a
@@ -148,6 +149,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
       data-tile-id={tile.id}
       data-state={record.state}
       data-claude={shown}
+      data-claude-tab={claudeTabIndex(tabs, record.claudePtyId)}
       data-width-tier={tiers.width}
       data-height-tier={tiers.height}
       aria-label={`${tile.name} (${tile.slug})`}
@@ -160,8 +162,8 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
       )}
       {port && (
         <span className={tiers.width >= 3 && tiers.height >= 3 ? 'tile-port large' : 'tile-port'} style={{ color: portColour }}>
-          <Tooltip heading={`Port :${port.port}`} text={PORT_TOOLTIP}>
-            <span data-testid="tile-port">:{port.port}</span>
+          <Tooltip heading={`Port :${port.port}`} text={taken ? [`${taken[0]!.toUpperCase()}${taken.slice(1)}.`, ...PORT_TOOLTIP.slice(1)] : PORT_TOOLTIP}>
+            <span data-testid="tile-port" data-port-activity={port.portActivity ?? ''}>:{port.port}</span>
           </Tooltip>
         </span>
       )}
@@ -185,7 +187,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
           widthTier={tiers.width}
           kind={kind}
           snoozed={snoozed}
-          onSnooze={() => setSnoozed((s) => !s)}
+          onSnooze={toggleSnooze}
           editingTicket={editingTicket}
           onEditTicket={setEditingTicket}
           onCommitTicket={(ticket) => run('set-ticket', { ticket })}

@@ -3,7 +3,7 @@ import { CadenceBadge } from '../cobblewick/CadenceBadge';
 import { coinsCaret } from '../cobblewick/cadence';
 import { Tooltip } from '../presentation/Tooltip';
 import { InlineField } from './InlineField';
-import { branchText, claudeLabel, type ClaudeKind, type TileViewRecord } from './tile-view';
+import { asksForUser, branchText, claudeLabel, type ClaudeKind, type TileViewRecord } from './tile-view';
 import { Icon } from '../presentation/Icon';
 
 interface MetaRowProps {
@@ -21,14 +21,23 @@ interface MetaRowProps {
 const CLAUDE_DOT = {
   working: { colour: '#cc5de8', heading: 'Claude is working', text: 'Actively editing files or running commands.' },
   waiting: { colour: '#ffd43b', heading: 'Claude is waiting', text: 'Needs your input. Click to snooze.' },
+  'needs-you': { colour: '#ff922b', heading: 'Claude needs you', text: 'Waiting on you to answer it. Click to snooze.' },
+  idle: { colour: '#74c0fc', heading: 'Claude is idle', text: 'At its prompt, its last turn done.' },
   snoozed: { colour: '#555', heading: 'Claude waiting (snoozed)', text: 'Click to un-snooze.' },
 } as const;
+
+function dotOf(kind: ClaudeKind, snoozed: boolean, reason: string | null) {
+  if (snoozed) return CLAUDE_DOT.snoozed;
+  if (kind === 'needs-you' && reason) return { ...CLAUDE_DOT['needs-you'], text: `Waiting on ${reason}. Click to snooze.` };
+  return kind === 'working' || kind === 'waiting' || kind === 'needs-you' || kind === 'idle' ? CLAUDE_DOT[kind] : null;
+}
 
 /** Branch text, ticket, Claude dot, dirty badge and age, and the tab chip when it lives here. */
 export function TileMetaRow({ record, widthTier, kind, snoozed, onSnooze, editingTicket, onEditTicket, onCommitTicket, tabChip }: MetaRowProps) {
   const narrow = widthTier === 0;
   const labels = widthTier >= 2;
-  const dot = kind === 'waiting' && snoozed ? CLAUDE_DOT.snoozed : kind === 'working' || kind === 'waiting' ? CLAUDE_DOT[kind] : null;
+  const dot = dotOf(kind, snoozed, record.claudeReason);
+  const label = snoozed ? 'snoozed' : kind === 'needs-you' ? 'needs you' : kind;
   return (
     <div className="tile-meta-row">
       {!narrow && <span className="tile-branch">{branchText(record)}</span>}
@@ -56,13 +65,13 @@ export function TileMetaRow({ record, widthTier, kind, snoozed, onSnooze, editin
           <span
             className={snoozed ? 'claude-dot snoozed' : `claude-dot ${kind}`}
             data-testid="claude-dot"
-            data-claude={snoozed && kind === 'waiting' ? 'snoozed' : kind}
+            data-claude={snoozed ? 'snoozed' : kind}
             aria-label={dot.heading}
             onMouseDown={(e) => e.stopPropagation()}
-            onClick={() => kind === 'waiting' && onSnooze()}
+            onClick={() => asksForUser(kind) && onSnooze()}
           >
             <span className="dot" style={{ background: dot.colour }} />
-            {labels && `claude ${snoozed && kind === 'waiting' ? 'snoozed' : kind}`}
+            {labels && `claude ${label}`}
           </span>
         </Tooltip>
       )}
@@ -73,7 +82,7 @@ export function TileMetaRow({ record, widthTier, kind, snoozed, onSnooze, editin
           </span>
         </Tooltip>
       )}
-      {kind === 'done' && !(snoozed && record.claude === 'waiting') && labels && (
+      {kind === 'done' && labels && (
         <Tooltip heading="Claude session ended" text="Time since Claude's last session.">
           <span className="claude-age">{claudeLabel(record.claude)}</span>
         </Tooltip>

@@ -137,6 +137,11 @@ function browserPort(record: TileViewRecord, arg: unknown): number | null {
   return null;
 }
 
+/** The position of the tab whose terminal is `ptyId`; -1 when no tab holds it. */
+export function claudeTabIndex(tabs: readonly Pick<TabRecord, 'ptyId'>[], ptyId: string | null): number {
+  return ptyId === null ? -1 : tabs.findIndex((t) => t.ptyId === ptyId);
+}
+
 const logFailure = (what: string) => (error: Error) => console.warn(`[tile] ${what} failed:`, error?.message ?? error);
 
 /** Runs one named action on a tile; a name it does not know does nothing. */
@@ -211,5 +216,10 @@ export function runTileAction(name: string, arg: unknown, ctx: TileActionContext
       return ctx.openSetup();
     case 'start-fresh':
       return ctx.tabs.startFresh();
+    case 'show-terminal': {
+      const at = claudeTabIndex(ctx.tabs.current().tabs, typeof arg === 'string' ? arg : null);
+      if (at !== -1) ctx.tabs.selectTab(at);
+      return;
+    }
   }
 }

@@ -55,11 +55,10 @@ describe('tile view record', () => {
   });
 
   it('reads Claude states, labels and the snooze', () => {
-    expect(['working', 'waiting', 'none', 'idle', { kind: 'done', minutesAgo: 12 }].map((c) => claudeDisplayKind(c as never))).toEqual(['working', 'waiting', 'none', 'none', 'done']);
-    expect(claudeLabel({ kind: 'done', minutesAgo: 12 })).toBe('claude 12m ago');
-    expect(claudeLabel('none')).toBe('');
-    expect(shownClaudeKind('waiting', true)).toBe('done');
-    expect(shownClaudeKind('working', true)).toBe('working');
+    const states = ['working', 'waiting', 'needs-you', 'idle', 'none', { kind: 'done', minutesAgo: 12 }] as const;
+    expect(states.map(claudeDisplayKind)).toEqual(['working', 'waiting', 'needs-you', 'idle', 'none', 'done']);
+    expect(states.map(claudeLabel)).toEqual(['claude working', 'claude waiting', 'claude needs you', 'claude idle', '', 'claude 12m ago']);
+    expect(states.map((c) => shownClaudeKind(claudeDisplayKind(c), true))).toEqual(['working', 'done', 'done', 'idle', 'none', 'done']);
     expect(branchText({ name: 'shop', alias: 'api', branch: 'feature/x' })).toBe('shop · feature/x');
     expect(branchText({ name: 'shop', alias: null, branch: 'feature/x' })).toBe('shop');
   });

@@ -4,7 +4,7 @@ import { hashColorIndex } from '../presentation/palette';
 import type { TileDefinition } from '../shell/tile-definitions';
 import { displayLabel, type TabRecord } from '../tabs/tab-model';
 
-export type TileViewRecord = Omit<ProjectStateRecord, 'claude'> & { claude: ClaudeState | 'idle' };
+export type TileViewRecord = ProjectStateRecord;
 
 export function tileViewRecord(base: ProjectStateRecord | undefined, tile: TileDefinition, tabs: readonly TabRecord[], active: number): TileViewRecord {
   const record: TileViewRecord = base ?? {
@@ -27,6 +27,8 @@ export function tileViewRecord(base: ProjectStateRecord | undefined, tile: TileD
     dirty: false,
     activePtyId: null,
     attention: false,
+    claudePtyId: null,
+    claudeReason: null,
   };
   const activeTab = tabs[active];
   const state = record.state === 'never-started' && activeTab && activeTab.state !== 'never-started' ? activeTab.state : record.state;
@@ -63,23 +65,27 @@ export function tierFlags(width: number, height: number, tabCount: number): Tier
   };
 }
 
-export type ClaudeKind = 'working' | 'waiting' | 'none' | 'done';
+export type ClaudeKind = 'working' | 'waiting' | 'needs-you' | 'idle' | 'none' | 'done';
 
-export function claudeDisplayKind(claude: TileViewRecord['claude']): ClaudeKind {
-  if (claude === 'working' || claude === 'waiting') return claude;
-  if (claude === 'none' || claude === 'idle') return 'none';
-  return 'done';
+export function claudeDisplayKind(claude: ClaudeState): ClaudeKind {
+  return typeof claude === 'string' ? claude : 'done';
 }
 
-export function claudeLabel(claude: TileViewRecord['claude']): string {
-  if (claude === 'working' || claude === 'waiting' || claude === 'idle') return `claude ${claude}`;
+/** A Claude Code that waits on the user: it glows, notifies and can be snoozed. */
+export function asksForUser(kind: ClaudeKind): boolean {
+  return kind === 'waiting' || kind === 'needs-you';
+}
+
+export function claudeLabel(claude: ClaudeState): string {
   if (claude === 'none') return '';
+  if (claude === 'needs-you') return 'claude needs you';
+  if (typeof claude === 'string') return `claude ${claude}`;
   return `claude ${claude.minutesAgo}m ago`;
 }
 
 /** A snoozed wait shows as done: no glow, no age. */
 export function shownClaudeKind(kind: ClaudeKind, snoozed: boolean): ClaudeKind {
-  return kind === 'waiting' && snoozed ? 'done' : kind;
+  return asksForUser(kind) && snoozed ? 'done' : kind;
 }
 
 /** The record's text for the branch line: the name, and the branch too when an alias replaces it. */

@@ -119,5 +119,8 @@ export function useGridCommands(options: GridCommandsOptions) {
     };
   }, []);
 
-  return { registerActions };
+  /** Runs a tile's action from outside the tile (a notification, the waiting list). */
+  const runOn = useCallback((id: string, name: string, arg?: unknown) => actions.current.get(id)?.(name, arg), []);
+
+  return { registerActions, runOn };
 }

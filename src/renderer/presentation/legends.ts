@@ -1,7 +1,7 @@
 /** What each state and port activity means, as status dots and port dots explain it on hover. */
 
 export type StateKind = 'running' | 'idle-shell' | 'crashed' | 'stopped' | 'never-started' | 'working' | 'waiting' | 'done';
-export type PortActivity = 'active' | 'bound' | 'unreachable';
+export type PortActivity = 'active' | 'bound' | 'unreachable' | 'taken';
 
 export interface LegendEntry {
   heading: string;
@@ -23,6 +23,7 @@ export const PORT_LEGEND: Record<PortActivity, LegendEntry> = {
   active: { heading: 'Port healthy', text: 'The port is bound and responding to requests. Your server is up.' },
   bound: { heading: 'Port starting', text: 'The port is bound but not responding yet — the server is still starting up.' },
   unreachable: { heading: 'Port down', text: "The port isn't responding. The server may have crashed or is on a different port." },
+  taken: { heading: 'Port taken', text: "Another program listens on this port. It is not this workspace's server, and Tovik won't stop it." },
 };
 
 export function isStateKind(value: unknown): value is StateKind {

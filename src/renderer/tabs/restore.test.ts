@@ -23,13 +23,13 @@ function fakeBridge(failLabels: string[] = [], afresh: number[] = []) {
 const entry = (tabs: SavedEntry['tabs'], activeTabIdx = 0): SavedEntry => ({ tabs, activeTabIdx, visible: true, lastOpenedAt: 1 });
 
 describe('restoring saved tabs', () => {
-  it('reattaches every tab in order with the workspace id and the tile cwd; a service tab names its tile to the engine', async () => {
+  it('reattaches every tab in order with the workspace id and the tile cwd; every tab names its tile to the engine', async () => {
     const { bridge, requests } = fakeBridge();
     const result = await restoreTabs(bridge, 'ws:QQ', '/src/atlas', entry([{ key: 1, label: 'Terminal' }, { key: 2, label: 'dev', serviceName: 'web', alias: 'front' }, { key: 5, label: 'claude', serviceName: 'claude' }], 1));
     expect(requests).toEqual([
-      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 1 },
+      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 1, tileId: 'ws:QQ', role: 'main' },
       { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 2, serviceName: 'web', tileId: 'ws:QQ', role: 'service' },
-      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 5, serviceName: 'claude' },
+      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 5, serviceName: 'claude', tileId: 'ws:QQ', role: 'main' },
     ]);
     expect(result.counter).toBe(6);
     expect(result.notice).toBe('restored');

@@ -1,7 +1,7 @@
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { SavedEntry } from './saved-entries';
 import { allocateKey, clampIndex, dedupeTabs, type SavedTab, type TabRecord } from './tab-model';
-import { createPtyRequest, serviceOwner } from './tab-spawn';
+import { createPtyRequest } from './tab-spawn';
 
 /** The service name Claude Code's tabs carry. */
 const CLAUDE = 'claude';
@@ -34,7 +34,7 @@ export async function restoreTabs(bridge: Pick<TovikBridge, 'createPty' | 'getPt
   const attached = await Promise.all(
     keyed.map(async ({ saved, key }): Promise<TabRecord | null> => {
       try {
-        const ptyId = await bridge.createPty(createPtyRequest(workspaceId, cwd, key, { serviceName: saved.serviceName ?? null, owner: serviceOwner(workspaceId, saved) }));
+        const ptyId = await bridge.createPty(createPtyRequest(workspaceId, cwd, key, { serviceName: saved.serviceName ?? null }));
         const [pid, afresh] = await Promise.all([bridge.getPtyPid(ptyId).catch(() => null), bridge.ptyStartedAfresh(ptyId).catch(() => false)]);
         // A service whose session had to be made anew has only its shell: it waits to be started.
         const service = saved.serviceName && saved.serviceName !== CLAUDE ? saved.serviceName : null;

@@ -1,0 +1,61 @@
+import { useState } from 'react';
+import type { TovikBridge } from '../../shared/bridge-api';
+import { useEscapeToClose } from '../grid/useEscapeToClose';
+import { setNotificationsOn } from './notifications-setting';
+import type { WaitingItem } from './waiting';
+import './attention.css';
+
+interface WaitingListProps {
+  bridge: Pick<TovikBridge, 'setNotifications'>;
+  items: readonly WaitingItem[];
+  notificationsOn: boolean;
+  onShow: (item: WaitingItem) => void;
+}
+
+const MARK: Record<WaitingItem['kind'], string> = { 'needs-you': '✋', waiting: '…', crashed: '✖' };
+
+function Popover({ bridge, items, notificationsOn, onShow, onClose }: WaitingListProps & { onClose: () => void }) {
+  useEscapeToClose(onClose);
+  return (
+    <div className="waiting-popover" data-testid="waiting-list" role="dialog" aria-label="Waiting for you" onMouseDown={(e) => e.stopPropagation()}>
+      {items.length === 0 ? (
+        <div className="waiting-empty">Nothing waits for you.</div>
+      ) : (
+        items.map((item) => (
+          <button key={item.key} type="button" className={`waiting-item ${item.kind}`} data-tile-id={item.tileId} onClick={() => (onClose(), onShow(item))}>
+            <span className="waiting-mark" aria-hidden="true">
+              {MARK[item.kind]}
+            </span>
+            <span className="waiting-title">{item.title}</span>
+            <span className="waiting-reason">{item.reason}</span>
+          </button>
+        ))
+      )}
+      <label className="waiting-setting">
+        <input type="checkbox" checked={notificationsOn} onChange={(e) => setNotificationsOn(bridge, e.target.checked)} /> Desktop notifications
+      </label>
+    </div>
+  );
+}
+
+/** The status bar's "Waiting for you" button and its list; a row brings its tile and tab forward. */
+export function WaitingList(props: WaitingListProps) {
+  const [open, setOpen] = useState(false);
+  const count = props.items.length;
+  return (
+    <span className="waiting">
+      <button
+        type="button"
+        className={count > 0 ? 'bar-button waiting-button on' : 'bar-button waiting-button'}
+        data-testid="waiting-button"
+        title="Waiting for you — Claude sessions that need an answer and services that crashed"
+        aria-expanded={open}
+        onMouseDown={(e) => e.stopPropagation()}
+        onClick={() => setOpen((o) => !o)}
+      >
+        {props.notificationsOn ? '🔔' : '🔕'} Waiting for you{count > 0 ? ` ${count}` : ''}
+      </button>
+      {open && <Popover {...props} onClose={() => setOpen(false)} />}
+    </span>
+  );
+}
