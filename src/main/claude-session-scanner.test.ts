@@ -83,7 +83,7 @@ describe('scanSessions', () => {
     // Killed outright: the file stays behind, and the liveness check leaves it out.
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
-    expect(fs.readdirSync(path.join(home.home, SESSIONS_DIR))).toEqual([`${child.pid}.json`]);
+    expect(fs.readdirSync(path.join(home.home, SESSIONS_DIR)).filter((n) => n.endsWith('.json'))).toEqual([`${child.pid}.json`]);
     expect(scanSessions(home.home)).toEqual([]);
   });
 });

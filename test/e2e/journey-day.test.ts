@@ -70,32 +70,33 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
     await expect.poll(() => screenOf(tileOf(page, ids.atlas)).textContent()).toContain('first-42');
   });
 
-  it('starts Claude on a tile; its session file and transcript make the tile working, then waiting', { timeout: STEP_TIMEOUT_MS }, async () => {
+  it('starts Claude on a tile; the status in its session file makes the tile idle, working, then idle again', { timeout: STEP_TIMEOUT_MS }, async () => {
     const { ids } = world;
     const atlas = tileOf(page, ids.atlas);
     await atlas.locator('[data-chip-id="claude"]').click();
     await expect.poll(() => tabLabels(atlas)).toEqual(['Terminal', 'claude']);
     await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('claude stand-in ready');
 
-    const sessionFiles = () => fs.readdirSync(path.join(world.home.home, '.claude', 'sessions'));
+    const sessionFiles = () => fs.readdirSync(path.join(world.home.home, '.claude', 'sessions')).filter((n) => n.endsWith('.json'));
     expect(sessionFiles()).toHaveLength(1);
-    // Before any prompt there is no transcript: Claude is waiting for the user.
-    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('waiting');
-    await typeInto(page, atlas, 'plan the login page\n');
-    await expect.poll(() => screenOf(atlas).textContent()).toContain('answer: plan the login page');
+    // At its prompt before any prompt was sent.
+    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('idle');
+    await typeInto(page, atlas, 'hold\n');
     await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('working');
     await expect(atlas.getByLabel('Claude is working').count()).resolves.toBe(1);
+    await typeInto(page, atlas, 'plan the login page\n');
+    await expect.poll(() => screenOf(atlas).textContent()).toContain('answer: plan the login page');
     const transcripts = fs.readdirSync(path.join(world.home.home, '.claude', 'projects', world.atlas.replace(/\//g, '-')));
     expect(transcripts).toHaveLength(1);
-    // Nothing written for a while: waiting again.
-    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 15_000 }).toBe('waiting');
-    await expect(atlas.getByLabel('Claude is waiting').count()).resolves.toBe(1);
+    // Its turn over: idle at once, with no working window to wait out.
+    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('idle');
+    await expect(atlas.getByLabel('Claude is idle').count()).resolves.toBe(1);
     expect((await projectState(page, ids.beacon))?.claude).toBe('none');
 
     // Quitting Claude removes its session file; the tile has no Claude session any more.
     await typeInto(page, atlas, 'exit\n');
     await expect.poll(sessionFiles).toEqual([]);
-    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).not.toMatch(/working|waiting/);
+    await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).not.toMatch(/working|waiting|idle/);
   });
 
   it('starts the dev service on its assigned port, shows it running and the port active, and opens the browser on it', { timeout: STEP_TIMEOUT_MS }, async () => {

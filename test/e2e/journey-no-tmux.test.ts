@@ -48,7 +48,7 @@ describe.skipIf(!present)('a day without tmux on PATH', () => {
 
       await atlas.locator('[data-chip-id="claude"]').click();
       await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('claude stand-in ready');
-      await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('waiting');
+      await expect.poll(() => atlas.getAttribute('data-claude'), { timeout: 10_000 }).toBe('idle');
 
       await atlas.locator('[data-chip-id="dev"]').click();
       const port = Number((await atlas.getByTestId('tile-port').textContent())!.slice(1));
@@ -67,7 +67,7 @@ describe.skipIf(!present)('a day without tmux on PATH', () => {
       await expect.poll(() => httpGet(port), { timeout: 10_000 }).toBeNull();
       // Claude went with its terminal (a hang-up leaves its session file behind, naming a dead pid).
       const sessionsDir = path.join(world.home.home, '.claude', 'sessions');
-      const claudePids = fs.readdirSync(sessionsDir).map((f) => (JSON.parse(fs.readFileSync(path.join(sessionsDir, f), 'utf8')) as { pid: number }).pid);
+      const claudePids = fs.readdirSync(sessionsDir).filter((f) => f.endsWith('.json')).map((f) => (JSON.parse(fs.readFileSync(path.join(sessionsDir, f), 'utf8')) as { pid: number }).pid);
       expect(claudePids).toHaveLength(1);
       await expect.poll(() => claudePids.filter(isAlive), { timeout: 10_000 }).toEqual([]);
 

@@ -29,22 +29,28 @@ afterEach(() => {
 function fixture() {
   home = makeTempHome();
   const ids: Record<string, string> = {};
+  const repos: Record<string, string> = {};
   for (const name of ['shop', 'tools']) {
     const repo = initRepo(path.join(home.home, 'src', name));
     writeFiles(repo, { 'package.json': { name, scripts: { dev: 'vite' }, devDependencies: { vite: '5' } } });
     git(repo, ['add', '-A']);
     git(repo, ['commit', '-q', '-m', 'app']);
     ids[name] = workspaceIdOfPath(repo);
+    repos[name] = repo;
   }
   fs.mkdirSync(home.configDir, { recursive: true });
   fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
-  return { home, ids, programs: makeRecordingPrograms(home.home, ['xdg-open']) };
+  return { home, ids, repos, programs: makeRecordingPrograms(home.home, ['xdg-open']) };
 }
 
-/** A server of the user's own, started outside Tovik, on the given port. */
-function serveOn(port: number): Promise<ChildProcess> {
+/**
+ * A server of the user's own, started outside Tovik in the workspace's checkout (another terminal
+ * program, say), on the given port: working inside the checkout makes it the workspace's.
+ */
+function serveOn(port: number, cwd: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['-e', `require('http').createServer((q, s) => s.end('ok')).listen(${port}, '127.0.0.1', () => console.log('up'))`], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    cwd,
   });
   servers.push(child);
   return new Promise((resolve) => child.stdout!.once('data', () => resolve(child)));
@@ -76,7 +82,7 @@ describe.skipIf(!ready)('the running services panel', () => {
     await expect.poll(() => panel.count()).toBe(0);
 
     const port = await portOf(page, f.ids.tools!);
-    const server = await serveOn(port);
+    const server = await serveOn(port, f.repos.tools!);
     const button = page.getByTestId('services-button');
     await expect.poll(() => button.textContent(), POLL).toBe(' Services 1');
     // Drawn inline: a machine without an emoji font shows it too.
@@ -107,7 +113,7 @@ describe.skipIf(!ready)('the running services panel', () => {
     expect(f.programs.calls('xdg-open')).toHaveLength(1);
 
     // Running again, its workspace opens as a tile from the panel, which then closes.
-    await serveOn(port);
+    await serveOn(port, f.repos.tools!);
     await expect.poll(() => group.getByRole('button', { name: 'Open tile' }).count(), POLL).toBe(1);
     await group.getByRole('button', { name: 'Open tile' }).click();
     await expect.poll(() => page.locator(`[data-tile-id="${f.ids.tools}"]`).count()).toBe(1);

@@ -117,6 +117,7 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     // Claude, with permission prompts skipped: its tab opens and the command line is typed.
     await tile.getByLabel('skip permission prompts').check();
     await expect.poll(() => JSON.parse(fs.readFileSync(path.join(f.home.configDir, 'settings.json'), 'utf8'))).toEqual({ skipPermissions: true });
+    expect(await page.evaluate(() => window.tovik!.getSettings())).toEqual({ skipPermissions: true, notifications: true });
     await tile.locator('[data-chip-id="claude"]').click();
     await expect.poll(() => screen(tile).textContent(), SLOW_POLL).toContain('claude stand-in ready');
     expect(await screen(tile).textContent()).toContain('claude --dangerously-skip-permissions');
@@ -124,8 +125,9 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     await expect.poll(async () => (await savedTabs()).some((t) => t.serviceName === 'claude' && t.label === 'claude')).toBe(true);
     await typeInto(page, tile, 'make the button blue\n');
     await expect.poll(() => screen(tile).textContent()).toContain('answer: make the button blue');
-    await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('working');
-    await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('waiting');
+    await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('idle');
+    await typeInto(page, tile, 'ask\n');
+    await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('needs-you');
     // Snoozing a wait turns its glow off.
     await tile.getByTestId('claude-dot').click();
     await expect.poll(() => tile.getAttribute('data-claude')).toBe('done');
