@@ -4,7 +4,7 @@
  * gives ports to every worktree); allocations are rare, so the listing runs only when one is due.
  */
 import { spawnSync } from 'node:child_process';
-import { parseLsofListeners, parseNetstatListeners, PORT_LISTING_TIMEOUT_MS } from './process-inspector.js';
+import { LSOF_LISTEN_ARGS, NETSTAT_ARGS, parseLsofListeners, parseNetstatListeners, PORT_LISTING_TIMEOUT_MS } from './process-inspector.js';
 
 /** A listing this recent still stands for the ports it saw. */
 export const LISTING_FRESH_MS = 2_000;
@@ -12,8 +12,8 @@ export const LISTING_FRESH_MS = 2_000;
 export type ListPortsNow = () => Set<number> | null;
 
 export function listPortsNow(isWindows = process.platform === 'win32'): Set<number> | null {
-  const [file, args] = isWindows ? ['netstat', ['-ano', '-p', 'TCP']] : ['lsof', ['-iTCP', '-sTCP:LISTEN', '-P', '-n']];
-  const result = spawnSync(file, args as string[], { encoding: 'utf8', timeout: PORT_LISTING_TIMEOUT_MS, windowsHide: true });
+  const [file, args] = isWindows ? ['netstat', NETSTAT_ARGS] as const : ['lsof', LSOF_LISTEN_ARGS] as const;
+  const result = spawnSync(file, args, { encoding: 'utf8', timeout: PORT_LISTING_TIMEOUT_MS, windowsHide: true });
   // lsof's status 1 with no output means nothing listens.
   if (result.error || (result.status !== 0 && result.stdout.trim() !== '')) return null;
   return isWindows ? parseNetstatListeners(result.stdout) : parseLsofListeners(result.stdout);

@@ -12,8 +12,10 @@ import {
   isClaudeProcess,
   isValidPort,
   OWN_PORT_ERROR,
+  parseLsofListenerRows,
   parseLsofListeners,
   parseLsofPids,
+  parseNetstatListenerRows,
   parseNetstatListeners,
   parseNetstatPids,
   RESERVED_PORTS,
@@ -55,6 +57,23 @@ describe('classifyForeground', () => {
     ['ZSH', 'running'],
   ] as const)('%j is %s', (name, expected) => {
     expect(classifyForeground(name)).toBe(expected);
+  });
+});
+
+describe('listeners with their processes', () => {
+  it('reads the program and pid of each listening socket, and leaves out system daemons', () => {
+    const lsof = [
+      'COMMAND   PID USER   FD   TYPE DEVICE SIZE/OFF NODE NAME',
+      'node    41230 dev   21u  IPv4 0x1      0t0  TCP 127.0.0.1:3001 (LISTEN)',
+      'rapportd  512 dev    4u  IPv4 0x2      0t0  TCP *:49152 (LISTEN)',
+      'my\\x20app 77 dev    4u  IPv6 0x3      0t0  TCP [::1]:3002 (LISTEN)',
+    ].join('\n');
+    expect(parseLsofListenerRows(lsof)).toEqual([
+      { port: 3001, pid: 41230, command: 'node' },
+      { port: 3002, pid: 77, command: 'my\\x20app' },
+    ]);
+    const netstat = '  TCP    0.0.0.0:3001    0.0.0.0:0    LISTENING    4412\r\n  TCP    0.0.0.0:80    1.2.3.4:5    ESTABLISHED    9';
+    expect(parseNetstatListenerRows(netstat)).toEqual([{ port: 3001, pid: 4412, command: null }]);
   });
 });
 

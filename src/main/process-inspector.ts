@@ -169,8 +169,8 @@ export interface InspectorDeps {
   listingTimeoutMs?: number;
 }
 
-const NETSTAT_ARGS = ['-ano', '-p', 'TCP'];
-const LSOF_LISTEN_ARGS = ['-iTCP', '-sTCP:LISTEN', '-P', '-n'];
+export const NETSTAT_ARGS = ['-ano', '-p', 'TCP'];
+export const LSOF_LISTEN_ARGS = ['-iTCP', '-sTCP:LISTEN', '-P', '-n'];
 
 export function processExists(pid: number): boolean {
   try {
