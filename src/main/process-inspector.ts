@@ -23,8 +23,12 @@ export const SYSTEM_OWNED_LISTENERS: ReadonlySet<string> = new Set([
   'netbiosd',
 ]);
 
-/** lsof answers in well under this on a busy machine; longer means it is stuck on something. */
-export const PORT_LISTING_TIMEOUT_MS = 800;
+/**
+ * lsof reads every process's open files, which on a busy machine (hundreds of processes) takes
+ * over a second; a shorter limit made every port read as down there. The listing runs off the
+ * event loop under a single flight, so waiting longer holds nothing else back.
+ */
+export const PORT_LISTING_TIMEOUT_MS = 5_000;
 
 /** Time a listener gets to close its sockets and exit on SIGTERM before it is killed outright. */
 export const HARD_KILL_DELAY_MS = 1_500;
