@@ -18,6 +18,7 @@ import {
   parseNetstatListenerRows,
   parseNetstatListeners,
   parseNetstatPids,
+  PORT_LISTING_TIMEOUT_MS,
   RESERVED_PORTS,
   SHELLS,
   SYSTEM_OWNED_LISTENERS,
@@ -247,7 +248,7 @@ const SLEEP = fs.existsSync('/bin/sleep') ? '/bin/sleep' : '/usr/bin/sleep';
 describe('when the listing program fails', () => {
   it.each([
     ['is missing', null, false],
-    ['runs past its limit', `#!/bin/sh\nexec ${SLEEP} 5\n`, false],
+    ['runs past its limit', `#!/bin/sh\nexec ${SLEEP} ${(PORT_LISTING_TIMEOUT_MS / 1000) * 4}\n`, false],
     ['exits 1 (nothing listens)', '#!/bin/sh\nexit 1\n', true],
   ] as const)('lsof %s: no ports; the kill answers accordingly', async (_what, script, killSucceeds) => {
     const home = makeTempHome();
