@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import { useEscapeToClose } from '../grid/useEscapeToClose';
+import { Icon } from '../presentation/Icon';
 import { setNotificationsOn } from './notifications-setting';
 import type { WaitingItem } from './waiting';
 import './attention.css';
@@ -12,7 +13,7 @@ interface WaitingListProps {
   onShow: (item: WaitingItem) => void;
 }
 
-const MARK: Record<WaitingItem['kind'], string> = { 'needs-you': '✋', waiting: '…', crashed: '✖' };
+const MARK: Record<WaitingItem['kind'], string> = { 'needs-you': '!', waiting: '…', crashed: '×' };
 
 function Popover({ bridge, items, notificationsOn, onShow, onClose }: WaitingListProps & { onClose: () => void }) {
   useEscapeToClose(onClose);
@@ -53,7 +54,7 @@ export function WaitingList(props: WaitingListProps) {
         onMouseDown={(e) => e.stopPropagation()}
         onClick={() => setOpen((o) => !o)}
       >
-        {props.notificationsOn ? '🔔' : '🔕'} Waiting for you{count > 0 ? ` ${count}` : ''}
+        <Icon name="warning" /> Waiting for you{count > 0 ? ` ${count}` : ''}
       </button>
       {open && <Popover {...props} onClose={() => setOpen(false)} />}
     </span>
