@@ -110,8 +110,10 @@ describe.skipIf(!lsof.present)('the port poll', () => {
     r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
     r.pty.manager.writePty(id, `${process.execPath} -e "require('net').createServer().listen(0,'127.0.0.1',function(){console.log('port='+this.address().port)})"\r`);
     const port = Number(/port=(\d+)/.exec(await r.pty.waitForOutput(id, /port=\d+/))![1]);
-    r.engine.refreshProjectServices({ ...p, profile: { services: [service('web'), service('api'), service('sub')] } }, { portsByWorkspaceId: { [p.workspaceId]: { sub: port } } });
-    await r.engine.pollPorts();
+    r.engine.refreshProjectServices({ ...p, profile: { services: [service('web'), service('api'), service('sub')] } }, { portsByWorkspaceId: { [p.workspaceId]: { web: inside.port, api: foreign.port, sub: port } } });
+    // A poll the timers started before the services changed may be the one a call joins.
+    const readings = () => JSON.stringify(r.tile(p.workspaceId).services.map((s) => [s.name, s.portActivity]));
+    await eventually(async () => (await r.engine.pollPorts(), readings() === JSON.stringify([['web', 'active'], ['api', 'taken'], ['sub', 'active']])), 'the readings');
     expect(r.tile(p.workspaceId).services.map((s) => [s.name, s.portActivity, s.portHolder ?? null])).toEqual([
       ['web', 'active', null],
       ['api', 'taken', { program: 'node', pid: foreign.pid }],
