@@ -1,11 +1,12 @@
 // Tile state through window.tovik with the built app: a real repository with detected services,
 // terminals in a private tmux server, the trigger file in the app's temporary directory.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
@@ -35,6 +36,15 @@ function homeWithRepo(): { repo: string; tileId: string } {
   fs.mkdirSync(home.configDir, { recursive: true });
   fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
   return { repo, tileId: workspaceIdOfPath(repo) };
+}
+
+/** The HOME's tmux sessions by name; none while its server is not running. */
+function liveSessions(): string[] {
+  try {
+    return execFileSync('tmux', ['list-sessions', '-F', '#{session_name}'], { env: home.env, encoding: 'utf8', stdio: 'pipe' }).split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
 }
 
 async function openPage(app: RunningApp): Promise<Page> {
@@ -105,5 +115,47 @@ describe.skipIf(!ready)('tile state through window.tovik', () => {
     expect(await ask(JSON.stringify({ action: 'list-tiles' }))).toEqual([{ id: tileId, services: [expect.any(String)] }]);
     expect(await ask(JSON.stringify({ action: 'explode' }))).toEqual({ error: 'unknown action' });
     expect(await ask('{ not json')).toEqual({ error: expect.any(String) });
+  });
+
+  it('a service started through the trigger file for a workspace off the grid outlives a restart of the core', async () => {
+    const { repo, tileId } = homeWithRepo();
+    writeFiles(repo, { 'package.json': { scripts: { dev: 'node -e "setInterval(() => {}, 1000)"' } } });
+    let app = await session.start({ home });
+    const tmp = path.join(home.home, 'tmp');
+    const result = path.join(tmp, 'tovik-trigger-result.json');
+    const ask = async (command: object) => {
+      fs.rmSync(result, { force: true });
+      fs.writeFileSync(path.join(tmp, 'tovik-trigger.json'), JSON.stringify(command));
+      return eventually(async () => fs.existsSync(result) && JSON.parse(fs.readFileSync(result, 'utf8')), 'a trigger result');
+    };
+    const [tile] = (await ask({ action: 'list-tiles' })) as { services: string[] }[];
+    await ask({ action: 'start', tileId, serviceName: tile!.services[0] });
+    const base = tmuxSessionName(tileId);
+    const alive = () => liveSessions().includes(base);
+    await eventually(async () => alive(), 'the service session');
+    expect(await app.stop()).toBe(0);
+    expect(alive()).toBe(true);
+
+    // The next start re-attaches the service's session; the clean-up after it must not end it.
+    app = await session.start({ home });
+    await app.waitForOutput(/\[main\] ready/);
+    expect(alive()).toBe(true);
+    expect(app.output()).not.toContain(base);
+  });
+
+  it('Reset Session ends the persistent sessions, attached or not, and leaves other programs alone', async () => {
+    const { tileId } = homeWithRepo();
+    const app = await session.start({ home });
+    const tmux = (...args: string[]) => execFileSync('tmux', args, { env: home.env, encoding: 'utf8', stdio: 'pipe' });
+    const page = await openPage(app);
+    const [tile] = await page.evaluate(() => window.tovik!.getProjectStates());
+    await page.evaluate(([id, name]) => window.tovik!.startService(id!, name!), [tileId, tile!.services[0]!.name]);
+    const base = tmuxSessionName(tileId);
+    await eventually(async () => liveSessions().includes(base), 'the service session');
+    // A tab session no terminal of this run is attached to, and another program's session.
+    tmux('new-session', '-d', '-s', tmuxSessionName(tileId, 7), 'sleep', '600');
+    tmux('new-session', '-d', '-s', 'not-ours', 'sleep', '600');
+    await page.evaluate(() => window.tovikShell!.selectMenuItem('resetSession'));
+    await eventually(async () => liveSessions().join() === 'not-ours', 'only the other program left');
   });
 });
