@@ -4,10 +4,10 @@
 // terminal ends while the app runs says so and starts again.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TileSessionsFile } from '../../src/shared/session-records.js';
-import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto } from '../helpers/journey.js';
+import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
 import { tmuxSessionName } from '../../src/main/workspace-identity.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -15,6 +15,16 @@ import { useAppSession, type RunningApp } from './harness.js';
 
 const present = requireProgram('chromium').present && requireProgram('tmux').present;
 const session = useAppSession();
+
+/** A first day: the app on a fresh HOME, its repositories tracked, beacon's tile open with a shell. */
+async function beaconOnGrid(world: JourneyWorld): Promise<{ app: RunningApp; page: Page; beacon: Locator }> {
+  const app = await session.start({ home: world.home, env: world.env });
+  const page = await session.openPage(app);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await setUpFromScan(page, world.src, 2);
+  await pickAndStart(page, [world.ids.beacon]);
+  return { app, page, beacon: tileOf(page, world.ids.beacon) };
+}
 
 /** The user leaves the window, which captures what changed. */
 const leaveWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('blur')));
@@ -88,12 +98,9 @@ describe.skipIf(!present)('after a reboot', () => {
     const world = await makeJourneyWorld();
     let app: RunningApp | null = null;
     try {
-      app = await session.start({ home: world.home, env: world.env });
-      const page = await session.openPage(app);
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await setUpFromScan(page, world.src, 2);
-      await pickAndStart(page, [world.ids.beacon]);
-      const beacon = tileOf(page, world.ids.beacon);
+      const started = await beaconOnGrid(world);
+      app = started.app;
+      const { page, beacon } = started;
       await typeInto(page, beacon, 'echo kept-$((6*7))\n');
       await expect.poll(() => screenOf(beacon).textContent()).toContain('kept-42');
       await leaveWindow(page);
@@ -117,12 +124,9 @@ describe.skipIf(!present)('after a reboot', () => {
     const world = await makeJourneyWorld();
     let app: RunningApp | null = null;
     try {
-      app = await session.start({ home: world.home, env: world.env });
-      const page = await session.openPage(app);
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await setUpFromScan(page, world.src, 2);
-      await pickAndStart(page, [world.ids.beacon]);
-      const beacon = tileOf(page, world.ids.beacon);
+      const started = await beaconOnGrid(world);
+      app = started.app;
+      const { page, beacon } = started;
       await typeInto(page, beacon, 'echo alive-$((6*7)); sleep 600\n');
       await expect.poll(() => screenOf(beacon).textContent()).toContain('alive-42');
       const tab = tmuxSessionName(world.ids.beacon, 1);
@@ -140,6 +144,8 @@ describe.skipIf(!present)('after a reboot', () => {
       expect(panePid()).toBe(before);
       expect(world.tmux('list-panes', '-t', `=${tab}:`, '-F', '#{pane_current_command}').trim()).toBe('sleep');
     } finally {
+      // The session's own clean-up ends the HOME's tmux server and removes the HOME once every
+      // app on it has quit, the resumed Claude among what it ends.
       await app?.stop();
     }
   });

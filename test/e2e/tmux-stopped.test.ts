@@ -1,7 +1,6 @@
 // The tmux server frozen (SIGSTOP) under a running app for 30 s, as a wedged or swapped-out server
 // would be: every request of the bridge still answers, within a bound far above any one time
 // limit, and the terminals carry on once tmux runs again.
-import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tileOf, typeInto } from '../helpers/journey.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -67,7 +66,6 @@ describe.skipIf(!present)('with the tmux server stopped', () => {
       await expect.poll(() => screenOf(atlas).textContent(), { timeout: 20_000 }).toContain('thawed-42');
     } finally {
       if (serverPid) process.kill(serverPid, 'SIGCONT');
-      spawnSync('true');
       await app?.stop();
     }
   });
