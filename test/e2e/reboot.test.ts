@@ -26,6 +26,21 @@ async function beaconOnGrid(world: JourneyWorld): Promise<{ app: RunningApp; pag
   return { app, page, beacon: tileOf(page, world.ids.beacon) };
 }
 
+/** Runs `body` on that first day, and quits the app after it whatever happens. */
+async function onBeaconDay(body: (day: { world: JourneyWorld; page: Page; beacon: Locator }) => Promise<void>): Promise<void> {
+  const world = await makeJourneyWorld();
+  let app: RunningApp | null = null;
+  try {
+    const started = await beaconOnGrid(world);
+    app = started.app;
+    await body({ world, page: started.page, beacon: started.beacon });
+  } finally {
+    // The session's own clean-up ends the HOME's tmux server and removes the HOME once every app
+    // on it has quit.
+    await app?.stop();
+  }
+}
+
 /** The user leaves the window, which captures what changed. */
 const leaveWindow = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('blur')));
 
@@ -95,12 +110,7 @@ describe.skipIf(!present)('after a reboot', () => {
   });
 
   it('a tab whose terminal ends says how, and starts again in place with what it showed', { timeout: 90_000 }, async () => {
-    const world = await makeJourneyWorld();
-    let app: RunningApp | null = null;
-    try {
-      const started = await beaconOnGrid(world);
-      app = started.app;
-      const { page, beacon } = started;
+    await onBeaconDay(async ({ world, page, beacon }) => {
       await typeInto(page, beacon, 'echo kept-$((6*7))\n');
       await expect.poll(() => screenOf(beacon).textContent()).toContain('kept-42');
       await leaveWindow(page);
@@ -113,20 +123,11 @@ describe.skipIf(!present)('after a reboot', () => {
       await typeInto(page, beacon, 'echo again-$((6*7))\n');
       await expect.poll(() => screenOf(beacon).textContent()).toContain('again-42');
       expect(await beacon.getByTestId('tab-offer').count()).toBe(0);
-    } finally {
-      // The session's own clean-up ends the HOME's tmux server and removes the HOME once every
-      // app on it has quit, the resumed Claude among what it ends.
-      await app?.stop();
-    }
+    });
   });
 
   it('a tmux client killed under a tab leaves its session running: the tab says it ended and Start again reattaches to it', { timeout: 90_000 }, async () => {
-    const world = await makeJourneyWorld();
-    let app: RunningApp | null = null;
-    try {
-      const started = await beaconOnGrid(world);
-      app = started.app;
-      const { page, beacon } = started;
+    await onBeaconDay(async ({ world, page, beacon }) => {
       await typeInto(page, beacon, 'echo alive-$((6*7)); sleep 600\n');
       await expect.poll(() => screenOf(beacon).textContent()).toContain('alive-42');
       const tab = tmuxSessionName(world.ids.beacon, 1);
@@ -143,10 +144,6 @@ describe.skipIf(!present)('after a reboot', () => {
       expect(await screenOf(beacon).textContent()).not.toContain('restored from');
       expect(panePid()).toBe(before);
       expect(world.tmux('list-panes', '-t', `=${tab}:`, '-F', '#{pane_current_command}').trim()).toBe('sleep');
-    } finally {
-      // The session's own clean-up ends the HOME's tmux server and removes the HOME once every
-      // app on it has quit, the resumed Claude among what it ends.
-      await app?.stop();
-    }
+    });
   });
 });
