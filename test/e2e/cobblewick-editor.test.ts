@@ -1,6 +1,6 @@
 // The Cobblewick section of the services editor against the real core and a stand-in service:
-// the connect dialog with its code, a cancel that shows why it ended, the connected view and the
-// per-project reporting switch.
+// the connect dialog with its code, a cancel (button or Escape) that shows why it ended, the
+// connected view and the per-project reporting switch.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,39 +28,45 @@ afterEach(async () => {
   home = service = keyring = null;
 });
 
+/** A workspace's services editor, disconnected, with a service that approves once told to. */
+async function openEditor() {
+  home = makeTempHome();
+  const repo = initRepo(path.join(home.home, 'src', 'shop'));
+  fs.mkdirSync(home.configDir, { recursive: true });
+  fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  const opener = makeRecordingPrograms(home.home, ['xdg-open']);
+  service = await startCobblewickStandIn();
+  keyring = await startKeyring();
+  const sign = { approved: false };
+  service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'dc', user_code: 'WXYZ-1234', verification_url: 'https://cobblewick.test/go', expires_in: 293, interval: 0.2 } } });
+  service.route('GET /api/auth/daemon/device-code/poll', () => ({
+    body: { data: sign.approved ? { status: 'authorized', api_key: 'cw_key', user_email: 'dev@example.com', integration_id: 'int-7' } : { status: 'pending' } },
+  }));
+
+  const app = await session.start({
+    home,
+    env: { COBBLEWICK_BASE_URL: service.baseUrl, DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, PATH: `${opener.bin}:${process.env.PATH}` },
+  });
+  const page = await session.openPage(app);
+  await page.getByTestId('picker').waitFor();
+  const id = workspaceIdOfPath(repo);
+  await page.locator(`[data-workspace-id="${id}"]`).click();
+  await page.getByTestId('start-session').click();
+  const tile = page.locator(`[data-tile-id="${id}"]`);
+  await tile.locator('[data-chip-id="setup"]').click();
+  const editor = page.getByRole('dialog', { name: 'Workspace setup' });
+  const section = editor.getByTestId('cobblewick-section');
+  await expect.poll(() => section.getAttribute('data-mode')).toBe('disconnected');
+  const dialog = page.getByRole('dialog', { name: 'Connect to Cobblewick' });
+  const polls = () => service!.count('GET /api/auth/daemon/device-code/poll');
+  return { configDir: home.configDir, repo, opener, page, editor, section, dialog, sign, polls };
+}
+
 describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
   it('cancels a sign-in, then connects through the dialog and switches reporting for the workspace', { timeout: 90_000 }, async () => {
-    home = makeTempHome();
-    const repo = initRepo(path.join(home.home, 'src', 'shop'));
-    fs.mkdirSync(home.configDir, { recursive: true });
-    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
-    const opener = makeRecordingPrograms(home.home, ['xdg-open']);
-    service = await startCobblewickStandIn();
-    keyring = await startKeyring();
-    let approved = false;
-    service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'dc', user_code: 'WXYZ-1234', verification_url: 'https://cobblewick.test/go', expires_in: 293, interval: 0.2 } } });
-    service.route('GET /api/auth/daemon/device-code/poll', () => ({
-      body: { data: approved ? { status: 'authorized', api_key: 'cw_key', user_email: 'dev@example.com', integration_id: 'int-7' } : { status: 'pending' } },
-    }));
-
-    const app = await session.start({
-      home,
-      env: { COBBLEWICK_BASE_URL: service.baseUrl, DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, PATH: `${opener.bin}:${process.env.PATH}` },
-    });
-    const page = await session.openPage(app);
-    await page.getByTestId('picker').waitFor();
-    const id = workspaceIdOfPath(repo);
-    await page.locator(`[data-workspace-id="${id}"]`).click();
-    await page.getByTestId('start-session').click();
-    const tile = page.locator(`[data-tile-id="${id}"]`);
-    await tile.locator('[data-chip-id="setup"]').click();
-    const editor = page.getByRole('dialog', { name: 'Workspace setup' });
-    const section = editor.getByTestId('cobblewick-section');
-    await expect.poll(() => section.getAttribute('data-mode')).toBe('disconnected');
-
+    const { configDir, repo, opener, page, editor, section, dialog, sign } = await openEditor();
     // The dialog shows the code and the address without its scheme; cancelling closes it at once.
     await section.getByRole('button', { name: 'Connect Tovik to Cobblewick →' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Connect to Cobblewick' });
     await expect.poll(() => dialog.textContent(), SLOW).toContain('WXYZ-1234');
     expect(await dialog.textContent()).toContain('visit cobblewick.test/go and enter this code:');
     expect(await dialog.textContent()).toContain('(4:53)');
@@ -79,7 +85,7 @@ describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
     // Approved in the browser: the connected view, reporting on by default.
     await section.getByRole('button', { name: 'Connect Tovik to Cobblewick →' }).click();
     await expect.poll(() => dialog.count(), SLOW).toBe(1);
-    approved = true;
+    sign.approved = true;
     await expect.poll(() => section.getAttribute('data-mode'), SLOW).toBe('connected-on');
     expect(await dialog.count()).toBe(0);
     expect(await section.textContent()).toContain('Connected as dev@example.com');
@@ -88,11 +94,35 @@ describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
 
     const box = section.getByLabel('Report this project to Cobblewick');
     await box.uncheck();
-    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(home!.configDir, 'cobblewick-projects.json'), 'utf8'))).toEqual({ [repo]: { enabled: false } });
+    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(configDir, 'cobblewick-projects.json'), 'utf8'))).toEqual({ [repo]: { enabled: false } });
     expect(await section.getAttribute('data-mode')).toBe('connected-off');
 
     await section.getByRole('button', { name: 'disconnect' }).click();
     await expect.poll(() => section.getAttribute('data-mode'), SLOW).toBe('disconnected');
-    expect(fs.existsSync(path.join(home.configDir, 'cobblewick-key.bin'))).toBe(false);
+    expect(fs.existsSync(path.join(configDir, 'cobblewick-key.bin'))).toBe(false);
+  });
+
+  it('takes Escape in the connect dialog as its cancel: the sign-in stops polling and the editor stays', { timeout: 90_000 }, async () => {
+    const { configDir, page, editor, section, dialog, sign, polls } = await openEditor();
+    await section.getByRole('button', { name: 'Connect Tovik to Cobblewick →' }).click();
+    await expect.poll(() => dialog.count(), SLOW).toBe(1);
+    await expect.poll(polls, SLOW).toBeGreaterThan(0);
+
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(0);
+    // The sign-in has ended in the core (its answer is the error line), the editor is still open.
+    await expect.poll(() => editor.locator('.cobblewick-error').textContent(), SLOW).toBe('Cobblewick: aborted');
+    expect(await editor.isVisible()).toBe(true);
+    const seen = polls();
+    // Approving in the browser now connects nothing: no poll is left to hear it (a second is five intervals).
+    sign.approved = true;
+    await page.waitForTimeout(1_000);
+    expect(polls()).toBe(seen);
+    expect(fs.existsSync(path.join(configDir, 'cobblewick-key.bin'))).toBe(false);
+    expect(await section.getAttribute('data-mode')).toBe('disconnected');
+
+    // With no dialog, Escape is the editor's again.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { expiryText } from './useCobblewickConnection';
 
 interface ConnectDialogProps {
@@ -13,6 +14,20 @@ interface ConnectDialogProps {
 
 /** Over everything, so the code stays in view while the user approves it in the browser. */
 export function ConnectDialog({ mode, userCode, verificationUrl, userEmail, expiresIn, onCancel, onDone }: ConnectDialogProps) {
+  // Escape belongs to the dialog first: the editor behind it would otherwise close and leave the
+  // sign-in polling with nothing on screen. In the capture phase, ahead of every panel's own.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (mode === 'waiting') onCancel();
+      else onDone();
+    };
+    window.addEventListener('keydown', onKey, { capture: true });
+    return () => window.removeEventListener('keydown', onKey, { capture: true });
+  }, [mode, onCancel, onDone]);
+
   return (
     <div className="connect-overlay" data-testid="connect-overlay" onMouseDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
       <div className="connect-dialog" role="dialog" aria-label="Connect to Cobblewick" data-mode={mode}>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 
 export interface CobblewickStatusView {
@@ -30,6 +30,8 @@ export function useCobblewickConnection(bridge: TovikBridge) {
   const [connecting, setConnecting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const c = bridge.cobblewick;
+  // The attempt under way, read by the unmount below, which must see the latest one.
+  const attempt = useRef<object | null>(null);
 
   useEffect(() => {
     let alive = true;
@@ -46,7 +48,17 @@ export function useCobblewickConnection(bridge: TovikBridge) {
     };
   }, [c]);
 
+  // A sign-in whose dialog has gone (the editor closed) would go on polling and finish unseen.
+  useEffect(
+    () => () => {
+      if (attempt.current) void c.cancelConnect().catch(() => {});
+    },
+    [c],
+  );
+
   const connect = useCallback(async () => {
+    const mine = {};
+    attempt.current = mine;
     setConnecting(true);
     setError(null);
     setPrompt(null);
@@ -56,12 +68,14 @@ export function useCobblewickConnection(bridge: TovikBridge) {
     } catch (e) {
       setError((e as Error).message);
     } finally {
+      if (attempt.current === mine) attempt.current = null;
       setConnecting(false);
       setPrompt(null);
     }
   }, [c]);
 
   const cancel = useCallback(() => {
+    attempt.current = null;
     void c.cancelConnect().catch(() => {});
     setPrompt(null);
     setConnecting(false);
