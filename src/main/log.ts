@@ -3,6 +3,7 @@
  * user reading the terminal that started Tovik can tell the parts apart.
  */
 import { format } from 'node:util';
+import type { ListenerFault } from '../shared/emitter.js';
 
 export interface Logger {
   info(...parts: unknown[]): void;
@@ -85,6 +86,11 @@ export function createLogger(tag: string): Logger {
       console.error(logLine(tag, parts));
     },
   };
+}
+
+/** How the core tells a listener's fault: one error line naming the notice; the others still hear it. */
+export function listenerFault(log: Logger, notice: string): ListenerFault {
+  return (error) => log.error(`${notice} listener error:`, error instanceof Error ? error.message : String(error));
 }
 
 /**

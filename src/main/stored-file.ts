@@ -9,7 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StoredFileNotice } from '../shared/records.js';
-import { createLogger } from './log.js';
+import { createEmitter, type Unsubscribe } from '../shared/emitter.js';
+import { createLogger, listenerFault } from './log.js';
 
 const log = createLogger('[files]');
 
@@ -144,15 +145,14 @@ export function readStoredJson<T>(filePath: string, schema: StoredSchema<T>): St
 
 /** Every file set aside during this run, for the window to say so; the newest last. */
 const notices: StoredFileNotice[] = [];
-const noticeListeners = new Set<(notice: StoredFileNotice) => void>();
+const noticeEvents = createEmitter<StoredFileNotice>(listenerFault(log, 'stored-file notice'));
 
 export function storedFileNotices(): StoredFileNotice[] {
   return notices.map((notice) => ({ ...notice }));
 }
 
-export function onStoredFileNotice(listener: (notice: StoredFileNotice) => void): () => void {
-  noticeListeners.add(listener);
-  return () => noticeListeners.delete(listener);
+export function onStoredFileNotice(listener: (notice: StoredFileNotice) => void): Unsubscribe {
+  return noticeEvents.subscribe(listener);
 }
 
 /** A warning about a stored file that was kept as it is (one from a newer Tovik, say). */
@@ -161,7 +161,7 @@ export function addStoredFileNotice(fields: Omit<StoredFileNotice, 'at'>): void 
   notices.push(notice);
   // A long run with a file damaged again and again must not grow this without bound.
   if (notices.length > 100) notices.shift();
-  for (const listener of noticeListeners) listener(notice);
+  noticeEvents.emit(notice);
 }
 
 /** For tests that start several cores' worth of files in one process. */

@@ -15,6 +15,7 @@ import {
   type TovikBridge,
 } from '../shared/bridge-api.js';
 import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
+import { createEmitter, type Emitter } from '../shared/emitter.js';
 import { decodeOutputFrame } from '../shared/output-frame.js';
 import { BRIDGE_UNAVAILABLE_EVENT, CORE_STOPPED_REASON } from '../shared/page-events.js';
 import { ACK_PTY_OUTPUT, SHELL_PREFIX, UNWATCH_PTY, WATCH_PTY, type TovikShell } from '../shared/shell-api.js';
@@ -57,7 +58,7 @@ function takeTokenFromHash(): string | null {
 
 function installBridge(tokenReady: Promise<string | null>): void {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const handlers = new Map<string, Set<Handler>>();
+  const events = new Map<string, Emitter<unknown>>();
   const outbox: string[] = [];
   let socket: WebSocket | null = null;
   let nextId = 1;
@@ -91,12 +92,10 @@ function installBridge(tokenReady: Promise<string | null>): void {
     });
 
   const subscribe = (name: string, returnsHandle: boolean) => (handler: Handler) => {
-    let set = handlers.get(name);
-    if (!set) handlers.set(name, (set = new Set()));
-    // Wrapped, so subscribing the same function twice gives two independent subscriptions.
-    const entry: Handler = (payload) => handler(payload);
-    set.add(entry);
-    return returnsHandle ? () => void set.delete(entry) : undefined;
+    let emitter = events.get(name);
+    if (!emitter) events.set(name, (emitter = createEmitter((error) => console.error('[bridge] event handler failed:', name, error))));
+    const unsubscribe = emitter.subscribe(handler);
+    return returnsHandle ? unsubscribe : undefined;
   };
 
   const onMessage = (raw: string) => {
@@ -117,15 +116,7 @@ function installBridge(tokenReady: Promise<string | null>): void {
     }
   };
 
-  const deliver = (name: string, payload: unknown) => {
-    for (const handler of handlers.get(name) ?? []) {
-      try {
-        handler(payload);
-      } catch (error) {
-        console.error('[bridge] event handler failed:', name, error);
-      }
-    }
-  };
+  const deliver = (name: string, payload: unknown) => events.get(name)?.emit(payload);
 
   // Terminal output comes in binary frames of its own; the handlers get it as text.
   const onBinary = (raw: ArrayBuffer) => {

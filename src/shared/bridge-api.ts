@@ -27,6 +27,7 @@ import type {
   WorktreeStatusRecord,
 } from './project-records.js';
 import type { AppSettings, PlainRecord, ScrollbackRecord, StoredFileNotice, SuccessResult, TourRecord } from './records.js';
+import type { Unsubscribe } from './emitter.js';
 import type { TerminalAppearance } from './terminal-appearance.js';
 import type { AggregateCounts, KillPortResult, ProjectStateRecord, ServiceControlResult } from './state-records.js';
 import type {
@@ -258,7 +259,7 @@ export type WireEventName = keyof BridgeEvents | keyof MenuEvents | `cobblewick.
 
 type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
 type Handled<F> = F extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 type Subscription<P> = (handler: [P] extends [void] ? () => void : (payload: P) => void) => Unsubscribe;
 type MenuSubscription = (handler: () => void) => void;
 

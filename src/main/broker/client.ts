@@ -1,7 +1,7 @@
 import net from 'node:net';
-import type { Logger } from '../log.js';
+import { createEmitter, type Unsubscribe } from '../../shared/emitter.js';
+import { createLogger, listenerFault, type Logger } from '../log.js';
 import { platformConstants } from '../platform.js';
-import { createListenerList } from './listeners.js';
 import {
   createLineReader,
   encodeMessage,
@@ -55,9 +55,9 @@ export interface BrokerClient {
   detach(ptyId: string): Promise<void>;
   shutdown(): Promise<void>;
   ping(): Promise<number>;
-  onData(listener: (event: BrokerDataEvent) => void): () => void;
-  onExit(listener: (event: BrokerExitEvent) => void): () => void;
-  onDisconnect(listener: () => void): () => void;
+  onData(listener: (event: BrokerDataEvent) => void): Unsubscribe;
+  onExit(listener: (event: BrokerExitEvent) => void): Unsubscribe;
+  onDisconnect(listener: () => void): Unsubscribe;
 }
 
 export interface BrokerClientOptions {
@@ -79,9 +79,10 @@ interface Connection {
 export function createBrokerClient(options: BrokerClientOptions = {}): BrokerClient {
   const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT;
   const pending = new Map<number, PendingRequest>();
-  const dataListeners = createListenerList<BrokerDataEvent>();
-  const exitListeners = createListenerList<BrokerExitEvent>();
-  const disconnectListeners = createListenerList<void>();
+  const fault = listenerFault(createLogger('[broker]'), 'broker client');
+  const dataListeners = createEmitter<BrokerDataEvent>(fault);
+  const exitListeners = createEmitter<BrokerExitEvent>(fault);
+  const disconnectListeners = createEmitter(fault);
   let current: Connection | null = null;
   let counter = 0;
 
@@ -175,8 +176,8 @@ export function createBrokerClient(options: BrokerClientOptions = {}): BrokerCli
     detach: (ptyId) => request('detach', { ptyId }).then(nothing),
     shutdown: () => request('shutdown', none).then(nothing),
     ping: () => request('ping', none).then((response) => response.ts),
-    onData: (listener) => dataListeners.add(listener),
-    onExit: (listener) => exitListeners.add(listener),
-    onDisconnect: (listener) => disconnectListeners.add(() => listener()),
+    onData: dataListeners.subscribe,
+    onExit: exitListeners.subscribe,
+    onDisconnect: disconnectListeners.subscribe,
   };
 }

@@ -1,6 +1,7 @@
 import { NOT_CONNECTED, type BrokerClient, type BrokerDataEvent, type BrokerExitEvent } from './client.js';
 import type { BrokerLifecycle } from './lifecycle.js';
-import { createListenerList } from './listeners.js';
+import { createEmitter } from '../../shared/emitter.js';
+import { createLogger, listenerFault } from '../log.js';
 
 export interface LazyBrokerClient extends BrokerClient {
   /** At start-up: connect to a broker that already runs (it holds terminals of an earlier run); launch none. */
@@ -14,9 +15,10 @@ export interface LazyBrokerClient extends BrokerClient {
  * lists no sessions; once a launch has failed it stays unusable, as a client that never connected.
  */
 export function createLazyBrokerClient(lifecycle: Pick<BrokerLifecycle, 'isBrokerRunning' | 'startBroker'>): LazyBrokerClient {
-  const data = createListenerList<BrokerDataEvent>();
-  const exit = createListenerList<BrokerExitEvent>();
-  const disconnects = createListenerList<void>();
+  const fault = listenerFault(createLogger('[broker]'), 'broker client');
+  const data = createEmitter<BrokerDataEvent>(fault);
+  const exit = createEmitter<BrokerExitEvent>(fault);
+  const disconnects = createEmitter(fault);
   let real: BrokerClient | null = null;
   let starting: Promise<BrokerClient | null> | null = null;
   let given = false;
@@ -71,8 +73,8 @@ export function createLazyBrokerClient(lifecycle: Pick<BrokerLifecycle, 'isBroke
     detach: async (ptyId) => started().detach(ptyId),
     shutdown: async () => started().shutdown(),
     ping: async () => started().ping(),
-    onData: (listener) => data.add(listener),
-    onExit: (listener) => exit.add(listener),
-    onDisconnect: (listener) => disconnects.add(listener),
+    onData: data.subscribe,
+    onExit: exit.subscribe,
+    onDisconnect: disconnects.subscribe,
   };
 }

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { createLogger } from '../log.js';
+import { createEmitter, type Unsubscribe } from '../../shared/emitter.js';
+import { createLogger, listenerFault } from '../log.js';
 import { createCdpConnection, type CdpConnection } from './cdp-pipe.js';
 
 const log = createLogger('[main]');
@@ -20,7 +21,7 @@ export interface AppWindow {
   /** Close the window and end its browser. */
   close(): Promise<void>;
   /** Fires once, when the browser process has ended or our last page in it is gone. */
-  onGone(listener: () => void): () => void;
+  onGone(listener: () => void): Unsubscribe;
   readonly pid: number | undefined;
 }
 
@@ -83,7 +84,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 
   const cdp: CdpConnection = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const pages = new Map<string, TargetInfo>();
-  const goneListeners = new Set<() => void>();
+  const goneEvents = createEmitter(listenerFault(log, 'window gone'));
   let gone = false;
   let sawPage = false;
   const tokenDelivered = new Set<string>();
@@ -91,7 +92,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const markGone = () => {
     if (gone) return;
     gone = true;
-    for (const l of goneListeners) l();
+    goneEvents.emit();
   };
 
   const isOurs = (info: TargetInfo) => info.type === 'page' && info.url.startsWith(options.origin);
@@ -164,9 +165,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       clearTimeout(timer);
       cdp.close();
     },
-    onGone(listener) {
-      goneListeners.add(listener);
-      return () => goneListeners.delete(listener);
-    },
+    onGone: goneEvents.subscribe,
   };
 }

@@ -21,7 +21,8 @@ import {
   type ShellRequests,
   type ShellSends,
 } from '../../shared/shell-api.js';
-import { createLogger } from '../log.js';
+import { createEmitter, type Unsubscribe } from '../../shared/emitter.js';
+import { createLogger, listenerFault } from '../log.js';
 import { createOutputFlow } from './output-flow.js';
 
 const log = createLogger('[main]');
@@ -44,8 +45,8 @@ export interface BridgeHost {
   adopt(socket: WebSocket, connection?: Writable): void;
   connectionCount(): number;
   hasFocus(): boolean;
-  onConnectionsChange(listener: (count: number) => void): () => void;
-  onFocusChange(listener: (focused: boolean) => void): () => void;
+  onConnectionsChange(listener: (count: number) => void): Unsubscribe;
+  onFocusChange(listener: (focused: boolean) => void): Unsubscribe;
   /** Terminal output, batched, to the pages that show it; held back at the source while they are behind. */
   emitPtyOutput(id: string, data: string): void;
   /** The terminal ended: what is still gathered goes out now, before its exit event. */
@@ -110,8 +111,8 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
     corked.add(connection);
   };
   const focused = new Set<WebSocket>();
-  const connectionListeners = new Set<(count: number) => void>();
-  const focusListeners = new Set<(focused: boolean) => void>();
+  const connectionEvents = createEmitter<number>(listenerFault(log, 'page connections'));
+  const focusEvents = createEmitter<boolean>(listenerFault(log, 'window focus'));
   let lastFocus = false;
 
   /** Every frame to a page goes here: a page that reads nothing is cut off before it costs the core its memory. */
@@ -140,7 +141,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
     const now = focused.size > 0;
     if (now === lastFocus) return;
     lastFocus = now;
-    for (const l of focusListeners) l(now);
+    focusEvents.emit(now);
   };
 
   const reply = (socket: WebSocket, message: CoreMessage) => {
@@ -251,21 +252,15 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
         output.pageGone(socket);
         focused.delete(socket);
         notifyFocus();
-        for (const l of connectionListeners) l(sockets.size);
+        connectionEvents.emit(sockets.size);
       });
       socket.on('error', () => socket.terminate());
-      for (const l of connectionListeners) l(sockets.size);
+      connectionEvents.emit(sockets.size);
     },
     connectionCount: () => sockets.size,
     hasFocus: () => lastFocus,
-    onConnectionsChange(listener) {
-      connectionListeners.add(listener);
-      return () => connectionListeners.delete(listener);
-    },
-    onFocusChange(listener) {
-      focusListeners.add(listener);
-      return () => focusListeners.delete(listener);
-    },
+    onConnectionsChange: connectionEvents.subscribe,
+    onFocusChange: focusEvents.subscribe,
     emitPtyOutput: (id, data) => output.push(id, data),
     endPtyOutput: (id) => output.forget(id),
     closeAll() {

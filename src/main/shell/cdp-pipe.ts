@@ -1,4 +1,8 @@
 import type { Readable, Writable } from 'node:stream';
+import { createEmitter, type Emitter, type Unsubscribe } from '../../shared/emitter.js';
+import { createLogger, listenerFault } from '../log.js';
+
+const log = createLogger('[main]');
 
 /**
  * The DevTools protocol over the pipe that `--remote-debugging-pipe` opens on fds 3 and 4. Only
@@ -7,7 +11,7 @@ import type { Readable, Writable } from 'node:stream';
  */
 export interface CdpConnection {
   send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
-  on(event: string, listener: (params: Record<string, unknown>) => void): () => void;
+  on(event: string, listener: (params: Record<string, unknown>) => void): Unsubscribe;
   close(): void;
 }
 
@@ -19,7 +23,7 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
   let closed = false;
   let buffered = '';
   const pending = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
-  const listeners = new Map<string, Set<(params: Record<string, unknown>) => void>>();
+  const events = new Map<string, Emitter<Record<string, unknown>>>();
 
   const failAll = (reason: string) => {
     for (const { reject, timer } of pending.values()) {
@@ -44,7 +48,7 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       if (message.error) call.reject(new Error(message.error.message ?? 'protocol error'));
       else call.resolve(message.result ?? {});
     } else if (typeof message.method === 'string') {
-      for (const l of listeners.get(message.method) ?? []) l(message.params ?? {});
+      events.get(message.method)?.emit(message.params ?? {});
     }
   };
 
@@ -80,10 +84,9 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       });
     },
     on(event, listener) {
-      let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
+      let emitter = events.get(event);
+      if (!emitter) events.set(event, (emitter = createEmitter(listenerFault(log, event))));
+      return emitter.subscribe(listener);
     },
     close() {
       closed = true;

@@ -59,7 +59,8 @@ export interface Owner {
   role: string;
 }
 
-export interface Emitter {
+/** The tile records and counts going out to the window, debounced (see `record-sender`). */
+export interface RecordSender {
   emitProject(tileId: string, immediate?: boolean): void;
   emitAllProjects(): void;
   scheduleAggregate(): void;
@@ -75,7 +76,7 @@ export interface EngineContext {
   /** The Claude Code session the last session poll found in each terminal. */
   claudeSessions: Map<string, ClaudeSessionFacts>;
   intentionalKills: Set<string>;
-  emitter: Emitter;
+  sender: RecordSender;
   recompute(tileId: string, now?: number): void;
   readonly shuttingDown: boolean;
 }

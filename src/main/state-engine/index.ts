@@ -7,7 +7,7 @@ import type { ProjectRecord } from '../../shared/project-records.js';
 import type { ProjectStateRecord, ServiceControlResult } from '../../shared/state-records.js';
 import { createLogger } from '../log.js';
 import type { EngineContext, StateEngineDeps } from './context.js';
-import { createEmitter, isReporting } from './emitter.js';
+import { createRecordSender, isReporting } from './record-sender.js';
 import { createPolls } from './polls.js';
 import { recomputeProject } from './recompute.js';
 import { followSource, newTileRuntime, tileSources, toProjectStateRecord, type TileRuntime } from './runtime-records.js';
@@ -40,7 +40,7 @@ export interface CadenceUpdate {
 
 export function createStateEngine(deps: StateEngineDeps) {
   const tiles = new Map<string, TileRuntime>();
-  const emitter = createEmitter(deps, tiles);
+  const sender = createRecordSender(deps, tiles);
   let shuttingDown = false;
   const ctx: EngineContext = {
     deps,
@@ -50,7 +50,7 @@ export function createStateEngine(deps: StateEngineDeps) {
     owners: new Map(),
     claudeSessions: new Map(),
     intentionalKills: new Set(),
-    emitter,
+    sender,
     recompute: (tileId, now) => recomputeProject(ctx, tileId, now ?? ctx.now()),
     get shuttingDown() {
       return shuttingDown;
@@ -75,8 +75,8 @@ export function createStateEngine(deps: StateEngineDeps) {
       }
       if (deps.useTmux !== false) reattachSurvivingSessions(ctx);
       polls.startPolling();
-      emitter.emitAllProjects();
-      emitter.scheduleAggregate();
+      sender.emitAllProjects();
+      sender.scheduleAggregate();
     },
 
     /**
@@ -94,7 +94,7 @@ export function createStateEngine(deps: StateEngineDeps) {
         if (kept) {
           // A rescan may have changed the profile: services, ports and commands follow it at once,
           // the live state of what runs stays.
-          if (followSource(kept, source)) emitter.emitProject(kept.id);
+          if (followSource(kept, source)) sender.emitProject(kept.id);
           tiles.set(kept.id, kept);
           continue;
         }
@@ -104,8 +104,8 @@ export function createStateEngine(deps: StateEngineDeps) {
         added.push(tile.id);
       }
       for (const [id, tile] of previous) if (!tiles.has(id) && ownsLiveTerminal(tile)) tiles.set(id, tile);
-      for (const id of added) emitter.emitProject(id, true);
-      if (added.length > 0 || tiles.size !== previous.size) emitter.scheduleAggregate();
+      for (const id of added) sender.emitProject(id, true);
+      if (added.length > 0 || tiles.size !== previous.size) sender.scheduleAggregate();
     },
 
     getSnapshot: (): ProjectStateRecord[] => [...tiles.values()].map((tile) => toProjectStateRecord(tile, isReporting(deps, tile))),
@@ -121,7 +121,7 @@ export function createStateEngine(deps: StateEngineDeps) {
 
     setPolling: (focused: boolean) => polls.setPolling(focused),
     setActiveTileIds: (ids: unknown) => polls.setActiveTileIds(ids),
-    emitAllProjects: () => emitter.emitAllProjects(),
+    emitAllProjects: () => sender.emitAllProjects(),
 
     /** Take up aliases and tickets the user changed while running, and show the tiles they touch. */
     refreshLabels() {
@@ -132,7 +132,7 @@ export function createStateEngine(deps: StateEngineDeps) {
         if (alias === tile.alias && ticket === tile.ticket) continue;
         tile.alias = alias;
         tile.ticket = ticket;
-        emitter.emitProject(tile.id);
+        sender.emitProject(tile.id);
       }
     },
 
@@ -143,7 +143,7 @@ export function createStateEngine(deps: StateEngineDeps) {
         if (tile.cadence === update.cadence && tile.coinsToday === update.coinsToday) continue;
         tile.cadence = update.cadence;
         tile.coinsToday = update.coinsToday;
-        emitter.emitProject(tile.id);
+        sender.emitProject(tile.id);
         changed = true;
       }
       return changed;
@@ -152,7 +152,7 @@ export function createStateEngine(deps: StateEngineDeps) {
     shutdown() {
       shuttingDown = true;
       polls.close();
-      emitter.cancelAll();
+      sender.cancelAll();
       removeExitListener();
     },
 
@@ -167,7 +167,7 @@ export function createStateEngine(deps: StateEngineDeps) {
 
     /** Reached by the core's alias and ticket operations and its exit forwarder. */
     _runtime: tiles,
-    _emitTile: (tileId: string) => emitter.emitProject(tileId, true),
+    _emitTile: (tileId: string) => sender.emitProject(tileId, true),
     _intentionalKills: ctx.intentionalKills as ReadonlySet<string>,
   };
 }

@@ -171,10 +171,10 @@ export function createPolls(ctx: EngineContext) {
       }
       if (touched) {
         anyTouched = true;
-        ctx.emitter.emitProject(tile.id);
+        ctx.sender.emitProject(tile.id);
       }
     }
-    if (anyTouched) ctx.emitter.scheduleAggregate();
+    if (anyTouched) ctx.sender.scheduleAggregate();
   });
 
   const dirty = singleFlight(() => {
@@ -195,7 +195,7 @@ export function createPolls(ctx: EngineContext) {
         const isDirty = result.ok && result.stdout.trim() !== '';
         if (ctx.shuttingDown || ctx.tiles.get(tile.id) !== tile || isDirty === tile.dirty) continue;
         tile.dirty = isDirty;
-        ctx.emitter.emitProject(tile.id);
+        ctx.sender.emitProject(tile.id);
       }
     };
     // One turn first, so that file changes the system has already reported reach the watches.

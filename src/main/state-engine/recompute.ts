@@ -49,8 +49,8 @@ export function recomputeProject(ctx: EngineContext, tileId: string, now: number
   tile.claudeReason = reading.reason;
   tile.claudeMinutesSince = claudeMinutesSince(entries, now);
   tile.lastActivity = lastActivity;
-  if (changed) ctx.emitter.emitProject(tileId);
-  if (stateChanged) ctx.emitter.scheduleAggregate();
+  if (changed) ctx.sender.emitProject(tileId);
+  if (stateChanged) ctx.sender.scheduleAggregate();
 }
 
 /**

@@ -66,7 +66,7 @@ export function startService(ctx: EngineContext, tileId: string, serviceName: st
   ctx.deps.breadcrumb?.('pty', `service started: ${service.name}`, 'info', { tileId, serviceName });
   if (service.command) ptyManager.writePty(ptyId, `${service.command}\r`);
   ctx.recompute(tileId);
-  ctx.emitter.scheduleAggregate();
+  ctx.sender.scheduleAggregate();
   return { success: true, ptyId };
 }
 
@@ -103,7 +103,7 @@ export function registerPty(ctx: EngineContext, input: RegisterPtyInput): void {
     service.startedAt = ctx.now();
   }
   ctx.recompute(tile.id);
-  ctx.emitter.scheduleAggregate();
+  ctx.sender.scheduleAggregate();
 }
 
 export function handlePtyExit(ctx: EngineContext, ptyId: string, exitCode: number): void {
@@ -129,7 +129,7 @@ export function handlePtyExit(ctx: EngineContext, ptyId: string, exitCode: numbe
     }
   }
   ctx.recompute(tile.id);
-  ctx.emitter.scheduleAggregate();
+  ctx.sender.scheduleAggregate();
 }
 
 /** Tiles whose base tmux session outlived the last run get their first service's terminal back. */
@@ -178,7 +178,7 @@ export function refreshProjectServices(
     // What the profile lists; a dropped service that still runs is no command to offer.
     tile.savedCommands = savedCommandsOf(tile.services.slice(0, profile.length));
     // Ports or the browser flag may have changed although no state did.
-    ctx.emitter.emitProject(tile.id);
+    ctx.sender.emitProject(tile.id);
   }
-  ctx.emitter.scheduleAggregate();
+  ctx.sender.scheduleAggregate();
 }

@@ -1,15 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
+import { createEmitter } from '../../shared/emitter';
 
 /**
  * The tiles whose waiting Claude the user snoozed, shared by the tile's dot and the
  * notifications: a snoozed tile neither glows nor notifies nor counts in the title.
  */
 const snoozed = new Set<string>();
-const listeners = new Set<() => void>();
-
-const changed = () => {
-  for (const listener of listeners) listener();
-};
+const changes = createEmitter();
+const changed = () => changes.emit();
 
 export function isSnoozed(tileId: string): boolean {
   return snoozed.has(tileId);
@@ -26,9 +24,7 @@ export function setSnoozed(tileId: string, on: boolean): void {
 export function useSnoozes(): ReadonlySet<string> {
   const [, setTurn] = useState(0);
   useEffect(() => {
-    const listener = () => setTurn((n) => n + 1);
-    listeners.add(listener);
-    return () => void listeners.delete(listener);
+    return changes.subscribe(() => setTurn((n) => n + 1));
   }, []);
   return snoozed;
 }

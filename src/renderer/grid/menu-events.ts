@@ -1,5 +1,6 @@
 import type { MenuEvents, TovikBridge } from '../../shared/bridge-api';
 import { MENU_EVENT_NAMES } from '../../shared/bridge-api';
+import { createEmitter } from '../../shared/emitter';
 import { releaseHeldKeys } from '../menu/held-keys';
 
 export type MenuHandlers = Partial<Record<keyof MenuEvents, () => void>>;
@@ -9,17 +10,16 @@ export type MenuHandlers = Partial<Record<keyof MenuEvents, () => void>>;
  * routes every notice to the handlers registered now. Each notice reaches each handler once.
  */
 const subscribed = new WeakSet<object>();
-const listeners = new Set<MenuHandlers>();
+const notices = createEmitter<keyof MenuEvents>();
 
 export function onMenuEvents(bridge: TovikBridge, handlers: MenuHandlers): () => void {
   if (!subscribed.has(bridge)) {
     subscribed.add(bridge);
     for (const name of MENU_EVENT_NAMES)
       bridge[name](() => {
-        listeners.forEach((l) => l[name]?.());
+        notices.emit(name);
         releaseHeldKeys();
       });
   }
-  listeners.add(handlers);
-  return () => listeners.delete(handlers);
+  return notices.subscribe((name) => handlers[name]?.());
 }

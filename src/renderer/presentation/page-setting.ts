@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
+import { createEmitter } from '../../shared/emitter';
 import type { AppSettings } from '../../shared/records';
 
 type Switch = { [K in keyof AppSettings]: AppSettings[K] extends boolean ? K : never }[keyof AppSettings];
@@ -12,10 +13,10 @@ type Saver = 'setSkipPermissions' | 'setNotifications';
 export function pageSetting<S extends Saver>(member: Switch, saver: S, fallback: boolean) {
   let value = fallback;
   let loaded: Promise<void> | null = null;
-  const listeners = new Set<(on: boolean) => void>();
+  const changes = createEmitter<boolean>();
   const publish = (on: boolean) => {
     value = on;
-    for (const l of listeners) l(on);
+    changes.emit(on);
   };
   return {
     get: () => value,
@@ -30,12 +31,12 @@ export function pageSetting<S extends Saver>(member: Switch, saver: S, fallback:
     use(bridge: Pick<TovikBridge, 'getSettings'>): boolean {
       const [on, setOn] = useState(value);
       useEffect(() => {
-        listeners.add(setOn);
+        const unsubscribe = changes.subscribe(setOn);
         loaded ??= bridge.getSettings().then(
           (settings) => publish(typeof settings[member] === 'boolean' ? settings[member] : fallback),
           () => {},
         );
-        return () => void listeners.delete(setOn);
+        return unsubscribe;
       }, [bridge]);
       return on;
     },

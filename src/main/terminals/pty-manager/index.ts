@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { BrokerClient } from '../../broker/client.js';
 import type { SpawnPty } from '../../broker/sessions.js';
-import { createLogger, type Logger } from '../../log.js';
+import { createEmitter, type Unsubscribe } from '../../../shared/emitter.js';
+import { createLogger, listenerFault, type Logger } from '../../log.js';
 import type { PlatformConstants } from '../../platform.js';
 import { createStartGate } from '../../exec/start-gate.js';
 import { tmuxSessionName } from '../../workspace-identity.js';
@@ -11,7 +12,6 @@ import { isPlainSessionName, type TmuxRunner } from '../tmux/runner.js';
 import { createSessionOrder, type SessionOrder } from '../tmux/session-order.js';
 import { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME, type TerminalSink } from './backend.js';
 import { createBrokerTerminals, type BrokerTerminals } from './broker.js';
-import { createPtyListeners, type PtyDataEvent, type PtyExitEvent } from './listeners.js';
 import { createPtyBackend } from './plain.js';
 import { serviceExitFile } from './service-exit.js';
 import { restoreReplayFile, type SavedOutput } from './restore-replay.js';
@@ -19,7 +19,15 @@ import { createStartingTerminal, type StartingTerminal } from './starting.js';
 import { startTmuxTerminal } from './tmux.js';
 import { capturePaneHistory } from '../tmux/pane-history.js';
 
-export type { PtyDataEvent, PtyExitEvent } from './listeners.js';
+export interface PtyDataEvent {
+  id: string;
+  data: string;
+}
+
+export interface PtyExitEvent {
+  id: string;
+  exitCode: number;
+}
 
 export { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME } from './backend.js';
 
@@ -93,8 +101,8 @@ export interface PtyManager {
   getForegroundProcess(id: string): string | null;
   /** A tmux-backed terminal's whole history with its colours; null for any other terminal. */
   readHistory(id: string): Promise<string | null>;
-  onData(listener: (event: PtyDataEvent) => void): () => void;
-  onExit(listener: (event: PtyExitEvent) => void): () => void;
+  onData(listener: (event: PtyDataEvent) => void): Unsubscribe;
+  onExit(listener: (event: PtyExitEvent) => void): Unsubscribe;
 }
 
 export interface PtyManagerDeps {
@@ -136,7 +144,9 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
   const clientGate = createStartGate();
   /** tmux-backed terminals still starting, by id; removed once started or ended. */
   const starting = new Map<string, Promise<void>>();
-  const listeners = createPtyListeners(log);
+  const fault = listenerFault(log, 'pty-manager');
+  const dataEvents = createEmitter<PtyDataEvent>(fault);
+  const exitEvents = createEmitter<PtyExitEvent>(fault);
   const client = deps.brokerClient;
   const brokerTerminals = client ? createBrokerTerminals(client) : null;
 
@@ -144,16 +154,16 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     // A tmux start that fails after its client already ended must not report a second end.
     if (entries.get(id) !== entry) return;
     entry.exitCode = exitCode;
-    listeners.emitExit({ id, exitCode });
+    exitEvents.emit({ id, exitCode });
     entries.delete(id);
   };
 
   const sinkOf = (id: string, entry: PtyEntry): TerminalSink => ({
     data(data) {
       entry.lastDataAt = now();
-      listeners.emitData({ id, data });
+      dataEvents.emit({ id, data });
     },
-    replay: (data) => listeners.emitData({ id, data }),
+    replay: (data) => dataEvents.emit({ id, data }),
     exit: (exitCode) => exited(id, entry, exitCode),
   });
 
@@ -332,7 +342,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       await (starting.get(id) ?? Promise.resolve());
       return capturePaneHistory(tmux, entry.sessionName);
     },
-    onData: listeners.onData,
-    onExit: listeners.onExit,
+    onData: dataEvents.subscribe,
+    onExit: exitEvents.subscribe,
   };
 }

@@ -1,6 +1,6 @@
 import { toProjectStateRecord, type TileRuntime } from './runtime-records.js';
 import { countStates } from './derivation.js';
-import type { Emitter, StateEngineDeps } from './context.js';
+import type { RecordSender, StateEngineDeps } from './context.js';
 
 /** At most one record per tile per this long: a burst of changes goes out as its latest values. */
 export const TILE_DEBOUNCE_MS = 100;
@@ -17,7 +17,7 @@ interface SendGroup {
   timer: NodeJS.Timeout | null;
 }
 
-export function createEmitter(deps: StateEngineDeps, tiles: Map<string, TileRuntime>): Emitter {
+export function createRecordSender(deps: StateEngineDeps, tiles: Map<string, TileRuntime>): RecordSender {
   const pending = new Map<string, SendGroup>();
   const groups = new Set<SendGroup>();
   // A poll recomputes every tile in one turn; while the activity texts count seconds that armed
