@@ -17,6 +17,7 @@ import { WorkspaceCard, type Zone } from './WorkspaceCard';
 import { ACTION_KEYS } from '../../shared/key-notation';
 import { keyHint } from '../presentation/key-hints';
 import { Icon } from '../presentation/Icon';
+import { escapeIsOwned, OWNS_ESCAPE } from '../presentation/own-escape';
 
 /** How often the greeting and the clock are refreshed. */
 const CLOCK_REFRESH_MS = 30_000;
@@ -39,7 +40,6 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
   const [now, setNow] = useState(() => new Date());
   const filterField = useRef<HTMLInputElement>(null);
   const collapsedOnce = useRef(false);
-  const branchArea = useRef<HTMLDivElement>(null);
   const zones = useMemo(() => pickerZones(list, selected, lastOpened, filter), [list, selected, lastOpened, filter]);
   const labels = useMemo(() => new Map(list.map((ws) => [ws.id, ws.alias || `${ws.repoName} · ${ws.branch}`])), [list]);
   const repos = useMemo(() => reposOfWorkspaces(list), [list]);
@@ -55,8 +55,8 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
     setCollapsed((c) => new Set([...c, ...defaultCollapsed(zones.attention)]));
   }, [zones.attention]);
 
-  const live = useRef({ filter, onClose });
-  live.current = { filter, onClose };
+  const live = useRef({ filter, onClose, managerOpen });
+  live.current = { filter, onClose, managerOpen };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if ((event.metaKey || event.ctrlKey) && event.code === 'KeyK') {
@@ -64,9 +64,11 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
         event.stopPropagation();
         filterField.current?.focus();
       } else if (event.key === 'Escape') {
-        // The dialog answers the keys typed in it; the picker's own would close the picker too.
-        if (branchArea.current?.contains(event.target as Node)) return;
-        if (live.current.filter) setFilter('');
+        // A card's editor or the branch dialog answers the key itself; the picker's own answer
+        // would clear the filter or close the picker too.
+        if (escapeIsOwned(event.target)) return;
+        if (live.current.managerOpen) setManagerOpen(false);
+        else if (live.current.filter) setFilter('');
         else live.current.onClose();
       }
     };
@@ -140,7 +142,7 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
       </header>
 
       {branchOpen && (
-        <div ref={branchArea}>
+        <div {...OWNS_ESCAPE}>
           <NewBranchDialog
             bridge={bridge}
             repos={repos}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
+import { OWNS_ESCAPE } from './own-escape';
 
 /**
  * The text and keys of a one-line editor that takes the keyboard with its text selected and ends
@@ -20,6 +21,7 @@ export function useEditOnce(initial: string, finish: (text: string | undefined) 
     finish(value);
   };
   return {
+    ...OWNS_ESCAPE,
     ref,
     value: text,
     onChange: (e: ChangeEvent<HTMLInputElement>) => setText(e.target.value),

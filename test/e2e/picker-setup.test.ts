@@ -1,0 +1,57 @@
+// The planning picker, first-run setup and the repository manager against the real core, with
+// real repositories in a fresh HOME: the faults a user walking these screens would meet.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { initRepo } from '../helpers/git-fixtures.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { useAppSession } from './harness.js';
+
+const ready = requireProgram('chromium').present && requireProgram('git').present;
+const session = useAppSession();
+
+/** ~/src with the given repositories; `scanned` writes a configuration that scans it. */
+function homeWith(names: string[], scanned = true): { home: TempHome; src: string; repos: Record<string, string> } {
+  const home = makeTempHome();
+  const src = path.join(home.home, 'src');
+  const repos = Object.fromEntries(names.map((name) => [name, initRepo(path.join(src, name))]));
+  if (scanned) {
+    fs.mkdirSync(home.configDir, { recursive: true });
+    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  }
+  return { home, src, repos };
+}
+
+async function openPicker(home: TempHome): Promise<Page> {
+  const page = await session.openPage(await session.start({ home }));
+  await page.getByTestId('picker').waitFor();
+  return page;
+}
+
+const cardOf = (page: Page, dir: string) => page.locator(`[data-testid=workspace-card][data-workspace-id="${workspaceIdOfPath(dir)}"]`);
+
+describe.skipIf(!ready)('picker cards', () => {
+  it.each([
+    ['alias', '.card-title'],
+    ['ticket', '.card-ticket .link'],
+  ])('Escape in the %s editor leaves only the editor: the filter stays', { timeout: 60_000 }, async (_, opener) => {
+    const { home, repos } = homeWith(['atlas', 'beacon']);
+    const page = await openPicker(home);
+    const filter = page.getByPlaceholder(/Filter workspaces/);
+    await filter.fill('atlas');
+    await expect.poll(() => page.getByTestId('workspace-card').count()).toBe(1);
+    await cardOf(page, repos.atlas!).locator(opener).click();
+    const editor = page.locator('input.inline-editor');
+    await editor.fill('typed but not kept');
+    await editor.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
+    expect(await filter.inputValue()).toBe('atlas');
+    expect(await page.getByTestId('workspace-card').count()).toBe(1);
+    // The second Escape is the picker's again.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => filter.inputValue()).toBe('');
+  });
+});
