@@ -77,6 +77,8 @@ export interface BridgeRequests {
   removeRepo(slug: string, repoPath?: string | null): boolean;
   scanDirectories(dirs: string[]): FoundRepo[];
   addReposBatch(repos: RepoToAdd[]): boolean;
+  /** Found repositories the user left unticked: later scans pass them over. */
+  excludeRepoPaths(paths: string[]): boolean;
   updateScanDirs(dirs: string[]): boolean;
   selectDirectory(): string | null;
   createWorktreeProject(input: WorktreeProjectInput): { slug: string };
@@ -210,7 +212,7 @@ type NameSet<T> = { readonly [K in keyof T]-?: true };
 // Complete by construction: a name missing here, or one too many, is a type error.
 const requestNames: NameSet<BridgeRequests> = {
   getProjects: true, getBranches: true, getConfig: true, rescanProjects: true, addRepo: true,
-  removeRepo: true, scanDirectories: true, addReposBatch: true, updateScanDirs: true,
+  removeRepo: true, scanDirectories: true, addReposBatch: true, excludeRepoPaths: true, updateScanDirs: true,
   selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
   deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,
   getArchived: true, saveArchived: true, getTourCompleted: true, saveTourCompleted: true,

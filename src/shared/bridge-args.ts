@@ -32,6 +32,7 @@ export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   removeRepo: ['string', 'string?'],
   scanDirectories: ['string[]'],
   addReposBatch: ['object[]'],
+  excludeRepoPaths: ['string[]'],
   updateScanDirs: ['string[]'],
   selectDirectory: [],
   createWorktreeProject: ['object'],

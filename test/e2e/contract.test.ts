@@ -46,6 +46,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['scanDirectories', [[src]], [expect.objectContaining({ path: repo })]],
   ['updateScanDirs', [['~/src']], true],
   ['addReposBatch', [[]], true],
+  ['excludeRepoPaths', [[]], true],
   ['createWorktreeProject', [{ name: 'Side', parentRepo: repo, branches: [], group: null }], { slug: text }],
   ['updateWorktreeProject', [{ slug: 'no-such', name: 'x', branches: [] }], false],
   ['deleteWorktreeProject', ['side'], true],

@@ -55,3 +55,29 @@ describe.skipIf(!ready)('picker cards', () => {
     await expect.poll(() => filter.inputValue()).toBe('');
   });
 });
+
+describe.skipIf(!ready)('first-run setup', () => {
+  it('removes a directory added by mistake before any scan, and tracks only the repositories left ticked', { timeout: 60_000 }, async () => {
+    const { home, src, repos } = homeWith(['atlas', 'beacon', 'tools'], false);
+    const page = await session.openPage(await session.start({ home }));
+    const setup = page.getByTestId('first-run-setup');
+    await setup.waitFor();
+    const typed = page.getByLabel('Directory path');
+    await typed.fill(path.join(home.home, 'not-this-one'));
+    await page.getByRole('button', { name: 'Add path' }).click();
+    await page.getByRole('button', { name: `Remove ${path.join(home.home, 'not-this-one')}` }).click();
+    expect(await setup.locator('.dir-row').count()).toBe(0);
+    await typed.fill(src);
+    await page.getByRole('button', { name: 'Add path' }).click();
+    await page.getByRole('button', { name: 'Scan for repos' }).click();
+    await page.getByText('Found 3 repos — select what to track').waitFor();
+    await setup.locator('label.found-card', { hasText: 'beacon' }).getByRole('checkbox').uncheck();
+    await page.getByRole('button', { name: 'Add 2 repos & continue' }).click();
+    await page.getByTestId('picker').waitFor();
+    await expect.poll(() => page.getByTestId('workspace-card').count()).toBe(2);
+    expect(await cardOf(page, repos.beacon!).count()).toBe(0);
+    const config = JSON.parse(fs.readFileSync(path.join(home.configDir, 'projects.json'), 'utf8'));
+    expect(config.scanDirs).toEqual([src]);
+    expect(config.excludedRepoPaths).toEqual([repos.beacon]);
+  });
+});

@@ -73,6 +73,16 @@ describe('the repository list in projects.json', () => {
     expect(readConfig()).toEqual({ scanDirs: ['~/src'], repos: { other: { path: '/r/o' } }, worktreeProjects: {}, excludedRepoPaths: ['/r/app'] });
   });
 
+  it('sets paths aside once each, keeping those already excluded, and writes nothing when all are known', () => {
+    writeConfig({ scanDirs: ['~/src'], excludedRepoPaths: ['/r/old'] });
+    const { registry } = registryPicking();
+    expect(registry.excludeRepoPaths(['/r/a', '/r/old', '/r/a', ''])).toBe(true);
+    expect(readConfig().excludedRepoPaths).toEqual(['/r/old', '/r/a']);
+    fs.utimesSync(projectsPath(), 0, 0);
+    registry.excludeRepoPaths(['/r/a']);
+    expect(fs.statSync(projectsPath()).mtimeMs).toBe(0);
+  });
+
   it('scans directories without saving them and marks what is already added by slug or path', () => {
     const a = initRepo(path.join(scope.root, 'a'));
     const b = initRepo(path.join(scope.root, 'b'));

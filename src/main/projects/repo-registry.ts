@@ -37,6 +37,19 @@ export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker,
       return { slug, name, path: repoPath };
     },
 
+    /**
+     * Repositories the user chose not to track stay out of later scans of their directory; the
+     * paths are compared as scanning spells them.
+     */
+    excludeRepoPaths(paths: readonly string[]): true {
+      const config = file.loadConfig();
+      const fresh = [...new Set(paths.map(String))].filter((p) => p && !config.excludedRepoPaths.includes(p));
+      if (fresh.length === 0) return true;
+      config.excludedRepoPaths.push(...fresh);
+      file.saveConfig(config);
+      return true;
+    },
+
     removeRepo(slug: string, repoPath?: string | null): true {
       const config = file.loadConfig();
       delete config.repos[slug];

@@ -69,6 +69,7 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     removeRepo: (slug, repoPath) => registry.removeRepo(String(slug), repoPath),
     scanDirectories: (dirs) => registry.scanDirectories(dirs),
     addReposBatch: (repos) => registry.addReposBatch(repos),
+    excludeRepoPaths: (paths) => registry.excludeRepoPaths(paths),
     updateScanDirs: (dirs) => registry.updateScanDirs(dirs),
     selectDirectory: () => deps.pickFolder('Select Directory'),
     createWorktreeProject: (input) => registry.createWorktreeProject(input),

@@ -22,6 +22,7 @@ function fakeBridge(picked: string | null = null) {
     selectDirectory: answer('selectDirectory', picked),
     scanDirectories: answer('scanDirectories', found),
     addReposBatch: answer('addReposBatch', true),
+    excludeRepoPaths: answer('excludeRepoPaths', true),
     updateScanDirs: answer('updateScanDirs', true),
     getTourCompleted: answer('getTourCompleted', { pickerCompleted: true, layoutCompleted: false, setupCompleted: false, version: 1 }),
     saveTourCompleted: answer('saveTourCompleted', undefined),
@@ -50,13 +51,13 @@ afterEach(() => {
 });
 
 describe('first-run setup', () => {
-  it('offers removal only while there is more than one directory', async () => {
+  it('offers removal of every directory, a lone one too, so one added by mistake can go before any scan', async () => {
     const { bridge } = fakeBridge();
     await render(bridge, ['~/src']);
-    expect(host.querySelectorAll('.row-remove')).toHaveLength(0);
-    act(() => root!.unmount());
-    await render(bridge, ['~/src', '~/work']);
-    expect(host.querySelectorAll('.row-remove')).toHaveLength(2);
+    expect(host.querySelectorAll('.row-remove')).toHaveLength(1);
+    await click(host.querySelector('[aria-label="Remove ~/src"]'));
+    expect(host.querySelectorAll('.dir-row')).toHaveLength(0);
+    expect(button('Scan for repos')!.disabled).toBe(true);
   });
 
   it('pre-selects what is not yet added, adds it, saves the directories and completes setup', async () => {
@@ -71,6 +72,17 @@ describe('first-run setup', () => {
     expect(calls[1]![1]).toEqual([[{ slug: 'atlas', name: 'atlas', path: '/home/dev/src/atlas' }, { slug: 'beacon', name: 'beacon', path: '/home/dev/work/beacon' }]]);
     expect(calls[4]![1]).toEqual([{ pickerCompleted: true, layoutCompleted: false, setupCompleted: true, version: 1 }]);
     expect(onDone).toHaveBeenCalledOnce();
+  });
+
+  it('sets aside what the user left unticked, so the saved directories do not bring it back', async () => {
+    const { bridge, calls, names } = fakeBridge();
+    await render(bridge, ['~/src', '~/work']);
+    await click(button('Scan for repos'));
+    await click([...host.querySelectorAll('label.found-card')].find((l) => l.textContent?.includes('beacon'))!.querySelector('input'));
+    await click(button('Add 1 repo & continue'));
+    expect(names().slice(1, 4)).toEqual(['addReposBatch', 'excludeRepoPaths', 'updateScanDirs']);
+    expect(calls[1]![1]).toEqual([[{ slug: 'atlas', name: 'atlas', path: '/home/dev/src/atlas' }]]);
+    expect(calls[2]![1]).toEqual([['/home/dev/work/beacon']]);
   });
 
   it('hides the results when a typed-in directory is added after a scan', async () => {

@@ -54,12 +54,16 @@ export function FirstRunSetup({ bridge, scanDirs, onDone }: FirstRunSetupProps) 
       return next;
     });
   const chosen = (results ?? []).filter((r) => !r.alreadyAdded && selected.has(r.path));
+  // The scan directories are saved and scanned again at every start: what the user left
+  // unticked would come back with them unless it is set aside.
+  const leftOut = (results ?? []).filter((r) => !r.alreadyAdded && !selected.has(r.path)).map((r) => r.path);
 
   const finish = async () => {
     setFinishing(true);
     setError(null);
     try {
       if (chosen.length) await bridge.addReposBatch(chosen.map(({ slug, name, path }) => ({ slug, name, path })));
+      if (leftOut.length) await bridge.excludeRepoPaths(leftOut);
       await bridge.updateScanDirs(dirs);
       await markSetupCompleted(bridge);
       await bridge.rescanProjects();
@@ -83,11 +87,9 @@ export function FirstRunSetup({ bridge, scanDirs, onDone }: FirstRunSetupProps) 
         {dirs.map((dir) => (
           <div key={dir} className="dir-row">
             <span>{macHomePath(dir)}</span>
-            {dirs.length > 1 && (
-              <button type="button" className="row-remove" aria-label={`Remove ${dir}`} onClick={() => changeDirs(dirs.filter((d) => d !== dir))}>
-                ×
-              </button>
-            )}
+            <button type="button" className="row-remove" aria-label={`Remove ${dir}`} onClick={() => changeDirs(dirs.filter((d) => d !== dir))}>
+              ×
+            </button>
           </div>
         ))}
         <DirectoryAdder pick={() => bridge.selectDirectory()} onAdd={(dir) => { const next = withDirectory(dirs, dir); if (next) changeDirs(next); }} />
