@@ -35,6 +35,7 @@ import { readTerminalAppearance } from '../shared/terminal-appearance.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
+import { installCommand, readOsRelease } from './install-hint.js';
 import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './exec/search-path.js';
 import { openAppWindow, type AppWindow } from './shell/app-window.js';
@@ -231,6 +232,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       sessions: terminals.sessions,
       tmuxAvailable,
       isWindows: platform.isWindows,
+      installCommand: tmuxAvailable ? null : installCommand('tmux', process.platform, readOsRelease()),
       getProjects: currentProjects,
       listWorkspaces: projectRequests.getBranches,
       readSavedWorkspaces: () => terminals.store.read()?.workspaces ?? {},

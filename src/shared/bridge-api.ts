@@ -114,7 +114,8 @@ export interface BridgeRequests {
   openBrowser(target: number | string): void;
   /** `opened` is false when no editor program could be started. */
   openEditor(path: string): { opened: boolean };
-  checkTmuxStatus(): { available: boolean };
+  /** `installCommand`: how tmux is installed on this system (apt, dnf, brew…), null when unknown. */
+  checkTmuxStatus(): { available: boolean; installCommand: string | null };
 
   // Terminals, sessions and state.
   createPty(options: CreatePtyOptions): string;

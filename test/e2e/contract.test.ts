@@ -78,7 +78,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['createBranchWorktree', [{ repoPath: repo, sourceBranch: 'main', newBranchName: 'feature-x', mode: 'new' }], expect.objectContaining(ok)],
   ['openBrowser', [5173], null],
   ['openEditor', [repo], { opened: expect.any(Boolean) }],
-  ['checkTmuxStatus', [], { available: true }],
+  ['checkTmuxStatus', [], { available: true, installCommand: null }],
   ['getPtyPid', [pty], expect.any(Number)],
   ['ptyStartedAfresh', [pty], false],
   ['lastClaudeConversation', [repo], null],

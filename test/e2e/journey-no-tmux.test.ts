@@ -1,9 +1,10 @@
-// The same day on a machine without tmux: the app says so, terminals still work, and nothing
-// outlives the app.
+// The same day on a machine without tmux: the app says so (and how to install it here),
+// terminals still work, and nothing outlives the app.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { installCommand, readOsRelease } from '../../src/main/install-hint.js';
 import { httpGet, makeJourneyWorld, pathWithout, pickAndStart, screenOf, setUpFromScan, tileOf, typeInto } from '../helpers/journey.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { useAppSession, type RunningApp } from './harness.js';
@@ -40,7 +41,11 @@ describe.skipIf(!present)('a day without tmux on PATH', () => {
       const errors = watchErrors(page);
       await setUpFromScan(page, world.src, 2);
       await pickAndStart(page, [ids.atlas, ids.beacon]);
-      await expect(page.getByTestId('tmux-banner').textContent()).resolves.toContain('tmux not found');
+      const banner = await page.getByTestId('tmux-banner').textContent();
+      expect(banner).toContain('tmux not found');
+      // The install hint is this system's own: apt here on Debian, brew only on macOS.
+      const command = installCommand('tmux', process.platform, readOsRelease());
+      expect(banner).toContain(command ? `Install it with ${command} then relaunch Tovik.` : "Install tmux with your system's package manager, then relaunch Tovik.");
 
       const atlas = tileOf(page, ids.atlas);
       await typeInto(page, atlas, 'echo direct-$((6*7))\n');

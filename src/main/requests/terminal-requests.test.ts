@@ -86,6 +86,7 @@ describe('tmux requests without tmux', () => {
       sessions: createTmuxSessions({ tmux, tmuxAvailable: false, isWindows }),
       tmuxAvailable: false,
       isWindows,
+      installCommand: isWindows ? null : 'sudo apt install tmux',
       getProjects: () => [],
       listWorkspaces: () => [],
       readSavedWorkspaces: () => ({}),
@@ -93,8 +94,8 @@ describe('tmux requests without tmux', () => {
 
   it('answer empty lists and report availability only on Windows', async () => {
     const requests = make(false);
-    expect(requests.checkTmuxStatus()).toEqual({ available: false });
-    expect(make(true).checkTmuxStatus()).toEqual({ available: true });
+    expect(requests.checkTmuxStatus()).toEqual({ available: false, installCommand: 'sudo apt install tmux' });
+    expect(make(true).checkTmuxStatus()).toEqual({ available: true, installCommand: null });
     expect(await requests.listAllTovikSessions()).toEqual([]);
     expect(await requests.listTovikSessionsBySlug('ws:AB')).toEqual([]);
     expect(await requests.listStaleTiles(['ws:AB'])).toEqual([]);

@@ -11,6 +11,8 @@ export interface TmuxRequestDeps {
   sessions: TmuxSessions;
   tmuxAvailable: boolean;
   isWindows: boolean;
+  /** How tmux is installed on this system, for the page's notice; null when that cannot be told. */
+  installCommand: string | null;
   getProjects(): ProjectRecord[];
   /** The workspace list without running marks. */
   listWorkspaces(): WorkspaceRecord[] | Promise<WorkspaceRecord[]>;
@@ -24,7 +26,7 @@ export function createTmuxRequests(deps: TmuxRequestDeps) {
   const knownWorkspaceIds = () => deps.getProjects().flatMap((p) => [p.workspaceId, ...(p.worktrees ?? []).map((w) => w.workspaceId)]);
   return {
     // On Windows the broker gives persistence.
-    checkTmuxStatus: () => ({ available: deps.isWindows || deps.tmuxAvailable }),
+    checkTmuxStatus: () => ({ available: deps.isWindows || deps.tmuxAvailable, installCommand: deps.installCommand }),
     // A listing the page only shows gives the empty answer when tmux failed.
     listAllTovikSessions: async () => (deps.tmuxAvailable ? parseTovikSessionNames((await sessions.listTovikSessions()) ?? []) : []),
     listTovikSessionsBySlug: async (workspaceId) =>

@@ -21,7 +21,8 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
   const [pickerShown, setPickerShown] = useState(true);
   // Each showing builds the picker afresh: filter, collapsed groups and selection start over.
   const [pickerShowing, setPickerShowing] = useState(0);
-  const [banner, setBanner] = useState(false);
+  // The tmux notice, with how to install it here (null: no command known), while shown.
+  const [banner, setBanner] = useState<{ installCommand: string | null } | null>(null);
   const [worktrees, setWorktrees] = useState(false);
   // Bumped by Reset Session so the grid and its tiles start over with nothing restored.
   const [generation, setGeneration] = useState(0);
@@ -45,7 +46,7 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
     bridge.checkTmuxStatus().then(
       (status) => {
         if (status?.available === false) {
-          setBanner(true);
+          setBanner({ installCommand: typeof status.installCommand === 'string' ? status.installCommand : null });
           trackUsage('tmux_banner_shown');
         }
       },
@@ -135,8 +136,9 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
     <div className="root-frame">
       {banner && (
         <TmuxBanner
+          installCommand={banner.installCommand}
           onDismiss={() => {
-            setBanner(false);
+            setBanner(null);
             trackUsage('tmux_banner_dismissed');
           }}
         />
