@@ -17,6 +17,7 @@ import {
 import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
 import { createEmitter, type Emitter } from '../shared/emitter.js';
 import { decodeOutputFrame } from '../shared/output-frame.js';
+import { createRequestTable } from '../shared/request-table.js';
 import { BRIDGE_UNAVAILABLE_EVENT, CORE_STOPPED_REASON } from '../shared/page-events.js';
 import { ACK_PTY_OUTPUT, SHELL_PREFIX, UNWATCH_PTY, WATCH_PTY, type TovikShell } from '../shared/shell-api.js';
 
@@ -57,18 +58,16 @@ function takeTokenFromHash(): string | null {
 }
 
 function installBridge(tokenReady: Promise<string | null>): void {
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const requests = createRequestTable<unknown>();
   const events = new Map<string, Emitter<unknown>>();
   const outbox: string[] = [];
   let socket: WebSocket | null = null;
-  let nextId = 1;
   let lost = false;
 
   const lose = (reason: string) => {
     if (lost) return;
     lost = true;
-    for (const { reject } of pending.values()) reject(new Error(reason));
-    pending.clear();
+    requests.failAll(() => new Error(reason));
     delete window.tovik;
     delete window.tovikShell;
     window.dispatchEvent(new CustomEvent(BRIDGE_UNAVAILABLE_EVENT, { detail: reason }));
@@ -80,16 +79,12 @@ function installBridge(tokenReady: Promise<string | null>): void {
     else if (!lost) outbox.push(text);
   };
 
-  const request = (method: string) => (...args: unknown[]) =>
-    new Promise((resolve, reject) => {
-      if (lost) {
-        reject(new Error('Tovik bridge unavailable'));
-        return;
-      }
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      post({ t: 'req', id, method, args });
-    });
+  const request = (method: string) => (...args: unknown[]) => {
+    if (lost) return Promise.reject(new Error('Tovik bridge unavailable'));
+    const { id, answer } = requests.create();
+    post({ t: 'req', id, method, args });
+    return answer;
+  };
 
   const subscribe = (name: string, returnsHandle: boolean) => (handler: Handler) => {
     let emitter = events.get(name);
@@ -106,11 +101,7 @@ function installBridge(tokenReady: Promise<string | null>): void {
       return;
     }
     if (message.t === 'res') {
-      const call = pending.get(message.id);
-      if (!call) return;
-      pending.delete(message.id);
-      if (message.ok) call.resolve(message.result);
-      else call.reject(new Error(message.error));
+      requests.settle(message.id, message.ok ? { ok: true, value: message.result } : { ok: false, error: new Error(message.error) });
     } else if (message.t === 'event') {
       deliver(message.name, message.payload);
     }

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { createEmitter, type Unsubscribe } from '../../shared/emitter.js';
+import { createRequestTable } from '../../shared/request-table.js';
 import { createLogger, listenerFault, type Logger } from '../log.js';
 import { platformConstants } from '../platform.js';
 import {
@@ -65,12 +66,6 @@ export interface BrokerClientOptions {
   protocolLog?: Logger;
 }
 
-interface PendingRequest {
-  resolve(response: WireMessage): void;
-  reject(error: Error): void;
-  timer: NodeJS.Timeout;
-}
-
 interface Connection {
   socket: net.Socket;
   reader: ReturnType<typeof createLineReader>;
@@ -78,13 +73,12 @@ interface Connection {
 
 export function createBrokerClient(options: BrokerClientOptions = {}): BrokerClient {
   const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT;
-  const pending = new Map<number, PendingRequest>();
+  const requests = createRequestTable<WireMessage>();
   const fault = listenerFault(createLogger('[broker]'), 'broker client');
   const dataListeners = createEmitter<BrokerDataEvent>(fault);
   const exitListeners = createEmitter<BrokerExitEvent>(fault);
   const disconnectListeners = createEmitter(fault);
   let current: Connection | null = null;
-  let counter = 0;
 
   const handleMessage = (message: WireMessage) => {
     if (isEvent(message)) {
@@ -93,12 +87,12 @@ export function createBrokerClient(options: BrokerClientOptions = {}): BrokerCli
       return;
     }
     if (!isResponse(message)) return;
-    const request = pending.get(message.id as number);
-    if (!request) return;
-    pending.delete(message.id as number);
-    clearTimeout(request.timer);
-    if (message.ok === true) request.resolve(message);
-    else request.reject(new Error(typeof message.error === 'string' && message.error !== '' ? message.error : BROKER_ERROR));
+    requests.settle(
+      message.id as number,
+      message.ok === true
+        ? { ok: true, value: message }
+        : { ok: false, error: new Error(typeof message.error === 'string' && message.error !== '' ? message.error : BROKER_ERROR) },
+    );
   };
 
   /** Runs once per connection, whether the broker, the system or `disconnect` ended it. */
@@ -106,12 +100,7 @@ export function createBrokerClient(options: BrokerClientOptions = {}): BrokerCli
     if (current !== connection) return;
     current = null;
     connection.reader.reset();
-    const failed = [...pending.values()];
-    pending.clear();
-    for (const request of failed) {
-      clearTimeout(request.timer);
-      request.reject(new Error(BROKER_DISCONNECTED));
-    }
+    requests.failAll(() => new Error(BROKER_DISCONNECTED));
     disconnectListeners.emit();
   };
 
@@ -125,16 +114,9 @@ export function createBrokerClient(options: BrokerClientOptions = {}): BrokerCli
   function request<C extends BrokerCommand>(cmd: C, params: CommandParams[C]): Promise<SuccessResponse<C>> {
     const connection = current;
     if (!connection) return Promise.reject(new Error(NOT_CONNECTED));
-    counter += 1;
-    const id = counter;
-    return new Promise<SuccessResponse<C>>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pending.delete(id);
-        reject(new Error(`${REQUEST_TIMEOUT_PREFIX}${cmd}`));
-      }, timeoutMs);
-      pending.set(id, { resolve: (response) => resolve(response as SuccessResponse<C>), reject, timer });
-      connection.socket.write(encodeMessage(requestMessage(id, cmd, params)));
-    });
+    const { id, answer } = requests.create({ timeoutMs, onTimeout: () => new Error(`${REQUEST_TIMEOUT_PREFIX}${cmd}`) });
+    connection.socket.write(encodeMessage(requestMessage(id, cmd, params)));
+    return answer as Promise<SuccessResponse<C>>;
   }
 
   const none = {} as Record<string, never>;

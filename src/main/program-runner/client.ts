@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { APP_DIR } from '../app-paths.js';
+import { createRequestTable } from '../../shared/request-table.js';
 import { createLogger, type Logger } from '../log.js';
 import { runProgram as directRunProgram, type ProgramResult, type RunProgram } from '../exec/run.js';
 import { createLineSplitter, type RunReply, type RunRequest } from './protocol.js';
@@ -34,11 +35,6 @@ export interface ProgramRunnerOptions {
   log?: Logger;
 }
 
-interface Pending {
-  resolve(result: ProgramResult): void;
-  timer: NodeJS.Timeout;
-}
-
 /**
  * Runs outside programs through a long-lived runner process, with the same answers as running
  * them from the core. The runner starts on the first run; when it dies, what it had under way
@@ -48,23 +44,14 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): Program
   const program = options.program ?? PROGRAM_RUNNER;
   const direct = options.direct ?? directRunProgram;
   const log = options.log ?? createLogger('[program-runner]');
-  const pending = new Map<number, Pending>();
+  const runs = createRequestTable<ProgramResult>();
   let child: ChildProcess | null = null;
   let answered = false;
   let failedStarts = 0;
   let stopped = false;
-  let nextId = 1;
   /** CPU of the runners that have ended, and the latest figure of the one under way. */
   let endedCpu: NodeJS.CpuUsage = { user: 0, system: 0 };
   let currentCpu: NodeJS.CpuUsage | null = null;
-
-  const settle = (id: number, result: ProgramResult) => {
-    const entry = pending.get(id);
-    if (!entry) return;
-    pending.delete(id);
-    clearTimeout(entry.timer);
-    entry.resolve(result);
-  };
 
   const onGone = (gone: ChildProcess, reason: string) => {
     if (child !== gone) return;
@@ -75,7 +62,7 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): Program
       failedStarts += 1;
       if (failedStarts === RUNNER_START_ATTEMPTS) log.warn(`${reason}; outside programs now start from the core`);
     }
-    for (const id of [...pending.keys()]) settle(id, { ok: false, exitCode: null, error: reason });
+    runs.failAll(() => new Error(reason));
   };
 
   const start = (): ChildProcess => {
@@ -89,7 +76,7 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): Program
         answered = true;
         failedStarts = 0;
         currentCpu = reply.cpu;
-        settle(reply.id, reply.result);
+        runs.settle(reply.id, { ok: true, value: reply.result });
       }),
     );
     // A write to a runner that just died fails here; its exit settles what was under way.
@@ -109,17 +96,18 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): Program
     if (stopped || failedStarts >= RUNNER_START_ATTEMPTS || limit === null || runOptions.signal) return direct(file, args, runOptions);
     child ??= start();
     const runner = child;
-    const id = nextId++;
+    const { id, answer } = runs.create({
+      timeoutMs: limit + RUNNER_GRACE_MS,
+      onTimeout: () => {
+        if (child === runner) runner.kill('SIGKILL');
+        return new Error(`${file} ran past its limit of ${limit} ms`);
+      },
+    });
     // A program without its own environment gets the core's as it is now, as a direct start would.
     const request: RunRequest = { id, file, args, options: { ...runOptions, env: runOptions.env ?? process.env } };
-    return new Promise<ProgramResult>((resolve) => {
-      const timer = setTimeout(() => {
-        settle(id, { ok: false, exitCode: null, error: `${file} ran past its limit of ${limit} ms` });
-        if (child === runner) runner.kill('SIGKILL');
-      }, limit + RUNNER_GRACE_MS);
-      pending.set(id, { resolve, timer });
-      runner.stdin!.write(`${JSON.stringify(request)}\n`);
-    });
+    runner.stdin!.write(`${JSON.stringify(request)}\n`);
+    // A runner that failed the run (it ended, or it is stuck) answers as a program that failed.
+    return answer.catch((error: Error): ProgramResult => ({ ok: false, exitCode: null, error: error.message }));
   };
 
   return {

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream';
 import { createEmitter, type Emitter, type Unsubscribe } from '../../shared/emitter.js';
+import { createRequestTable } from '../../shared/request-table.js';
 import { createLogger, listenerFault } from '../log.js';
 
 const log = createLogger('[main]');
@@ -19,19 +20,12 @@ export interface CdpConnection {
 const CALL_TIMEOUT_MS = 5000;
 
 export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable): CdpConnection {
-  let nextId = 1;
   let closed = false;
   let buffered = '';
-  const pending = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }>();
+  const calls = createRequestTable<Record<string, unknown>>();
   const events = new Map<string, Emitter<Record<string, unknown>>>();
 
-  const failAll = (reason: string) => {
-    for (const { reject, timer } of pending.values()) {
-      clearTimeout(timer);
-      reject(new Error(reason));
-    }
-    pending.clear();
-  };
+  const failAll = (reason: string) => calls.failAll(() => new Error(reason));
 
   const dispatch = (text: string) => {
     let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string } };
@@ -41,12 +35,7 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
       return;
     }
     if (typeof message.id === 'number') {
-      const call = pending.get(message.id);
-      if (!call) return;
-      pending.delete(message.id);
-      clearTimeout(call.timer);
-      if (message.error) call.reject(new Error(message.error.message ?? 'protocol error'));
-      else call.resolve(message.result ?? {});
+      calls.settle(message.id, message.error ? { ok: false, error: new Error(message.error.message ?? 'protocol error') } : { ok: true, value: message.result ?? {} });
     } else if (typeof message.method === 'string') {
       events.get(message.method)?.emit(message.params ?? {});
     }
@@ -73,15 +62,9 @@ export function createCdpConnection(toBrowser: Writable, fromBrowser: Readable):
   return {
     send(method, params = {}, sessionId) {
       if (closed) return Promise.reject(new Error('browser pipe closed'));
-      const id = nextId++;
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          reject(new Error(`${method} timed out`));
-        }, CALL_TIMEOUT_MS);
-        pending.set(id, { resolve, reject, timer });
-        toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-      });
+      const { id, answer } = calls.create({ timeoutMs: CALL_TIMEOUT_MS, onTimeout: () => new Error(`${method} timed out`) });
+      toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+      return answer;
     },
     on(event, listener) {
       let emitter = events.get(event);
