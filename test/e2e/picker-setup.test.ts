@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
-import { initRepo } from '../helpers/git-fixtures.js';
+import { addWorktree, initRepo } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { useAppSession } from './harness.js';
@@ -53,6 +53,23 @@ describe.skipIf(!ready)('picker cards', () => {
     // The second Escape is the picker's again.
     await page.keyboard.press('Escape');
     await expect.poll(() => filter.inputValue()).toBe('');
+  });
+});
+
+describe.skipIf(!ready)('the workspace list', () => {
+  it('shows a checkout reached through a linked scan directory, and by its real path too, once', { timeout: 60_000 }, async () => {
+    const home = makeTempHome();
+    const real = path.join(home.home, 'real');
+    const atlas = initRepo(path.join(real, 'atlas'));
+    const feat = addWorktree(atlas, path.join(real, 'atlas-feat'), 'feat');
+    fs.symlinkSync(real, path.join(home.home, 'src'));
+    fs.mkdirSync(home.configDir, { recursive: true });
+    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src', '~/real'] }));
+    const page = await openPicker(home);
+    await expect
+      .poll(() => page.getByTestId('workspace-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-workspace-id'))))
+      .toEqual([workspaceIdOfPath(path.join(home.home, 'src', 'atlas')), workspaceIdOfPath(feat)]);
+    expect(await page.locator('.header-counts').textContent()).toBe('1 repo · 2 workspaces');
   });
 });
 

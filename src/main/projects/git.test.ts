@@ -62,6 +62,14 @@ describe('getWorktrees on real repositories', () => {
     expect(await getWorktrees(repo)).toEqual([{ workspaceId: workspaceIdOfPath(wt), branch: 'topic', path: wt, repoPath: repo }]);
   });
 
+  it('leaves out the main checkout of a repository reached through a link, which git names by its real path', async () => {
+    const repo = initRepo(path.join(scope.root, 'real', 'app'));
+    const feature = addWorktree(repo, path.join(scope.root, 'real', 'app-feature'), 'feature');
+    fs.symlinkSync(path.join(scope.root, 'real'), path.join(scope.root, 'linked'));
+    const linked = path.join(scope.root, 'linked', 'app');
+    expect(await getWorktrees(linked)).toEqual([{ workspaceId: workspaceIdOfPath(feature), branch: 'feature', path: feature, repoPath: linked }]);
+  });
+
   it('gives an empty list for a directory that is not a repository or does not exist', async () => {
     expect(await getWorktrees(scope.root)).toEqual([]);
     expect(await getWorktrees(path.join(scope.root, 'missing'))).toEqual([]);

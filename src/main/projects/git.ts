@@ -1,5 +1,6 @@
 import { runProgram } from '../exec/run.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
+import { realPathOf } from './real-path.js';
 
 /** Read-only queries answer at once on a healthy repository; the limit guards against a hung one. */
 export const GIT_QUERY_TIMEOUT_MS = 5_000;
@@ -115,15 +116,17 @@ export interface Worktree {
 
 /**
  * The linked worktrees of a repository that sit on a branch: the main checkout, bare entries and
- * detached worktrees are left out. Any failure of git gives an empty list.
+ * detached worktrees are left out. Any failure of git gives an empty list. Paths stay as git
+ * prints them, and with them the workspace ids.
  */
 export async function getWorktrees(repoPath: string): Promise<Worktree[]> {
   const listed = await listWorktrees(repoPath);
   if (!listed) return [];
-  const main = slashed(repoPath);
+  // Git prints the main checkout by its real path; the repository may be known through a link.
+  const main = slashed(realPathOf(repoPath));
   const worktrees: Worktree[] = [];
   for (const entry of listed) {
-    if (entry.bare || !entry.branch || slashed(entry.path) === main) continue;
+    if (entry.bare || !entry.branch || slashed(realPathOf(entry.path)) === main) continue;
     worktrees.push({ workspaceId: workspaceIdOfPath(entry.path), branch: entry.branch, path: entry.path, repoPath });
   }
   return worktrees;

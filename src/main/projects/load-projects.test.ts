@@ -87,6 +87,45 @@ describe('building the project list', () => {
     expect(JSON.parse(fs.readFileSync(path.join(scope.configDir, 'projects.json'), 'utf8'))).toEqual(config);
   });
 
+  describe('a checkout reached by two paths is one project, under the path it was first reached by', () => {
+    /** ~/src/real holds atlas and its worktree; ~/src/linked is a link to it. */
+    const linkedFixture = () => {
+      const real = path.join(scope.root, 'real');
+      const atlas = initRepo(path.join(real, 'atlas'));
+      const feat = addWorktree(atlas, path.join(scope.home, 'wt', 'atlas-feat'), 'feat');
+      const linked = path.join(scope.root, 'linked');
+      fs.symlinkSync(real, linked);
+      return { real, atlas, feat, linked, viaLink: path.join(linked, 'atlas') };
+    };
+    const summary = (projects: ProjectRecord[]) =>
+      projects.map((p) => ({ slug: p.slug, name: p.name, id: p.workspaceId, worktrees: p.worktrees.map((wt) => [wt.workspaceId, wt.branch]) }));
+
+    it.each([
+      ['a linked scan directory', (f: ReturnType<typeof linkedFixture>) => ({ scanDirs: [f.linked] }), 'viaLink', 'atlas'],
+      ['the directory scanned by both paths', (f: ReturnType<typeof linkedFixture>) => ({ scanDirs: [f.linked, f.real] }), 'viaLink', 'atlas'],
+      ['an entry for the real path beside the linked scan', (f: ReturnType<typeof linkedFixture>) => ({ scanDirs: [f.linked], repos: { mine: { name: 'Mine', path: f.atlas, group: '' } } }), 'viaLink', 'Mine'],
+      ['an entry through the link beside the real scan', (f: ReturnType<typeof linkedFixture>) => ({ scanDirs: [f.real], repos: { mine: { name: 'Mine', path: f.viaLink, group: '' } } }), 'atlas', 'Mine'],
+    ] as const)('%s', async (_, config, reachedBy, name) => {
+      const f = linkedFixture();
+      writeConfig(config(f));
+      const main = reachedBy === 'viaLink' ? f.viaLink : f.atlas;
+      expect(summary(await load())).toEqual([
+        { slug: name === 'Mine' ? 'mine' : 'atlas', name, id: workspaceIdOfPath(main), worktrees: [[workspaceIdOfPath(f.feat), 'feat']] },
+      ]);
+    });
+
+    it('is hidden when excluded by either path, and a worktree project claims its branch by either path', async () => {
+      const f = linkedFixture();
+      writeConfig({ scanDirs: [f.linked], excludedRepoPaths: [f.atlas] });
+      expect(await load()).toEqual([]);
+      writeConfig({ scanDirs: [f.linked], worktreeProjects: { side: { name: 'Side', parentRepo: f.atlas, worktrees: ['feat'], group: '' } } });
+      expect(summary(await load())).toEqual([
+        { slug: 'atlas', name: 'atlas', id: workspaceIdOfPath(f.viaLink), worktrees: [] },
+        { slug: 'side', name: 'Side', id: workspaceIdOfPath(f.feat), worktrees: [] },
+      ]);
+    });
+  });
+
   it('lists two scanned repositories of the same directory name under one slug', async () => {
     const a = initRepo(path.join(scope.root, 'a', 'app'));
     const b = initRepo(path.join(scope.root, 'b', 'app'));

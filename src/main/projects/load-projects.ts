@@ -16,6 +16,7 @@ import { scanForRepos } from './discovery.js';
 import { GIT_SCAN_CONCURRENCY, commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, type Worktree } from './git.js';
 import { portValue, type PortMap, type PortStore } from './ports.js';
 import type { ProjectsFile } from './projects-file.js';
+import { realPathOf } from './real-path.js';
 import { storedServices, storedText } from '../stored-schemas.js';
 
 export interface LoadProjectsDeps {
@@ -29,6 +30,8 @@ interface RepoPlace {
   slug: string;
   name: string;
   path: string;
+  /** The path with its links resolved, which tells two ways to one checkout apart from two checkouts. */
+  real: string;
   group: string;
 }
 
@@ -77,25 +80,33 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
   const config = deps.projectsFile.loadConfig();
   const ports = deps.ports.loadPorts();
 
+  // Keyed by real path: a checkout reached by two paths (a linked scan directory, an entry added
+  // by another spelling) is one project. The path it was first reached by is kept, and with it
+  // the workspace id that aliases, ports and sessions are stored under.
   const places = new Map<string, RepoPlace>();
-  const excluded = new Set(config.excludedRepoPaths);
+  const excluded = new Set(config.excludedRepoPaths.map(realPathOf));
   for (const repo of scanForRepos(config.scanDirs, deps.home ?? os.homedir())) {
-    if (!excluded.has(repo.path)) places.set(repo.path, { slug: repo.slug, name: repo.slug, path: repo.path, group: '' });
+    const real = realPathOf(repo.path);
+    if (!excluded.has(real) && !places.has(real)) places.set(real, { slug: repo.slug, name: repo.slug, path: repo.path, real, group: '' });
   }
   for (const [slug, entry] of Object.entries(config.repos)) {
     if (!entry || typeof entry.path !== 'string' || !entry.path || !fs.existsSync(entry.path)) continue;
+    const real = realPathOf(entry.path);
     // Map.set on a present key keeps its place: an explicit entry refines a scanned repository.
-    places.set(entry.path, { slug, name: storedText(entry.name, slug), path: entry.path, group: storedText(entry.group, '') });
+    const reached = places.get(real)?.path ?? entry.path;
+    places.set(real, { slug, name: storedText(entry.name, slug), path: reached, real, group: storedText(entry.group, '') });
   }
 
   const claimed = new Set<string>();
-  const claimKey = (repoPath: string, branch: string) => JSON.stringify([repoPath, branch]);
+  const claimKey = (realRepoPath: string, branch: string) => JSON.stringify([realRepoPath, branch]);
   for (const entry of Object.values(config.worktreeProjects)) {
-    for (const branch of Array.isArray(entry?.worktrees) ? entry.worktrees : []) claimed.add(claimKey(entry.parentRepo ?? '', branch));
+    if (typeof entry?.parentRepo !== 'string' || !entry.parentRepo) continue;
+    const parent = realPathOf(entry.parentRepo);
+    for (const branch of Array.isArray(entry.worktrees) ? entry.worktrees : []) claimed.add(claimKey(parent, branch));
   }
 
   const repoProject = async (place: RepoPlace): Promise<ProjectRecord> => {
-    const nested = (await getWorktrees(place.path)).filter((wt) => !claimed.has(claimKey(wt.repoPath, wt.branch)));
+    const nested = (await getWorktrees(place.path)).filter((wt) => !claimed.has(claimKey(place.real, wt.branch)));
     const branch = await getCurrentBranch(place.path);
     const lastActivityAt = await getLastCommitDate(place.path);
     const workspaceId = workspaceIdOfPath(place.path);

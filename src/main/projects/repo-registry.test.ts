@@ -97,6 +97,18 @@ describe('the repository list in projects.json', () => {
     expect(fs.readFileSync(projectsPath(), 'utf8')).toBe(before);
   });
 
+  it('offers a folder reached through two scanned directories once, and knows it added by either path', () => {
+    const atlas = initRepo(path.join(scope.root, 'atlas'));
+    const beacon = initRepo(path.join(scope.root, 'beacon'));
+    const linked = path.join(scope.home, 'linked');
+    fs.symlinkSync(scope.root, linked);
+    writeConfig({ repos: { mine: { path: path.join(linked, 'beacon') } } });
+    expect(registryPicking().registry.scanDirectories(['~/src', linked])).toEqual([
+      { slug: 'atlas', name: 'atlas', path: atlas, alreadyAdded: false },
+      { slug: 'beacon', name: 'beacon', path: beacon, alreadyAdded: true },
+    ]);
+  });
+
   it('adds several repositories with free slugs and saves once', () => {
     writeConfig({ repos: { app: { path: '/r/app' }, 'app-2': { path: '/r/app2' } } });
     const { registry } = registryPicking();

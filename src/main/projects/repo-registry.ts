@@ -10,6 +10,7 @@ import type {
 } from '../../shared/project-records.js';
 import { scanForRepos } from './discovery.js';
 import { firstFreeSlug, slugify, type ProjectsFile } from './projects-file.js';
+import { realPathOf } from './real-path.js';
 
 /** Resolves with the chosen directory, or null when the user cancelled. */
 export type FolderPicker = (title: string) => Promise<string | null>;
@@ -60,13 +61,15 @@ export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker,
 
     scanDirectories(dirs: readonly string[]): FoundRepo[] {
       const config = file.loadConfig();
-      const entries = Object.entries(config.repos);
-      return scanForRepos(Array.isArray(dirs) ? dirs.map(String) : [], home).map((repo) => ({
-        slug: repo.slug,
-        name: repo.slug,
-        path: repo.path,
-        alreadyAdded: Object.hasOwn(config.repos, repo.slug) || entries.some(([, entry]) => entry?.path === repo.path),
-      }));
+      const added = new Set(Object.values(config.repos).flatMap((entry) => (typeof entry?.path === 'string' && entry.path ? [realPathOf(entry.path)] : [])));
+      // Two directories that lead to the same folder (one a link) offer its repositories once.
+      const seen = new Set<string>();
+      return scanForRepos(Array.isArray(dirs) ? dirs.map(String) : [], home).flatMap((repo) => {
+        const real = realPathOf(repo.path);
+        if (seen.has(real)) return [];
+        seen.add(real);
+        return [{ slug: repo.slug, name: repo.slug, path: repo.path, alreadyAdded: Object.hasOwn(config.repos, repo.slug) || added.has(real) }];
+      });
     },
 
     addReposBatch(repos: readonly RepoToAdd[]): true {
