@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { telemetryTurnedOff } from '../shared/bridge-wire.js';
-import type { ProjectRecord, WorkspaceRecord } from '../shared/project-records.js';
+import type { ProjectRecord } from '../shared/project-records.js';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
 import { createLazyBrokerClient } from './broker/lazy-client.js';
@@ -25,6 +25,7 @@ import { createCobblewickRequests } from './requests/cobblewick-requests.js';
 import { createCobblewick } from './cobblewick/index.js';
 import { createConfigRequests } from './requests/config-requests.js';
 import { createInstanceRequests } from './requests/instance-requests.js';
+import { createGridTiles } from './requests/grid-tiles.js';
 import { createProjectRequests } from './requests/project-requests.js';
 import { createSetupCommands } from './projects/setup-commands.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
@@ -38,9 +39,7 @@ import { createTmuxRequests } from './requests/tmux-requests.js';
 import { installCommand, readOsRelease } from './install-hint.js';
 import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './exec/search-path.js';
-import { openAppWindow, type AppWindow } from './shell/app-window.js';
 import { createBridgeHost } from './shell/bridge-host.js';
-import { findBrowser } from './shell/browser-finder.js';
 import { buildMenuModel, runMenuItem } from './shell/menu.js';
 import { pickFolder } from './shell/dialogs.js';
 import { openInEditor } from './shell/open-editor.js';
@@ -49,7 +48,8 @@ import { openExternal } from './shell/open-external.js';
 import { createQuitHandshake } from './shell/quit-handshake.js';
 import { startAppServer } from './shell/server.js';
 import { acquireSingleInstance, type InstanceHandler } from './shell/single-instance.js';
-import { createWindowLifecycle } from './shell/window-lifecycle.js';
+import { createStartedParts } from './shell/started-parts.js';
+import { createAppWindows, type AppWindows } from './shell/window-launch.js';
 import { appStateEngineDeps } from './state-engine/app-deps.js';
 import { createStateEngine, type StateEngine } from './state-engine/index.js';
 import { createTerminalCore } from './terminals/index.js';
@@ -76,7 +76,9 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   });
   crash.installProcessHandlers(() => process.exit(1));
 
-  let showWindow: () => void = () => {};
+  // Each part is ended at quit in the reverse of the order it started in.
+  const parts = createStartedParts(log);
+  let windows: AppWindows | null = null;
   // The lock's socket lives in the configuration directory, so that much must exist already. A
   // directory that cannot be written is said once, below; the app then runs on what it can read.
   try {
@@ -89,7 +91,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   const served = new Promise<InstanceHandler>((resolve) => (serve = resolve));
   const lock = await acquireSingleInstance(platform.configDir, async (request) => {
     if (request.kind !== 'show') return (await served)(request);
-    showWindow();
+    windows?.show();
     return { ok: true, message: 'shown' };
   }).catch((error: unknown) => {
     // A directory that takes no socket (read-only, say) must not stop the app: it runs unlocked.
@@ -104,6 +106,9 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     log.error('another Tovik holds this configuration directory but does not answer; not starting a second one');
     process.exit(1);
   }
+  if (lock.kind === 'acquired') parts.add('single-instance lock', lock.release);
+  // Started on the first run it is asked for; the polls' last runs may still be under way.
+  parts.add('program runner', () => programs.stop());
   ignoreOutputPipeErrors();
   const tmuxAvailable = detectTmux(platform.isWindows);
   log.info(`tmux ${tmuxAvailable ? 'available' : 'not found; terminals will not outlive the app'}`);
@@ -145,6 +150,9 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     ? createLazyBrokerClient(createBrokerLifecycle({ pidFile: config.fileOf('broker.pid'), pipeName: platform.brokerPipeName }))
     : null;
   await brokerClient?.connectIfRunning();
+  // Ended after the terminals, which may still talk to it. The broker itself keeps running with
+  // its PTYs for the next start.
+  if (brokerClient) parts.add('broker connection', () => brokerClient.disconnect());
 
   const bridge = createBridgeHost({
     pauseTerminal: (id) => terminals.manager.pauseOutput(id),
@@ -152,7 +160,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     redrawTerminal: (id) => terminals.manager.redraw(id),
     canRedrawTerminal: (id) => terminals.manager.canRedraw(id),
   });
-  const teardown: (() => void | Promise<void>)[] = [];
+  parts.add('page connections', () => bridge.closeAll());
 
   // The PTY manager; its terminals' output and exits go to the window. The exit forwarder comes
   // before the state engine's own exit handler, so it still sees which kills were meant.
@@ -166,7 +174,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     },
   });
   // Terminals that do not persist end with the app; tmux sessions and broker PTYs live on.
-  teardown.push(() => terminals.manager.killAll({ skipTmux: true }));
+  parts.add('terminals', () => terminals.manager.killAll({ skipTmux: true }));
 
   const quit = createQuitHandshake({
     hasWindow: () => bridge.connectionCount() > 0,
@@ -181,7 +189,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   bridge.handle(createSettingsRequests(config.fileOf('settings.json')));
   // The terminals take a changed look at once, whoever wrote the file.
   let appearance = JSON.stringify(readAppearance(config.fileOf('settings.json')));
-  teardown.push(
+  parts.add(
+    'settings watch',
     watchSettingsFile(config.fileOf('settings.json'), (settings) => {
       const next = readTerminalAppearance(settings);
       if (JSON.stringify(next) === appearance) return;
@@ -201,20 +210,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     pickFolder: (title) => pickFolder(title),
     openEditor: (target) => void openWorkspaceInEditor(target),
     setupCommands,
-    workspaceTerminals: {
-      list: async (workspaceId) => {
-        const open = terminals.manager.listPtys().filter((p) => p.slug === workspaceId);
-        const names = open.map((p) => (p.serviceName ? `${p.serviceName} (service)` : 'Terminal'));
-        const sessions = tmuxAvailable ? await terminals.sessions.listTovikSessionsBySlug(workspaceId) : [];
-        // Sessions with a tab open on them are named by that tab; the rest run on unseen.
-        const unseen = sessions.length - open.length;
-        return unseen > 0 ? [...names, unseen === 1 ? '1 tmux session with no tab open' : `${unseen} tmux sessions with no tab open`] : names;
-      },
-      end: async (workspaceId) => {
-        for (const p of terminals.manager.listPtys()) if (p.slug === workspaceId) terminals.manager.killPty(p.id, { intentional: true });
-        await terminals.sessions.killTmuxSessions(workspaceId);
-      },
-    },
+    workspaceTerminals: terminals.workspaceTerminals,
   });
   bridge.handle({
     ...projectRequests,
@@ -269,43 +265,21 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(),
     isCobblewickReporting: (projectPath) => cobblewick.isReportingNow(projectPath),
   });
-  // After "Reset Session" the new engine knows no tiles until the grid reports some again.
-  let relearnProjects = false;
   const startStateEngine = (projects: readonly ProjectRecord[]) => {
     stateEngine = createStateEngine(engineDeps);
     stateEngine.init(projects);
   };
   startStateEngine(currentProjects());
-  const stateRequests = createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) });
-  // The tiles on the grid, as the page last reported them or a command added one; a command's
-  // tiles wait for a page that has not shown them yet (none may be open).
-  let openTileIds = new Set<string>();
-  const requestedTiles = new Map<string, WorkspaceRecord>();
-  const applyActiveTiles = (ids: string[]) => {
-    openTileIds = new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : []);
-    if (relearnProjects && ids.length > 0) {
-      relearnProjects = false;
-      stateEngine?.syncProjects(currentProjects());
-    }
-    stateRequests.setActiveTiles(ids);
-  };
-  bridge.handle({
-    ...stateRequests,
-    setActiveTiles(ids) {
-      requestedTiles.clear();
-      applyActiveTiles(ids);
-    },
-    getRequestedTiles: () => [...requestedTiles.values()],
-  });
-  const openTile = (workspace: WorkspaceRecord) => {
-    requestedTiles.set(workspace.id, workspace);
-    applyActiveTiles([...new Set([...openTileIds, workspace.id])]);
-    // Marked visible too, so the picker offers it checked after a restart.
-    terminals.store.saveSelection([...new Set([...(terminals.store.getLastSelection() ?? []), workspace.id])]);
-    bridge.emit('onOpenWorkspace', workspace);
-  };
   // Stopped before the terminals end, so their exits change no state on the way out.
-  teardown.unshift(() => stateEngine?.shutdown());
+  parts.add('state engine', () => stateEngine?.shutdown());
+  const stateRequests = createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) });
+  const gridTiles = createGridTiles({
+    setActiveTiles: (ids) => stateRequests.setActiveTiles(ids),
+    syncProjects: () => stateEngine?.syncProjects(currentProjects()),
+    store: terminals.store,
+    announce: (workspace) => bridge.emit('onOpenWorkspace', workspace),
+  });
+  bridge.handle({ ...stateRequests, ...gridTiles.requests });
 
   // The menu: the core holds the model and runs what is chosen; the page draws it.
   const menu = buildMenuModel({ isMac: platform.isMac, version: appVersion() });
@@ -317,7 +291,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     endPersistentSessions: () => terminals.sessions.killAllTovikSessions(),
     recreateStateEngine: () => {
       startStateEngine([]);
-      relearnProjects = true;
+      gridTiles.relearnOnNextReport();
     },
   });
   bridge.handleShell(
@@ -328,9 +302,9 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
           forward: (event) => bridge.emit(event),
           resetSession,
           quit: () => quit.requestQuit(),
-          minimize: () => void appWindow?.minimize(),
-          zoom: () => void appWindow?.toggleMaximized(),
-          close: () => void appWindow?.close(),
+          minimize: () => windows?.minimize(),
+          zoom: () => windows?.toggleMaximized(),
+          close: () => windows?.close(),
         }),
     },
   );
@@ -341,83 +315,24 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
 
   // The window.
   const server = await startAppServer({ staticDir: RENDERER_DIR, telemetryOff, onBridgeSocket: (socket, connection) => bridge.adopt(socket, connection) });
-  let appWindow: AppWindow | null = null;
-  const openWindowInDefaultBrowser = () =>
-    openExternal(server.windowUrl, process.platform, () =>
-      log.error('no browser could be opened for the window; start Tovik with --no-window and open the address it prints'),
-    );
-  const lifecycle = createWindowLifecycle(
-    () => {
-      log.info('last window closed');
-      quit.requestQuit();
-    },
-    () => {
-      log.warn('the app window did not open; opening the default browser instead');
-      openWindowInDefaultBrowser();
-    },
-  );
-  bridge.onConnectionsChange((count) => lifecycle.connectionsChanged(count));
-
-  const launchWindow = async () => {
-    lifecycle.windowOpened();
-    const browser = findBrowser();
-    if (browser) {
-      try {
-        const opened = await openAppWindow({
-          browser,
-          origin: server.origin,
-          windowUrl: server.windowUrl,
-          profileDir: path.join(platform.configDir, 'browser-profile'),
-          isRoot: process.getuid?.() === 0,
-        });
-        appWindow = opened;
-        opened.onGone(() => {
-          if (appWindow === opened) appWindow = null;
-          lifecycle.browserGone();
-        });
-        return;
-      } catch (error) {
-        log.warn(`could not start ${browser}:`, (error as Error).message);
-      }
-    } else {
-      log.info('no Chromium-family browser found; opening the default browser');
-    }
-    openWindowInDefaultBrowser();
-  };
-
-  showWindow = () => {
-    if (appWindow) void appWindow.show();
-    else if (cli.noWindow) log.info('second launch: this instance runs without a window of its own');
-    else void launchWindow();
-  };
-
-  if (!cli.noWindow) await launchWindow();
+  parts.add('app server', () => server.close());
+  windows = createAppWindows({
+    origin: server.origin,
+    windowUrl: server.windowUrl,
+    configDir: platform.configDir,
+    noWindow: cli.noWindow,
+    bridge,
+    onLastWindowClosed: () => quit.requestQuit(),
+  });
+  parts.add('window', () => windows?.dispose());
+  await windows.launch();
 
   bridge.onFocusChange((focused) => stateEngine?.setPolling(focused));
   const trigger = createTriggerWatcher({ actions: engineTriggerActions(() => stateEngine) });
+  parts.add('trigger file watch', () => trigger.stop());
 
-  // Last of the teardown: the terminals ended before it may still talk to the broker. The broker
-  // itself keeps running with its PTYs for the next start.
-  teardown.push(() => brokerClient?.disconnect());
-  teardown.push(() => programs.stop());
-
-  let shuttingDown = false;
   async function shutdown() {
-    if (shuttingDown) return;
-    shuttingDown = true;
-    trigger.stop();
-    lifecycle.dispose();
-    for (const step of teardown) {
-      try {
-        await step();
-      } catch (error) {
-        log.warn('shutdown step failed:', (error as Error).message);
-      }
-    }
-    if (appWindow) await appWindow.close();
-    bridge.closeAll();
-    await server.close();
-    if (lock.kind === 'acquired') lock.release();
+    await parts.disposeAll();
     process.exit(0);
   }
 
@@ -426,7 +341,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       runProgram: programs.run,
       listWorkspaces: () => projectRequests.getBranches(),
       snapshot: () => stateEngine?.getSnapshot() ?? [],
-      openTileIds: () => openTileIds,
+      openTileIds: gridTiles.openTileIds,
       async addRepository(repo) {
         projectRequests.addReposBatch([repo]);
         await projectRequests.rescanProjects();
@@ -435,8 +350,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
         projectCache.inputsChanged();
         await projectRequests.rescanProjects();
       },
-      openTile,
-      showWindow: () => showWindow(),
+      openTile: gridTiles.openTile,
+      showWindow: () => windows?.show(),
       startService: (tileId, serviceName) => stateEngine?.startService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
       killService: (tileId, serviceName) => stateEngine?.killService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
     }),

@@ -5,6 +5,7 @@ import pty from '@lydell/node-pty';
 import { appVersion } from '../app-paths.js';
 import type { BrokerClient } from '../broker/client.js';
 import type { PlatformConstants } from '../platform.js';
+import type { WorkspaceTerminals } from '../projects/worktrees.js';
 import { createPtyManager } from './pty-manager/index.js';
 import { scrollbackFileName } from '../config-files.js';
 import type { SavedOutput } from './pty-manager/restore-replay.js';
@@ -62,11 +63,27 @@ export function createTerminalCore(input: TerminalCoreInput) {
     sessionOrder,
   });
   const store = createTileSessionsStore({ configDir: input.platform.configDir, scrollbackDir: input.scrollbackDir });
+  /** What a worktree's removal says of its terminals, and how it ends them. */
+  const workspaceTerminals: WorkspaceTerminals = {
+    async list(workspaceId) {
+      const open = manager.listPtys().filter((p) => p.slug === workspaceId);
+      const names = open.map((p) => (p.serviceName ? `${p.serviceName} (service)` : 'Terminal'));
+      const live = input.tmuxAvailable ? await sessions.listTovikSessionsBySlug(workspaceId) : [];
+      // Sessions with a tab open on them are named by that tab; the rest run on unseen.
+      const unseen = live.length - open.length;
+      return unseen > 0 ? [...names, unseen === 1 ? '1 tmux session with no tab open' : `${unseen} tmux sessions with no tab open`] : names;
+    },
+    async end(workspaceId) {
+      for (const p of manager.listPtys()) if (p.slug === workspaceId) manager.killPty(p.id, { intentional: true });
+      await sessions.killTmuxSessions(workspaceId);
+    },
+  };
   return {
     tmux,
     manager,
     sessions,
     store,
+    workspaceTerminals,
     /**
      * Once at start-up, after the saved sessions were migrated; only when tmux can be used. It
      * waits for the terminals the state engine re-attached to have started, and keeps the
