@@ -26,8 +26,8 @@ export function workspaceIdOfPath(input?: unknown, api: typeof path.posix = path
 }
 
 /** tmux reads `:` in a target as a session/window separator, so it cannot appear in a name. */
-export function tmuxSessionName(slug: string, tabKey?: number | null): string {
-  const base = `${TOVIK_PREFIX}${slug}`.replace(/:/g, '_');
+export function tmuxSessionName(workspaceId: string, tabKey?: number | null): string {
+  const base = `${TOVIK_PREFIX}${workspaceId}`.replace(/:/g, '_');
   return tabKey === undefined || tabKey === null ? base : `${base}-${tabKey}`;
 }
 

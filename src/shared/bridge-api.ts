@@ -41,6 +41,7 @@ import type {
 export type StringMap = Record<string, string>;
 
 export interface CreatePtyOptions {
+  /** The workspace id. The wire name predates the core's own naming and pages send it as it is. */
   slug?: string;
   cwd: string;
   port?: number | null;

@@ -39,7 +39,7 @@ describe('terminal requests', () => {
     const engine = recordingEngine();
     const { requests } = createTerminalRequests({ manager, getStateEngine: () => engine });
     expect(requests.createPty({ slug: 'ws:AB', cwd: '/w', port: 3000, persistent: true, serviceName: '', tileId: 'ws:AB' })).toBe('pty-1');
-    expect(calls).toEqual([['createPty', { slug: 'ws:AB', cwd: '/w', port: 3000, persistent: true, serviceName: null, tabKey: null }]]);
+    expect(calls).toEqual([['createPty', { workspaceId: 'ws:AB', cwd: '/w', port: 3000, persistent: true, serviceName: null, tabKey: null }]]);
     expect(engine.calls).toEqual([['register', { ptyId: 'pty-1', tileId: 'ws:AB', serviceName: null, role: 'main' }]]);
   });
 

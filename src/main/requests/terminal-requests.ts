@@ -31,10 +31,13 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
   const requests = {
     createPty(options: CreatePtyOptions) {
       const serviceName = options.serviceName || null;
+      // The page's record calls the workspace id `slug`: that name is the bridge's, which pages
+      // and scripts already send; inside the core it is the workspace id it always was.
+      const workspaceId = String(options.slug);
       let id: string;
       try {
         id = manager.createPty({
-          slug: String(options.slug),
+          workspaceId,
           cwd: options.cwd,
           port: options.port,
           persistent: options.persistent === true,
@@ -48,7 +51,7 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
       const engine = deps.getStateEngine();
       if (engine && options.tileId) engine.registerPty({ ptyId: id, tileId: options.tileId, serviceName, role: options.role || 'main' });
       // Typed, not run apart: the user watches it in the tab and keeps the shell after it.
-      const setup = serviceName ? null : (deps.takeSetupCommand?.(String(options.slug)) ?? null);
+      const setup = serviceName ? null : (deps.takeSetupCommand?.(workspaceId) ?? null);
       if (setup) manager.writePty(id, `${setup}\r`);
       return id;
     },

@@ -29,8 +29,9 @@ export function createTmuxRequests(deps: TmuxRequestDeps) {
     checkTmuxStatus: () => ({ available: deps.isWindows || deps.tmuxAvailable, installCommand: deps.installCommand }),
     // A listing the page only shows gives the empty answer when tmux failed.
     listAllTovikSessions: async () => (deps.tmuxAvailable ? parseTovikSessionNames((await sessions.listTovikSessions()) ?? []) : []),
+    // The bridge's name for it, which the page and scripts call; its argument is a workspace id.
     listTovikSessionsBySlug: async (workspaceId) =>
-      deps.tmuxAvailable && typeof workspaceId === 'string' ? sessions.listTovikSessionsBySlug(workspaceId) : [],
+      deps.tmuxAvailable && typeof workspaceId === 'string' ? sessions.listWorkspaceSessions(workspaceId) : [],
     killTmuxSession: (name) => sessions.killTmuxSession(name),
     killTmuxSessions: (workspaceId) => sessions.killTmuxSessions(String(workspaceId)),
     checkExistingSessions: () => sessions.checkExistingSessions(),

@@ -21,7 +21,7 @@ const reads = (r: EngineUnderTest, tileId: string, wanted: unknown, what: string
 
 function tabs(r: EngineUnderTest, tileId: string, cwd: string, persistent: boolean) {
   return [1, 2].map((tabKey) => {
-    const id = r.pty.manager.createPty({ slug: tileId, cwd, persistent, tabKey });
+    const id = r.pty.manager.createPty({ workspaceId: tileId, cwd, persistent, tabKey });
     r.engine.registerPty({ ptyId: id, tileId });
     return id;
   });

@@ -32,7 +32,7 @@ describe.skipIf(!tmuxProgram.present)('Claude Code in a tile', () => {
     const r = setUp({ useTmux: true });
     const p = project(r.dir('shop'));
     r.engine.init([p]);
-    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath, persistent: true });
+    const id = r.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: p.mainPath, persistent: true });
     r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
     r.pty.manager.writePty(id, `${process.execPath} ${CLAUDE_STAND_IN} --legacy\r`);
     await r.pty.waitForOutput(id, /claude stand-in ready/);
@@ -67,7 +67,7 @@ describe.skipIf(!tmuxProgram.present)('Claude Code in a tile', () => {
     const r = setUp();
     const p = project(r.dir('shop'));
     r.engine.init([p]);
-    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath });
+    const id = r.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: p.mainPath });
     const before = r.updates.length;
     await eventually(async () => (await r.engine.poll(), r.pty.manager.getEntry(id)!.foregroundName), 'a foreground name');
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -106,7 +106,7 @@ describe.skipIf(!lsof.present)('the port poll', () => {
     const other = project(r.dir('other'), [service('web', { port: inside.port })]);
     r.engine.init([p, other]);
     // A server started from the tile's terminal, in a directory of its own, is the tile's too.
-    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: elsewhere });
+    const id = r.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: elsewhere });
     r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
     r.pty.manager.writePty(id, `${process.execPath} -e "require('net').createServer().listen(0,'127.0.0.1',function(){console.log('port='+this.address().port)})"\r`);
     const port = Number(/port=(\d+)/.exec(await r.pty.waitForOutput(id, /port=\d+/))![1]);
@@ -314,7 +314,7 @@ describe.skipIf(!tmuxProgram.present)('a slow port listing', () => {
     const r = setUp({ inspector: lsofStandIn.inspector });
     const p = project(r.dir('shop'), [service('web', { port: 3000 })]);
     r.engine.init([p]);
-    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath });
+    const id = r.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: p.mainPath });
     // Quoted so that the typed line itself does not read "ready".
     r.pty.manager.writePty(id, 'echo re""ady\r');
     await r.pty.waitForOutput(id, /ready\r?\n/);

@@ -100,7 +100,7 @@ describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
     const r = setUp();
     const p = project(r.dir('notes'));
     r.engine.init([p]);
-    const shell = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath });
+    const shell = r.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: p.mainPath });
     r.engine.registerPty({ ptyId: shell, tileId: 'ws:unknown' });
     expect(r.engine.getSnapshot().map((t) => t.state)).toEqual(['never-started']);
     r.engine.registerPty({ ptyId: shell, tileId: p.workspaceId, serviceName: null, role: 'main' });
@@ -115,7 +115,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     const r = setUp({ useTmux: true });
     const p = project(r.dir('notes'));
     r.engine.init([p]);
-    const id = r.pty.manager.createPty({ slug: p.workspaceId, cwd: p.mainPath, persistent: true });
+    const id = r.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: p.mainPath, persistent: true });
     r.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
     await r.pty.manager.whenStarted(id);
     expect(r.pty.manager.getForegroundProcess(id)).toBe('tmux');
@@ -196,7 +196,7 @@ describe.skipIf(!tmuxProgram.present)('a changing project list', () => {
     const c = project(r.dir('c'));
     r.engine.init([a, b, c]);
     const { ptyId } = r.engine.startService(a.workspaceId, 'web');
-    const shell = r.pty.manager.createPty({ slug: c.workspaceId, cwd: c.mainPath });
+    const shell = r.pty.manager.createPty({ workspaceId: c.workspaceId, cwd: c.mainPath });
     r.engine.registerPty({ ptyId: shell, tileId: c.workspaceId });
 
     const wtPath = r.dir('a-feature');

@@ -55,7 +55,7 @@ export function startService(ctx: EngineContext, tileId: string, serviceName: st
     service.port = portOrNull(ctx.deps.assignPort(tile.id, service.name));
   }
   const ptyId = ptyManager.createPty({
-    slug: tile.id,
+    workspaceId: tile.id,
     cwd: serviceDirectory(tile, service),
     port: service.port,
     persistent: ctx.deps.useTmux !== false,
@@ -148,7 +148,7 @@ export function reattachSurvivingSessions(ctx: EngineContext): void {
     try {
       // Attaching finds the command already running inside; it is not typed again.
       ptyId = ctx.deps.ptyManager.createPty({
-        slug: tile.id,
+        workspaceId: tile.id,
         cwd: serviceDirectory(tile, service),
         port: service.port,
         persistent: true,

@@ -66,15 +66,15 @@ export function createTerminalCore(input: TerminalCoreInput) {
   /** What a worktree's removal says of its terminals, and how it ends them. */
   const workspaceTerminals: WorkspaceTerminals = {
     async list(workspaceId) {
-      const open = manager.listPtys().filter((p) => p.slug === workspaceId);
+      const open = manager.listPtys().filter((p) => p.workspaceId === workspaceId);
       const names = open.map((p) => (p.serviceName ? `${p.serviceName} (service)` : 'Terminal'));
-      const live = input.tmuxAvailable ? await sessions.listTovikSessionsBySlug(workspaceId) : [];
+      const live = input.tmuxAvailable ? await sessions.listWorkspaceSessions(workspaceId) : [];
       // Sessions with a tab open on them are named by that tab; the rest run on unseen.
       const unseen = live.length - open.length;
       return unseen > 0 ? [...names, unseen === 1 ? '1 tmux session with no tab open' : `${unseen} tmux sessions with no tab open`] : names;
     },
     async end(workspaceId) {
-      for (const p of manager.listPtys()) if (p.slug === workspaceId) manager.killPty(p.id, { intentional: true });
+      for (const p of manager.listPtys()) if (p.workspaceId === workspaceId) manager.killPty(p.id, { intentional: true });
       await sessions.killTmuxSessions(workspaceId);
     },
   };

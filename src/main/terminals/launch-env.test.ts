@@ -56,7 +56,7 @@ describe.skipIf(!tmuxProgram.present)('a shell started by an app that npm starte
     ['a plain shell', false],
     ['a shell in tmux', true],
   ])('%s shows none of its variables in `env`', async (_kind, persistent) => {
-    const id = m.manager.createPty({ slug: workspaceIdOfPath(dir), cwd: dir, persistent, tabKey: 1 });
+    const id = m.manager.createPty({ workspaceId: workspaceIdOfPath(dir), cwd: dir, persistent, tabKey: 1 });
     await m.manager.whenStarted(id);
     // Written aside and renamed, so that it is read only once whole.
     m.manager.writePty(id, 'env > env.txt; mv env.txt env.done\r');

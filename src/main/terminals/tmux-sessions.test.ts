@@ -6,7 +6,7 @@ import { createBrokerClient } from '../broker/client.js';
 import { createTmuxRunner } from './tmux/runner.js';
 import {
   createTmuxSessions,
-  filterTovikSessionsBySlug,
+  filterWorkspaceSessions,
   INVALID_SESSION_NAME,
   parseTovikSessionNames,
   sessionBelongsToWorkspace,
@@ -37,7 +37,7 @@ describe('session names read back', () => {
 
   it('filters the sessions of one workspace', () => {
     const live = ['tovik-ws_QUJD', 'tovik-ws_QUJD-2', 'tovik-ws_QUJD-x', 'tovik-ws_QUJDE-1', 'mine'];
-    expect(filterTovikSessionsBySlug(live, 'ws:QUJD')).toEqual([
+    expect(filterWorkspaceSessions(live, 'ws:QUJD')).toEqual([
       { name: 'tovik-ws_QUJD', tabKey: null },
       { name: 'tovik-ws_QUJD-2', tabKey: 2 },
     ]);
@@ -55,7 +55,7 @@ describe('tmux missing', () => {
     // A tmux that cannot run leaves the live sessions unknown, which is not the same as none.
     expect(await sessions.listTmuxSessions()).toBeNull();
     expect(await sessions.listTovikSessions()).toEqual([]);
-    expect(await sessions.listTovikSessionsBySlug('ws:QUJD')).toEqual([]);
+    expect(await sessions.listWorkspaceSessions('ws:QUJD')).toEqual([]);
     expect(await sessions.killTmuxSession('tovik-ws_QUJD')).toEqual({ success: false, error: INVALID_SESSION_NAME });
     expect(await sessions.checkExistingSessions()).toEqual([]);
     await sessions.killTmuxSessions('ws:QUJD');
@@ -86,7 +86,7 @@ describe.skipIf(!tmuxProgram.present)('live sessions', () => {
     expect(await sessions.listTmuxSessions()).toEqual(new Set(['tovik-ws_QUJD', 'tovik-ws_QUJD-1', 'work']));
     expect((await sessions.listTovikSessions())?.sort()).toEqual(['tovik-ws_QUJD', 'tovik-ws_QUJD-1']);
     expect(await make({ isWindows: true }).listTovikSessions()).toEqual([]);
-    expect(await sessions.listTovikSessionsBySlug('ws:QUJD')).toHaveLength(2);
+    expect(await sessions.listWorkspaceSessions('ws:QUJD')).toHaveLength(2);
   });
 
   it('a server that does not answer in time leaves every listing unknown', async () => {
@@ -95,7 +95,7 @@ describe.skipIf(!tmuxProgram.present)('live sessions', () => {
     const sessions = make({ tmux: server.runnerWithin(300) });
     expect(await sessions.listTmuxSessions()).toBeNull();
     expect(await sessions.listTovikSessions()).toBeNull();
-    expect(await sessions.listTovikSessionsBySlug('ws:QUJD')).toEqual([]);
+    expect(await sessions.listWorkspaceSessions('ws:QUJD')).toEqual([]);
   });
 
   it.each([

@@ -52,7 +52,7 @@ export function sessionBelongsToWorkspace(fullSessionName: string, workspaceId: 
   return matchWorkspaceSession(fullSessionName, workspaceId) !== undefined;
 }
 
-export function filterTovikSessionsBySlug(liveSessions: Iterable<string>, workspaceId: string): WorkspaceSessionName[] {
+export function filterWorkspaceSessions(liveSessions: Iterable<string>, workspaceId: string): WorkspaceSessionName[] {
   const found: WorkspaceSessionName[] = [];
   for (const name of liveSessions) {
     const tabKey = matchWorkspaceSession(name, workspaceId);
@@ -80,7 +80,7 @@ export interface TmuxSessions {
   /** The full names of the live Tovik sessions; empty on Windows or without tmux, null when unknown. */
   listTovikSessions(): Promise<string[] | null>;
   /** The sessions of one workspace; empty when they are unknown. */
-  listTovikSessionsBySlug(workspaceId: string): Promise<WorkspaceSessionName[]>;
+  listWorkspaceSessions(workspaceId: string): Promise<WorkspaceSessionName[]>;
   killTmuxSession(name: unknown): Promise<SuccessResult>;
   /** End every persistent session of one workspace, in the broker and in tmux. */
   killTmuxSessions(workspaceId: string): Promise<void>;
@@ -129,7 +129,7 @@ export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
   return {
     listTmuxSessions,
     listTovikSessions,
-    listTovikSessionsBySlug: async (workspaceId) => filterTovikSessionsBySlug((await listTmuxSessions()) ?? [], workspaceId),
+    listWorkspaceSessions: async (workspaceId) => filterWorkspaceSessions((await listTmuxSessions()) ?? [], workspaceId),
 
     async killTmuxSession(name) {
       if (!deps.tmuxAvailable || typeof name !== 'string' || !name.startsWith(TOVIK_PREFIX)) {

@@ -68,7 +68,7 @@ describe('broker-backed terminals', () => {
 
   it('hold early input in order and send only the last early resize', async () => {
     const m = manager(await connectedClient());
-    const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 1 });
+    const id = m.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 1 });
     const entry = m.manager.getEntry(id);
     expect(entry).toMatchObject({ persistent: true, useTmux: false, pid: null });
     expect(entry?.terminal.backend).toBeNull();
@@ -90,14 +90,14 @@ describe('broker-backed terminals', () => {
 
   it('after an app restart, replay the scrollback, then the early input, then redraw at 80 x 24', async () => {
     const first = manager(await connectedClient());
-    const id = first.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 2 });
+    const id = first.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 2 });
     first.manager.writePty(id, 'before\r');
     first.manager.resizePty(id, 100, 30);
     await first.waitForOutput(id, /size 100x30/);
     clients[0]?.disconnect();
 
     const second = manager(await connectedClient());
-    const again = second.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 2 });
+    const again = second.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 2 });
     second.manager.writePty(again, 'after\r');
     // The input and the redraw reach the program together; which it handles first is its own affair.
     await second.waitForOutput(again, /size 80x24/);
@@ -109,12 +109,12 @@ describe('broker-backed terminals', () => {
 
   it('end on a kill, including one that came before the broker answered', async () => {
     const m = manager(await connectedClient());
-    const bound = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 3 });
+    const bound = m.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 3 });
     await until(() => m.manager.getEntry(bound)?.terminal.backend, 'the broker to answer');
     expect(m.manager.killPty(bound)).toBe(true);
     await m.waitForExit(bound);
 
-    const early = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 4 });
+    const early = m.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 4 });
     expect(m.manager.killPty(early)).toBe(true);
     await m.waitForExit(early);
     expect(m.manager.listPtys()).toEqual([]);
@@ -123,7 +123,7 @@ describe('broker-backed terminals', () => {
   it('killAll with skipTmux leaves broker terminals running', async () => {
     const client = await connectedClient();
     const m = manager(client);
-    const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 5 });
+    const id = m.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 5 });
     await until(() => m.manager.getEntry(id)?.terminal.backend, 'the broker to answer');
     m.manager.killAll({ skipTmux: true });
     const sessions = await client.list();
@@ -137,7 +137,7 @@ describe('broker-backed terminals', () => {
     const client = await connectedClient();
     if (!connected) client.disconnect();
     const m = manager(client);
-    const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent, tabKey: 6 });
+    const id = m.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent, tabKey: 6 });
     expect(m.spawned).toHaveLength(1);
     expect(m.spawned[0]?.file).toBe(TERMINAL_PROGRAM.shell);
     // Windows terminals get no terminal type name and see the home as USERPROFILE too.
@@ -154,7 +154,7 @@ describe('broker spawn requests', () => {
   ])('carry exactly PORT and LANG ($sent.PORT)', async ({ port, env, sent }) => {
     fake = await startFakeBroker(brokerHome.socketPath);
     const m = manager(await connectedClient(), { env: () => ({ ...server.home.env, PORT: undefined, ...env }) });
-    m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, port, persistent: true, serviceName: 'web', tabKey: 7 });
+    m.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, port, persistent: true, serviceName: 'web', tabKey: 7 });
     await until(() => (fake?.received.length ?? 0) > 0, 'the spawn request');
     expect(JSON.parse(fake.received[0] ?? '{}')).toMatchObject({
       cmd: 'spawn',
@@ -171,7 +171,7 @@ describe('broker spawn requests', () => {
   it('a refused spawn ends the terminal with code 1 and is logged', async () => {
     fake = await startFakeBroker(brokerHome.socketPath, (request) => ({ id: request.id, ok: false, error: 'no more PTYs' }));
     const m = manager(await connectedClient());
-    const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 8 });
+    const id = m.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 8 });
     expect(await m.waitForExit(id)).toEqual({ id, exitCode: 1 });
     expect(m.manager.getEntry(id)).toBeNull();
     expect(m.log.lines).toContain('Broker spawn failed: no more PTYs');

@@ -14,7 +14,7 @@ const tmuxProgram = requireProgram('tmux');
 let server: PrivateTmux;
 let managers: ManagerUnderTest[];
 let workdir: string;
-let slug: string;
+let workspaceId: string;
 
 function manager(overrides: Parameters<typeof managerFor>[1] = {}) {
   const m = managerFor(server, overrides);
@@ -30,7 +30,7 @@ beforeEach(() => {
   managers = [];
   workdir = path.join(server.home.home, 'src', 'atlas');
   fs.mkdirSync(workdir, { recursive: true });
-  slug = workspaceIdOfPath(workdir);
+  workspaceId = workspaceIdOfPath(workdir);
 });
 
 afterEach(async () => {
@@ -52,8 +52,8 @@ describe('PTY ids', () => {
 describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
   it('start a tmux client with exactly the seven arguments, and survive a kill without intent', async () => {
     const first = manager();
-    const session = tmuxSessionName(slug, 3);
-    const id = first.manager.createPty({ slug, cwd: workdir, port: null, persistent: true, serviceName: null, tabKey: 3 });
+    const session = tmuxSessionName(workspaceId, 3);
+    const id = first.manager.createPty({ workspaceId, cwd: workdir, port: null, persistent: true, serviceName: null, tabKey: 3 });
     await first.manager.whenStarted(id);
 
     expect(first.spawned).toHaveLength(1);
@@ -62,7 +62,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
       args: ['-u', '-f', TMUX_CONF_PATH, 'new-session', '-A', '-s', session],
       options: { name: 'xterm-256color', cols: 80, rows: 24, cwd: workdir },
     });
-    expect(first.manager.getEntry(id)).toMatchObject({ useTmux: true, persistent: true, tabKey: 3, slug });
+    expect(first.manager.getEntry(id)).toMatchObject({ useTmux: true, persistent: true, tabKey: 3, workspaceId });
     expect(server.sessions()).toContain(session);
     // The pid shown to the user is the shell's in the pane, not the tmux client's.
     expect(first.manager.getPid(id)).toBe(panePidOf(session));
@@ -79,7 +79,7 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
 
     // The next start of the app: a new manager, the same workspace and tab key.
     const second = manager();
-    const again = second.manager.createPty({ slug, cwd: workdir, port: null, persistent: true, serviceName: null, tabKey: 3 });
+    const again = second.manager.createPty({ workspaceId, cwd: workdir, port: null, persistent: true, serviceName: null, tabKey: 3 });
     await second.manager.whenStarted(again);
     expect(second.manager.getPid(again)).toBe(shellPid);
     second.manager.writePty(again, 'still-here\r');
@@ -89,8 +89,8 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
 
   it('end the session on an intentional kill', async () => {
     const m = manager();
-    const session = tmuxSessionName(slug, 1);
-    const id = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 1 });
+    const session = tmuxSessionName(workspaceId, 1);
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 1 });
     await m.manager.whenStarted(id);
     expect(server.sessions()).toContain(session);
     expect(m.manager.killPty(id, { intentional: true })).toBe(true);
@@ -100,20 +100,20 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
 
   it('an intentional kill ends only its own session, not one whose name it begins', async () => {
     const m = manager();
-    const eleven = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 11 });
-    const one = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 1 });
+    const eleven = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 11 });
+    const one = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 1 });
     m.manager.killPty(one, { intentional: true });
     await m.waitForExit(one);
     expect(m.manager.killPty(one, { intentional: true })).toBe(false);
-    expect(server.sessions()).toEqual([tmuxSessionName(slug, 11)]);
+    expect(server.sessions()).toEqual([tmuxSessionName(workspaceId, 11)]);
     expect(m.manager.getEntry(eleven)).not.toBeNull();
   });
 
   it('names the sessions its persistent terminals use, until they end', async () => {
     const m = manager();
-    const base = m.manager.createPty({ slug, cwd: workdir, port: 3000, persistent: true, serviceName: 'web', tabKey: null });
-    m.manager.createPty({ slug, cwd: workdir, port: 3000, persistent: false, serviceName: 'api' });
-    expect(m.manager.sessionsInUse()).toEqual(new Set([tmuxSessionName(slug)]));
+    const base = m.manager.createPty({ workspaceId, cwd: workdir, port: 3000, persistent: true, serviceName: 'web', tabKey: null });
+    m.manager.createPty({ workspaceId, cwd: workdir, port: 3000, persistent: false, serviceName: 'api' });
+    expect(m.manager.sessionsInUse()).toEqual(new Set([tmuxSessionName(workspaceId)]));
     await m.manager.whenStarted(base);
     m.manager.killPty(base, { intentional: true });
     await m.waitForExit(base);
@@ -122,31 +122,31 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
 
   it('killAll with skipTmux ends a plain service shell and leaves the persistent terminal running', async () => {
     const m = manager();
-    const service = m.manager.createPty({ slug, cwd: workdir, port: 3000, persistent: false, serviceName: 'web' });
-    const tab = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 2 });
+    const service = m.manager.createPty({ workspaceId, cwd: workdir, port: 3000, persistent: false, serviceName: 'web' });
+    const tab = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 2 });
     m.manager.killAll({ skipTmux: true });
     await m.waitForExit(service);
     await m.manager.whenStarted(tab);
     expect(m.manager.listPtys().map((p) => p.id)).toEqual([tab]);
-    expect(server.sessions()).toContain(tmuxSessionName(slug, 2));
+    expect(server.sessions()).toContain(tmuxSessionName(workspaceId, 2));
   });
 
   it("pass on a service shell's own exit status once, never one left by an earlier session", async () => {
     const m = manager();
-    const session = tmuxSessionName(slug, 4);
+    const session = tmuxSessionName(workspaceId, 4);
     const statusFile = serviceExitFile(path.join(server.home.home, '.tovik-service-exits'), session);
     fs.mkdirSync(path.dirname(statusFile), { recursive: true });
     fs.writeFileSync(statusFile, '7\n');
     for (const [command, expected] of [['exit 0', 0], ['exit 5', 5]] as const) {
-      const id = m.manager.createPty({ slug, cwd: workdir, persistent: true, serviceName: 'web', tabKey: 4 });
+      const id = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, serviceName: 'web', tabKey: 4 });
       await until(() => paneCommand(session) === 'sh', 'the service shell');
       m.manager.writePty(id, `${command}\r`);
       expect((await m.waitForExit(id)).exitCode).toBe(expected);
       expect(fs.existsSync(statusFile)).toBe(false);
     }
     // A plain tab's shell tells its status too, which its tmux client alone would not.
-    const plain = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 5 });
-    await until(() => paneCommand(tmuxSessionName(slug, 5)) === 'sh', 'the plain shell');
+    const plain = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 5 });
+    await until(() => paneCommand(tmuxSessionName(workspaceId, 5)) === 'sh', 'the plain shell');
     m.manager.writePty(plain, 'exit 6\r');
     expect((await m.waitForExit(plain)).exitCode).toBe(6);
   });
@@ -155,8 +155,8 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
     server.startForeignSession('outer');
     const outerSocket = server.tmux('display-message', '-p', '-t', '=outer:', '#{socket_path}')?.trim();
     const m = manager({ env: () => ({ ...server.home.env, TMUX: `${outerSocket},1,0`, TMUX_PANE: '%0' }) });
-    const id = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 5 });
-    const session = tmuxSessionName(slug, 5);
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 5 });
+    const session = tmuxSessionName(workspaceId, 5);
     m.manager.writePty(id, 'echo "inside:[$TMUX_PANE]:$((6*7))"\r');
     const text = await server.waitForPane(session, /inside:\[%\d+\]:42/);
     // The pane's own TMUX_PANE, never the outer one.
@@ -174,8 +174,8 @@ describe.skipIf(!tmuxProgram.present)('a tmux server that was running before the
 
   it("gives a new session the terminal's own variables", async () => {
     const m = manager({ env: () => ({ ...server.home.env, LANG: undefined, LC_ALL: undefined, LC_CTYPE: undefined, PORT: undefined }) });
-    const session = tmuxSessionName(slug, 7);
-    const id = m.manager.createPty({ slug, cwd: workdir, port: 4123, persistent: true, serviceName: 'web', tabKey: 7 });
+    const session = tmuxSessionName(workspaceId, 7);
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, port: 4123, persistent: true, serviceName: 'web', tabKey: 7 });
     m.manager.writePty(id, 'echo "env:$PORT:$COLORTERM:$LANG:end"\r');
     await server.waitForPane(session, /env:4123:truecolor:en_US\.UTF-8:end/);
     // tmux names itself to the programs of every pane; the session still carries Tovik's name.
@@ -187,8 +187,8 @@ describe.skipIf(!tmuxProgram.present)('a tmux server that was running before the
 
   it("applies the configuration's session options to Tovik's session only", async () => {
     const m = manager();
-    const session = tmuxSessionName(slug, 8);
-    await m.manager.whenStarted(m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 8 }));
+    const session = tmuxSessionName(workspaceId, 8);
+    await m.manager.whenStarted(m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 8 }));
     const option = (target: string, name: string) => server.tmux('show-options', '-v', '-t', `=${target}:`, name)?.trim();
     expect(server.sessions()).toContain(session);
     expect(option(session, 'status')).toBe('off');
@@ -199,11 +199,11 @@ describe.skipIf(!tmuxProgram.present)('a tmux server that was running before the
 
   it('leaves the environment of a session that survived as it was', async () => {
     const first = manager();
-    const session = tmuxSessionName(slug, 9);
-    first.manager.killPty(first.manager.createPty({ slug, cwd: workdir, port: 5000, persistent: true, serviceName: 'api', tabKey: 9 }));
+    const session = tmuxSessionName(workspaceId, 9);
+    first.manager.killPty(first.manager.createPty({ workspaceId, cwd: workdir, port: 5000, persistent: true, serviceName: 'api', tabKey: 9 }));
     await until(() => first.exits.length === 1, 'the first client to end');
     const second = manager();
-    const id = second.manager.createPty({ slug, cwd: workdir, port: 6000, persistent: true, serviceName: 'api', tabKey: 9 });
+    const id = second.manager.createPty({ workspaceId, cwd: workdir, port: 6000, persistent: true, serviceName: 'api', tabKey: 9 });
     second.manager.writePty(id, 'echo "port:$PORT:end"\r');
     await server.waitForPane(session, /port:5000:end/);
   });
@@ -219,7 +219,7 @@ describe('plain shells', () => {
 
   async function environmentOf(baseEnv: NodeJS.ProcessEnv, port: number | null) {
     const m = manager({ platform: envPrinter, tmuxAvailable: false, env: () => baseEnv });
-    const id = m.manager.createPty({ slug, cwd: workdir, port, persistent: false });
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, port, persistent: false });
     // The listing's end closes the output: a value holding "END" matches a listing still arriving.
     const text = await m.waitForOutput(id, /ENV\{.*\}END\s*$/s);
     await m.waitForExit(id);
@@ -244,7 +244,7 @@ describe('plain shells', () => {
 
   it('a persistent terminal without tmux is a plain login shell', async () => {
     const m = manager({ tmuxAvailable: false, platform: { isWindows: false, defaultShell: '/bin/sh', defaultShellArgs: ['-l'] } });
-    const id = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 1 });
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 1 });
     expect(m.spawned[0]).toMatchObject({ file: '/bin/sh', args: ['-l'] });
     expect(m.manager.getEntry(id)).toMatchObject({ useTmux: false, persistent: true });
     expect(m.manager.getEntry(id)?.terminal.backend?.kind).toBe('plain');
@@ -257,9 +257,9 @@ describe('plain shells', () => {
 
   it('report output, size changes and exit, and forget the entry afterwards', async () => {
     const m = manager({ tmuxAvailable: false });
-    const id = m.manager.createPty({ slug, cwd: workdir, persistent: false, serviceName: 'web' });
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, persistent: false, serviceName: 'web' });
     expect(m.manager.listPtys()).toEqual([
-      expect.objectContaining({ id, slug, serviceName: 'web', exitCode: null, foregroundName: null, claudeLastSeenAt: null }),
+      expect.objectContaining({ id, workspaceId, serviceName: 'web', exitCode: null, foregroundName: null, claudeLastSeenAt: null }),
     ]);
     m.manager.resizePty(id, 100, 30);
     m.manager.writePty(id, 'stty size; exit 7\n');
@@ -271,7 +271,7 @@ describe('plain shells', () => {
 
   it('stop reading a flooding terminal while paused and pick up where it left off on resume', async () => {
     const m = manager({ tmuxAvailable: false });
-    const id = m.manager.createPty({ slug, cwd: workdir, persistent: false });
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, persistent: false });
     m.manager.writePty(id, 'yes flood\n');
     await m.waitForOutput(id, /flood\r?\nflood/);
     m.manager.pauseOutput(id);
@@ -302,13 +302,13 @@ describe('plain shells', () => {
         throw new Error('out of pseudo-terminals');
       },
     });
-    expect(() => m.manager.createPty({ slug, cwd: workdir, persistent: false })).toThrow('out of pseudo-terminals');
+    expect(() => m.manager.createPty({ workspaceId, cwd: workdir, persistent: false })).toThrow('out of pseudo-terminals');
     expect(m.manager.listPtys()).toEqual([]);
   });
 
   it('a shell that cannot start in its directory ends at once with code 1', async () => {
     const m = manager({ tmuxAvailable: false });
-    const id = m.manager.createPty({ slug, cwd: path.join(workdir, 'missing'), persistent: false });
+    const id = m.manager.createPty({ workspaceId, cwd: path.join(workdir, 'missing'), persistent: false });
     expect(await m.waitForExit(id)).toEqual({ id, exitCode: 1 });
     expect(m.output(id)).toMatch(/chdir/);
   });
@@ -320,7 +320,7 @@ describe('plain shells', () => {
       throw new Error('listener broke');
     });
     m.manager.onExit(({ id }) => heard.push(id));
-    const id = m.manager.createPty({ slug, cwd: workdir, persistent: false });
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, persistent: false });
     m.manager.writePty(id, 'exit 0\n');
     await until(() => heard.includes(id), 'the second listener');
     expect(m.log.lines).toContain('pty-manager listener error: listener broke');

@@ -34,7 +34,7 @@ export { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME } from './backend.js';
 export interface PtyEntry {
   /** Its backend once that is up; until then it holds what is asked of it. */
   terminal: StartingTerminal;
-  slug: string;
+  workspaceId: string;
   serviceName: string | null;
   sessionName: string;
   persistent: boolean;
@@ -51,7 +51,7 @@ export interface PtyEntry {
 }
 
 export interface CreatePtyInput {
-  slug: string;
+  workspaceId: string;
   cwd: string;
   port?: number | null;
   persistent?: boolean;
@@ -61,7 +61,7 @@ export interface CreatePtyInput {
 
 export interface PtyListing {
   id: string;
-  slug: string;
+  workspaceId: string;
   serviceName: string | null;
   startedAt: number;
   exitCode: number | null;
@@ -129,8 +129,8 @@ export interface PtyManagerDeps {
   log?: Logger;
 }
 
-export function ptyId(slug: string, serviceName: string | null, uuid: string): string {
-  return `pty-${slug}-${serviceName ? `${serviceName}-` : ''}${uuid}`;
+export function ptyId(workspaceId: string, serviceName: string | null, uuid: string): string {
+  return `pty-${workspaceId}-${serviceName ? `${serviceName}-` : ''}${uuid}`;
 }
 
 export function createPtyManager(deps: PtyManagerDeps): PtyManager {
@@ -215,7 +215,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         deps.replayDir &&
         entry.tabKey !== null && {
           restore: {
-            savedOutput: () => deps.savedOutputOf!(entry.slug, entry.tabKey!),
+            savedOutput: () => deps.savedOutputOf!(entry.workspaceId, entry.tabKey!),
             file: restoreReplayFile(deps.replayDir, entry.sessionName),
             shell: platform.defaultShell,
             shellArgs: platform.defaultShellArgs,
@@ -243,11 +243,11 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
 
   return {
     createPty(input) {
-      const slug = String(input.slug);
+      const workspaceId = String(input.workspaceId);
       const serviceName = input.serviceName || null;
       const tabKey = typeof input.tabKey === 'number' ? input.tabKey : null;
       const persistent = input.persistent === true;
-      const id = ptyId(slug, serviceName, newId());
+      const id = ptyId(workspaceId, serviceName, newId());
       const startedAt = now();
       const { env, own } = terminalEnvironment({
         baseEnv: deps.env?.() ?? process.env,
@@ -258,11 +258,11 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       });
       const broker = client?.connected && platform.isWindows && persistent ? brokerTerminals : null;
       const useTmux = !broker && persistent && !platform.isWindows && deps.tmuxAvailable;
-      const sessionName = tmuxSessionName(slug, tabKey);
-      if (useTmux && !isPlainSessionName(sessionName)) throw new Error(`not a workspace id: ${JSON.stringify(slug.slice(0, 80))}`);
+      const sessionName = tmuxSessionName(workspaceId, tabKey);
+      if (useTmux && !isPlainSessionName(sessionName)) throw new Error(`not a workspace id: ${JSON.stringify(workspaceId.slice(0, 80))}`);
       const entry: PtyEntry = {
         terminal: createStartingTerminal(),
-        slug,
+        workspaceId,
         serviceName,
         sessionName,
         persistent: broker !== null || persistent,
@@ -320,7 +320,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     listPtys: () =>
       [...entries].map(([id, e]) => ({
         id,
-        slug: e.slug,
+        workspaceId: e.workspaceId,
         serviceName: e.serviceName,
         startedAt: e.startedAt,
         exitCode: e.exitCode,

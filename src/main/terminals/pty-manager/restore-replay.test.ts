@@ -23,15 +23,15 @@ describe.skipIf(!requireProgram('tmux').present)('a persistent tab started afres
   let server: PrivateTmux;
   let m: ManagerUnderTest;
   let workdir: string;
-  let slug: string;
+  let workspaceId: string;
   const saved = new Map<number, SavedOutput>();
 
   beforeEach(() => {
     server = privateTmux();
     workdir = path.join(server.home.home, 'src', 'atlas');
     fs.mkdirSync(workdir, { recursive: true });
-    slug = workspaceIdOfPath(workdir);
-    m = managerFor(server, { replayDir: path.join(server.home.home, '.tovik-restore'), savedOutputOf: async (id, key) => (id === slug ? (saved.get(key) ?? null) : null) });
+    workspaceId = workspaceIdOfPath(workdir);
+    m = managerFor(server, { replayDir: path.join(server.home.home, '.tovik-restore'), savedOutputOf: async (id, key) => (id === workspaceId ? (saved.get(key) ?? null) : null) });
   });
   afterEach(async () => {
     saved.clear();
@@ -41,29 +41,29 @@ describe.skipIf(!requireProgram('tmux').present)('a persistent tab started afres
 
   it.each([{ serviceName: null }, { serviceName: 'web' }])('shows what it showed, then runs a shell in its directory (service: $serviceName)', async ({ serviceName }) => {
     saved.set(1, hostile);
-    const id = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 1, serviceName });
+    const id = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 1, serviceName });
     await m.manager.whenStarted(id);
     expect(m.manager.startedAfresh(id)).toBe(true);
     m.manager.writePty(id, 'pwd; echo fresh-$((6*7))\r');
-    const pane = await server.waitForPane(tmuxSessionName(slug, 1), /^fresh-42$/m);
+    const pane = await server.waitForPane(tmuxSessionName(workspaceId, 1), /^fresh-42$/m);
     expect(pane).toMatch(/^built in 3\.2s$\n^quote ' and \$\(touch pwned\) stay text$\n^── restored from .+ ──$/m);
     expect(pane).toContain(workdir);
     expect(fs.existsSync(path.join(workdir, 'pwned'))).toBe(false);
     // The text is read once: the file waiting for the pane is gone.
-    expect(fs.existsSync(restoreReplayFile(path.join(server.home.home, '.tovik-restore'), tmuxSessionName(slug, 1)))).toBe(false);
+    expect(fs.existsSync(restoreReplayFile(path.join(server.home.home, '.tovik-restore'), tmuxSessionName(workspaceId, 1)))).toBe(false);
   });
 
   it('attaches a live session as it is, and starts one with nothing saved as a plain shell', async () => {
     saved.set(2, hostile);
-    server.startForeignSession(tmuxSessionName(slug, 2));
-    const live = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 2 });
-    const blank = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 3 });
+    server.startForeignSession(tmuxSessionName(workspaceId, 2));
+    const live = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 2 });
+    const blank = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 3 });
     await Promise.all([m.manager.whenStarted(live), m.manager.whenStarted(blank)]);
     expect(m.manager.startedAfresh(live)).toBe(false);
     expect(m.manager.startedAfresh(blank)).toBe(true);
     m.manager.writePty(blank, 'echo blank-$((6*7))\r');
-    const pane = await server.waitForPane(tmuxSessionName(slug, 3), /^blank-42$/m);
+    const pane = await server.waitForPane(tmuxSessionName(workspaceId, 3), /^blank-42$/m);
     expect(pane).not.toContain('restored from');
-    expect(server.tmux('capture-pane', '-p', '-t', `=${tmuxSessionName(slug, 2)}:`)).not.toContain('restored from');
+    expect(server.tmux('capture-pane', '-p', '-t', `=${tmuxSessionName(workspaceId, 2)}:`)).not.toContain('restored from');
   });
 });

@@ -16,7 +16,7 @@ const tmuxProgram = requireProgram('tmux');
 let server: PrivateTmux;
 let m: ManagerUnderTest;
 let workdir: string;
-let slug: string;
+let workspaceId: string;
 let sessionOrder: SessionOrder;
 
 beforeEach(() => {
@@ -25,7 +25,7 @@ beforeEach(() => {
   m = managerFor(server, { sessionOrder });
   workdir = path.join(server.home.home, 'src', 'atlas');
   fs.mkdirSync(workdir, { recursive: true });
-  slug = workspaceIdOfPath(workdir);
+  workspaceId = workspaceIdOfPath(workdir);
 });
 
 afterEach(async () => {
@@ -34,11 +34,11 @@ afterEach(async () => {
 });
 
 const panePids = (session: string) => (server.tmux('list-panes', '-s', '-t', `=${session}`, '-F', '#{pane_pid}') ?? '').split('\n').filter(Boolean).map(Number);
-const create = (tabKey: number, extra: { serviceName?: string; port?: number } = {}) => m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey, ...extra });
+const create = (tabKey: number, extra: { serviceName?: string; port?: number } = {}) => m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey, ...extra });
 
 describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still starting', () => {
   it('holds what is typed and the size, and carries them out in order once its client runs', async () => {
-    const session = tmuxSessionName(slug, 1);
+    const session = tmuxSessionName(workspaceId, 1);
     const id = create(1, { serviceName: 'web', port: 4100 });
     m.manager.writePty(id, 'echo "one:$PORT"\r');
     m.manager.resizePty(id, 100, 30);
@@ -62,7 +62,7 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
     { intentional: true, sessionLives: false },
     { intentional: false, sessionLives: true },
   ])('a kill right after creation (intentional: $intentional) is carried out once the client runs', async ({ intentional, sessionLives }) => {
-    const session = tmuxSessionName(slug, 2);
+    const session = tmuxSessionName(workspaceId, 2);
     const id = create(2);
     expect(m.manager.killPty(id, { intentional })).toBe(true);
     await m.waitForExit(id);
@@ -71,7 +71,7 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
   });
 
   it('two terminals asked for the same tab at once share one session', async () => {
-    const session = tmuxSessionName(slug, 3);
+    const session = tmuxSessionName(workspaceId, 3);
     const first = create(3, { serviceName: 'api', port: 4200 });
     const second = create(3, { serviceName: 'api', port: 4200 });
     await Promise.all([m.manager.whenStarted(first), m.manager.whenStarted(second)]);
@@ -84,7 +84,7 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
   });
 
   it('a terminal asked for right after an intentional kill of its tab starts a fresh session', async () => {
-    const session = tmuxSessionName(slug, 4);
+    const session = tmuxSessionName(workspaceId, 4);
     const old = create(4);
     await m.manager.whenStarted(old);
     const oldShell = panePids(session)[0];
@@ -99,8 +99,8 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
   });
 
   it.each([
-    { how: 'all sessions of the workspace', end: (s: ReturnType<typeof createTmuxSessions>) => s.killTmuxSessions(slug) },
-    { how: 'the session by name', end: (s: ReturnType<typeof createTmuxSessions>) => s.killTmuxSession(tmuxSessionName(slug, 6)) },
+    { how: 'all sessions of the workspace', end: (s: ReturnType<typeof createTmuxSessions>) => s.killTmuxSessions(workspaceId) },
+    { how: 'the session by name', end: (s: ReturnType<typeof createTmuxSessions>) => s.killTmuxSession(tmuxSessionName(workspaceId, 6)) },
   ])('ending $how while a terminal of it starts ends the session it made', async ({ end }) => {
     const sessions = createTmuxSessions({ tmux: server.runner, tmuxAvailable: true, isWindows: false, sessionOrder });
     const id = create(6);
@@ -117,7 +117,7 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
       },
     });
     try {
-      const id = failing.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 7 });
+      const id = failing.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 7 });
       failing.manager.writePty(id, 'lost\r');
       expect(await failing.waitForExit(id)).toEqual({ id, exitCode: 1 });
       expect(failing.manager.getEntry(id)).toBeNull();
@@ -129,8 +129,8 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
 
   it('the page asking for the pid right after creation gets the pane shell once it is known', async () => {
     const { requests } = createTerminalRequests({ manager: m.manager, getStateEngine: () => null });
-    const id = requests.createPty({ slug, cwd: workdir, persistent: true, tabKey: 5 });
-    expect(await requests.getPtyPid(id)).toBe(panePids(tmuxSessionName(slug, 5))[0]);
+    const id = requests.createPty({ slug: workspaceId, cwd: workdir, persistent: true, tabKey: 5 });
+    expect(await requests.getPtyPid(id)).toBe(panePids(tmuxSessionName(workspaceId, 5))[0]);
   });
 
   it('creating 20 terminals leaves the event loop free while they start', async () => {
@@ -166,7 +166,7 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal a window missed ou
     const before = m.output(id).length;
     m.manager.redraw(id);
     await until(() => m.output(id).slice(before).includes('drawn-42'), 'the screen drawn again');
-    const plain = m.manager.createPty({ slug, cwd: workdir, persistent: false });
+    const plain = m.manager.createPty({ workspaceId, cwd: workdir, persistent: false });
     expect(() => m.manager.redraw(plain)).not.toThrow();
   });
 });

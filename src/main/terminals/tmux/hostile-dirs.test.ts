@@ -34,10 +34,10 @@ describe.skipIf(!tmuxProgram.present)('a tmux terminal in a folder with a hostil
     async ({ name, service }) => {
       const dir = path.join(server.home.home, 'src', name);
       fs.mkdirSync(dir, { recursive: true });
-      const slug = workspaceIdOfPath(dir);
-      const id = m.manager.createPty({ slug, cwd: dir, persistent: true, tabKey: 1, serviceName: service });
+      const workspaceId = workspaceIdOfPath(dir);
+      const id = m.manager.createPty({ workspaceId, cwd: dir, persistent: true, tabKey: 1, serviceName: service });
       await m.manager.whenStarted(id);
-      const session = tmuxSessionName(slug, 1);
+      const session = tmuxSessionName(workspaceId, 1);
       expect(server.sessions()).toContain(session);
       expect(panePath(session)).toBe(dir);
       expect(markerRan(server.home.home)).toBe(false);
@@ -47,7 +47,7 @@ describe.skipIf(!tmuxProgram.present)('a tmux terminal in a folder with a hostil
   );
 
   it('refuses a session name that tmux would expand', () => {
-    expect(() => m.manager.createPty({ slug: 'ws:#(true)', cwd: server.home.home, persistent: true, tabKey: 1 })).toThrow(/not a workspace id/);
+    expect(() => m.manager.createPty({ workspaceId: 'ws:#(true)', cwd: server.home.home, persistent: true, tabKey: 1 })).toThrow(/not a workspace id/);
     expect(server.sessions().some((name) => name.includes('#') || name.includes('('))).toBe(false);
   });
 });
