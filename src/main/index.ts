@@ -41,7 +41,7 @@ import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './exec/search-path.js';
 import { createBridgeHost } from './shell/bridge-host.js';
 import { buildMenuModel, runMenuItem } from './shell/menu.js';
-import { pickFolder } from './shell/dialogs.js';
+import { folderPickerCommand, pickFolder } from './shell/dialogs.js';
 import { openInEditor } from './shell/open-editor.js';
 import { createCrashReporter } from './shell/crash-reporter.js';
 import { openExternal } from './shell/open-external.js';
@@ -208,6 +208,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     refreshServices: (project, stored, workspaceId) =>
       stateEngine?.refreshProjectServices(project, { portsByWorkspaceId: { [workspaceId]: stored } }),
     pickFolder: (title) => pickFolder(title),
+    canChooseFolder: () => folderPickerCommand('Add Repository') !== null,
     openEditor: (target) => void openWorkspaceInEditor(target),
     setupCommands,
     workspaceTerminals: terminals.workspaceTerminals,

@@ -74,7 +74,10 @@ export interface BridgeRequests {
   getBranches(): WorkspaceRecord[];
   getConfig(): ProjectsConfig;
   rescanProjects(): ProjectRecord[];
-  addRepo(): AddRepoResult;
+  /** The system's folder chooser, or the path typed where there is none. */
+  addRepo(typedPath?: string | null): AddRepoResult;
+  /** Whether the system has a folder chooser for `addRepo` and `selectDirectory` to show. */
+  canChooseFolder(): boolean;
   removeRepo(slug: string, repoPath?: string | null): boolean;
   scanDirectories(dirs: string[]): FoundRepo[];
   addReposBatch(repos: RepoToAdd[]): boolean;
@@ -213,7 +216,7 @@ type NameSet<T> = { readonly [K in keyof T]-?: true };
 
 // Complete by construction: a name missing here, or one too many, is a type error.
 const requestNames: NameSet<BridgeRequests> = {
-  getProjects: true, getBranches: true, getConfig: true, rescanProjects: true, addRepo: true,
+  getProjects: true, getBranches: true, getConfig: true, rescanProjects: true, addRepo: true, canChooseFolder: true,
   removeRepo: true, scanDirectories: true, addReposBatch: true, excludeRepoPaths: true, updateScanDirs: true,
   selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
   deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,

@@ -134,7 +134,8 @@ export interface RepoToAdd {
   path: string;
 }
 
-export type AddRepoResult = null | { error: string } | RepoToAdd;
+/** `error` is "Not a git repository", "No such folder" or "Not a full path", with the path it was about. */
+export type AddRepoResult = null | { error: string; path?: string } | RepoToAdd;
 
 export interface WorktreeProjectInput {
   name: string;

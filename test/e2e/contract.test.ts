@@ -42,6 +42,7 @@ const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown]
   ['rescanProjects', [], [expect.objectContaining({ slug: 'atlas' })]],
   // No native folder picker on this machine: the neutral answer.
   ['addRepo', [], null],
+  ['canChooseFolder', [], false],
   ['selectDirectory', [], null],
   ['scanDirectories', [[src]], [expect.objectContaining({ path: repo })]],
   ['updateScanDirs', [['~/src']], true],

@@ -8,6 +8,7 @@ import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { addWorktree, initRepo } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { chooseMenu } from '../helpers/journey.js';
 import { useAppSession } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('git').present;
@@ -96,5 +97,60 @@ describe.skipIf(!ready)('first-run setup', () => {
     const config = JSON.parse(fs.readFileSync(path.join(home.configDir, 'projects.json'), 'utf8'));
     expect(config.scanDirs).toEqual([src]);
     expect(config.excludedRepoPaths).toEqual([repos.beacon]);
+  });
+});
+
+describe.skipIf(!ready)('adding one repository where the system has no folder chooser', () => {
+  /** ~/src/atlas is scanned; ~/elsewhere holds a repository and a plain folder outside it. */
+  function fixture() {
+    const f = homeWith(['atlas']);
+    const extra = initRepo(path.join(f.home.home, 'elsewhere', 'extra'));
+    const plain = path.join(f.home.home, 'elsewhere', 'plain');
+    fs.mkdirSync(plain);
+    return { ...f, extra, plain };
+  }
+
+  it('takes a typed path in the repository manager, says why a plain folder is refused, and Escape closes only the manager', { timeout: 60_000 }, async () => {
+    const f = fixture();
+    const page = await openPicker(f.home);
+    await page.getByRole('button', { name: 'Manage repositories' }).click();
+    const manager = page.getByRole('dialog', { name: 'Manage Repositories' });
+    // The chooser has nothing to show here, and says what to do instead.
+    await manager.getByRole('button', { name: '+ Add repo' }).click();
+    await expect.poll(() => manager.getByRole('status').textContent()).toBe("No folder chosen — you can type the repository's path instead.");
+    const field = manager.getByLabel('Repository path');
+    await field.fill(f.plain);
+    await field.press('Enter');
+    await expect.poll(() => manager.getByRole('status').textContent()).toBe(`${f.plain} is not a git repository: it has no .git folder.`);
+    expect(await field.inputValue()).toBe(f.plain);
+    await field.fill('~/elsewhere/extra');
+    await manager.getByRole('button', { name: 'Add this repo' }).click();
+    await expect.poll(() => manager.getByTestId('managed-repo').allTextContents()).toEqual([expect.stringContaining('atlas'), expect.stringContaining('extra')]);
+    expect(await manager.getByRole('status').count()).toBe(0);
+    await expect.poll(() => cardOf(page, f.extra).count()).toBe(1);
+    await field.press('Escape');
+    await expect.poll(() => manager.count()).toBe(0);
+    expect(await page.getByTestId('picker').isVisible()).toBe(true);
+  });
+
+  it('asks for a typed path when Add Project is chosen from the menu', { timeout: 60_000 }, async () => {
+    const f = fixture();
+    const page = await openPicker(f.home);
+    await chooseMenu(page, 'Projects', 'Add Project');
+    const dialog = page.getByTestId('add-repo-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("This system has no folder chooser: type the repository's path.");
+    expect(await dialog.getByRole('button', { name: '+ Add repo' }).count()).toBe(0);
+    const field = dialog.getByLabel('Repository path');
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type(path.join(f.home.home, 'nowhere'));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.getByRole('status').textContent()).toBe(`There is no folder at ${path.join(f.home.home, 'nowhere')}.`);
+    await field.fill(f.extra);
+    await field.press('Enter');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => cardOf(page, f.extra).count()).toBe(1);
+    const config = JSON.parse(fs.readFileSync(path.join(f.home.configDir, 'projects.json'), 'utf8'));
+    expect(config.repos).toEqual({ extra: { name: 'extra', path: f.extra, group: '' } });
   });
 });

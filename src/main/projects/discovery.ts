@@ -17,7 +17,7 @@ export function expandHome(dir: string, home: string = os.homedir()): string {
   return dir;
 }
 
-function isDirectory(p: string): boolean {
+export function isDirectory(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
   } catch {

@@ -50,7 +50,29 @@ describe('addRepo', () => {
     const before = fs.readFileSync(projectsPath(), 'utf8');
     const { registry } = registryPicking(null, plain);
     expect(await registry.addRepo()).toBeNull();
-    expect(await registry.addRepo()).toEqual({ error: 'Not a git repository' });
+    expect(await registry.addRepo()).toEqual({ error: 'Not a git repository', path: plain });
+    expect(fs.readFileSync(projectsPath(), 'utf8')).toBe(before);
+  });
+
+  it('takes a typed path instead of asking the chooser, ~ for the home directory', async () => {
+    const repo = initRepo(path.join(scope.root, 'typed'));
+    const { registry, titles } = registryPicking();
+    expect(await registry.addRepo('  ~/src/typed/ ')).toEqual({ slug: 'typed', name: 'typed', path: repo });
+    expect(titles).toEqual([]);
+    expect(readConfig().repos.typed).toEqual({ name: 'typed', path: repo, group: '' });
+  });
+
+  it.each([
+    ['a folder without .git', () => (fs.mkdirSync(path.join(scope.root, 'plain')), '~/src/plain'), { error: 'Not a git repository', path: 'src/plain' }],
+    ['a folder that is not there', () => '~/src/missing', { error: 'No such folder', path: 'src/missing' }],
+    ['a file', () => (fs.writeFileSync(path.join(scope.root, 'notes.txt'), ''), '~/src/notes.txt'), { error: 'No such folder', path: 'src/notes.txt' }],
+    ['a relative path', () => 'src/app', { error: 'Not a full path', path: 'src/app' }],
+  ])('refuses %s typed in, naming it, and changes nothing', async (_, typed, expected) => {
+    writeConfig({ scanDirs: ['/keep'] });
+    const before = fs.readFileSync(projectsPath(), 'utf8');
+    const answer = await registryPicking().registry.addRepo(typed());
+    const named = expected.error === 'Not a full path' ? expected.path : path.join(scope.home, expected.path);
+    expect(answer).toEqual({ error: expected.error, path: named });
     expect(fs.readFileSync(projectsPath(), 'utf8')).toBe(before);
   });
 

@@ -8,7 +8,7 @@ import type {
   WorktreeProjectInput,
   WorktreeProjectUpdate,
 } from '../../shared/project-records.js';
-import { scanForRepos } from './discovery.js';
+import { expandHome, isDirectory, scanForRepos } from './discovery.js';
 import { firstFreeSlug, slugify, type ProjectsFile } from './projects-file.js';
 import { realPathOf } from './real-path.js';
 
@@ -21,11 +21,19 @@ export type FolderPicker = (title: string) => Promise<string | null>;
  */
 export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker, home: string = os.homedir()) {
   return {
-    async addRepo(): Promise<AddRepoResult> {
-      const chosen = await pickFolder('Add Repository');
+    /**
+     * A typed path (where the system has no folder chooser, or it is quicker) skips the chooser;
+     * it may start with `~`. A refusal names the path, so the page can say what was wrong with it.
+     */
+    async addRepo(typedPath?: string | null): Promise<AddRepoResult> {
+      const typed = typeof typedPath === 'string' ? typedPath.trim() : '';
+      const chosen = typed ? expandHome(typed, home) : await pickFolder('Add Repository');
       if (!chosen) return null;
+      // A relative path would be read against the core's own directory, which the user cannot see.
+      if (!path.isAbsolute(chosen)) return { error: 'Not a full path', path: chosen };
       const repoPath = path.resolve(chosen);
-      if (!fs.existsSync(path.join(repoPath, '.git'))) return { error: 'Not a git repository' };
+      if (!isDirectory(repoPath)) return { error: 'No such folder', path: repoPath };
+      if (!fs.existsSync(path.join(repoPath, '.git'))) return { error: 'Not a git repository', path: repoPath };
       const config = file.loadConfig();
       const name = path.basename(repoPath);
       let slug = slugify(name);

@@ -99,7 +99,8 @@ describe('project requests', () => {
     const { requests, pickFolder, openEditor } = await handlers();
     expect(await requests.selectDirectory()).toBe('/chosen/dir');
     expect(pickFolder).toHaveBeenCalledWith('Select Directory');
-    expect(await requests.addRepo()).toEqual({ error: 'Not a git repository' });
+    expect(await requests.addRepo()).toEqual({ error: 'No such folder', path: '/chosen/dir' });
+    expect(requests.canChooseFolder()).toBe(false);
     expect(pickFolder).toHaveBeenLastCalledWith('Add Repository');
     requests.openWorktreeEditor(repo);
     expect(openEditor).toHaveBeenCalledWith(repo);

@@ -23,6 +23,8 @@ export interface ProjectRequestDeps {
   /** The project list, which the wiring holds and rebuilds. */
   projects: ProjectCache;
   pickFolder: FolderPicker;
+  /** Whether `pickFolder` has a chooser to show on this system. */
+  canChooseFolder?(): boolean;
   openEditor(path: string): void;
   /** The state engine's refresh of an edited service list, once the engine exists. */
   refreshServices?(project: ProjectRecord, ports: Record<string, number>, workspaceId: string): void;
@@ -65,7 +67,8 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
       allocateProjectPorts(projects, deps.ports);
       return projects;
     },
-    addRepo: () => registry.addRepo(),
+    addRepo: (typedPath?: string | null) => registry.addRepo(typedPath),
+    canChooseFolder: () => deps.canChooseFolder?.() ?? false,
     removeRepo: (slug, repoPath) => registry.removeRepo(String(slug), repoPath),
     scanDirectories: (dirs) => registry.scanDirectories(dirs),
     addReposBatch: (repos) => registry.addReposBatch(repos),

@@ -66,11 +66,6 @@ export function useGridCommands(options: GridCommandsOptions) {
       onNextTile: () => step(1, 'next_tile'),
       onPrevTile: () => step(-1, 'prev_tile'),
       onRescanProjects: () => void bridge.rescanProjects().catch((e: Error) => console.warn('[grid] rescan failed:', e.message)),
-      onAddProject: () =>
-        void bridge
-          .addRepo()
-          .then((result) => (result && 'slug' in result ? bridge.rescanProjects() : null))
-          .catch((e: Error) => console.warn('[grid] adding a repository failed:', e.message)),
       onShowDiagnostics: () => {
         trackUsage('shortcut_used', { shortcut: 'show_diagnostics' });
         live.current.openHealth();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { PathAdder } from './PathAdder';
 
 interface DirectoryAdderProps {
   /** Asks the core's folder chooser; answers null when cancelled or when the system has none. */
@@ -6,42 +6,21 @@ interface DirectoryAdderProps {
   onAdd: (dir: string) => void;
 }
 
-/**
- * "+ Add directory" with a typed-in path beside it: some systems have no native folder chooser,
- * and a path is quicker to paste than to browse to anyway.
- */
+/** "+ Add directory", or a directory's path typed in. */
 export function DirectoryAdder({ pick, onAdd }: DirectoryAdderProps) {
-  const [typed, setTyped] = useState('');
-  const [noChooser, setNoChooser] = useState(false);
-  const addTyped = () => {
-    if (!typed.trim()) return;
-    onAdd(typed.trim());
-    setTyped('');
-  };
   return (
-    <div className="dir-adder">
-      <button
-        type="button"
-        onClick={async () => {
-          const dir = await pick().catch(() => null);
-          if (dir) onAdd(dir);
-          else setNoChooser(true);
-        }}
-      >
-        + Add directory
-      </button>
-      <input
-        className="dir-path"
-        aria-label="Directory path"
-        placeholder="or type a path, e.g. ~/src"
-        value={typed}
-        onChange={(e) => setTyped(e.target.value)}
-        onKeyDown={(e) => e.key === 'Enter' && addTyped()}
-      />
-      <button type="button" onClick={addTyped} disabled={!typed.trim()}>
-        Add path
-      </button>
-      {noChooser && <span className="dir-hint">No folder chosen — you can type the directory's path instead.</span>}
-    </div>
+    <PathAdder
+      chooseLabel="+ Add directory"
+      fieldLabel="Directory path"
+      placeholder="or type a path, e.g. ~/src"
+      addLabel="Add path"
+      choose={async () => {
+        const dir = await pick().catch(() => null);
+        if (!dir) return "No folder chosen — you can type the directory's path instead.";
+        onAdd(dir);
+        return null;
+      }}
+      addTyped={async (dir) => (onAdd(dir), null)}
+    />
   );
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { FoundRepo } from '../../shared/project-records';
 import { FirstRunSetup } from './FirstRunSetup';
+import { repoRefusal } from './RepoAdder';
 import { groupByParent, withDirectory } from './setup-groups';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -119,6 +120,16 @@ describe('setup helpers', () => {
       ['/home/dev/src', ['atlas', 'tools']],
       ['/home/dev/work', ['beacon']],
     ]);
+  });
+
+  it.each([
+    [{ error: 'Not a git repository', path: '/Users/dana/plain' }, '~/plain is not a git repository: it has no .git folder.'],
+    [{ error: 'Not a git repository' }, 'That folder is not a git repository: it has no .git folder.'],
+    [{ error: 'No such folder', path: '/srv/gone' }, 'There is no folder at /srv/gone.'],
+    [{ error: 'Not a full path', path: 'src/app' }, "Type the folder's full path, starting with / or ~."],
+    [{ error: 'EACCES' }, 'The repository could not be added: EACCES'],
+  ])('says why the core refused %o', (answer, sentence) => {
+    expect(repoRefusal(answer)).toBe(sentence);
   });
 
   it.each([

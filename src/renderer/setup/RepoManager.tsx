@@ -4,6 +4,7 @@ import type { ProjectRecord } from '../../shared/project-records';
 import { macHomePath } from '../presentation/time-texts';
 import { Tooltip } from '../presentation/Tooltip';
 import { DirectoryAdder } from './DirectoryAdder';
+import { RepoAdder } from './RepoAdder';
 import { withDirectory } from './setup-groups';
 
 interface RepoManagerProps {
@@ -84,17 +85,7 @@ export function RepoManager({ bridge, onClose, onChanged }: RepoManagerProps) {
               </div>
             ))}
           </div>
-          <button
-            type="button"
-            onClick={() =>
-              act(async () => {
-                const result = await bridge.addRepo();
-                return Boolean(result && !('error' in result));
-              })
-            }
-          >
-            + Add repo
-          </button>
+          <RepoAdder bridge={bridge} onAdded={() => void act(async () => true)} />
         </section>
         <footer className="setup-footer">
           <button type="button" className="primary" onClick={onClose}>

@@ -11,6 +11,8 @@ import { createOutputHub } from '../terminal/output-hub';
 import { lastTabClosed, pickerMayClose } from './picker-visibility';
 import { mergeTileList, tileFromLaunchItem, tileFromWorkspace, type LaunchItem, type TileDefinition } from './tile-definitions';
 import { WorktreeManager } from '../worktrees/WorktreeManager';
+import { AddRepoDialog } from '../setup/AddRepoDialog';
+import { repoRefusal } from '../setup/RepoAdder';
 import { ErrorBoundary } from './ErrorBoundary';
 import { StoredFileNotices } from './StoredFileNotices';
 import { TmuxBanner } from './TmuxBanner';
@@ -24,6 +26,7 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
   // The tmux notice, with how to install it here (null: no command known), while shown.
   const [banner, setBanner] = useState<{ installCommand: string | null } | null>(null);
   const [worktrees, setWorktrees] = useState(false);
+  const [addingRepo, setAddingRepo] = useState<{ canChoose: boolean; note: string | null } | null>(null);
   // Bumped by Reset Session so the grid and its tiles start over with nothing restored.
   const [generation, setGeneration] = useState(0);
   const totalTabs = useRef(0);
@@ -54,8 +57,34 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
     );
   }, [bridge]);
 
-  // The picker and the grid alike open it from the menu.
-  useEffect(() => onMenuEvents(bridge, { onOpenWorktreeManager: () => setWorktrees(true) }), [bridge]);
+  const pickerNow = useRef(pickerShown);
+  pickerNow.current = pickerShown;
+  const repoAdded = useCallback(async () => {
+    setAddingRepo(null);
+    await bridge.rescanProjects();
+    // An open picker lists the new repository once it loads again.
+    if (pickerNow.current) setPickerShowing((n) => n + 1);
+  }, [bridge]);
+  // The system's folder chooser where there is one; a path typed in where there is none, or
+  // when the chosen folder was refused, so that the refusal is said.
+  const addProject = useCallback(async () => {
+    const canChoose = await bridge.canChooseFolder().catch(() => false);
+    if (!canChoose) return setAddingRepo({ canChoose, note: null });
+    const answer = await bridge.addRepo();
+    if (answer === null) return;
+    if ('error' in answer) return setAddingRepo({ canChoose, note: repoRefusal(answer) });
+    await repoAdded();
+  }, [bridge, repoAdded]);
+
+  // The picker and the grid alike open these from the menu.
+  useEffect(
+    () =>
+      onMenuEvents(bridge, {
+        onOpenWorktreeManager: () => setWorktrees(true),
+        onAddProject: () => void addProject().catch((e: Error) => console.warn('[shell] adding a repository failed:', e.message)),
+      }),
+    [bridge, addProject],
+  );
 
   useEffect(
     () =>
@@ -156,6 +185,14 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
               <Picker key={pickerShowing} bridge={bridge} tileIds={tileIds} onStart={onStart} onClose={onClose} />
             </ErrorBoundary>
           </div>
+        )}
+        {addingRepo && (
+          <AddRepoDialog
+            bridge={bridge}
+            {...addingRepo}
+            onAdded={() => void repoAdded().catch((e: Error) => console.warn('[shell] rescanning failed:', e.message))}
+            onClose={() => setAddingRepo(null)}
+          />
         )}
         {worktrees && (
           <ErrorBoundary label="The worktree manager">
