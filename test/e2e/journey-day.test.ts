@@ -182,7 +182,8 @@ describe.skipIf(!present)('a new user\u2019s day', () => {
     // The dev server's tab was the active one; its earlier output is back on screen.
     await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain(`dev server listening on ${carried.devPort}`);
     expect(world.sessions()).toEqual(carried.sessions);
-    const devSession = world.sessions().map((line) => line.split(' ')[0]!).find((name) => /^(npm|node)$/.test(world.tmux('display-message', '-p', '-t', `=${name}:`, '#{pane_current_command}').trim()));
+    // The service's pane runs its command under the wrapper that records its end, named in its start command.
+    const devSession = world.sessions().map((line) => line.split(' ')[0]!).find((name) => /npm run dev/.test(world.tmux('display-message', '-p', '-t', `=${name}:`, '#{pane_start_command}')));
     expect(devSession?.startsWith(`${tmuxSessionName(ids.atlas)}-`)).toBe(true);
     expect(await httpGet(carried.devPort, '/again')).toBe(`atlas dev server on ${carried.devPort} /again`);
     await atlas.getByRole('tab').first().click();

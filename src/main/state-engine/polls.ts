@@ -13,6 +13,7 @@ import { createCheckoutWatch } from './checkout-watch.js';
 import { factsEqual, linkSessions, needsAncestry, type LinkableTerminal } from './claude-links.js';
 import { outsideReading, readingsEqual } from './derivation.js';
 import type { EngineContext } from './context.js';
+import { noteCommandExit } from './service-control.js';
 import { readPortOwnership, type OwnerCache, type OwnershipTile } from './port-ownership.js';
 
 export const FOCUSED_POLL_MS = 1_000;
@@ -79,7 +80,9 @@ export function createPolls(ctx: EngineContext) {
       entry.foregroundName = name;
       if (isClaudeProcess(name, deps.claudeResolver)) entry.claudeLastSeenAt = now;
       const owner = ctx.owners.get(id);
-      if (owner) touched.add(owner.tileId);
+      if (!owner) continue;
+      noteCommandExit(ctx, id);
+      touched.add(owner.tileId);
     }
     for (const tileId of touched) ctx.recompute(tileId, now);
   });

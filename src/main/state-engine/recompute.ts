@@ -25,7 +25,7 @@ export function recomputeProject(ctx: EngineContext, tileId: string, now: number
     entries.push({ id, foregroundName, lastDataAt, claudeLastSeenAt, session: ctx.claudeSessions.get(id) ?? null });
   }
   for (const service of tile.services) {
-    if (service.ptyId !== null && ptyManager.getEntry(service.ptyId)) service.state = 'running';
+    if (service.ptyId !== null && !service.commandEnded && ptyManager.getEntry(service.ptyId)) service.state = 'running';
   }
   const mainShell = mainShellOf(ctx, tile);
   const fallback = mainShell ? classifyForeground(mainShell.foregroundName) : null;

@@ -6,6 +6,8 @@ import { sumColorIndex, ticketFromBranch, type ClaudeReading } from './derivatio
 
 /** What the page sees of a service, and what only the engine keeps. */
 export interface ServiceRuntime extends ServiceStateRecord {
+  /** Its command ended while its terminal lives on (the shell stays open); the state says how. */
+  commandEnded: boolean;
   exitCode: number | null;
   startedAt: number | null;
   command: string;
@@ -41,6 +43,7 @@ export function newServiceRuntime(service: ServiceRecord, port: number | null): 
     state: 'never-started',
     portActivity: null,
     ptyId: null,
+    commandEnded: false,
     exitCode: null,
     startedAt: null,
     command: typeof service.command === 'string' ? service.command : '',
@@ -201,7 +204,7 @@ export function mergeServices(
     const fresh = newServiceRuntime(service, explicitPorts ? portOrNull(explicitPorts[name]) : (previous?.port ?? null));
     merged.push(
       previous
-        ? { ...fresh, state: previous.state, ptyId: previous.ptyId, portActivity: previous.portActivity, exitCode: previous.exitCode, startedAt: previous.startedAt }
+        ? { ...fresh, state: previous.state, ptyId: previous.ptyId, portActivity: previous.portActivity, commandEnded: previous.commandEnded, exitCode: previous.exitCode, startedAt: previous.startedAt }
         : fresh,
     );
   }

@@ -14,36 +14,57 @@ const setUp = useEngines();
 const serviceOf = (r: EngineUnderTest, tileId: string, name: string) => r.tile(tileId).services.find((s) => s.name === name)!;
 
 describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
-  // A tmux client always exits 0; the service's status comes from its dead pane instead. After a
-  // kill the session is gone before the client ends, so there is no status to read.
+  /** Runs the foreground poll, where a command's end is read, until the service reads `state`. */
+  const reads = (r: EngineUnderTest, tileId: string, state: string) =>
+    eventually(async () => (await r.engine.poll(), serviceOf(r, tileId, 'web').state === state), `the service ${state}`);
+
   describe.each([
     ['a plain shell', false],
     ['tmux', true],
   ] as const)('in %s', (_backend, useTmux) => {
+    // The command's end is the service's end; the shell it ran in stays open for the user.
     it.each([
-      // The shell turns the hang-up of the kill into status 143, as a service stopped by SIGTERM does.
-      ['an intentional kill with exit 143', "trap 'exit 143' HUP; while :; do sleep 1; done", 'kill', useTmux ? 0 : 143, 'stopped'],
-      ['an exit of its own with 1', 'sleep 0.3; exit 1', 'none', 1, 'crashed'],
-      ['an exit of its own with 0', 'sleep 0.3; exit 0', 'none', 0, 'stopped'],
-      // Interactive shells ignore TERM; a hang-up from outside ends them.
-      ['an end by a signal from outside', 'sleep 0.3; kill -HUP $$', 'none', 129, 'crashed'],
-    ] as const)('running, then %s', async (_what, command, action, exitCode, finalState) => {
+      ['ends by itself with 1', 'sleep 0.3; exit 1', null, 1, 'crashed'],
+      ['ends by itself with 0', 'sleep 0.3; exit 0', null, 0, 'stopped'],
+      ['is not found', 'definitely-no-such-program-here', null, 127, 'crashed'],
+      ['is stopped with Ctrl-C', 'echo up-$((6*7)); while :; do sleep 1; done', '\x03', 130, 'stopped'],
+      ['ends by a signal from outside', 'sleep 0.3; kill -HUP $$', null, 129, 'crashed'],
+    ] as const)('a command that %s reads so while its shell stays usable', async (_what, command, keys, exitCode, finalState) => {
       const r = setUp({ useTmux });
-      const root = r.dir('shop');
-      const p = project(root, [service('web', { command })]);
+      const p = project(r.dir('shop'), [service('web', { command })]);
       r.engine.init([p]);
       const started = r.engine.startService(p.workspaceId, 'web');
       expect(started).toEqual({ success: true, ptyId: expect.stringMatching(/^pty-ws:.*-web-/) });
       expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: started.ptyId });
       expect(r.tile(p.workspaceId)).toMatchObject({ state: 'running', activePtyId: started.ptyId });
-      if (action === 'kill') {
-        await r.pty.waitForOutput(started.ptyId!, /trap/);
-        expect(r.engine.killService(p.workspaceId, 'web')).toEqual({ success: true });
-        expect(r.engine._intentionalKills.has(started.ptyId!)).toBe(true);
+      if (keys) {
+        await r.pty.waitForOutput(started.ptyId!, /up-42/);
+        r.pty.manager.writePty(started.ptyId!, keys);
       }
-      expect((await r.pty.waitForExit(started.ptyId!)).exitCode).toBe(exitCode);
-      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: finalState, ptyId: null });
-      expect(r.tile(p.workspaceId)).toMatchObject({ state: finalState, activePtyId: null });
+      await reads(r, p.workspaceId, finalState);
+      expect(r.engine._runtime.get(p.workspaceId)!.services[0]!.exitCode).toBe(exitCode);
+      expect(r.tile(p.workspaceId).state).toBe(finalState);
+      r.pty.manager.writePty(started.ptyId!, 'echo still-$((6*7))\r');
+      await r.pty.waitForOutput(started.ptyId!, /still-42/);
+      // Started again, it runs afresh in a new terminal; the old shell goes.
+      const again = r.engine.startService(p.workspaceId, 'web');
+      expect(again.success).toBe(true);
+      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
+      await r.pty.waitForExit(started.ptyId!);
+      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
+    });
+
+    it('an intentional kill reads stopped and ends the terminal', async () => {
+      const r = setUp({ useTmux });
+      const p = project(r.dir('shop'), [service('web', { command: 'echo up-$((6*7)); while :; do sleep 1; done' })]);
+      r.engine.init([p]);
+      const started = r.engine.startService(p.workspaceId, 'web');
+      await r.pty.waitForOutput(started.ptyId!, /up-42/);
+      expect(r.engine.killService(p.workspaceId, 'web')).toEqual({ success: true });
+      expect(r.engine._intentionalKills.has(started.ptyId!)).toBe(true);
+      await r.pty.waitForExit(started.ptyId!);
+      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'stopped', ptyId: null });
+      expect(r.tile(p.workspaceId)).toMatchObject({ state: 'stopped', activePtyId: null });
       expect(r.engine._intentionalKills.size).toBe(0);
       if (useTmux) expect(r.tmux.sessions()).toEqual([]);
     });

@@ -27,6 +27,7 @@ export function assignMissingPorts(ctx: EngineContext, tile: TileRuntime): void 
 function markStarted(ctx: EngineContext, tile: TileRuntime, service: ServiceRuntime, ptyId: string): void {
   service.ptyId = ptyId;
   service.state = 'running';
+  service.commandEnded = false;
   service.exitCode = null;
   service.startedAt = ctx.now();
   tile._ptyIds.add(ptyId);
@@ -45,8 +46,14 @@ export function startService(ctx: EngineContext, tileId: string, serviceName: st
   }
   const { ptyManager } = ctx.deps;
   if (service.ptyId !== null) {
-    if (ptyManager.getEntry(service.ptyId)) return { success: false, error: 'already-running', ptyId: service.ptyId };
-    // Its terminal went without an exit we saw; forget it and start afresh.
+    const live = ptyManager.getEntry(service.ptyId) !== null;
+    if (live && !service.commandEnded) return { success: false, error: 'already-running', ptyId: service.ptyId };
+    // A command that ended leaves its shell open for the user; starting again begins afresh.
+    if (live) {
+      ctx.intentionalKills.add(service.ptyId);
+      ptyManager.killPty(service.ptyId, { intentional: true });
+    }
+    // Its terminal went without an exit we saw, or is on its way out; forget it.
     service.ptyId = null;
   }
   // Every service gets a PORT of its own, not only those detected as servers: a plain
@@ -61,10 +68,12 @@ export function startService(ctx: EngineContext, tileId: string, serviceName: st
     persistent: ctx.deps.useTmux !== false,
     serviceName: service.name,
     tabKey: tabKey ?? null,
+    // Run under a wrapper that records its end, so a server that stops reads stopped or crashed
+    // while its shell stays open; typed into the shell where there is no wrapper.
+    command: service.command || null,
   });
   markStarted(ctx, tile, service, ptyId);
   ctx.deps.breadcrumb?.('pty', `service started: ${service.name}`, 'info', { tileId, serviceName });
-  if (service.command) ptyManager.writePty(ptyId, `${service.command}\r`);
   ctx.recompute(tileId);
   ctx.sender.scheduleAggregate();
   return { success: true, ptyId };
@@ -119,7 +128,11 @@ export function handlePtyExit(ctx: EngineContext, ptyId: string, exitCode: numbe
   if (tile._mainShellPtyId === ptyId) tile._mainShellPtyId = null;
   if (tile._activePtyId === ptyId) tile._activePtyId = null;
   const service = owner.serviceName === null ? undefined : tile.services.find((s) => s.name === owner.serviceName);
-  if (service && service.ptyId === ptyId) {
+  if (service && service.ptyId === ptyId && service.commandEnded) {
+    // Its command's end already told how it ended; the shell after it is no part of the service.
+    service.ptyId = null;
+    service.commandEnded = false;
+  } else if (service && service.ptyId === ptyId) {
     service.ptyId = null;
     service.exitCode = exitCode;
     // A stop the user asked for is "stopped" whatever the shell's status (143 after SIGTERM).
@@ -181,4 +194,26 @@ export function refreshProjectServices(
     ctx.sender.emitProject(tile.id);
   }
   ctx.sender.scheduleAggregate();
+}
+
+/** Ended by the user (Ctrl-C, a stop) or cleanly: stopped; any other status: crashed. */
+const USER_ENDED = new Set([0, 130, 143]);
+
+/**
+ * A service's command that ended while its shell lives on: stopped or crashed by its status, the
+ * terminal kept for the user to read and run it again. True when the service changed.
+ */
+export function noteCommandExit(ctx: EngineContext, ptyId: string): boolean {
+  const owner = ctx.owners.get(ptyId);
+  if (!owner?.serviceName) return false;
+  const tile = ctx.tiles.get(owner.tileId);
+  const service = tile?.services.find((s) => s.name === owner.serviceName);
+  if (!tile || !service || service.ptyId !== ptyId || service.commandEnded) return false;
+  const status = ctx.deps.ptyManager.commandExit(ptyId);
+  if (status === null) return false;
+  service.commandEnded = true;
+  service.exitCode = status;
+  service.state = USER_ENDED.has(status) ? 'stopped' : 'crashed';
+  if (service.state === 'crashed') ctx.deps.breadcrumb?.('pty', `service crashed: ${service.name}`, 'error', { tileId: tile.id, exitCode: status });
+  return true;
 }

@@ -120,6 +120,17 @@ describe('broker-backed terminals', () => {
     expect(m.manager.listPtys()).toEqual([]);
   });
 
+  it("run a service's command under the wrapper: its end is read while the shell after it stays", async () => {
+    const m = manager(await connectedClient(), { platform: { isWindows: true, defaultShell: '/bin/sh', defaultShellArgs: ['-i'] }, posixSh: true });
+    const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 3, serviceName: 'web', command: 'exit 7' });
+    expect(m.manager.getEntry(id)?.useTmux).toBe(false);
+    await m.waitForOutput(id, /\$ exit 7/);
+    for (let i = 0; i < 200 && m.manager.commandExit(id) === null; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(m.manager.commandExit(id)).toBe(7);
+    m.manager.writePty(id, 'echo after-$((6*7))\r');
+    await m.waitForOutput(id, /after-42/);
+  });
+
   it('killAll with skipTmux leaves broker terminals running', async () => {
     const client = await connectedClient();
     const m = manager(client);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { BrokerClient } from '../../broker/client.js';
 import type { SpawnPty } from '../../broker/sessions.js';
 import { createEmitter, type Unsubscribe } from '../../../shared/emitter.js';
@@ -13,7 +14,7 @@ import { createSessionOrder, type SessionOrder } from '../tmux/session-order.js'
 import { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME, type TerminalSink } from './backend.js';
 import { createBrokerTerminals, type BrokerTerminals } from './broker.js';
 import { createPtyBackend } from './plain.js';
-import { serviceExitFile } from './service-exit.js';
+import { clearServiceExit, readCommandExit, serviceCommandLine, serviceExitFile, takeServiceExit } from './service-exit.js';
 import { restoreReplayFile, type SavedOutput } from './restore-replay.js';
 import { createStartingTerminal, type StartingTerminal } from './starting.js';
 import { startTmuxTerminal } from './tmux.js';
@@ -48,6 +49,8 @@ export interface PtyEntry {
   pid: number | null;
   /** Its tmux session was made for it rather than found alive: whatever ran there before is gone. */
   freshSession: boolean;
+  /** Where its shell (and a service's command) leave their statuses; null where nothing does. */
+  statusFile: string | null;
 }
 
 export interface CreatePtyInput {
@@ -57,6 +60,11 @@ export interface CreatePtyInput {
   persistent?: boolean;
   serviceName?: string | null;
   tabKey?: number | null;
+  /**
+   * A service's command line, run by the user's shell with its end recorded while the shell
+   * stays open; typed into the shell where no POSIX sh can run it.
+   */
+  command?: string | null;
 }
 
 export interface PtyListing {
@@ -99,6 +107,8 @@ export interface PtyManager {
   /** Whether a persistent terminal's session had to be made anew (after a reboot, say); false until it has started. */
   startedAfresh(id: string): boolean;
   getForegroundProcess(id: string): string | null;
+  /** The status a service's command ended with while its shell lives on; null while it runs or for other terminals. */
+  commandExit(id: string): number | null;
   /** A tmux-backed terminal's whole history with its colours; null for any other terminal. */
   readHistory(id: string): Promise<string | null>;
   onData(listener: (event: PtyDataEvent) => void): Unsubscribe;
@@ -124,6 +134,8 @@ export interface PtyManagerDeps {
   /** The app's environment, read when each terminal starts. */
   env?: () => NodeJS.ProcessEnv;
   spawnPty: SpawnPty;
+  /** Whether a POSIX sh is there to run service commands under their wrapper; looked for by default. */
+  posixSh?: boolean;
   randomId?: () => string;
   now?: () => number;
   log?: Logger;
@@ -133,7 +145,16 @@ export function ptyId(workspaceId: string, serviceName: string | null, uuid: str
   return `pty-${workspaceId}-${serviceName ? `${serviceName}-` : ''}${uuid}`;
 }
 
+/** The wrapper that records a service command's end needs a POSIX sh; Windows has none. */
+const POSIX_SH = '/bin/sh';
+
 export function createPtyManager(deps: PtyManagerDeps): PtyManager {
+  const posixShAvailable = deps.posixSh ?? fs.existsSync(POSIX_SH);
+  /** Its directory exists, owner-only, and no status of an earlier terminal of the same name is left. */
+  const prepareStatusFiles = (statusFile: string) => {
+    fs.mkdirSync(deps.serviceExitDir, { recursive: true, mode: 0o700 });
+    clearServiceExit(statusFile);
+  };
   const now = deps.now ?? Date.now;
   const log = deps.log ?? createLogger('[pty-manager]');
   const newId = deps.randomId ?? randomUUID;
@@ -176,10 +197,11 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       env,
     });
 
-  const startBroker = (id: string, entry: PtyEntry, cwd: string, env: Record<string, string>, broker: BrokerTerminals) => {
+  const startBroker = (id: string, entry: PtyEntry, cwd: string, env: Record<string, string>, broker: BrokerTerminals, command: string | null) => {
+    const program = programOf(entry, command);
     const params = {
-      shell: platform.defaultShell,
-      args: platform.defaultShellArgs,
+      shell: program.file,
+      args: program.args,
       cwd,
       env: { PORT: env.PORT ?? '', LANG: env.LANG ?? '' },
       cols: INITIAL_COLS,
@@ -192,7 +214,14 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     });
   };
 
-  const startTmux = (id: string, entry: PtyEntry, serviceName: string | null, cwd: string, env: Record<string, string>, own: Record<string, string>) => {
+  /** The shell, or for a service with a command (where a POSIX sh can run it) the wrapper around both. */
+  const programOf = (entry: PtyEntry, command: string | null): { file: string; args: string[] } => {
+    if (command === null || entry.statusFile === null) return { file: platform.defaultShell, args: [...platform.defaultShellArgs] };
+    const [file, ...args] = serviceCommandLine(entry.statusFile, command, platform.defaultShell, platform.defaultShellArgs);
+    return { file: file!, args };
+  };
+
+  const startTmux = (id: string, entry: PtyEntry, serviceName: string | null, cwd: string, env: Record<string, string>, own: Record<string, string>, command: string | null) => {
     const started = startTmuxTerminal({
       tmux,
       order: sessionOrder,
@@ -206,10 +235,11 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       // Every tab's shell, not only a service's, runs under the wrapper that keeps its exit status:
       // a tab whose shell ended says how, which its tmux client cannot tell.
       service: {
-        statusFile: serviceExitFile(deps.serviceExitDir, entry.sessionName),
+        statusFile: entry.statusFile!,
         dir: deps.serviceExitDir,
         shell: platform.defaultShell,
         shellArgs: platform.defaultShellArgs,
+        command,
       },
       ...(deps.savedOutputOf &&
         deps.replayDir &&
@@ -260,6 +290,10 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       const useTmux = !broker && persistent && !platform.isWindows && deps.tmuxAvailable;
       const sessionName = tmuxSessionName(workspaceId, tabKey);
       if (useTmux && !isPlainSessionName(sessionName)) throw new Error(`not a workspace id: ${JSON.stringify(workspaceId.slice(0, 80))}`);
+      // A tmux session's statuses outlive the app with it, so they go by its name; others by the terminal.
+      const ownWrapper = !useTmux && serviceName !== null && Boolean(input.command) && posixShAvailable;
+      const statusFile = useTmux ? serviceExitFile(deps.serviceExitDir, sessionName) : ownWrapper ? serviceExitFile(deps.serviceExitDir, id) : null;
+      const command = serviceName !== null && input.command && statusFile !== null ? input.command : null;
       const entry: PtyEntry = {
         terminal: createStartingTerminal(),
         workspaceId,
@@ -275,20 +309,25 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         claudeLastSeenAt: null,
         pid: null,
         freshSession: false,
+        statusFile,
       };
+      // Without a wrapper to run it, the command is typed into the shell as the user would.
+      if (input.command && command === null) entry.terminal.write(`${input.command}\r`);
+      if (ownWrapper) prepareStatusFiles(statusFile!);
 
       if (broker) {
         entries.set(id, entry);
-        startBroker(id, entry, input.cwd, env, broker);
+        startBroker(id, entry, input.cwd, env, broker, command);
         return id;
       }
       if (useTmux) {
         entries.set(id, entry);
-        startTmux(id, entry, serviceName, input.cwd, env, own);
+        startTmux(id, entry, serviceName, input.cwd, env, own, command);
         return id;
       }
-      const handle = spawnHandle(platform.defaultShell, [...platform.defaultShellArgs], input.cwd, env);
-      entry.terminal.attach(createPtyBackend(handle, sinkOf(id, entry)));
+      const program = programOf(entry, command);
+      const handle = spawnHandle(program.file, program.args, input.cwd, env);
+      entry.terminal.attach(createPtyBackend(handle, sinkOf(id, entry), statusFile === null ? {} : { takeExitStatus: () => takeServiceExit(statusFile) }));
       entry.pid = handle.pid;
       entries.set(id, entry);
       return id;
@@ -336,6 +375,10 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     whenStarted: (id) => starting.get(id) ?? Promise.resolve(),
     startedAfresh: (id) => entries.get(id)?.freshSession === true,
     getForegroundProcess: (id) => entries.get(id)?.terminal.foregroundProcess() ?? null,
+    commandExit(id) {
+      const file = entries.get(id)?.statusFile;
+      return file ? readCommandExit(file) : null;
+    },
     async readHistory(id) {
       const entry = entries.get(id);
       if (!entry?.useTmux) return null;

@@ -32,16 +32,57 @@ export function serviceShellCommand(statusFile: string, shell: string, shellArgs
 /** A status left by an earlier session of the same name must not be read as this one's. */
 export function clearServiceExit(statusFile: string): void {
   fs.rmSync(statusFile, { force: true });
+  fs.rmSync(commandExitFile(statusFile), { force: true });
+}
+
+function readStatus(file: string): number | null {
+  try {
+    const text = fs.readFileSync(file, 'utf8').trim();
+    return /^\d{1,3}$/.test(text) ? Number(text) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The status the service's shell ended with, once; null when the session did not end by itself. */
 export function takeServiceExit(statusFile: string): number | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(statusFile, 'utf8').trim();
-  } catch {
-    return null;
-  }
-  clearServiceExit(statusFile);
-  return /^\d{1,3}$/.test(text) ? Number(text) : null;
+  const status = readStatus(statusFile);
+  if (fs.existsSync(statusFile)) clearServiceExit(statusFile);
+  return status;
+}
+
+/**
+ * A service started by the engine runs its command under the same kind of wrapper, so that the
+ * end of the command is known while its shell stays open: the command's status goes to a file of
+ * its own, and the user's interactive shell then takes over the terminal, with the error still on
+ * the screen and the command a keystroke away. A Ctrl-C ends the command, not the wrapper (whose
+ * handler is reset in the command); the command runs in a non-interactive login shell, which
+ * leaves the terminal's foreground to the interactive shell after it. The command line arrives as
+ * an argument, for the user's shell to read as the user wrote it; the script itself is constant.
+ */
+export const SERVICE_COMMAND_SCRIPT = [
+  'status_file=$1; command_file=$2; command=$3; shift 3',
+  "printf '$ %s\\n' \"$command\"",
+  'trap : INT',
+  '"$1" -l -c "$command"',
+  'printf "%s\\n" "$?" > "$command_file"',
+  'trap - INT',
+  '"$@"; status=$?',
+  'printf "%s\\n" "$status" > "$status_file"',
+  'exit "$status"',
+].join('\n');
+
+/** Where the command's own status goes, beside the shell's. */
+export function commandExitFile(statusFile: string): string {
+  return statusFile.replace(/\.status$/, '.command');
+}
+
+/** The wrapper's argument list: the command runs first, then the shell. */
+export function serviceCommandLine(statusFile: string, command: string, shell: string, shellArgs: readonly string[]): string[] {
+  return ['/bin/sh', '-c', SERVICE_COMMAND_SCRIPT, WRAPPER_NAME, statusFile, commandExitFile(statusFile), command, shell, ...shellArgs];
+}
+
+/** The status the service's command ended with, while its shell may live on; null while it runs. */
+export function readCommandExit(statusFile: string): number | null {
+  return readStatus(commandExitFile(statusFile));
 }

@@ -6,7 +6,7 @@ import type { SessionOrder } from '../tmux/session-order.js';
 import { clientRedraw, panePid, prepareTmuxSession, tmuxClientArgs } from '../tmux/tmux-terminal.js';
 import type { TerminalBackend, TerminalSink } from './backend.js';
 import { createPtyBackend, type PtyBackend } from './plain.js';
-import { clearServiceExit, serviceShellCommand, takeServiceExit } from './service-exit.js';
+import { clearServiceExit, serviceCommandLine, serviceShellCommand, takeServiceExit } from './service-exit.js';
 import { withReplay, writeReplay, type SavedOutput } from './restore-replay.js';
 
 /** A tmux client attached to its session: a pseudo-terminal whose intentional kill ends the session. */
@@ -33,9 +33,16 @@ export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'ru
 }
 
 /** The pane's command for a session made anew: the saved text first, when there is any. */
+/** The shell under its status wrapper, or a service's command and then the shell. */
+function paneCommand(service: NonNullable<TmuxStartInput['service']>): string[] {
+  return service.command === null
+    ? serviceShellCommand(service.statusFile, service.shell, service.shellArgs)
+    : serviceCommandLine(service.statusFile, service.command, service.shell, service.shellArgs);
+}
+
 async function restoreCommand(input: TmuxStartInput): Promise<readonly string[] | undefined> {
   const { service, restore } = input;
-  const plain = service === null ? undefined : serviceShellCommand(service.statusFile, service.shell, service.shellArgs);
+  const plain = service === null ? undefined : paneCommand(service);
   if (!restore) return plain;
   const saved = await restore.savedOutput().catch(() => null);
   if (!saved || saved.lines.length === 0) return plain;
@@ -81,8 +88,11 @@ export interface TmuxStartInput {
   env: Record<string, string>;
   /** The variables Tovik sets, which a session made on a running server must be given. */
   own: Record<string, string>;
-  /** A service's shell runs under a wrapper that leaves its exit status here. */
-  service: { statusFile: string; dir: string; shell: string; shellArgs: readonly string[] } | null;
+  /**
+   * A service's shell runs under a wrapper that leaves its exit status here; with a command, the
+   * wrapper runs the command first and leaves its status beside it.
+   */
+  service: { statusFile: string; dir: string; shell: string; shellArgs: readonly string[]; command: string | null } | null;
   /**
    * What the tab showed before, for a session that has to be made anew, and where its text waits
    * for the new pane; with the shell the pane then runs.
@@ -116,7 +126,7 @@ export async function startTmuxTerminal(input: TmuxStartInput): Promise<number |
       cwd: input.cwd,
       own: input.own,
       ...(service !== null && {
-        command: serviceShellCommand(service.statusFile, service.shell, service.shellArgs),
+        command: paneCommand(service),
         beforeCreate: () => clearServiceExit(service.statusFile),
       }),
       ...(input.restore && { commandForNew: () => restoreCommand(input) }),
