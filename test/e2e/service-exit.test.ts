@@ -1,16 +1,18 @@
 // A dev service whose command ends while its shell stays open, against the real core: stopped by
-// Ctrl-C, crashed when its program is not found, and the shell still there to run it again.
+// Ctrl-C, crashed when its program is not found, the shell still there to run it again, in tmux
+// and in plain terminals; in tmux, a restart of the app finds the same readings.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
+import { pathWithout } from '../helpers/journey.js';
 import { requireProgram } from '../helpers/system-programs.js';
-import { makeTempHome } from '../helpers/temp-home.js';
-import { useAppSession } from './harness.js';
+import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { useAppSession, type RunningApp } from './harness.js';
 
-const ready = requireProgram('chromium').present && requireProgram('tmux').present && requireProgram('lsof').present;
+const ready = requireProgram('chromium').present && requireProgram('lsof').present;
 const session = useAppSession();
 const SLOW_POLL = { timeout: 20_000 };
 
@@ -20,35 +22,54 @@ async function typeInto(page: Page, tile: Locator, text: string) {
   await page.keyboard.type(text);
 }
 
-describe.skipIf(!ready)('a service whose command ends while its shell stays open', () => {
-  it('reads stopped after Ctrl-C and crashed when not found, its shell still usable', { timeout: 120_000 }, async () => {
+/** A server that answers on PORT, and a package whose dependencies were never installed. */
+function twoRepos(home: TempHome): { shop: string; web: string } {
+  const repos: Record<string, string> = {};
+  for (const [name, files] of [
+    ['shop', { 'package.json': { name: 'shop', scripts: { dev: 'node server.js' } }, 'server.js': "require('http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), () => console.log('serving'));\n" }],
+    // `npm run dev` finds no vite.
+    ['web', { 'package.json': { name: 'web', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } } }],
+  ] as const) {
+    repos[name] = initRepo(path.join(home.home, 'src', name));
+    writeFiles(repos[name]!, files);
+    git(repos[name]!, ['add', '-A']);
+    git(repos[name]!, ['commit', '-q', '-m', 'app']);
+  }
+  fs.mkdirSync(home.configDir, { recursive: true });
+  fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  return { shop: repos.shop!, web: repos.web! };
+}
+
+/** The first start picks both workspaces; a later one starts with what was open. */
+async function openGrid(app: RunningApp, ids: string[]): Promise<Page> {
+  const page = await session.openPage(app);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.getByTestId('picker').waitFor();
+  for (const id of ids) {
+    const card = page.locator(`[data-testid=workspace-card][data-workspace-id="${id}"]`).first();
+    if ((await card.getAttribute('aria-checked')) !== 'true') await card.click();
+  }
+  await page.getByTestId('start-session').click();
+  for (const id of ids) await expect.poll(() => screen(page.locator(`[data-tile-id="${id}"]`)).textContent(), SLOW_POLL).toMatch(/\S/);
+  return page;
+}
+
+describe.skipIf(!ready).each([
+  ['tmux', true],
+  ['plain terminals (no tmux on PATH)', false],
+] as const)('a service whose command ends while its shell stays open, in %s', (_backend, useTmux) => {
+  it.skipIf(useTmux && !requireProgram('tmux').present)('reads stopped after Ctrl-C and crashed when not found, its shell still usable', { timeout: 150_000 }, async () => {
     const home = makeTempHome();
-    const repos: Record<string, string> = {};
-    for (const [name, files] of [
-      ['shop', { 'package.json': { name: 'shop', scripts: { dev: 'node server.js' } }, 'server.js': "require('http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), () => console.log('serving'));\n" }],
-      // Its dependencies were never installed: `npm run dev` finds no vite.
-      ['web', { 'package.json': { name: 'web', scripts: { dev: 'vite' }, devDependencies: { vite: '5' } } }],
-    ] as const) {
-      repos[name] = initRepo(path.join(home.home, 'src', name));
-      writeFiles(repos[name]!, files);
-      git(repos[name]!, ['add', '-A']);
-      git(repos[name]!, ['commit', '-q', '-m', 'app']);
-    }
-    fs.mkdirSync(home.configDir, { recursive: true });
-    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
-    const ids = { shop: workspaceIdOfPath(repos.shop!), web: workspaceIdOfPath(repos.web!) };
-    const app = await session.start({ home });
-    const page = await session.openPage(app);
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await page.getByTestId('picker').waitFor();
-    for (const id of Object.values(ids)) await page.locator(`[data-workspace-id="${id}"]`).click();
-    await page.getByTestId('start-session').click();
-    const shop = page.locator(`[data-tile-id="${ids.shop}"]`);
-    const web = page.locator(`[data-tile-id="${ids.web}"]`);
-    for (const tile of [shop, web]) await expect.poll(() => screen(tile).textContent(), SLOW_POLL).toMatch(/\S/);
+    const repos = twoRepos(home);
+    const env = useTmux ? {} : { PATH: pathWithout(home.home, ['tmux']) };
+    const ids = { shop: workspaceIdOfPath(repos.shop), web: workspaceIdOfPath(repos.web) };
+    const app = await session.start({ home, env });
+    let page = await openGrid(app, [ids.shop, ids.web]);
+    let shop = page.locator(`[data-tile-id="${ids.shop}"]`);
+    let web = page.locator(`[data-tile-id="${ids.web}"]`);
 
     await shop.locator('[data-chip-id="dev"]').click();
-    const shopRow = shop.locator('[data-service="shop"]');
+    let shopRow = shop.locator('[data-service="shop"]');
     await expect.poll(() => shopRow.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
     await expect.poll(() => screen(shop).textContent(), SLOW_POLL).toContain('serving');
     await shop.locator('.terminal-view:not(.hidden) .xterm').click();
@@ -59,14 +80,32 @@ describe.skipIf(!ready)('a service whose command ends while its shell stays open
     await expect.poll(() => screen(shop).textContent(), SLOW_POLL).toContain('still-42');
 
     await web.locator('[data-chip-id="dev"]').click();
-    const webRow = web.locator('[data-service="web"]');
+    let webRow = web.locator('[data-service="web"]');
     await expect.poll(() => webRow.getAttribute('data-state'), SLOW_POLL).toBe('crashed');
     await expect.poll(() => screen(web).textContent(), SLOW_POLL).toMatch(/vite: not found/);
     await typeInto(page, web, 'echo again-$((6*7))\n');
     await expect.poll(() => screen(web).textContent(), SLOW_POLL).toContain('again-42');
-    // Started again from its row, it runs afresh.
+
+    if (useTmux) {
+      // The app quits and starts again; the shells live on in tmux, and what ended stays ended.
+      expect(await app.stop()).toBe(0);
+      const second = await session.start({ home, env });
+      page = await openGrid(second, [ids.shop, ids.web]);
+      shop = page.locator(`[data-tile-id="${ids.shop}"]`);
+      web = page.locator(`[data-tile-id="${ids.web}"]`);
+      shopRow = shop.locator('[data-service="shop"]');
+      webRow = web.locator('[data-service="web"]');
+      await expect.poll(() => webRow.getAttribute('data-state'), SLOW_POLL).toBe('crashed');
+      await expect.poll(() => shopRow.getAttribute('data-state'), SLOW_POLL).toBe('stopped');
+      await shop.getByRole('tab', { name: /shop/ }).click();
+      await expect.poll(() => screen(shop).textContent(), SLOW_POLL).toContain('still-42');
+    }
+
+    // Started again from its row, it runs afresh in the same tab.
     await shopRow.getByRole('button', { name: 'Start shop' }).click();
     await expect.poll(() => shopRow.getAttribute('data-state'), SLOW_POLL).toBe('running');
     await expect.poll(() => screen(shop).textContent(), SLOW_POLL).toContain('serving');
+    await expect.poll(() => shopRow.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+    expect(await shop.locator('[role=tab] .tab-label').allTextContents()).toEqual(['Terminal', 'shop']);
   });
 });

@@ -13,7 +13,7 @@ import type { TileRuntime } from './runtime-records.js';
 /** The parts of the PTY manager the engine drives and reads. */
 export type EnginePtyManager = Pick<
   PtyManager,
-  'createPty' | 'writePty' | 'killPty' | 'listPtys' | 'getEntry' | 'getForegroundProcess' | 'commandExit' | 'onExit'
+  'createPty' | 'writePty' | 'killPty' | 'listPtys' | 'getEntry' | 'getForegroundProcess' | 'commandExit' | 'whenStarted' | 'startedAfresh' | 'onExit'
 >;
 
 export type BreadcrumbLevel = 'info' | 'error';

@@ -33,7 +33,7 @@ describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
       const r = setUp({ useTmux });
       const p = project(r.dir('shop'), [service('web', { command })]);
       r.engine.init([p]);
-      const started = r.engine.startService(p.workspaceId, 'web');
+      const started = r.engine.startService(p.workspaceId, 'web', 2);
       expect(started).toEqual({ success: true, ptyId: expect.stringMatching(/^pty-ws:.*-web-/) });
       expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: started.ptyId });
       expect(r.tile(p.workspaceId)).toMatchObject({ state: 'running', activePtyId: started.ptyId });
@@ -46,11 +46,33 @@ describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
       expect(r.tile(p.workspaceId).state).toBe(finalState);
       r.pty.manager.writePty(started.ptyId!, 'echo still-$((6*7))\r');
       await r.pty.waitForOutput(started.ptyId!, /still-42/);
-      // Started again, it runs afresh in a new terminal; the old shell goes.
-      const again = r.engine.startService(p.workspaceId, 'web');
+      // Started again in the same tab, as the page does, it runs afresh in a new terminal (in tmux, a
+      // new session of the same name, whose files the last one's status must not be read from).
+      const again = r.engine.startService(p.workspaceId, 'web', 2);
       expect(again.success).toBe(true);
       expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
+      expect(r.pty.manager.commandExit(again.ptyId!)).toBeNull();
+      await r.engine.poll();
+      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
       await r.pty.waitForExit(started.ptyId!);
+      await r.pty.waitForOutput(again.ptyId!, new RegExp(`\\$ ${command.replace(/[$()*]/g, '\\$&')}`));
+      if (!keys) await reads(r, p.workspaceId, finalState);
+      else expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
+    });
+
+    it.skipIf(!useTmux)('a service tab whose session is made anew holds only its shell: it reads stopped, and starting it runs the command there afresh', async () => {
+      const r = setUp({ useTmux });
+      const p = project(r.dir('shop'), [service('web', { command: 'echo up-$((6*7)); while :; do sleep 1; done' })]);
+      r.engine.init([p]);
+      // The page restores the saved tab after a reboot: no session of its name lives any more.
+      const restored = r.pty.manager.createPty({ slug: p.workspaceId, cwd: r.dir('shop'), persistent: true, serviceName: 'web', tabKey: 2 });
+      r.engine.registerPty({ ptyId: restored, tileId: p.workspaceId, serviceName: 'web', role: 'service' });
+      await eventually(() => serviceOf(r, p.workspaceId, 'web').state === 'stopped', 'the restored service to read stopped');
+      expect(serviceOf(r, p.workspaceId, 'web').ptyId).toBe(restored);
+      const again = r.engine.startService(p.workspaceId, 'web', 2);
+      expect(again).toEqual({ success: true, ptyId: expect.any(String) });
+      await r.pty.waitForOutput(again.ptyId!, /up-42/);
+      await r.pty.waitForExit(restored);
       expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
     });
 

@@ -109,10 +109,27 @@ export function registerPty(ctx: EngineContext, input: RegisterPtyInput): void {
   if (service) {
     service.ptyId = input.ptyId;
     service.state = 'running';
+    service.commandEnded = false;
+    service.exitCode = null;
     service.startedAt = ctx.now();
+    void noteFreshSession(ctx, tile, service, input.ptyId);
   }
   ctx.recompute(tile.id);
   ctx.sender.scheduleAggregate();
+}
+
+/**
+ * A service's tab whose session had to be made anew (after a reboot, say) holds only a shell: its
+ * command runs nowhere until it is started again, which then begins afresh in that tab.
+ */
+async function noteFreshSession(ctx: EngineContext, tile: TileRuntime, service: ServiceRuntime, ptyId: string): Promise<void> {
+  const { ptyManager } = ctx.deps;
+  await ptyManager.whenStarted(ptyId);
+  if (service.ptyId !== ptyId || service.commandEnded || !ptyManager.startedAfresh(ptyId)) return;
+  service.commandEnded = true;
+  service.state = 'stopped';
+  ctx.recompute(tile.id);
+  ctx.emitter.scheduleAggregate();
 }
 
 export function handlePtyExit(ctx: EngineContext, ptyId: string, exitCode: number): void {

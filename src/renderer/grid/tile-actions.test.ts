@@ -93,6 +93,25 @@ describe('starting services', () => {
     expect(t.model().active).toBe(0);
   });
 
+  it.each(['stopped', 'crashed'] as const)('runs a service whose command ended %s again in the tab its open shell is in', async (state) => {
+    const t = setUp([tab(1, {}), tab(4, { serviceName: 'web', state: 'running', ptyId: 'pty-shell' })], [service('web')]);
+    t.ctx.record = { ...t.ctx.record, services: [{ name: 'web', port: null, browser: true, state, portActivity: null, ptyId: 'pty-shell' }] };
+    let pid: (value: number) => void = () => {};
+    t.ctx.bridge.getPtyPid = () => new Promise((resolve) => (pid = resolve));
+    await t.run('start', 'web');
+    expect(t.calls.filter((c) => c[0] === 'startService')).toEqual([['startService', 'ws:a', 'web', 4]]);
+    // The tab shows the new terminal before its pid is known: the end of the old one, which comes
+    // meanwhile, must not find the tab still showing it.
+    expect(t.model().tabs.map((x) => [x.key, x.ptyId, x.state])).toEqual([
+      [1, null, 'never-started'],
+      [4, 'pty-svc', 'running'],
+    ]);
+    expect(t.calls).toContainEqual(['killPty', 'pty-shell', { intentional: false }]);
+    pid(42);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.model().tabs[1]).toMatchObject({ ptyId: 'pty-svc', lastPid: 42 });
+  });
+
   it('opens a new tab for a crashed service, and "Start all" starts the first enabled service only', async () => {
     const t = setUp([tab(4, { serviceName: 'web', state: 'crashed' })], [service('off', { enabled: false }), service('web'), service('api')]);
     await t.run('start', { svcName: 'web' });

@@ -80,15 +80,19 @@ function startClaude(ctx: TileActionContext): void {
 async function startService(ctx: TileActionContext, service: ServiceRecord): Promise<void> {
   if (!service.command) return;
   const { tabs } = ctx.tabs.current();
+  // Its command ended while its shell stays open: the engine reads it stopped or crashed by the
+  // terminal that tab shows, which the tab itself (whose terminal lives) cannot tell.
+  const ended = ctx.record.services.find((s) => s.name === service.name && s.ptyId !== null && s.state !== 'running')?.ptyId ?? null;
   // One PTY has one view: a service already shown in a tab is focused there, never shown twice.
-  const showing = tabs.findIndex((t) => t.serviceName === service.name && t.ptyId && t.state === 'running');
+  const showing = tabs.findIndex((t) => t.serviceName === service.name && t.ptyId && t.state === 'running' && t.ptyId !== ended);
   if (showing !== -1) {
     ctx.tabs.selectTab(showing);
     return;
   }
-  // A stopped tab of the service (stopped by the user, or restored without it) runs it again; a
-  // crashed one keeps its last output in view beside a new tab.
-  const at = tabs.findIndex((t) => t.serviceName === service.name && (t.state === 'stopped' || t.state === 'never-started'));
+  // A stopped tab of the service (stopped by the user, or restored without it) runs it again, as
+  // does the open shell its ended command left; a crashed one keeps its last output in view
+  // beside a new tab.
+  const at = tabs.findIndex((t) => t.serviceName === service.name && (t.state === 'stopped' || t.state === 'never-started' || (t.ptyId !== null && t.ptyId === ended)));
   let key: number;
   let previous: string | null = null;
   if (at !== -1) {
@@ -119,11 +123,14 @@ async function startService(ctx: TileActionContext, service: ServiceRecord): Pro
       ctx.tabs.selectTab(ctx.tabs.current().tabs.findIndex((t) => t.ptyId === ptyId));
       return;
     }
-    const spawnedAt = Date.now();
-    const pid = await ctx.bridge.getPtyPid(ptyId).catch(() => null);
-    ctx.tabs.updateTab(key, { ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid, exitCode: null, restoredAfresh: false });
+    // The tab takes the new terminal before anything else is awaited: a shell left open by the
+    // service's ended command is ended by this start, and that end (which takes a service's tab
+    // away) comes after this answer; it must find the tab showing the new terminal.
+    ctx.tabs.updateTab(key, { ptyId, state: 'running', lastSpawnedAt: Date.now(), lastPid: null, exitCode: null, restoredAfresh: false });
     // The tab's earlier client of the same session is no longer shown; only it ends, not the session.
     if (previous && previous !== ptyId) void ctx.bridge.killPty(previous, { intentional: false }).catch(() => {});
+    const pid = await ctx.bridge.getPtyPid(ptyId).catch(() => null);
+    if (ctx.tabs.current().tabs.find((t) => t.key === key)?.ptyId === ptyId) ctx.tabs.updateTab(key, { lastPid: pid });
     return;
   }
   const options: SpawnOptions = { persistent: true, serviceName: service.name, cwd: serviceDirectory(ctx.tile.cwd, service.dir), port: service.port ?? null };

@@ -377,7 +377,10 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     getForegroundProcess: (id) => entries.get(id)?.terminal.foregroundProcess() ?? null,
     commandExit(id) {
       const file = entries.get(id)?.statusFile;
-      return file ? readCommandExit(file) : null;
+      // A tmux session's files go by its name: until its session is made (and an earlier one's
+      // status cleared) or found alive, what the file holds may be the last session's.
+      if (!file || starting.has(id)) return null;
+      return readCommandExit(file);
     },
     async readHistory(id) {
       const entry = entries.get(id);

@@ -11,16 +11,32 @@ import { withReplay, writeReplay, type SavedOutput } from './restore-replay.js';
 
 /** A tmux client attached to its session: a pseudo-terminal whose intentional kill ends the session. */
 export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'run'>, order: SessionOrder, sessionName: string): TerminalBackend {
+  const redraw = clientRedraw(tmux, sessionName, client.handle.pid);
+  /**
+   * Its session is being ended: nothing more goes to the client. tmux 3.3a's server reads a focus
+   * report from a client whose session has gone through that session and crashes, ending every
+   * session; the page sends one as soon as a tab is shown, as when a service starts again in its tab.
+   */
+  let ending = false;
   return {
     ...client,
     kind: 'tmux',
-    redraw: clientRedraw(tmux, sessionName, client.handle.pid),
+    write(data) {
+      if (!ending) client.write(data);
+    },
+    resize(cols, rows) {
+      if (!ending) client.resize(cols, rows);
+    },
+    redraw() {
+      if (!ending) redraw();
+    },
     kill(intentional) {
       // Without intent only the client ends; the session lives on for a later reattach.
       if (!intentional) {
         client.kill(false);
         return;
       }
+      ending = true;
       client.expectEnd();
       // The session goes first, in the session's order of tmux commands: a new terminal for the
       // tab asked for meanwhile waits behind it, so it starts afresh instead of attaching to the
@@ -32,7 +48,6 @@ export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'ru
   };
 }
 
-/** The pane's command for a session made anew: the saved text first, when there is any. */
 /** The shell under its status wrapper, or a service's command and then the shell. */
 function paneCommand(service: NonNullable<TmuxStartInput['service']>): string[] {
   return service.command === null
@@ -40,6 +55,7 @@ function paneCommand(service: NonNullable<TmuxStartInput['service']>): string[] 
     : serviceCommandLine(service.statusFile, service.command, service.shell, service.shellArgs);
 }
 
+/** The pane's command for a session made anew: the saved text first, when there is any. */
 async function restoreCommand(input: TmuxStartInput): Promise<readonly string[] | undefined> {
   const { service, restore } = input;
   const plain = service === null ? undefined : paneCommand(service);
