@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TileSessionsFile } from '../../src/shared/session-records.js';
-import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
+import { httpGet, makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
 import { tmuxSessionName } from '../../src/main/workspace-identity.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -105,6 +105,50 @@ describe.skipIf(!present)('after a reboot', () => {
     } finally {
       // The session's own clean-up ends the HOME's tmux server and removes the HOME once every
       // app on it has quit, the resumed Claude among what it ends.
+      await app?.stop();
+    }
+  });
+
+  it('a service tab comes back with its shell only: the service reads stopped, and "▶ Start" runs it in that tab', { timeout: 120_000 }, async () => {
+    const world = await makeJourneyWorld();
+    let app: RunningApp | null = null;
+    try {
+      const { ids } = world;
+      app = await session.start({ home: world.home, env: world.env });
+      let page = await session.openPage(app);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await setUpFromScan(page, world.src, 2);
+      await pickAndStart(page, [ids.atlas]);
+      let atlas = tileOf(page, ids.atlas);
+      await atlas.locator('[data-chip-id="dev"]').click();
+      await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('dev server listening');
+      const port = Number((await atlas.getByTestId('tile-port').textContent())!.slice(1));
+      await leaveWindow(page);
+      const savedTabs = () => (JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile).workspaces[ids.atlas]?.tabs ?? [];
+      await expect.poll(() => savedTabs().filter((t) => t.ptyId).map((t) => t.serviceName)).toEqual([null, 'atlas']);
+
+      app.child.kill('SIGKILL');
+      await app.exited;
+      await page.close();
+      await endTmuxServer(world.home.env);
+
+      app = await session.start({ home: world.home, env: world.env });
+      page = await session.openPage(app);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.getByTestId('picker').waitFor();
+      await page.getByTestId('start-session').click();
+      atlas = tileOf(page, ids.atlas);
+      await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'atlas']);
+      const row = atlas.locator('[data-service="atlas"]');
+      await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('stopped');
+      await atlas.getByRole('tab', { name: /atlas/ }).click();
+      const offer = atlas.getByTestId('tab-offer');
+      await expect.poll(() => offer.textContent(), { timeout: 15_000 }).toContain('atlas was not restarted');
+      await offer.getByRole('button', { name: '▶ Start atlas' }).click();
+      await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('running');
+      await expect.poll(() => httpGet(port), { timeout: 15_000 }).toBe(`atlas dev server on ${port} /`);
+      expect(await tabLabels(atlas)).toEqual(['Terminal', 'atlas']);
+    } finally {
       await app?.stop();
     }
   });
