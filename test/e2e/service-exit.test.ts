@@ -1,11 +1,11 @@
 // A dev service whose command ends while its shell stays open, against the real core: stopped by
 // Ctrl-C, crashed when its program is not found, the shell still there to run it again, in tmux
 // and in plain terminals; in tmux, a restart of the app finds the same readings.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { pathWithout } from '../helpers/journey.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -23,7 +23,7 @@ async function typeInto(page: Page, tile: Locator, text: string) {
 }
 
 /** A server that answers on PORT, and a package whose dependencies were never installed. */
-function twoRepos(home: TempHome): { shop: string; web: string } {
+async function twoRepos(home: TempHome): Promise<{ shop: string; web: string }> {
   const repos: Record<string, string> = {};
   for (const [name, files] of [
     ['shop', { 'package.json': { name: 'shop', scripts: { dev: 'node server.js' } }, 'server.js': "require('http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), () => console.log('serving'));\n" }],
@@ -35,8 +35,11 @@ function twoRepos(home: TempHome): { shop: string; web: string } {
     git(repos[name]!, ['add', '-A']);
     git(repos[name]!, ['commit', '-q', '-m', 'app']);
   }
-  fs.mkdirSync(home.configDir, { recursive: true });
-  fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  // Ports no other test's server takes meanwhile.
+  writeFiles(home.configDir, {
+    'projects.json': { scanDirs: ['~/src'] },
+    'ports.json': { [`${workspaceIdOfPath(repos.shop!)}::shop`]: await freePort(), [`${workspaceIdOfPath(repos.web!)}::web`]: await freePort() },
+  });
   return { shop: repos.shop!, web: repos.web! };
 }
 
@@ -60,7 +63,7 @@ describe.skipIf(!ready).each([
 ] as const)('a service whose command ends while its shell stays open, in %s', (_backend, useTmux) => {
   it.skipIf(useTmux && !requireProgram('tmux').present)('reads stopped after Ctrl-C and crashed when not found, its shell still usable', { timeout: 150_000 }, async () => {
     const home = makeTempHome();
-    const repos = twoRepos(home);
+    const repos = await twoRepos(home);
     const env = useTmux ? {} : { PATH: pathWithout(home.home, ['tmux']) };
     const ids = { shop: workspaceIdOfPath(repos.shop), web: workspaceIdOfPath(repos.web) };
     const app = await session.start({ home, env });

@@ -129,7 +129,7 @@ async function noteFreshSession(ctx: EngineContext, tile: TileRuntime, service: 
   service.commandEnded = true;
   service.state = 'stopped';
   ctx.recompute(tile.id);
-  ctx.emitter.scheduleAggregate();
+  ctx.sender.scheduleAggregate();
 }
 
 export function handlePtyExit(ctx: EngineContext, ptyId: string, exitCode: number): void {
