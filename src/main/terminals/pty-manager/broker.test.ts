@@ -124,9 +124,7 @@ describe('broker-backed terminals', () => {
     const m = manager(await connectedClient(), { platform: { isWindows: true, defaultShell: '/bin/sh', defaultShellArgs: ['-i'] }, posixSh: true });
     const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 3, serviceName: 'web', command: 'exit 7' });
     expect(m.manager.getEntry(id)?.useTmux).toBe(false);
-    await m.waitForOutput(id, /\$ exit 7/);
-    for (let i = 0; i < 200 && m.manager.commandExit(id) === null; i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(m.manager.commandExit(id)).toBe(7);
+    await until(() => m.manager.commandExit(id) === 7, 'the command to end with 7');
     m.manager.writePty(id, 'echo after-$((6*7))\r');
     await m.waitForOutput(id, /after-42/);
   });
