@@ -65,7 +65,7 @@ describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
       const p = project(r.dir('shop'), [service('web', { command: 'echo up-$((6*7)); while :; do sleep 1; done' })]);
       r.engine.init([p]);
       // The page restores the saved tab after a reboot: no session of its name lives any more.
-      const restored = r.pty.manager.createPty({ slug: p.workspaceId, cwd: r.dir('shop'), persistent: true, serviceName: 'web', tabKey: 2 });
+      const restored = r.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: r.dir('shop'), persistent: true, serviceName: 'web', tabKey: 2 });
       r.engine.registerPty({ ptyId: restored, tileId: p.workspaceId, serviceName: 'web', role: 'service' });
       await eventually(() => serviceOf(r, p.workspaceId, 'web').state === 'stopped', 'the restored service to read stopped');
       expect(serviceOf(r, p.workspaceId, 'web').ptyId).toBe(restored);

@@ -122,7 +122,7 @@ describe('broker-backed terminals', () => {
 
   it("run a service's command under the wrapper: its end is read while the shell after it stays", async () => {
     const m = manager(await connectedClient(), { platform: { isWindows: true, defaultShell: '/bin/sh', defaultShellArgs: ['-i'] }, posixSh: true });
-    const id = m.manager.createPty({ slug: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 3, serviceName: 'web', command: 'exit 7' });
+    const id = m.manager.createPty({ workspaceId: SLUG, cwd: brokerHome.home, persistent: true, tabKey: 3, serviceName: 'web', command: 'exit 7' });
     expect(m.manager.getEntry(id)?.useTmux).toBe(false);
     await until(() => m.manager.commandExit(id) === 7, 'the command to end with 7');
     m.manager.writePty(id, 'echo after-$((6*7))\r');

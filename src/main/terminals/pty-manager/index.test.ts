@@ -100,16 +100,16 @@ describe.skipIf(!tmuxProgram.present)('tmux-backed terminals', () => {
 
   it('take no input once killed with intent, as a focus report to a client whose session went ends tmux 3.3a\'s whole server', async () => {
     const m = manager();
-    const dying = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 1 });
-    const other = m.manager.createPty({ slug, cwd: workdir, persistent: true, tabKey: 2 });
+    const dying = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 1 });
+    const other = m.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 2 });
     await Promise.all([m.manager.whenStarted(dying), m.manager.whenStarted(other)]);
     // The page reports focus as it changes, say as the tab whose service starts again is shown.
     const reports = setInterval(() => m.manager.writePty(dying, '\x1b[I'), 1);
     m.manager.killPty(dying, { intentional: true });
     await m.waitForExit(dying).finally(() => clearInterval(reports));
-    expect(server.sessions()).toEqual([tmuxSessionName(slug, 2)]);
+    expect(server.sessions()).toEqual([tmuxSessionName(workspaceId, 2)]);
     m.manager.writePty(other, 'echo alive-$((6*7))\r');
-    await server.waitForPane(tmuxSessionName(slug, 2), /alive-42/);
+    await server.waitForPane(tmuxSessionName(workspaceId, 2), /alive-42/);
   });
 
   it('an intentional kill ends only its own session, not one whose name it begins', async () => {
