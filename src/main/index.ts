@@ -27,6 +27,7 @@ import { createConfigRequests } from './requests/config-requests.js';
 import { createInstanceRequests } from './requests/instance-requests.js';
 import { createGridTiles } from './requests/grid-tiles.js';
 import { createProjectRequests } from './requests/project-requests.js';
+import { controlSocketDir, createRemoteConnections, createRemoteProjectSource } from './remote/index.js';
 import { createSetupCommands } from './projects/setup-commands.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
 import { createSessionRequests } from './requests/session-requests.js';
@@ -129,8 +130,13 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     log.warn('reserved ports not reassigned on disk:', (error as Error).message);
   }
   let stateEngine: StateEngine | null = null;
+  // One multiplexed ssh connection per remote host carries every command the core sends there.
+  const controlDir = controlSocketDir(platform.configDir);
+  if (controlDir === null) log.warn('no owner-only directory for ssh connections; remote hosts are left out');
+  const remoteConnections = controlDir === null ? null : createRemoteConnections({ controlDir });
+  const remoteProjects = remoteConnections === null ? undefined : createRemoteProjectSource(remoteConnections);
   const projectCache = createProjectCache({
-    build: () => loadProjects({ projectsFile, ports }),
+    build: () => loadProjects({ projectsFile, ports, ...(remoteProjects ? { remote: remoteProjects } : {}) }),
     inputsStamp: projectsFileStamp(projectsFile),
     onReplaced: (projects) => stateEngine?.syncProjects(projects),
   });
@@ -205,6 +211,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     projectsFile,
     ports,
     projects: projectCache,
+    ...(remoteProjects ? { remoteProjects } : {}),
     refreshServices: (project, stored, workspaceId) =>
       stateEngine?.refreshProjectServices(project, { portsByWorkspaceId: { [workspaceId]: stored } }),
     pickFolder: (title) => pickFolder(title),

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { formatLocation, parseLocation } from './remote/address.js';
 
 /** Every tmux session Tovik creates, lists or ends begins with this; others are never touched. */
 export const TOVIK_PREFIX = 'tovik-';
@@ -21,8 +22,16 @@ export function normalizeWorkspacePath(input?: unknown, api: typeof path.posix =
   return resolved;
 }
 
+/**
+ * `ws:` and the base64url of the checkout's path. A checkout on another machine is named by its
+ * canonical `ssh://[user@]host[:port]/path` address: a local path is absolute, so the two never
+ * collide, and every way of writing one remote address gives one id.
+ */
 export function workspaceIdOfPath(input?: unknown, api: typeof path.posix = pathApi): string {
-  return `ws:${Buffer.from(normalizeWorkspacePath(input, api), 'utf8').toString('base64url')}`;
+  const text = input === undefined || input === null ? '' : String(input);
+  const parsed = /^ssh:\/\//i.test(text) ? parseLocation(text) : null;
+  const named = parsed?.kind === 'remote' ? formatLocation(parsed.location) : normalizeWorkspacePath(text, api);
+  return `ws:${Buffer.from(named, 'utf8').toString('base64url')}`;
 }
 
 /** tmux reads `:` in a target as a session/window separator, so it cannot appear in a name. */

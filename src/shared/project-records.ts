@@ -80,7 +80,13 @@ export interface ProjectRecord {
   workspaceId: string;
   slug: string;
   name: string;
+  /**
+   * The main checkout's path; for a repository on another machine its canonical
+   * `ssh://[user@]host[:port]/path` address (and so for its worktrees' paths).
+   */
   mainPath: string;
+  /** `[user@]host[:port]` of a repository on another machine, as the user named it; absent for a local one. */
+  host?: string;
   branch: string;
   group: string;
   worktrees: WorktreeRecord[];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type {
+  DetectedProfile,
   ProfileOverrides,
   ProjectProfile,
   ProjectRecord,
@@ -18,12 +19,16 @@ import { portValue, type PortMap, type PortStore } from './ports.js';
 import type { ProjectsFile } from './projects-file.js';
 import { realPathOf } from './real-path.js';
 import { storedServices, storedText } from '../stored-schemas.js';
+import { hostLabel, parseLocation, remoteLocationOf, type RemoteLocation } from '../remote/address.js';
+import type { RemoteProjectSource, RemoteRepoInfo } from '../remote/remote-projects.js';
 
 export interface LoadProjectsDeps {
   projectsFile: ProjectsFile;
   ports: PortStore;
   home?: string;
   detectProfile?: typeof defaultDetect;
+  /** Reaches repositories on other machines; without it remote scan directories are left out. */
+  remote?: RemoteProjectSource;
 }
 
 interface RepoPlace {
@@ -38,9 +43,12 @@ interface RepoPlace {
 /** An empty group means "the directory the repository sits in". */
 const groupOf = (group: unknown, repoPath: string) => storedText(group, path.basename(path.dirname(repoPath)));
 
+/** What a repository whose manifests have not been read shows: no services, nothing detected. */
+const UNDETECTED: DetectedProfile = { services: [], frameworks: [], languages: [], isMonorepo: false, monorepoTool: null, packageManager: 'npm' };
+
 /** Overrides replace the detected services whole; without a list they fall back to detection. */
 function profileFor(repoPath: string, overrides: ProfileOverrides | undefined, detect: typeof defaultDetect): ProjectProfile {
-  const detected = detect(repoPath);
+  const detected = remoteLocationOf(repoPath) ? structuredClone(UNDETECTED) : detect(repoPath);
   if (!overrides) return detected;
   return { services: storedServices(overrides.services) ?? detected.services };
 }
@@ -56,6 +64,45 @@ function withPorts(profile: ProjectProfile, mainId: string, nested: Worktree[], 
   return worktrees;
 }
 
+
+/** A remote checkout's address is already its one canonical name; a local path's is its real path. */
+export const placeKey = (p: string) => (remoteLocationOf(p) ? p : realPathOf(p));
+
+/** Scan directories as typed: `ssh://…` and `host:path` are remote; one that cannot be read is left out. */
+export function splitScanDirs(dirs: readonly string[]): { local: string[]; remote: RemoteLocation[] } {
+  const local: string[] = [];
+  const remote: RemoteLocation[] = [];
+  for (const dir of dirs) {
+    const parsed = parseLocation(dir);
+    if (parsed.kind === 'local') local.push(dir);
+    else if (parsed.kind === 'remote') remote.push(parsed.location);
+  }
+  return { local, remote };
+}
+
+interface CheckoutFacts {
+  branch: string;
+  lastActivityAt: string | null;
+  worktrees: Worktree[];
+}
+
+async function localFacts(repoPath: string): Promise<CheckoutFacts> {
+  const worktrees = await getWorktrees(repoPath);
+  const branch = await getCurrentBranch(repoPath);
+  return { worktrees, branch, lastActivityAt: await getLastCommitDate(repoPath) };
+}
+
+/**
+ * What the host said of a repository (or said last, when it no longer answers). One it has never
+ * answered for reads as the local fallbacks do: "main", no commit, no worktrees.
+ */
+function remoteFacts(repoPath: string, info: RemoteRepoInfo | undefined): CheckoutFacts {
+  if (!info) return { branch: 'main', lastActivityAt: null, worktrees: [] };
+  const worktrees = (info.worktrees ?? [])
+    .filter((entry) => !entry.bare && entry.branch && workspaceIdOfPath(entry.path) !== workspaceIdOfPath(repoPath))
+    .map((entry) => ({ workspaceId: workspaceIdOfPath(entry.path), branch: entry.branch!, path: entry.path, repoPath }));
+  return { branch: info.branch, lastActivityAt: info.lastCommitDate, worktrees };
+}
 
 /** The latest of the dates as points in time (offsets differ), returned as git gave it. */
 export function latestDate(dates: (string | null)[]): string | null {
@@ -84,14 +131,18 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
   // by another spelling) is one project. The path it was first reached by is kept, and with it
   // the workspace id that aliases, ports and sessions are stored under.
   const places = new Map<string, RepoPlace>();
-  const excluded = new Set(config.excludedRepoPaths.map(realPathOf));
-  for (const repo of scanForRepos(config.scanDirs, deps.home ?? os.homedir())) {
-    const real = realPathOf(repo.path);
+  const excluded = new Set(config.excludedRepoPaths.map(placeKey));
+  const { local: localDirs, remote: remoteDirs } = splitScanDirs(config.scanDirs);
+  const remoteScanned = deps.remote && remoteDirs.length > 0 ? await deps.remote.scan(remoteDirs) : [];
+  for (const repo of [...scanForRepos(localDirs, deps.home ?? os.homedir()), ...remoteScanned]) {
+    const real = placeKey(repo.path);
     if (!excluded.has(real) && !places.has(real)) places.set(real, { slug: repo.slug, name: repo.slug, path: repo.path, real, group: '' });
   }
+  // A remote repository is asked about below, with the others of its host in one round trip.
+  const present = (repoPath: string) => (remoteLocationOf(repoPath) ? deps.remote !== undefined : fs.existsSync(repoPath));
   for (const [slug, entry] of Object.entries(config.repos)) {
-    if (!entry || typeof entry.path !== 'string' || !entry.path || !fs.existsSync(entry.path)) continue;
-    const real = realPathOf(entry.path);
+    if (!entry || typeof entry.path !== 'string' || !entry.path || !present(entry.path)) continue;
+    const real = placeKey(entry.path);
     // Map.set on a present key keeps its place: an explicit entry refines a scanned repository.
     const reached = places.get(real)?.path ?? entry.path;
     places.set(real, { slug, name: storedText(entry.name, slug), path: reached, real, group: storedText(entry.group, '') });
@@ -105,10 +156,13 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
     for (const branch of Array.isArray(entry.worktrees) ? entry.worktrees : []) claimed.add(claimKey(parent, branch));
   }
 
+  const remoteInfo = deps.remote ? await deps.remote.describe([...places.values()].map((place) => place.path).filter((p) => remoteLocationOf(p) !== null)) : new Map<string, RemoteRepoInfo>();
+
   const repoProject = async (place: RepoPlace): Promise<ProjectRecord> => {
-    const nested = (await getWorktrees(place.path)).filter((wt) => !claimed.has(claimKey(place.real, wt.branch)));
-    const branch = await getCurrentBranch(place.path);
-    const lastActivityAt = await getLastCommitDate(place.path);
+    const remote = remoteLocationOf(place.path);
+    const facts = remote ? remoteFacts(place.path, remoteInfo.get(place.path)) : await localFacts(place.path);
+    const nested = facts.worktrees.filter((wt) => !claimed.has(claimKey(place.real, wt.branch)));
+    const { branch, lastActivityAt } = facts;
     const workspaceId = workspaceIdOfPath(place.path);
     const profile = profileFor(place.path, config.repos[place.slug]?.profileOverrides, detect);
     return {
@@ -122,12 +176,14 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
       lastActivityAt,
       isWorktreeProject: false,
       profile,
+      ...(remote ? { host: hostLabel(remote.host) } : {}),
     };
   };
 
   const worktreeProject = async ([slug, entry]: [string, WorktreeProjectEntry]): Promise<ProjectRecord | null> => {
     const parentRepo = entry?.parentRepo;
-    if (typeof parentRepo !== 'string' || !parentRepo || !fs.existsSync(parentRepo)) return null;
+    // Worktree groups gather local checkouts only.
+    if (typeof parentRepo !== 'string' || !parentRepo || remoteLocationOf(parentRepo) || !fs.existsSync(parentRepo)) return null;
     const branches = new Set(Array.isArray(entry.worktrees) ? entry.worktrees : []);
     const members = (await getWorktrees(parentRepo)).filter((wt) => branches.has(wt.branch));
     const [first, ...rest] = members;

@@ -105,13 +105,13 @@ describe('the repository list in projects.json', () => {
     expect(fs.statSync(projectsPath()).mtimeMs).toBe(0);
   });
 
-  it('scans directories without saving them and marks what is already added by slug or path', () => {
+  it('scans directories without saving them and marks what is already added by slug or path', async () => {
     const a = initRepo(path.join(scope.root, 'a'));
     const b = initRepo(path.join(scope.root, 'b'));
     const c = initRepo(path.join(scope.root, 'c'));
     writeConfig({ repos: { a: { path: '/elsewhere' }, custom: { path: b } } });
     const before = fs.readFileSync(projectsPath(), 'utf8');
-    expect(registryPicking().registry.scanDirectories(['~/src', path.join(scope.root, 'missing')])).toEqual([
+    expect(await registryPicking().registry.scanDirectories(['~/src', path.join(scope.root, 'missing')])).toEqual([
       { slug: 'a', name: 'a', path: a, alreadyAdded: true },
       { slug: 'b', name: 'b', path: b, alreadyAdded: true },
       { slug: 'c', name: 'c', path: c, alreadyAdded: false },
@@ -119,13 +119,13 @@ describe('the repository list in projects.json', () => {
     expect(fs.readFileSync(projectsPath(), 'utf8')).toBe(before);
   });
 
-  it('offers a folder reached through two scanned directories once, and knows it added by either path', () => {
+  it('offers a folder reached through two scanned directories once, and knows it added by either path', async () => {
     const atlas = initRepo(path.join(scope.root, 'atlas'));
     const beacon = initRepo(path.join(scope.root, 'beacon'));
     const linked = path.join(scope.home, 'linked');
     fs.symlinkSync(scope.root, linked);
     writeConfig({ repos: { mine: { path: path.join(linked, 'beacon') } } });
-    expect(registryPicking().registry.scanDirectories(['~/src', linked])).toEqual([
+    expect(await registryPicking().registry.scanDirectories(['~/src', linked])).toEqual([
       { slug: 'atlas', name: 'atlas', path: atlas, alreadyAdded: false },
       { slug: 'beacon', name: 'beacon', path: beacon, alreadyAdded: true },
     ]);

@@ -10,7 +10,8 @@ import type {
 } from '../../shared/project-records.js';
 import { expandHome, isDirectory, scanForRepos } from './discovery.js';
 import { firstFreeSlug, slugify, type ProjectsFile } from './projects-file.js';
-import { realPathOf } from './real-path.js';
+import { placeKey, splitScanDirs } from './load-projects.js';
+import type { RemoteProjectSource } from '../remote/remote-projects.js';
 
 /** Resolves with the chosen directory, or null when the user cancelled. */
 export type FolderPicker = (title: string) => Promise<string | null>;
@@ -19,7 +20,7 @@ export type FolderPicker = (title: string) => Promise<string | null>;
  * The changes the setup screen and the repository manager make to `projects.json`. Each reads
  * the file afresh and writes it whole; none rebuilds the project list (the page rescans after).
  */
-export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker, home: string = os.homedir()) {
+export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker, home: string = os.homedir(), remote?: RemoteProjectSource) {
   return {
     /**
      * A typed path (where the system has no folder chooser, or it is quicker) skips the chooser;
@@ -67,13 +68,16 @@ export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker,
       return true;
     },
 
-    scanDirectories(dirs: readonly string[]): FoundRepo[] {
+    /** A remote directory's repositories carry their `ssh://` address as their path. */
+    async scanDirectories(dirs: readonly string[]): Promise<FoundRepo[]> {
+      const { local, remote: remoteDirs } = splitScanDirs(Array.isArray(dirs) ? dirs.map(String) : []);
+      const remoteFound = remote && remoteDirs.length > 0 ? await remote.scan(remoteDirs) : [];
       const config = file.loadConfig();
-      const added = new Set(Object.values(config.repos).flatMap((entry) => (typeof entry?.path === 'string' && entry.path ? [realPathOf(entry.path)] : [])));
+      const added = new Set(Object.values(config.repos).flatMap((entry) => (typeof entry?.path === 'string' && entry.path ? [placeKey(entry.path)] : [])));
       // Two directories that lead to the same folder (one a link) offer its repositories once.
       const seen = new Set<string>();
-      return scanForRepos(Array.isArray(dirs) ? dirs.map(String) : [], home).flatMap((repo) => {
-        const real = realPathOf(repo.path);
+      return [...scanForRepos(local, home), ...remoteFound].flatMap((repo) => {
+        const real = placeKey(repo.path);
         if (seen.has(real)) return [];
         seen.add(real);
         return [{ slug: repo.slug, name: repo.slug, path: repo.path, alreadyAdded: Object.hasOwn(config.repos, repo.slug) || added.has(real) }];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../workspace-identity.js';
-import { formatLocation, hostLabel, isRemoteWorkspaceId, parseLocation, remoteWorkspaceId } from './address.js';
+import { formatLocation, hostLabel, parseLocation, remoteLocationOf } from './address.js';
 
 describe('reading a scan directory', () => {
   it.each([
@@ -57,23 +57,23 @@ describe('reading a scan directory', () => {
 });
 
 describe('the workspace id of a remote checkout', () => {
-  const at = (input: string) => {
+  const id = (input: string) => {
     const parsed = parseLocation(input);
     if (parsed.kind !== 'remote') throw new Error(`not remote: ${input}`);
-    return parsed.location;
+    return workspaceIdOfPath(formatLocation(parsed.location));
   };
 
   it('is one id for every way of writing one address, and another for another host', () => {
-    expect(remoteWorkspaceId(at('box:code'))).toBe(remoteWorkspaceId(at('ssh://box/~/code/')));
-    expect(remoteWorkspaceId(at('box:/srv/a'))).not.toBe(remoteWorkspaceId(at('other:/srv/a')));
-    expect(remoteWorkspaceId(at('box:/srv/a'))).not.toBe(remoteWorkspaceId(at('ssh://box:2222/srv/a')));
+    expect(id('box:code')).toBe(id('ssh://box/~/code/'));
+    expect(workspaceIdOfPath('ssh://box/srv//a/')).toBe(id('box:/srv/a'));
+    expect(id('box:/srv/a')).not.toBe(id('other:/srv/a'));
+    expect(id('box:/srv/a')).not.toBe(id('ssh://box:2222/srv/a'));
   });
 
-  it('never equals a local checkout\'s id, and says which it is', () => {
-    const remote = remoteWorkspaceId(at('box:/srv/a'));
-    expect(remote).not.toBe(workspaceIdOfPath('/srv/a'));
-    expect(isRemoteWorkspaceId(remote)).toBe(true);
-    expect(isRemoteWorkspaceId(workspaceIdOfPath('/srv/a'))).toBe(false);
-    expect(Buffer.from(remote.slice(3), 'base64url').toString()).toBe('ssh://box/srv/a');
+  it("never equals a local checkout's id", () => {
+    expect(id('box:/srv/a')).not.toBe(workspaceIdOfPath('/srv/a'));
+    expect(Buffer.from(id('box:/srv/a').slice(3), 'base64url').toString()).toBe('ssh://box/srv/a');
+    expect(remoteLocationOf('ssh://box/srv/a')).toEqual({ host: { user: null, host: 'box', port: null }, path: '/srv/a' });
+    expect(remoteLocationOf('/srv/a')).toBeNull();
   });
 });

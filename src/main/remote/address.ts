@@ -116,19 +116,11 @@ const urlPath = (remotePath: string) => (remotePath.startsWith('/') ? remotePath
 
 export const sameHost = (a: RemoteHost, b: RemoteHost) => a.host === b.host && a.user === b.user && a.port === b.port;
 
-/**
- * The workspace id of a checkout on a host: `ws:` and the base64url of its canonical address
- * (`ssh://[user@]host[:port]/abs/path`, or `…/~/rel` under the remote home). A local id encodes
- * an absolute path, so the two never collide, and every way of writing one address gives one id.
- * Two names of one machine (an alias and its address) are two hosts here, as the user named them.
- */
-export function remoteWorkspaceId(location: RemoteLocation): string {
-  const address = `ssh://${hostLabel(location.host)}${urlPath(normalizeRemotePath(location.path))}`;
-  return `ws:${Buffer.from(address, 'utf8').toString('base64url')}`;
-}
+/** Whether a path names a checkout on another machine (its canonical `ssh://` address). */
+export const isRemotePath = (text: string) => /^ssh:\/\//i.test(text);
 
-/** Whether a workspace id names a checkout on a host (else it is a local path's). */
-export function isRemoteWorkspaceId(id: string): boolean {
-  if (!id.startsWith('ws:')) return false;
-  return Buffer.from(id.slice(3), 'base64url').toString('utf8').startsWith('ssh://');
+/** The host and directory of a remote path; null for a local one. */
+export function remoteLocationOf(text: string): RemoteLocation | null {
+  const parsed = isRemotePath(text) ? parseLocation(text) : null;
+  return parsed?.kind === 'remote' ? parsed.location : null;
 }

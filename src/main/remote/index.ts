@@ -4,3 +4,4 @@ export * from './address.js';
 export * from './remote-command.js';
 export * from './control-dir.js';
 export * from './connections.js';
+export * from './remote-projects.js';

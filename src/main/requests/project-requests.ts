@@ -10,6 +10,7 @@ import { createProfileOperations } from '../projects/profiles.js';
 import type { ProjectCache } from '../projects/project-cache.js';
 import type { ProjectsFile } from '../projects/projects-file.js';
 import { createRepoRegistry, type FolderPicker } from '../projects/repo-registry.js';
+import type { RemoteProjectSource } from '../remote/remote-projects.js';
 import { setWorkspaceLabel } from '../projects/workspace-labels.js';
 import { flattenToWorkspaces } from '../projects/workspace-list.js';
 import { deleteWorktree, previewWorktreeRemoval, scanWorktrees, type WorkspaceTerminals } from '../projects/worktrees.js';
@@ -29,6 +30,8 @@ export interface ProjectRequestDeps {
   /** The state engine's refresh of an edited service list, once the engine exists. */
   refreshServices?(project: ProjectRecord, ports: Record<string, number>, workspaceId: string): void;
   home?: string;
+  /** Reaches repositories on other machines, for scanning remote directories. */
+  remoteProjects?: RemoteProjectSource;
   /** Names and ends a workspace's terminals when its worktree is removed. */
   workspaceTerminals?: WorkspaceTerminals;
   /** Where new worktrees' setup commands wait for their first terminal. */
@@ -39,7 +42,7 @@ const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
 
 /** Projects, profiles, ports, branches and worktrees, as the page asks for them. */
 export function createProjectRequests(deps: ProjectRequestDeps) {
-  const registry = createRepoRegistry(deps.projectsFile, deps.pickFolder, deps.home);
+  const registry = createRepoRegistry(deps.projectsFile, deps.pickFolder, deps.home, deps.remoteProjects);
   const getProjects = deps.projects.current;
   const profiles = createProfileOperations({ ...deps, getProjects });
   const aliases = { load: deps.config.loadAliases, save: deps.config.saveAliases };
