@@ -254,6 +254,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     // The engine may not exist yet (or be between resets); a cadence then waits for the next one.
     onCadence: ({ projectPath, cadence, coinsToday }) => void stateEngine?.applyCadence({ projectPath, cadence, coinsToday: coinsToday ?? null }),
     openUrl: (url) => openExternal(url),
+    onSignedOut: () => stateEngine?.emitAllProjects(),
   });
   bridge.handleCobblewick(
     createCobblewickRequests({

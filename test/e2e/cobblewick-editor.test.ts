@@ -125,4 +125,14 @@ describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => editor.count()).toBe(0);
   });
+
+  it.each([
+    ['a refusal with a JSON body', { status: 500, body: { error: { code: 'internal', message: 'db down' } } }, 'Cobblewick: the service could not start a sign-in (it answered 500). Try again in a while.'],
+    ['a web page where JSON belongs', { body: '<html>down for maintenance</html>', headers: { 'Content-Type': 'text/html' } }, 'Cobblewick: the service sent an answer Tovik could not read. Try again in a while.'],
+  ])('shows %s from the service as a sentence', { timeout: 90_000 }, async (_what, reply, line) => {
+    const { editor, section } = await openEditor();
+    service!.route('POST /api/auth/daemon/device-code', reply);
+    await section.getByRole('button', { name: 'Connect Tovik to Cobblewick →' }).click();
+    await expect.poll(() => editor.locator('.cobblewick-error').textContent(), SLOW).toBe(line);
+  });
 });

@@ -1,6 +1,6 @@
 // Reporting to Cobblewick end to end, against a stand-in service: sign-in through the page, the
 // key in a private login keyring, the tile's badge from pending to the cadence the service
-// streams, and a new commit reaching the service as an event.
+// streams, a new commit reaching the service as an event, and a key the service revokes.
 import type http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
@@ -90,6 +90,69 @@ describe.skipIf(!ready)('reporting to Cobblewick', () => {
       // Disconnected: the tile shows no cadence, not the last one received.
       expect(await page.evaluate(() => window.tovik!.cobblewick.disconnect())).toEqual({ ok: true });
       await expect.poll(() => badge.count(), SLOW).toBe(0);
+    } finally {
+      for (const res of streams) res.end();
+      await service.close();
+      keyring.end();
+    }
+  });
+
+  it('a refused key on the cadence stream signs Tovik out, stops asking, and the notice signs in again', { timeout: 120_000 }, async () => {
+    home = makeTempHome();
+    fs.mkdirSync(home.configDir, { recursive: true });
+    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+    initRepo(path.join(home.home, 'src', 'shop'));
+    const opener = makeRecordingPrograms(home.home, ['xdg-open']);
+    const service = await startCobblewickStandIn();
+    const keyring = await startKeyring();
+    const streams: http.ServerResponse[] = [];
+    // The service revokes the key: every request that carries it, or its stream token, is refused.
+    let revoked = false;
+    try {
+      service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'dc', user_code: 'AB-12', verification_url: 'https://cobblewick.test/go', expires_in: 300, interval: 0.2 } } });
+      service.route('GET /api/auth/daemon/device-code/poll', { body: { data: { status: 'authorized', api_key: 'cw_e2e', user_email: 'dev@example.com', integration_id: 'int-7' } } });
+      service.route('GET /api/integrations/me', () => (revoked ? { status: 401 } : { body: { data: { integration: { id: 'int-7' }, user: { email: 'dev@example.com' } } } }));
+      service.route('POST /api/integrations/int-7/stream-token', () =>
+        revoked ? { status: 401, body: { error: { code: 'unauthorized' } } } : { body: { data: { streamToken: 'st', expiresAt: new Date(Date.now() + 3_600_000).toISOString() } } },
+      );
+      service.route('GET /api/projects', { body: { data: [] } });
+      service.route('POST /api/projects', { body: { data: { id: 'p1' } } });
+      service.route('GET /api/city-state/stream', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.write('event: connected\ndata: {}\n\n');
+        streams.push(res);
+      });
+
+      const app = await session.start({
+        home,
+        env: { COBBLEWICK_BASE_URL: service.baseUrl, DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS, PATH: `${opener.bin}:${process.env.PATH}` },
+      });
+      const page = await session.openPage(app);
+      await page.getByTestId('picker').waitFor();
+      expect(await page.evaluate(() => window.tovik!.cobblewick.connect())).toMatchObject({ ok: true });
+      await expect.poll(() => streams.length, SLOW).toBe(1);
+      const notice = page.getByTestId('cobblewick-signed-out');
+      expect(await notice.count()).toBe(0);
+
+      // Revoked, and the service ends the stream: the reopening is refused.
+      revoked = true;
+      streams[0]!.end();
+      await expect.poll(() => notice.count(), SLOW).toBe(1);
+      expect(await notice.textContent()).toContain('Cobblewick signed Tovik out');
+      expect(fs.existsSync(path.join(home.configDir, 'cobblewick-key.bin'))).toBe(false);
+      expect(await page.evaluate(() => window.tovik!.cobblewick.getStatus())).toEqual({ connected: false, signedOut: true });
+      // No more asking: the retries of a refused stream came 2 and 4 s apart.
+      const asked = service.count('POST /api/integrations/int-7/stream-token');
+      await page.waitForTimeout(5_000);
+      expect(service.count('POST /api/integrations/int-7/stream-token')).toBe(asked);
+
+      // Reconnect, from the notice: the code shows, the approval connects, the stream comes back.
+      revoked = false;
+      await notice.getByRole('button', { name: 'Reconnect' }).click();
+      await expect.poll(() => notice.count(), SLOW).toBe(0);
+      expect(await page.getByRole('dialog', { name: 'Connect to Cobblewick' }).count()).toBe(0);
+      expect(fs.existsSync(path.join(home.configDir, 'cobblewick-key.bin'))).toBe(true);
+      await expect.poll(() => streams.length, SLOW).toBe(2);
     } finally {
       for (const res of streams) res.end();
       await service.close();

@@ -46,6 +46,8 @@ export interface AuthDeps {
   now?: () => number;
   /** Resolves after the given time; aborting does not cut it short (an abort is noticed around it). */
   sleep?: (ms: number) => Promise<void>;
+  /** The probe found the stored key revoked, and has deleted it. */
+  onRevoked?: () => void;
 }
 
 export type CobblewickAuth = ReturnType<typeof createCobblewickAuth>;
@@ -178,6 +180,7 @@ export function createCobblewickAuth(deps: AuthDeps) {
     const response = await doFetch(url('/api/integrations/me'), { headers: { Authorization: `Bearer ${key}` } });
     if (response.status === 401) {
       deleteKey();
+      deps.onRevoked?.();
       return null;
     }
     if (!response.ok) return null;

@@ -17,7 +17,7 @@ afterEach(() => {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-function setUp(options: { key?: string | null; queueFile?: string } = {}) {
+function setUp(options: { key?: string | null; queueFile?: string; onUnauthorized?: () => unknown } = {}) {
   const configDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-queue-'));
   dirs.push(configDir);
   if (options.queueFile !== undefined) fs.writeFileSync(path.join(configDir, QUEUE_FILE), options.queueFile);
@@ -34,6 +34,7 @@ function setUp(options: { key?: string | null; queueFile?: string } = {}) {
     now: () => clock,
     schedule: manual.schedule,
     log: { info: line, warn: line, error: line },
+    ...(options.onUnauthorized && { onUnauthorized: options.onUnauthorized }),
   });
   const pending = manual.live;
   return {
@@ -118,7 +119,6 @@ describe('the event queue', () => {
     ['429 with Retry-After 1', { status: 429, headers: { 'Retry-After': '1' } }, 3_000, 1],
     ['429 without Retry-After', { status: 429 }, 3_000, 1],
     ['a 500', { status: 500 }, 3_000, 1],
-    ['a 401', { status: 401 }, 3_000, 1],
   ])('keeps the queue and waits after %s', async (_what, reply, delay, left) => {
     service.route('POST /api/events', reply);
     const s = setUp();
@@ -206,6 +206,21 @@ describe('the event queue', () => {
     expect(batches()).toHaveLength(1);
     expect(s.queueFile().map((e) => e.projectPath)).toEqual(['/src/a']);
     expect(s.nextDelay()).toBeNull();
+  });
+
+  it('a refused key (401) keeps the queue, has the owner check the key, and is not resent every 3 s', async () => {
+    service.route('POST /api/events', { status: 401, body: { error: { code: 'unauthorized' } } });
+    let checks = 0;
+    const s = setUp({ onUnauthorized: () => (checks += 1) });
+    s.emitter.enqueue(commit('/src/a'));
+    await s.fire();
+    expect([batches().length, checks, s.nextDelay()]).toEqual([1, 1, null]);
+    expect(s.queueFile().map((e) => e.projectPath)).toEqual(['/src/a']);
+    // After a new sign-in the queue goes with the next flush.
+    service.route('POST /api/events', { body: {} });
+    s.signIn('k2');
+    await s.emitter.flush();
+    expect(s.emitter.queueSize).toBe(0);
   });
 
   it('a network failure keeps the queue and waits', async () => {

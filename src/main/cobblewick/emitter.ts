@@ -36,6 +36,8 @@ export interface EmitterDeps {
   now?: () => number;
   schedule?: Schedule;
   log?: { info(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  /** The service answered 401 to the key: the owner checks it, and signs out when it is revoked. */
+  onUnauthorized?: () => unknown;
 }
 
 export type Emitter = ReturnType<typeof createEmitter>;
@@ -185,6 +187,9 @@ export function createEmitter(deps: EmitterDeps) {
     if (!key || sending || banned || queue.length === 0) return;
     sending = true;
     const batch = queue.slice(0, MAX_BATCH);
+    // A refused key is refused again in 3 s and every 3 s after: resending cannot help. The queue
+    // waits, as it does with no key, for the next event or a sign-in.
+    let refused = false;
     try {
       const response = await doFetch(`${deps.baseUrl}/api/events`, {
         method: 'POST',
@@ -192,12 +197,17 @@ export function createEmitter(deps: EmitterDeps) {
         body: JSON.stringify({ events: batch }),
       });
       slowDownFor(response);
-      await handle(response, batch.length);
+      refused = response.status === 401;
+      if (!refused) await handle(response, batch.length);
     } catch {
       retryAfterMs = Math.max(retryAfterMs, BATCH_WINDOW_MS);
     } finally {
       sending = false;
-      if (queue.length > 0 && !banned) scheduleFlush(0);
+      if (queue.length > 0 && !banned && !refused) scheduleFlush(0);
+    }
+    if (refused) {
+      log.warn('[cobblewick] the service refused the key (401) — events wait for a sign-in');
+      await Promise.resolve(deps.onUnauthorized?.()).catch(() => {});
     }
   };
 

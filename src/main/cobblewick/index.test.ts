@@ -23,7 +23,7 @@ afterEach(() => {
   service.requests.length = 0;
 });
 
-function setUp(options: { key?: string; projects?: { mainPath: string; name?: string }[]; withStream?: boolean; configDir?: string } = {}) {
+function setUp(options: { key?: string; projects?: { mainPath: string; name?: string }[]; withStream?: boolean; configDir?: string; baseUrl?: string } = {}) {
   const configDir = options.configDir ?? makeTempDir('tovik-cobblewick-');
   if (options.key) {
     fs.writeFileSync(path.join(configDir, KEY_FILE), `sealed:${options.key}`);
@@ -31,9 +31,11 @@ function setUp(options: { key?: string; projects?: { mainPath: string; name?: st
   }
   const sent: { name: string; payload: Record<string, unknown> }[] = [];
   const cadences: CadenceUpdate[] = [];
+  let signedOut = 0;
   const cobblewick = createCobblewick({
     configDir,
-    baseUrl: service.baseUrl,
+    baseUrl: options.baseUrl ?? service.baseUrl,
+    onSignedOut: () => (signedOut += 1),
     secrets: plainStore,
     window: { send: (name, payload) => sent.push({ name, payload }) },
     getProjects: () => options.projects ?? [],
@@ -45,7 +47,7 @@ function setUp(options: { key?: string; projects?: { mainPath: string; name?: st
     log: { info: () => {}, warn: () => {}, error: () => {} },
   });
   running.push(cobblewick);
-  return { cobblewick, sent, cadences, configDir, file: (name: string) => path.join(configDir, name) };
+  return { cobblewick, sent, cadences, configDir, signedOut: () => signedOut, file: (name: string) => path.join(configDir, name) };
 }
 
 describe('the reporting orchestrator', () => {
@@ -54,8 +56,58 @@ describe('the reporting orchestrator', () => {
     const s = setUp({ key: 'old' });
     await s.cobblewick.ready;
     expect([fs.existsSync(s.file(KEY_FILE)), fs.existsSync(s.file(META_FILE))]).toEqual([false, false]);
-    expect(s.sent).toEqual([{ name: 'onStatus', payload: { connected: false } }]);
+    // The window asks for a new sign-in.
+    expect(s.sent).toEqual([{ name: 'onStatus', payload: { connected: false, signedOut: true } }]);
     expect(s.cobblewick.isReportingNow('/src/a')).toBe(false);
+  });
+
+  it.each([
+    ['the event queue', 'POST /api/events'],
+    ['the cadence stream', 'POST /api/integrations/int-1/stream-token'],
+  ])('signs out when the service refuses the key to %s and the probe confirms it; a sign-in ends that', async (_what, refused) => {
+    let revoked = false;
+    let revoke = () => {};
+    // Revoked once the start's probe has passed: the refusal waits for that.
+    const revokedNow = new Promise<void>((resolve) => (revoke = resolve));
+    service.route('GET /api/integrations/me', () => (revoked ? { status: 401 } : { body: { data: { integration: { id: 'int-1' }, user: { email: 'dev@example.com' } } } }));
+    service.route(refused, async () => {
+      await revokedNow;
+      return { status: 401 };
+    });
+    service.route('GET /api/city-state/stream', { status: 503 });
+    service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'd', user_code: 'U', verification_url: 'https://x', expires_in: 60, interval: 0.01 } } });
+    service.route('GET /api/auth/daemon/device-code/poll', { body: { data: { status: 'authorized', api_key: 'new', user_email: 'dev@example.com', integration_id: 'int-1' } } });
+    const s = setUp({ key: 'old', withStream: refused.includes('stream') });
+    await s.cobblewick.ready;
+    revoked = true;
+    revoke();
+    if (refused === 'POST /api/events') {
+      s.cobblewick.enqueue({ type: 'SESSION_START', projectPath: '/src/a' });
+      await s.cobblewick.flushEvents();
+    }
+    await vi.waitFor(() => expect(s.sent.at(-1)).toEqual({ name: 'onStatus', payload: { connected: false, signedOut: true } }));
+    expect([fs.existsSync(s.file(KEY_FILE)), s.signedOut(), s.cobblewick.isReportingNow('/src/a')]).toEqual([false, 1, false]);
+    expect(await s.cobblewick.getStatus()).toEqual({ connected: false, signedOut: true });
+
+    expect((await s.cobblewick.connect(() => {})).ok).toBe(true);
+    expect(await s.cobblewick.getStatus()).toEqual({ connected: true, userEmail: 'dev@example.com' });
+  });
+
+  it.each([
+    ['a refused start, with the service\'s JSON', 'POST /api/auth/daemon/device-code', { status: 500, body: { error: { code: 'internal' } } }, 'the service could not start a sign-in (it answered 500). Try again in a while.'],
+    ['a start answered with a web page', 'POST /api/auth/daemon/device-code', { body: '<html>maintenance</html>', headers: { 'Content-Type': 'text/html' } }, 'the service sent an answer Tovik could not read. Try again in a while.'],
+    ['a refused poll', 'GET /api/auth/daemon/device-code/poll', { status: 502, body: '{"error":"bad gateway"}' }, 'the service stopped answering the sign-in (it answered 502). Connect again to retry.'],
+    ['a denial', 'GET /api/auth/daemon/device-code/poll', { body: { data: { status: 'denied' } } }, 'denied'],
+  ])('says %s as a sentence, never the raw answer', async (_what, route, reply, sentence) => {
+    service.route('POST /api/auth/daemon/device-code', { body: { data: { device_code: 'd', user_code: 'U', verification_url: 'https://x', expires_in: 60, interval: 0.01 } } });
+    service.route(route, reply);
+    const s = setUp();
+    expect(await s.cobblewick.connect(() => {})).toEqual({ ok: false, error: sentence });
+  });
+
+  it('says a service that cannot be reached as a sentence', async () => {
+    const s = setUp({ baseUrl: 'http://127.0.0.1:9' });
+    expect(await s.cobblewick.connect(() => {})).toEqual({ ok: false, error: 'the service could not be reached. Check the network connection and try again.' });
   });
 
   it('with a good key, says connected after the probe; with none, asks and sends nothing', async () => {

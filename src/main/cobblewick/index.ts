@@ -1,5 +1,5 @@
 import type { RunProgram } from '../exec/run.js';
-import { createCobblewickAuth, type CobblewickStatus, type DeviceCodePrompt } from './auth.js';
+import { createCobblewickAuth, NOT_AVAILABLE, type CobblewickStatus, type DeviceCodePrompt } from './auth.js';
 import { createCatalog, type ProjectSnapshot } from './catalog.js';
 import { createCommitWatcher } from './commits.js';
 import { createEmitter, type CobblewickEvent } from './emitter.js';
@@ -39,9 +39,33 @@ export interface CobblewickDeps {
   runProgram?: RunProgram;
   /** Start the commit watcher (off in tests that drive it by hand). */
   watchCommits?: boolean;
+  /** The service revoked the stored key during the run: the tiles drop their badges. */
+  onSignedOut?: () => void;
 }
 
 export type Cobblewick = ReturnType<typeof createCobblewick>;
+
+/** Failures that already read as the end of a sign-in, shown after "Cobblewick: " as they are. */
+const PLAIN_FAILURES = ['aborted', 'denied', 'expired', NOT_AVAILABLE];
+
+/**
+ * What the window says of a failed sign-in, after "Cobblewick: ": a sentence, never the service's
+ * raw answer or a parser's or the network's own message (those go to the log).
+ */
+export function signInFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  if (PLAIN_FAILURES.includes(message) || message.startsWith('could not save ')) return message;
+  const status = /^(device-code|poll) failed: (\d+)/.exec(message);
+  if (status?.[1] === 'device-code') return `the service could not start a sign-in (it answered ${status[2]}). Try again in a while.`;
+  if (status) return `the service stopped answering the sign-in (it answered ${status[2]}). Connect again to retry.`;
+  if (error instanceof SyntaxError) return 'the service sent an answer Tovik could not read. Try again in a while.';
+  // What fetch fails with when no answer came: no route, refused, reset, or the time limit.
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'TimeoutError' || name === 'AbortError' || (error instanceof TypeError && message === 'fetch failed')) {
+    return 'the service could not be reached. Check the network connection and try again.';
+  }
+  return 'the sign-in failed unexpectedly (the log has the details). Connect again to retry.';
+}
 
 export function baseUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return (env.COBBLEWICK_BASE_URL || DEFAULT_BASE_URL).replace(/\/+$/, '');
@@ -51,22 +75,48 @@ export function createCobblewick(deps: CobblewickDeps) {
   const baseUrl = deps.baseUrl ?? baseUrlFromEnv();
   const log = deps.log ?? console;
   const common = { baseUrl, fetch: timedFetch(deps.fetch ?? fetch) };
-  const auth = createCobblewickAuth({ configDir: deps.configDir, secrets: deps.secrets ?? createSecretStore(), openUrl: deps.openUrl, ...common });
+  // The state engine asks, without waiting, whether a tile reports; the answer follows every status seen.
+  let connected = false;
+  // The service refused the stored key and it has been deleted: the window asks the user to sign
+  // in again, until a sign-in or a disconnect of their own.
+  let signedOut = false;
+  const auth = createCobblewickAuth({
+    configDir: deps.configDir,
+    secrets: deps.secrets ?? createSecretStore(),
+    openUrl: deps.openUrl,
+    ...common,
+    onRevoked: () => {
+      signedOut = true;
+      connected = false;
+      log.warn('[cobblewick] the service revoked the stored key — signed out until the next sign-in');
+    },
+  });
   const loadKey = () => auth.loadKey();
-  const emitter = createEmitter({ configDir: deps.configDir, loadKey, log, ...common, ...(deps.schedule && { schedule: deps.schedule }) });
+  const emitter = createEmitter({ configDir: deps.configDir, loadKey, log, onUnauthorized: () => checkRefusedKey(), ...common, ...(deps.schedule && { schedule: deps.schedule }) });
   const reporting = createReportingSwitch(deps.configDir);
   const catalog = createCatalog({ loadKey, log, ...common });
   const registration = createRegistration({ configDir: deps.configDir, loadKey, log, ...common });
-  // The state engine asks, without waiting, whether a tile reports; the answer follows every status seen.
-  let connected = false;
   let pending: AbortController | null = null;
 
-  const getStatus = async (): Promise<CobblewickStatus> => {
+  const getStatus = async (): Promise<CobblewickStatus & { signedOut?: true }> => {
     const status = await auth.getStatus();
     connected = status.connected;
-    return status;
+    return !status.connected && signedOut ? { ...status, signedOut: true } : status;
   };
   const emitStatus = async () => deps.window.send('onStatus', { ...(await getStatus()) });
+
+  // A 401 to the key (events) or to the stream: the probe tells a revoked key (deleted, signed out)
+  // from a refusal of something else. One check at a time for both askers.
+  let keyCheck: Promise<void> | null = null;
+  const checkRefusedKey = () =>
+    (keyCheck ??= (async () => {
+      const before = signedOut;
+      await auth.fetchIntegrationInfo().catch(() => null);
+      if (signedOut && !before) {
+        await emitStatus().catch(() => {});
+        deps.onSignedOut?.();
+      }
+    })().finally(() => (keyCheck = null)));
 
   const applySnapshots = (snapshots: readonly ProjectSnapshot[]) => {
     for (const snapshot of snapshots) {
@@ -113,6 +163,7 @@ export function createCobblewick(deps: CobblewickDeps) {
         },
         onUpdate: applySnapshots,
         onBanned: () => {},
+        onUnauthorized: () => checkRefusedKey(),
         onConnected: () => {
           // The stream is back, so the service is: what waited while offline goes now.
           void emitter.flush().catch(() => {});
@@ -143,13 +194,18 @@ export function createCobblewick(deps: CobblewickDeps) {
     pending = attempt;
     try {
       const { userEmail, integrationId } = await auth.connectWithDeviceCode({ onPrompt, signal: attempt.signal, hostname: 'Tovik' });
+      signedOut = false;
       await emitStatus();
       void registerReporting().catch(() => {});
       // What waited for a sign-in goes now, not with the next commit.
       void emitter.flush().catch(() => {});
       return { ok: true, userEmail, integrationId };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const detail = error instanceof Error ? error.message : String(error);
+      const sentence = signInFailureText(error);
+      // The window gets a sentence; the log keeps what actually happened.
+      if (sentence !== detail) log.warn('[cobblewick] sign-in failed:', detail);
+      return { ok: false, error: sentence };
     } finally {
       if (pending === attempt) pending = null;
     }
@@ -162,6 +218,7 @@ export function createCobblewick(deps: CobblewickDeps) {
     cancelConnect: () => pending?.abort(),
     /** Fails, saying which file stays, when the key cannot be deleted: the account is then still connected. */
     async disconnect(): Promise<{ ok: true } | { ok: false; error: string }> {
+      signedOut = false;
       const deleted = auth.deleteKey();
       // The next account to connect registers its own projects.
       registration.forgetAll();
@@ -183,6 +240,8 @@ export function createCobblewick(deps: CobblewickDeps) {
     refreshCatalog,
     /** Registration of every reporting project, for the tests that wait for it. */
     registerReporting,
+    /** A send of the queued events, for the tests that drive it. */
+    flushEvents: () => emitter.flush(),
     /** The commit watcher's pass, for the tests that drive it. */
     tickCommits: () => watcher.tick(),
     shutdown() {

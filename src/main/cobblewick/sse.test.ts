@@ -69,7 +69,7 @@ describe('the cadence stream', () => {
       open.push(res);
     });
 
-  function setUp(options: { key?: string | null; integration?: string | null } = {}) {
+  function setUp(options: { key?: string | null; integration?: string | null; onUnauthorized?: () => unknown } = {}) {
     const manual = manualTimers();
   const { timers } = manual;
     const updates: ProjectSnapshot[][] = [];
@@ -84,6 +84,7 @@ describe('the cadence stream', () => {
       onUpdate: (s) => updates.push(s),
       onBanned: (d) => banned.push(d),
       onConnected: () => (connected += 1),
+      ...(options.onUnauthorized && { onUnauthorized: options.onUnauthorized }),
       now: () => NOW,
       schedule: manual.schedule,
       log: { info: line, warn: line, error: line },
@@ -223,6 +224,36 @@ describe('the cadence stream', () => {
     await eventually(() => s.live().some((t) => t.ms === wait));
     expect(service.requests).toEqual([]);
     if (warning) expect(s.logged).toContain(warning);
+  });
+
+  it.each([
+    ['the token request', () => service.route('POST /api/integrations/int-1/stream-token', { status: 401 })],
+    [
+      'the stream itself',
+      () => {
+        service.route('POST /api/integrations/int-1/stream-token', tokenIn(10 * 60_000));
+        service.route('GET /api/city-state/stream', { status: 401 });
+      },
+    ],
+  ])('a 401 to %s has the owner check the key first; with the key revoked, no more tokens are asked for', async (_what, refuse) => {
+    refuse();
+    let checks = 0;
+    // The key is read afresh at each opening: the owner's check deletes it.
+    const options: { key?: string | null; onUnauthorized: () => Promise<void> } = {
+      onUnauthorized: async () => {
+        checks += 1;
+        options.key = null;
+      },
+    };
+    const s = setUp(options);
+    await eventually(() => checks === 1);
+    await s.fireWhen(1_000);
+    // Waiting for a sign-in now: a look at the key file every 5 s, and no request.
+    const asked = service.count('POST /api/integrations/int-1/stream-token');
+    await s.fireWhen(5_000);
+    await eventually(() => s.live().some((t) => t.ms === 5_000));
+    expect(service.count('POST /api/integrations/int-1/stream-token')).toBe(asked);
+    expect(checks).toBe(1);
   });
 
   it('reads a stream whose lines end in CRLF', async () => {

@@ -19,6 +19,10 @@ export const MAX_FRAME_CHARS = 1024 * 1024;
 /** A token that expires too soon is still not renewed in a tight loop. */
 const MIN_RENEWAL_MS = 1_000;
 
+/** A refusal of the key or its token, as opposed to a service that is down. */
+class Unauthorized extends Error {}
+const refusal = (what: string, status: number) => (status === 401 ? new Unauthorized(`${what}: ${status}`) : new Error(`${what}: ${status}`));
+
 export const CADENCE_WORDS = ['THRIVING', 'STIRRING', 'STEADY', 'WANDERING', 'RESTING', 'SHELTERED'] as const;
 export type Cadence = (typeof CADENCE_WORDS)[number];
 
@@ -63,6 +67,12 @@ export interface CadenceStreamDeps {
   onUpdate: (snapshots: ProjectSnapshot[]) => void;
   onBanned: (data: unknown) => void;
   onConnected: () => unknown;
+  /**
+   * The service answered 401 (to the key, or to the token it gave for it). Awaited before the next
+   * attempt: the owner checks the key and deletes it when revoked, and the stream then waits for a
+   * new sign-in rather than asking again and again.
+   */
+  onUnauthorized?: () => unknown;
   fetch?: typeof fetch;
   now?: () => number;
   schedule?: Schedule;
@@ -167,7 +177,7 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
       method: 'POST',
       headers: { Authorization: `Bearer ${key}` },
     });
-    if (!response.ok) throw new Error(`stream-token: ${response.status}`);
+    if (!response.ok) throw refusal('stream-token', response.status);
     const body = (await response.json()) as { data?: { streamToken?: unknown; token?: unknown; expiresAt?: unknown }; token?: unknown; expiresAt?: unknown };
     const token = body?.data?.streamToken ?? body?.data?.token ?? body?.token;
     if (typeof token !== 'string' || token === '') throw new Error('no stream token in response');
@@ -203,7 +213,7 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
         headers: { Accept: 'text/event-stream', ...(lastEventId ? { 'Last-Event-ID': lastEventId } : {}) },
         signal: controller.signal,
       });
-      if (!response.ok || !response.body) throw new Error(`stream: ${response.status}`);
+      if (!response.ok || !response.body) throw refusal('stream', response.status);
       retryMs = firstRetryMs;
       armWatchdog();
       try {
@@ -231,6 +241,7 @@ export function createCadenceStream(deps: CadenceStreamDeps) {
     } catch (error) {
       const aborted = controller.signal.aborted || (error instanceof Error && error.name === 'AbortError');
       if (!aborted && !stopped) log.warn('[cobblewick] cadence stream error:', error instanceof Error ? error.message : String(error));
+      if (error instanceof Unauthorized && !stopped) await Promise.resolve(deps.onUnauthorized?.()).catch(() => {});
     }
     if (request === controller) request = null;
     cancelRenewal?.();

@@ -4,6 +4,8 @@ import type { TovikBridge } from '../../shared/bridge-api';
 export interface CobblewickStatusView {
   connected: boolean;
   userEmail?: string | null;
+  /** The service refused the stored sign-in during this run: the user is asked to connect again. */
+  signedOut?: boolean;
 }
 
 export interface DevicePrompt {
@@ -13,8 +15,8 @@ export interface DevicePrompt {
 }
 
 const asStatus = (record: unknown): CobblewickStatusView => {
-  const r = (record ?? {}) as { connected?: unknown; userEmail?: unknown };
-  return { connected: r.connected === true, userEmail: typeof r.userEmail === 'string' ? r.userEmail : null };
+  const r = (record ?? {}) as { connected?: unknown; userEmail?: unknown; signedOut?: unknown };
+  return { connected: r.connected === true, userEmail: typeof r.userEmail === 'string' ? r.userEmail : null, signedOut: r.connected !== true && r.signedOut === true };
 };
 
 const asPrompt = (record: unknown): DevicePrompt | null => {
@@ -40,7 +42,9 @@ export function useCobblewickConnection(bridge: TovikBridge) {
       () => {},
     );
     const offStatus = c.onStatus((s) => setStatus(asStatus(s)));
-    const offPrompt = c.onPrompt((p) => setPrompt(asPrompt(p)));
+    // Only this holder's own sign-in: the services editor and the signed-out notice both hold one,
+    // and one sign-in must not open two dialogs.
+    const offPrompt = c.onPrompt((p) => attempt.current && setPrompt(asPrompt(p)));
     return () => {
       alive = false;
       offStatus();
@@ -65,8 +69,9 @@ export function useCobblewickConnection(bridge: TovikBridge) {
     try {
       const result = await c.connect();
       if (!result.ok) setError(result.error ?? 'unknown error');
-    } catch (e) {
-      setError((e as Error).message);
+    } catch {
+      // The request itself failed (the core gone, the connection dropped): its message is no sentence.
+      setError('the request did not reach Tovik. Try again.');
     } finally {
       if (attempt.current === mine) attempt.current = null;
       setConnecting(false);

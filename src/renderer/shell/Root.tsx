@@ -16,6 +16,7 @@ import { repoRefusal } from '../setup/RepoAdder';
 import { ErrorBoundary } from './ErrorBoundary';
 import { StoredFileNotices } from './StoredFileNotices';
 import { TmuxBanner } from './TmuxBanner';
+import { SignedOutNotice } from '../cobblewick/SignedOutNotice';
 
 /** Switches between the planning picker and the grid, and answers the core's quit capture. */
 export function Root({ bridge }: { bridge: TovikBridge }) {
@@ -172,6 +173,7 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
           }}
         />
       )}
+      <SignedOutNotice bridge={bridge} />
       <StoredFileNotices bridge={bridge} />
       <div className="root-content">
         {tiles.length > 0 && (
