@@ -72,6 +72,8 @@ export interface BridgeRequests {
   // Projects, configuration and small files.
   getProjects(): ProjectRecord[];
   getBranches(): WorkspaceRecord[];
+  /** Ids of the listed workspaces whose checkout has uncommitted changes. */
+  listDirtyWorkspaces(): string[];
   getConfig(): ProjectsConfig;
   rescanProjects(): ProjectRecord[];
   /** The system's folder chooser, or the path typed where there is none. */
@@ -216,7 +218,7 @@ type NameSet<T> = { readonly [K in keyof T]-?: true };
 
 // Complete by construction: a name missing here, or one too many, is a type error.
 const requestNames: NameSet<BridgeRequests> = {
-  getProjects: true, getBranches: true, getConfig: true, rescanProjects: true, addRepo: true, canChooseFolder: true,
+  getProjects: true, getBranches: true, listDirtyWorkspaces: true, getConfig: true, rescanProjects: true, addRepo: true, canChooseFolder: true,
   removeRepo: true, scanDirectories: true, addReposBatch: true, excludeRepoPaths: true, updateScanDirs: true,
   selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
   deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,

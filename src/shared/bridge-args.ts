@@ -26,6 +26,7 @@ type SpecTable<T> = { readonly [K in keyof T]-?: readonly ArgSpec[] };
 export const REQUEST_ARGS: SpecTable<BridgeRequests> = {
   getProjects: [],
   getBranches: [],
+  listDirtyWorkspaces: [],
   getConfig: [],
   rescanProjects: [],
   addRepo: ['string?'],

@@ -115,7 +115,8 @@ export interface WorkspaceRecord {
   profile: DetectedProfile;
   alias: string | null;
   ticket: string | null;
-  dirty: null;
+  /** Null as the core lists it; the picker learns it apart (`listDirtyWorkspaces`). */
+  dirty: boolean | null;
   ahead: null;
   aheadCount: number;
   lastCommitDate: string | null;

@@ -38,6 +38,7 @@ interface Fixture {
 const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown][] => [
   ['getProjects', [], [expect.objectContaining({ slug: 'atlas', workspaceId: id })]],
   ['getBranches', [], [expect.objectContaining({ id, isRunning: expect.any(Boolean) })]],
+  ['listDirtyWorkspaces', [], []],
   ['getConfig', [], expect.objectContaining({ scanDirs: ['~/src'] })],
   ['rescanProjects', [], [expect.objectContaining({ slug: 'atlas' })]],
   // No native folder picker on this machine: the neutral answer.

@@ -58,6 +58,19 @@ describe.skipIf(!ready)('picker cards', () => {
 });
 
 describe.skipIf(!ready)('the workspace list', () => {
+  it('marks the cards whose checkout has uncommitted changes, in words a screen reader reads', { timeout: 60_000 }, async () => {
+    const { home, repos } = homeWith(['atlas', 'beacon']);
+    fs.writeFileSync(path.join(repos.beacon!, 'draft.txt'), 'not committed yet\n');
+    const page = await openPicker(home);
+    const mark = cardOf(page, repos.beacon!).getByRole('img', { name: 'Uncommitted changes' });
+    await mark.waitFor();
+    expect(await cardOf(page, repos.atlas!).getByTestId('dirty-mark').count()).toBe(0);
+    // A checkout with changes needs attention rather than sitting among the clean ones.
+    expect(await page.getByTestId('zone-attention').getByTestId('workspace-card').count()).toBe(1);
+    await mark.hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Uncommitted changes');
+  });
+
   it('shows a checkout reached through a linked scan directory, and by its real path too, once', { timeout: 60_000 }, async () => {
     const home = makeTempHome();
     const real = path.join(home.home, 'real');

@@ -4,6 +4,7 @@ import type { SuccessResult } from '../../shared/records.js';
 import { mapBounded } from '../bounded-map.js';
 import { createLogger } from '../log.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
+import { hasUncommittedChanges } from './dirty-workspaces.js';
 import { GIT_QUERY_TIMEOUT_MS, GIT_SCAN_CONCURRENCY, commitTime, getWorktrees, runGit } from './git.js';
 
 const log = createLogger('[main]');
@@ -13,7 +14,7 @@ export const GIT_WORKTREE_REMOVE_TIMEOUT_MS = 10_000;
 
 async function statusOf(project: ProjectRecord, branch: string, worktreePath: string, repoPath: string): Promise<WorktreeStatusRecord> {
   const git = (args: string[]) => runGit(worktreePath, args, GIT_QUERY_TIMEOUT_MS);
-  const status = await git(['status', '--porcelain']);
+  const dirty = await hasUncommittedChanges(worktreePath);
   const ahead = await git(['log', 'main..HEAD', '--oneline']);
   const last = await git(['log', '-1', '--format=%cI']);
   const aheadCount = ahead.ok ? ahead.stdout.split(/\r?\n/).filter((l) => l.trim() !== '').length : 0;
@@ -23,7 +24,7 @@ async function statusOf(project: ProjectRecord, branch: string, worktreePath: st
     branch: branch || 'unknown',
     path: worktreePath,
     repoPath,
-    dirty: status.ok && status.stdout.trim() !== '',
+    dirty,
     ahead: aheadCount > 0,
     aheadCount,
     lastCommitDate: (last.ok && last.stdout.trim()) || null,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initRepo, useTempHome, writeFiles, type TempHomeScope } from '../../../test/helpers/git-fixtures.js';
+import { addWorktree, git, initRepo, useTempHome, writeFiles, type TempHomeScope } from '../../../test/helpers/git-fixtures.js';
 import { atomicWriteJson, createConfigFiles } from '../config-files.js';
 import { loadProjects } from '../projects/load-projects.js';
 import { createProjectCache, projectsFileStamp } from '../projects/project-cache.js';
@@ -73,6 +73,19 @@ describe('project requests', () => {
     expect(readJson('aliases.json')).toEqual({});
     expect(readJson('tickets.json')).toEqual({});
     expect(requests.getBranches()[0]).toMatchObject({ alias: null, ticket: null });
+  });
+
+  it('names the checkouts with uncommitted changes, untracked and staged files counting, in list order', async () => {
+    addWorktree(repo, path.join(scope.root, 'app-clean'), 'clean');
+    const staged = addWorktree(repo, path.join(scope.root, 'app-staged'), 'staged');
+    writeFiles(staged, { 'notes.txt': 'staged' });
+    git(staged, ['add', 'notes.txt']);
+    const { requests } = await handlers();
+    // The main checkout holds the untracked package.json written above.
+    expect(await requests.listDirtyWorkspaces()).toEqual([workspaceIdOfPath(repo), workspaceIdOfPath(staged)]);
+    git(repo, ['add', '-A']);
+    git(repo, ['commit', '-q', '-m', 'app']);
+    expect(await requests.listDirtyWorkspaces()).toEqual([workspaceIdOfPath(staged)]);
   });
 
   it('rescans with port allocation; a plain read allocates nothing', async () => {

@@ -13,6 +13,7 @@ import { createRepoRegistry, type FolderPicker } from '../projects/repo-registry
 import type { RemoteProjectSource } from '../remote/remote-projects.js';
 import { setWorkspaceLabel } from '../projects/workspace-labels.js';
 import { flattenToWorkspaces } from '../projects/workspace-list.js';
+import { dirtyWorkspaceIds } from '../projects/dirty-workspaces.js';
 import { deleteWorktree, previewWorktreeRemoval, scanWorktrees, type WorkspaceTerminals } from '../projects/worktrees.js';
 import { worktreeSetupOf, withWorktreeSetup } from '../projects/worktree-setup.js';
 import type { SetupCommands } from '../projects/setup-commands.js';
@@ -63,6 +64,7 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     getProjects: () => getProjects(),
     // Running marks join this list once terminal sessions are tracked.
     getBranches: () => flattenToWorkspaces(getProjects(), deps.config.loadAliases(), deps.config.loadTickets()),
+    listDirtyWorkspaces: () => dirtyWorkspaceIds(flattenToWorkspaces(getProjects(), {}, {})),
     getConfig: () => deps.projectsFile.loadConfig(),
     async rescanProjects() {
       // Callers that shared one build each allocate; the ones after the first find the ports stored.

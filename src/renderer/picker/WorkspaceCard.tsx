@@ -58,6 +58,11 @@ export function WorkspaceCard({ ws, zone, selected, lastOpenedAt, onToggle, onAl
               {title}
             </span>
           )}
+          {ws.dirty && (
+            <Tooltip text="Uncommitted changes">
+              <span className="dirty-mark" role="img" aria-label="Uncommitted changes" data-testid="dirty-mark" />
+            </Tooltip>
+          )}
           {claude && claude !== 'none' && (
             <span className={`claude-pill state-${claude}`}>
               <span className="pill-dot" /> claude
@@ -84,10 +89,9 @@ export function WorkspaceCard({ ws, zone, selected, lastOpenedAt, onToggle, onAl
         {zone === 'attention' ? (
           <div className="card-hint">{attentionHint(ws)}</div>
         ) : (
-          (ws.dirty || ws.aheadCount > 0) && (
+          ws.aheadCount > 0 && (
             <div className="card-badges">
-              {ws.dirty && <span className="badge amber">uncommitted</span>}
-              {ws.aheadCount > 0 && <span className="badge blue">↑{compactCount(ws.aheadCount)}</span>}
+              <span className="badge blue">↑{compactCount(ws.aheadCount)}</span>
             </div>
           )
         )}

@@ -42,7 +42,7 @@ describe('picker zones', () => {
 
   it('sends dirty or ahead workspaces to "Needs attention", grouped and sorted by slug', () => {
     const list = [
-      ws('a', { repoSlug: 'zeta', dirty: true as never }),
+      ws('a', { repoSlug: 'zeta', dirty: true }),
       ws('b', { repoSlug: 'alpha', ahead: true as never, aheadCount: 2 }),
       ws('c', { repoSlug: 'alpha', ahead: true as never, aheadCount: 0 }),
     ];
@@ -52,7 +52,7 @@ describe('picker zones', () => {
       ['zeta', ['a']],
     ]);
     expect(zones.other.map((g) => g.slug)).toEqual(['alpha']);
-    expect(attentionSummary([...list, ws('d', { dirty: true as never, aheadCount: 3 })])).toBe('2 dirty, 2 ahead');
+    expect(attentionSummary([...list, ws('d', { dirty: true, aheadCount: 3 })])).toBe('2 dirty, 2 ahead');
     expect(attentionSummary([ws('e')])).toBe('');
   });
 

@@ -14,8 +14,10 @@ export function usePickerData(bridge: TovikBridge) {
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const selection = useRef(selected);
   selection.current = selected;
+  const loads = useRef(0);
 
   const load = useCallback(async () => {
+    const round = ++loads.current;
     setPhase({ kind: 'loading' });
     try {
       const [workspaces, last, tour] = await Promise.all([
@@ -30,6 +32,15 @@ export function usePickerData(bridge: TovikBridge) {
       }
       setList(workspaces);
       setSelected(selectionFromLast(last, workspaces, selection.current));
+      // The list comes at once; the marks follow when git has looked into every checkout.
+      bridge.listDirtyWorkspaces().then(
+        (ids) => {
+          if (round !== loads.current) return;
+          const dirty = new Set(ids);
+          setList((l) => l.map((ws) => ({ ...ws, dirty: dirty.has(ws.id) })));
+        },
+        (error: Error) => console.warn('[picker] could not read which workspaces have changes:', error.message),
+      );
     } catch (error) {
       console.warn('[picker] could not load the workspaces:', (error as Error).message);
     }
