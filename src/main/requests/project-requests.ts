@@ -11,6 +11,7 @@ import type { ProjectCache } from '../projects/project-cache.js';
 import type { ProjectsFile } from '../projects/projects-file.js';
 import { createRepoRegistry, type FolderPicker } from '../projects/repo-registry.js';
 import type { RemoteProjectSource } from '../remote/remote-projects.js';
+import { remoteLocationOf } from '../remote/address.js';
 import { setWorkspaceLabel } from '../projects/workspace-labels.js';
 import { flattenToWorkspaces } from '../projects/workspace-list.js';
 import { dirtyWorkspaceIds } from '../projects/dirty-workspaces.js';
@@ -64,7 +65,8 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     getProjects: () => getProjects(),
     // Running marks join this list once terminal sessions are tracked.
     getBranches: () => flattenToWorkspaces(getProjects(), deps.config.loadAliases(), deps.config.loadTickets()),
-    listDirtyWorkspaces: () => dirtyWorkspaceIds(flattenToWorkspaces(getProjects(), {}, {})),
+    // A checkout on another host has no folder here to ask git in.
+    listDirtyWorkspaces: () => dirtyWorkspaceIds(flattenToWorkspaces(getProjects(), {}, {}).filter((ws) => !remoteLocationOf(ws.workspacePath))),
     getConfig: () => deps.projectsFile.loadConfig(),
     async rescanProjects() {
       // Callers that shared one build each allocate; the ones after the first find the ports stored.
