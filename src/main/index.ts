@@ -170,7 +170,10 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
 
   // The PTY manager; its terminals' output and exits go to the window. The exit forwarder comes
   // before the state engine's own exit handler, so it still sees which kills were meant.
-  const terminals = createTerminalCore({ platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir });
+  const terminals = createTerminalCore({
+    platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir,
+    onForwardChange: (ptyId) => stateEngine?.terminalChanged(ptyId),
+  });
   const getStateEngine = ptyStateSeam(() => stateEngine);
   forwardPtyEvents(terminals.manager, getStateEngine, {
     output: (event) => bridge.emitPtyOutput(event.id, event.data),
@@ -273,6 +276,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     runProgram: programs.run,
     getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(),
     isCobblewickReporting: (projectPath) => cobblewick.isReportingNow(projectPath),
+    forwardedPort: terminals.forwards.localPortOf,
   });
   const startStateEngine = (projects: readonly ProjectRecord[]) => {
     stateEngine = createStateEngine(engineDeps);

@@ -40,6 +40,11 @@ export interface ServiceStateRecord {
   ptyId: string | null;
   /** Only while the port activity is "taken". */
   portHolder?: PortHolder;
+  /**
+   * For a service on another host, while its port is forwarded here: the local port that reaches
+   * it (the same number as `port` when that was free). Absent for a local service.
+   */
+  localPort?: number;
 }
 
 /** Fields in the order the page has always received them. */

@@ -31,6 +31,8 @@ export interface AppStateEngineInput {
   pollsOff?: boolean;
   /** Until the reporting orchestrator exists, no project is reported. */
   isCobblewickReporting?(projectPath: string): boolean;
+  /** The local port forwarded to a remote service's terminal. */
+  forwardedPort?(ptyId: string): number | null;
 }
 
 export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps {
@@ -57,5 +59,6 @@ export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps 
     runProgram: input.runProgram,
     breadcrumb: (category, message) => input.crash.addBreadcrumb(category, message),
     pollsOff: input.pollsOff === true,
+    ...(input.forwardedPort && { forwardedPort: input.forwardedPort }),
   };
 }

@@ -50,6 +50,8 @@ export interface StateEngineDeps {
   log?: Logger;
   /** The polls run only on demand; their timers are never started. */
   pollsOff?: boolean;
+  /** The local port forwarded to a remote service's terminal; null for any other terminal. */
+  forwardedPort?(ptyId: string): number | null;
 }
 
 export interface Owner {

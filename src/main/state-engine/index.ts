@@ -108,7 +108,7 @@ export function createStateEngine(deps: StateEngineDeps) {
       if (added.length > 0 || tiles.size !== previous.size) sender.scheduleAggregate();
     },
 
-    getSnapshot: (): ProjectStateRecord[] => [...tiles.values()].map((tile) => toProjectStateRecord(tile, isReporting(deps, tile))),
+    getSnapshot: (): ProjectStateRecord[] => [...tiles.values()].map((tile) => toProjectStateRecord(tile, isReporting(deps, tile), deps.forwardedPort)),
     startService: (tileId: string, serviceName: string, tabKey?: number | null): ServiceControlResult =>
       startService(ctx, tileId, serviceName, tabKey),
     killService: (tileId: string, serviceName: string): ServiceControlResult => killService(ctx, tileId, serviceName),
@@ -122,6 +122,11 @@ export function createStateEngine(deps: StateEngineDeps) {
     setPolling: (focused: boolean) => polls.setPolling(focused),
     setActiveTileIds: (ids: unknown) => polls.setActiveTileIds(ids),
     emitAllProjects: () => sender.emitAllProjects(),
+    /** Something the records show of a terminal changed outside the engine (its forwarded port). */
+    terminalChanged(ptyId: string) {
+      const owner = ctx.owners.get(ptyId);
+      if (owner) sender.emitProject(owner.tileId);
+    },
 
     /** Take up aliases and tickets the user changed while running, and show the tiles they touch. */
     refreshLabels() {

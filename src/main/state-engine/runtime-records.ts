@@ -144,7 +144,8 @@ export function serviceDirectory(tile: Pick<TileRuntime, 'mainPath'>, service: P
 }
 
 /** A fresh record for the page; it never shares the engine's objects. */
-export function toProjectStateRecord(tile: TileRuntime, reporting: boolean): ProjectStateRecord {
+export function toProjectStateRecord(tile: TileRuntime, reporting: boolean, localPortOf?: (ptyId: string) => number | null): ProjectStateRecord {
+  const localPort = (ptyId: string | null) => (ptyId === null ? null : (localPortOf?.(ptyId) ?? null));
   const record: ProjectStateRecord = {
     id: tile.id,
     name: tile.name,
@@ -165,6 +166,7 @@ export function toProjectStateRecord(tile: TileRuntime, reporting: boolean): Pro
       portActivity: s.portActivity,
       ptyId: s.ptyId,
       ...(s.portActivity === 'taken' && s.portHolder ? { portHolder: { ...s.portHolder } } : {}),
+      ...(localPort(s.ptyId) !== null && { localPort: localPort(s.ptyId)! }),
     })),
     activePtyId: tile._activePtyId,
     savedCommands: [...tile.savedCommands],

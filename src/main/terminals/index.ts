@@ -6,7 +6,8 @@ import { appVersion } from '../app-paths.js';
 import type { BrokerClient } from '../broker/client.js';
 import type { PlatformConstants } from '../platform.js';
 import type { WorkspaceTerminals } from '../projects/worktrees.js';
-import { createPtyManager } from './pty-manager/index.js';
+import { createPtyManager, type RemoteCheckout, type RemoteStateChange } from './pty-manager/index.js';
+import { createPortForwards, type PortForwards } from './remote-tmux/port-forwards.js';
 import { scrollbackFileName } from '../config-files.js';
 import type { SavedOutput } from './pty-manager/restore-replay.js';
 import { createTileSessionsStore, type TileSessionsStore } from './tile-sessions.js';
@@ -21,6 +22,18 @@ export interface TerminalCoreInput {
   brokerClient: BrokerClient | null;
   tmuxAvailable: boolean;
   scrollbackDir: string;
+  /** The host and directory of a workspace whose checkout is on another machine. */
+  remoteOf?(workspaceId: string, cwd: string): RemoteCheckout | null;
+  /** A terminal's forwarded port changed; read when it happens, as the engine comes later. */
+  onForwardChange?(ptyId: string): void;
+}
+
+/** The service of a remote terminal gets its port forwarded; a plain or Claude tab's PORT is only its variable. */
+function followForward(forwards: PortForwards, change: RemoteStateChange): void {
+  if (change.serviceName === null || change.serviceName === 'claude' || change.port === null) return;
+  if (change.state === 'attached') void forwards.attached(change.id, change.host, change.port);
+  else if (change.state === 'reconnecting') forwards.lost(change.id);
+  else if (change.state === 'ended') void forwards.ended(change.id);
 }
 
 /** What a saved tab showed when last captured: its scrollback file, found by the tab's last PTY. */
@@ -41,6 +54,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
   const tmux = createTmuxRunner();
   // One order for every command that creates or ends a Tovik session, from any of the parts below.
   const sessionOrder = createSessionOrder();
+  const forwards = createPortForwards({ onChange: (ptyId) => input.onForwardChange?.(ptyId) });
   const manager = createPtyManager({
     platform: input.platform,
     brokerClient: input.brokerClient,
@@ -54,6 +68,8 @@ export function createTerminalCore(input: TerminalCoreInput) {
     appVersion: appVersion(),
     home: os.homedir(),
     spawnPty: pty.spawn,
+    ...(input.remoteOf && { remoteOf: input.remoteOf }),
+    onRemoteState: (change) => followForward(forwards, change),
   });
   const sessions = createTmuxSessions({
     tmux,
@@ -81,6 +97,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
   return {
     tmux,
     manager,
+    forwards,
     sessions,
     store,
     workspaceTerminals,

@@ -22,7 +22,7 @@ export interface TerminalSink {
  * terminal has ended; what is asked of it then is dropped, and its exit reaches the sink once.
  */
 export interface TerminalBackend {
-  readonly kind: 'plain' | 'tmux' | 'broker';
+  readonly kind: 'plain' | 'tmux' | 'broker' | 'remote-tmux';
   write(data: string): void;
   resize(cols: number, rows: number): void;
   /** Stop and restart reading its output; a backend whose output someone else holds ignores both. */

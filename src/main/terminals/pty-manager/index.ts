@@ -18,6 +18,7 @@ import { clearServiceExit, readCommandExit, serviceCommandLine, serviceExitFile,
 import { restoreReplayFile, type SavedOutput } from './restore-replay.js';
 import { createStartingTerminal, type StartingTerminal } from './starting.js';
 import { startTmuxTerminal } from './tmux.js';
+import { startRemoteTmuxTerminal, type RemoteTerminalHost, type RemoteTerminalState } from './remote-tmux.js';
 import { capturePaneHistory } from '../tmux/pane-history.js';
 
 export interface PtyDataEvent {
@@ -51,6 +52,8 @@ export interface PtyEntry {
   freshSession: boolean;
   /** Where its shell (and a service's command) leave their statuses; null where nothing does. */
   statusFile: string | null;
+  /** The host whose tmux holds its session, for a terminal of a remote checkout; null for a local one. */
+  remoteHost: string | null;
 }
 
 export interface CreatePtyInput {
@@ -133,12 +136,34 @@ export interface PtyManagerDeps {
   home: string;
   /** The app's environment, read when each terminal starts. */
   env?: () => NodeJS.ProcessEnv;
+  /**
+   * The host and directory of a workspace whose checkout lives on another machine; null for a
+   * local one. Its terminals run in that host's tmux, whatever `persistent` says.
+   */
+  remoteOf?(workspaceId: string, cwd: string): RemoteCheckout | null;
+  /** Every change of a remote terminal's link, for what rides on it (its service's forwarded port). */
+  onRemoteState?(change: RemoteStateChange): void;
   spawnPty: SpawnPty;
   /** Whether a POSIX sh is there to run service commands under their wrapper; looked for by default. */
   posixSh?: boolean;
   randomId?: () => string;
   now?: () => number;
   log?: Logger;
+}
+
+export interface RemoteCheckout {
+  host: RemoteTerminalHost;
+  /** The checkout's directory on the host. */
+  dir: string;
+}
+
+export interface RemoteStateChange {
+  id: string;
+  state: RemoteTerminalState;
+  host: RemoteTerminalHost;
+  serviceName: string | null;
+  /** The workspace's PORT for the service, on the host. */
+  port: number | null;
 }
 
 export function ptyId(workspaceId: string, serviceName: string | null, uuid: string): string {
@@ -188,14 +213,33 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     exit: (exitCode) => exited(id, entry, exitCode),
   });
 
-  const spawnHandle = (file: string, args: string[], cwd: string, env: Record<string, string>) =>
+  const spawnHandle = (file: string, args: string[], cwd: string, env: Record<string, string>, size = { cols: INITIAL_COLS, rows: INITIAL_ROWS }) =>
     deps.spawnPty(file, args, {
       ...(platform.isWindows ? {} : { name: TERMINAL_NAME }),
-      cols: INITIAL_COLS,
-      rows: INITIAL_ROWS,
+      cols: size.cols,
+      rows: size.rows,
       cwd,
       env,
     });
+
+  const startRemote = (id: string, entry: PtyEntry, remote: RemoteCheckout, port: number | null, env: Record<string, string>, own: Record<string, string>) => {
+    const backend = startRemoteTmuxTerminal({
+      host: remote.host,
+      order: sessionOrder,
+      spec: { sessionName: entry.sessionName, dir: remote.dir, own },
+      // The local end runs in the user's home: the checkout's directory is the host's.
+      spawnClient: (file, args, size) => spawnHandle(file, args, deps.home, env, size),
+      sink: sinkOf(id, entry),
+      onCreated: () => {
+        entry.freshSession = true;
+      },
+      onState: (state) => deps.onRemoteState?.({ id, state, host: remote.host, serviceName: entry.serviceName, port }),
+      log: (message) => log.warn(message),
+    });
+    entry.terminal.attach(backend);
+    const started = backend.started.finally(() => starting.delete(id));
+    starting.set(id, started);
+  };
 
   const startBroker = (id: string, entry: PtyEntry, cwd: string, env: Record<string, string>, broker: BrokerTerminals, command: string | null) => {
     const program = programOf(entry, command);
@@ -286,12 +330,14 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         appVersion: deps.appVersion,
         port: input.port,
       });
-      const broker = client?.connected && platform.isWindows && persistent ? brokerTerminals : null;
-      const useTmux = !broker && persistent && !platform.isWindows && deps.tmuxAvailable;
+      const remote = deps.remoteOf?.(workspaceId, input.cwd) ?? null;
+      const broker = !remote && client?.connected && platform.isWindows && persistent ? brokerTerminals : null;
+      const useTmux = !remote && !broker && persistent && !platform.isWindows && deps.tmuxAvailable;
       const sessionName = tmuxSessionName(workspaceId, tabKey);
-      if (useTmux && !isPlainSessionName(sessionName)) throw new Error(`not a workspace id: ${JSON.stringify(workspaceId.slice(0, 80))}`);
+      if ((useTmux || remote) && !isPlainSessionName(sessionName)) throw new Error(`not a workspace id: ${JSON.stringify(workspaceId.slice(0, 80))}`);
       // A tmux session's statuses outlive the app with it, so they go by its name; others by the terminal.
-      const ownWrapper = !useTmux && serviceName !== null && Boolean(input.command) && posixShAvailable;
+      // A remote session keeps its shell's status on its host; its service's command is typed there.
+      const ownWrapper = !useTmux && !remote && serviceName !== null && Boolean(input.command) && posixShAvailable;
       const statusFile = useTmux ? serviceExitFile(deps.serviceExitDir, sessionName) : ownWrapper ? serviceExitFile(deps.serviceExitDir, id) : null;
       const command = serviceName !== null && input.command && statusFile !== null ? input.command : null;
       const entry: PtyEntry = {
@@ -299,7 +345,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         workspaceId,
         serviceName,
         sessionName,
-        persistent: broker !== null || persistent,
+        persistent: broker !== null || remote !== null || persistent,
         useTmux,
         tabKey,
         startedAt,
@@ -310,10 +356,17 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         pid: null,
         freshSession: false,
         statusFile,
+        remoteHost: remote?.host.key ?? null,
       };
       // Without a wrapper to run it, the command is typed into the shell as the user would.
       if (input.command && command === null) entry.terminal.write(`${input.command}\r`);
       if (ownWrapper) prepareStatusFiles(statusFile!);
+
+      if (remote) {
+        entries.set(id, entry);
+        startRemote(id, entry, remote, typeof input.port === 'number' ? input.port : null, env, own);
+        return id;
+      }
 
       if (broker) {
         entries.set(id, entry);
