@@ -120,6 +120,21 @@ describe('sending records', () => {
     ]);
   });
 
+  it("a service's forwarded local port is in its record while it runs, and its change is sent", async () => {
+    const forwarded = new Map<string, number>();
+    const r = setUp({ forwardedPort: (ptyId) => forwarded.get(ptyId) ?? null });
+    const p = project(r.dir('shop'), [service('web', { port: 4555 })]);
+    r.engine.init([p]);
+    const started = r.engine.startService(p.workspaceId, 'web');
+    expect(r.tile(p.workspaceId).services[0]).not.toHaveProperty('localPort');
+    r.updates.length = 0;
+    forwarded.set(started.ptyId!, 4556);
+    r.engine.terminalChanged(started.ptyId!);
+    await wait(150);
+    expect(r.updates.map((u) => u.project.services[0]?.localPort)).toEqual([4556]);
+    expect(r.engine.getSnapshot()[0]!.services[0]).toMatchObject({ port: 4555, localPort: 4556 });
+  });
+
   it('after shutdown nothing more is sent', async () => {
     const r = setUp();
     const p = project(r.dir('shop'));

@@ -9,6 +9,7 @@ import { DrawerChip } from './DrawerChip';
 import { ACTION_KEYS } from '../../shared/key-notation';
 import { hoverWithKey } from '../presentation/key-hints';
 import { PortTakenNote } from './PortTakenNote';
+import { forwardText, portBadgeText } from './port-forward';
 
 interface ActionDrawerProps {
   content: DrawerContent;
@@ -30,7 +31,7 @@ function ServiceRow({ service, onRun }: { service: ServiceStateRecord; onRun: (a
     <div className="service-row" data-service={service.name} data-state={service.state} data-port-activity={service.portActivity ?? ''}>
       <StatusDot kind={service.state} size="small" />
       <span className="service-name">{service.name}</span>
-      {service.port != null && <PortBadge port={service.port} kind={service.state} />}
+      {service.port != null && <PortBadge port={service.port} kind={service.state} text={portBadgeText(service)} title={forwardText(service)} />}
       {service.port != null && <PortActivityDot activity={service.portActivity} />}
       <PortTakenNote service={service} />
       <span className="service-buttons">

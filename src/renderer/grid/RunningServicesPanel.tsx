@@ -1,4 +1,5 @@
 import { useMemo, useState } from 'react';
+import { portBadgeText } from './port-forward';
 import type { ProjectStateRecord } from '../../shared/state-records';
 import { paletteColor } from '../presentation/palette';
 import { runningEntries, type RunningService } from './running-services';
@@ -55,10 +56,10 @@ export function RunningServicesPanel({ states, onGrid, onClose, onOpenTile, onOp
                   <button
                     type="button"
                     className={service.browser ? 'services-open' : 'services-open plain'}
-                    title={`Open http://localhost:${service.port}`}
-                    onClick={() => onOpenBrowser(service.port)}
+                    title={`Open http://localhost:${service.localPort}`}
+                    onClick={() => onOpenBrowser(service.localPort)}
                   >
-                    <Icon name={service.browser ? 'globe' : 'gear'} /> {service.name} <span className="services-port">:{service.port}</span>
+                    <Icon name={service.browser ? 'globe' : 'gear'} /> {service.name} <span className="services-port">{portBadgeText(service)}</span>
                   </button>
                   <button
                     type="button"

@@ -22,6 +22,7 @@ import { TileTerminals } from './TileTerminals';
 import { Tooltip } from '../presentation/Tooltip';
 import { claudeTabIndex } from './tile-actions';
 import { portBadgeColour, portTakenText } from './port-taken';
+import { forwardText, portBadgeText } from './port-forward';
 
 /** Long enough to read a sentence; a click dismisses it sooner. */
 const MESSAGE_MS = 8000;
@@ -162,8 +163,10 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
       )}
       {port && (
         <span className={tiers.width >= 3 && tiers.height >= 3 ? 'tile-port large' : 'tile-port'} style={{ color: portColour }}>
-          <Tooltip heading={`Port :${port.port}`} text={taken ? [`${taken[0]!.toUpperCase()}${taken.slice(1)}.`, ...PORT_TOOLTIP.slice(1)] : PORT_TOOLTIP}>
-            <span data-testid="tile-port" data-port-activity={port.portActivity ?? ''}>:{port.port}</span>
+          <Tooltip heading={`Port :${port.port}`} text={[...(forwardText(port) ? [forwardText(port)!] : []), ...(taken ? [`${taken[0]!.toUpperCase()}${taken.slice(1)}.`, ...PORT_TOOLTIP.slice(1)] : PORT_TOOLTIP)]}>
+            <span data-testid="tile-port" data-port-activity={port.portActivity ?? ''} {...(port.localPort != null && { 'data-local-port': port.localPort })}>
+              {portBadgeText(port)}
+            </span>
           </Tooltip>
         </span>
       )}

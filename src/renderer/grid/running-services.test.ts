@@ -20,13 +20,19 @@ describe('running services', () => {
     expect(activeServiceCount(records)).toBe(listed ? 1 : 0);
   });
 
-  it('keeps only the active services of a record, and shows only browser: false as a plain process', () => {
+  it('keeps only the active services of a record, shows only browser: false as a plain process, and opens a remote one where it is forwarded', () => {
     const [entry] = runningEntries([
-      record('ws:a', 'shop', [svc('web', { port: 3001, portActivity: 'active' }), svc('api', { port: 3002, portActivity: 'active', browser: false }), svc('docs', { port: 3003, portActivity: 'unreachable' })]),
+      record('ws:a', 'shop', [
+        svc('web', { port: 3001, portActivity: 'active' }),
+        svc('api', { port: 3002, portActivity: 'active', browser: false }),
+        svc('docs', { port: 3003, portActivity: 'unreachable' }),
+        svc('remote', { port: 3004, portActivity: 'active', localPort: 3005 }),
+      ]),
     ]);
     expect(entry!.services).toEqual([
-      { name: 'web', port: 3001, browser: true },
-      { name: 'api', port: 3002, browser: false },
+      { name: 'web', port: 3001, localPort: 3001, browser: true },
+      { name: 'api', port: 3002, localPort: 3002, browser: false },
+      { name: 'remote', port: 3004, localPort: 3005, browser: true },
     ]);
   });
 

@@ -5,6 +5,8 @@ import { onMac, pressed, type KeyFields } from '../presentation/key-hints';
 export interface RunningService {
   name: string;
   port: number;
+  /** The local port that reaches it: its own, or where a remote host's port is forwarded. */
+  localPort: number;
   /** Only a service marked as not for the browser is shown as a plain process. */
   browser: boolean;
 }
@@ -20,7 +22,7 @@ export interface RunningEntry {
  */
 function activeServices(record: ProjectStateRecord): RunningService[] {
   return record.services.flatMap((s) =>
-    s.portActivity === 'active' && typeof s.port === 'number' ? [{ name: s.name, port: s.port, browser: s.browser !== false }] : [],
+    s.portActivity === 'active' && typeof s.port === 'number' ? [{ name: s.name, port: s.port, localPort: s.localPort ?? s.port, browser: s.browser !== false }] : [],
   );
 }
 

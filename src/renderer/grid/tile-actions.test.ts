@@ -174,8 +174,16 @@ describe('starting services', () => {
 describe('the other actions', () => {
   it('kills, types commands, opens the editor and the browser, and sends alias and ticket', async () => {
     const t = setUp([tab(1, { ptyId: 'pty-1', state: 'running' })], [service('web')]);
-    t.ctx.record = { ...t.ctx.record, services: [{ name: 'api', port: 4000, browser: false, state: 'running', portActivity: null, ptyId: null }, { name: 'web', port: 3000, browser: true, state: 'running', portActivity: null, ptyId: null }] };
-    for (const [name, arg] of [['kill', 'web'], ['kill', undefined], ['commands', 'make test'], ['editor', undefined], ['browser', undefined], ['browser', 'api'], ['browser', { port: 9000 }], ['set-alias', { alias: null }], ['set-ticket', { ticket: 'T-9' }], ['explode', undefined]] as const) await t.run(name, arg);
+    t.ctx.record = {
+      ...t.ctx.record,
+      services: [
+        { name: 'api', port: 4000, browser: false, state: 'running', portActivity: null, ptyId: null },
+        { name: 'web', port: 3000, browser: true, state: 'running', portActivity: null, ptyId: null },
+        // On another host, its port forwarded to another local one.
+        { name: 'remote', port: 3100, localPort: 3101, browser: true, state: 'running', portActivity: null, ptyId: null },
+      ],
+    };
+    for (const [name, arg] of [['kill', 'web'], ['kill', undefined], ['commands', 'make test'], ['editor', undefined], ['browser', undefined], ['browser', 'api'], ['browser', 'remote'], ['browser', { port: 9000 }], ['set-alias', { alias: null }], ['set-ticket', { ticket: 'T-9' }], ['explode', undefined]] as const) await t.run(name, arg);
     expect(t.calls).toEqual([
       ['killService', 'ws:a', 'web'],
       ['killPty', 'pty-1', { intentional: true }],
@@ -183,6 +191,7 @@ describe('the other actions', () => {
       ['openEditor', '/src/shop/'],
       ['openBrowser', 3000],
       ['openBrowser', 4000],
+      ['openBrowser', 3101],
       ['openBrowser', 9000],
       ['setAlias', 'ws:a', null],
       ['setTicket', 'ws:a', 'T-9'],

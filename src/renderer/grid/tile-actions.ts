@@ -1,4 +1,5 @@
 import type { TovikBridge } from '../../shared/bridge-api';
+import { openablePort } from './port-forward';
 import type { ServiceRecord } from '../../shared/project-records';
 import type { TileDefinition } from '../shell/tile-definitions';
 import { newTab, type TabRecord } from '../tabs/tab-model';
@@ -138,9 +139,15 @@ async function startService(ctx: TileActionContext, service: ServiceRecord): Pro
 }
 
 function browserPort(record: TileViewRecord, arg: unknown): number | null {
-  if (typeof arg === 'string') return record.services.find((s) => s.name === arg)?.port ?? null;
+  if (typeof arg === 'string') {
+    const service = record.services.find((s) => s.name === arg);
+    return service ? openablePort(service) : null;
+  }
   if (arg && typeof arg === 'object' && Number.isSafeInteger((arg as { port?: unknown }).port)) return (arg as { port: number }).port;
-  if (arg === undefined || arg === null) return record.services.find((s) => s.port != null && s.browser !== false)?.port ?? null;
+  if (arg === undefined || arg === null) {
+    const service = record.services.find((s) => s.port != null && s.browser !== false);
+    return service ? openablePort(service) : null;
+  }
   return null;
 }
 

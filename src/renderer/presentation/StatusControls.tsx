@@ -18,8 +18,13 @@ export function StatusDot({ kind, size = 'medium', title }: { kind: StateKind; s
   );
 }
 
-export function PortBadge({ port, kind }: { port: number; kind: StateKind }) {
-  return <span className={`port-badge state-${kind}`}>:{port}</span>;
+/** `text` stands in for `:port` where the badge says more (a remote service's local port). */
+export function PortBadge({ port, kind, text, title }: { port: number; kind: StateKind; text?: string; title?: string | null }) {
+  return (
+    <span className={`port-badge state-${kind}`} {...(title ? { title } : {})}>
+      {text ?? `:${port}`}
+    </span>
+  );
 }
 
 export function PortActivityDot({ activity }: { activity?: PortActivity | null }) {
