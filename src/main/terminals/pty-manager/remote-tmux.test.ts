@@ -9,7 +9,7 @@ import { privateTmux, type PrivateTmux } from '../../../../test/helpers/private-
 import { managerFor, until, type ManagerUnderTest } from '../../../../test/helpers/pty-harness.js';
 import { SSHD_PATH, startSshd, type SshdFixture } from '../../../../test/helpers/sshd.js';
 import { requireProgram } from '../../../../test/helpers/system-programs.js';
-import { remoteWorkspaceId } from '../../remote/address.js';
+import { formatLocation } from '../../remote/address.js';
 import { createRemoteConnections, type RemoteConnections } from '../../remote/connections.js';
 import { controlSocketDir } from '../../remote/control-dir.js';
 import { createPortForwards, type PortForwards } from '../remote-tmux/port-forwards.js';
@@ -43,7 +43,8 @@ beforeAll(async () => {
   connections = createRemoteConnections({ controlDir: controlSocketDir(sshd.client.configDir)!, sshProgram: sshd.sshProgram, env: sshd.clientEnv });
   dir = path.join(sshd.remoteHome, 'src', "atlas's $(dir)");
   fs.mkdirSync(dir, { recursive: true });
-  workspaceId = remoteWorkspaceId({ host: { user: sshd.user, host: '127.0.0.1', port: sshd.port }, path: dir });
+  // A remote checkout's id names its canonical address, as a local one names its path.
+  workspaceId = `ws:${Buffer.from(formatLocation({ host: { user: sshd.user, host: '127.0.0.1', port: sshd.port }, path: dir })).toString('base64url')}`;
 }, 60_000);
 
 afterEach(async () => {

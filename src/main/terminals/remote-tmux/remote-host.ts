@@ -1,5 +1,5 @@
 import { runProgram as defaultRunProgram, type RunProgram } from '../../exec/run.js';
-import { hostLabel, isRemoteWorkspaceId, parseLocation, sameHost, type RemoteHost, type RemoteLocation } from '../../remote/address.js';
+import { hostLabel, parseLocation, sameHost, type RemoteHost, type RemoteLocation } from '../../remote/address.js';
 import type { RemoteConnections } from '../../remote/connections.js';
 import type { RemoteCheckout } from '../pty-manager/index.js';
 import type { RemoteTerminalHost } from '../pty-manager/remote-tmux.js';
@@ -38,10 +38,12 @@ export function remoteTerminalHost(connections: RemoteConnections, host: RemoteH
   };
 }
 
-/** The address a remote workspace id was made from, read back; null for a local id. */
+/** The `ssh://` address a workspace id was made from, read back; null for a local checkout's id. */
 function locationOfWorkspace(workspaceId: string): RemoteLocation | null {
-  if (!isRemoteWorkspaceId(workspaceId)) return null;
-  const parsed = parseLocation(Buffer.from(workspaceId.slice(3), 'base64url').toString('utf8'));
+  if (!workspaceId.startsWith('ws:')) return null;
+  const named = Buffer.from(workspaceId.slice(3), 'base64url').toString('utf8');
+  if (!/^ssh:\/\//i.test(named)) return null;
+  const parsed = parseLocation(named);
   return parsed.kind === 'remote' ? parsed.location : null;
 }
 
