@@ -60,7 +60,7 @@ afterAll(async () => {
   await sshd.end();
 });
 
-const start = (tabKey: number, extra: { serviceName?: string; port?: number } = {}) => {
+const start = (tabKey: number, extra: { serviceName?: string; port?: number; command?: string } = {}) => {
   if (!m) {
     const remoteOf = createRemoteCheckouts(connections);
     forwards = createPortForwards();
@@ -88,8 +88,8 @@ const get = (port: number) =>
 
 describe.skipIf(!present)('a terminal in a tmux session on another host', () => {
   it('runs in the host tmux, in the checkout, with the workspace PORT; a later terminal of the tab finds it running; ending it ends the session', async () => {
-    const id = start(1, { serviceName: 'web', port: 4555 });
-    m!.manager.writePty(id, 'echo "port:$PORT in $(pwd)"\r');
+    // A service's command is typed into the remote shell once its client has attached.
+    const id = start(1, { serviceName: 'web', port: 4555, command: 'echo "port:$PORT in $(pwd)"' });
     await m!.waitForOutput(id, new RegExp(`port:4555 in ${dir.replace(/[$()]/g, '\\$&')}`));
     expect(remoteSessions()).toEqual([tmuxSessionName(workspaceId, 1)]);
     expect(local.sessions()).toEqual([]);
