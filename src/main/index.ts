@@ -54,6 +54,7 @@ import { createAppWindows, type AppWindows } from './shell/window-launch.js';
 import { appStateEngineDeps } from './state-engine/app-deps.js';
 import { createStateEngine, type StateEngine } from './state-engine/index.js';
 import { createTerminalCore } from './terminals/index.js';
+import { createRemoteCheckouts, createRemotePortSource } from './terminals/remote-tmux/remote-host.js';
 import { detectTmux } from './terminals/tmux/detect.js';
 import { createTriggerWatcher } from './trigger-file.js';
 
@@ -172,7 +173,10 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   // before the state engine's own exit handler, so it still sees which kills were meant.
   const terminals = createTerminalCore({
     platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir,
+    ...(remoteConnections && { remoteOf: createRemoteCheckouts(remoteConnections) }),
     onForwardChange: (ptyId) => stateEngine?.terminalChanged(ptyId),
+    // A restored tab asks for its service by name only; its port is the workspace's.
+    servicePort: (workspaceId, serviceName) => stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === serviceName)?.port ?? null,
   });
   const getStateEngine = ptyStateSeam(() => stateEngine);
   forwardPtyEvents(terminals.manager, getStateEngine, {
@@ -277,6 +281,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(),
     isCobblewickReporting: (projectPath) => cobblewick.isReportingNow(projectPath),
     forwardedPort: terminals.forwards.localPortOf,
+    ...(remoteConnections && { remotePorts: createRemotePortSource(remoteConnections) }),
   });
   const startStateEngine = (projects: readonly ProjectRecord[]) => {
     stateEngine = createStateEngine(engineDeps);

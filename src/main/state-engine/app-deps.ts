@@ -9,6 +9,7 @@ import type { BridgeHost } from '../shell/bridge-host.js';
 import type { CrashReporter } from '../shell/crash-reporter.js';
 import type { TmuxRunner } from '../terminals/tmux/runner.js';
 import { createLogger } from '../log.js';
+import type { RemotePortSource } from './remote-ports.js';
 import { workspacePortKey } from '../workspace-identity.js';
 import type { StateEngineDeps } from './context.js';
 import { createTmuxPaneCommands } from './tmux-foreground.js';
@@ -33,6 +34,8 @@ export interface AppStateEngineInput {
   isCobblewickReporting?(projectPath: string): boolean;
   /** The local port forwarded to a remote service's terminal. */
   forwardedPort?(ptyId: string): number | null;
+  /** Asks each remote host which ports listen there. */
+  remotePorts?: RemotePortSource;
 }
 
 export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps {
@@ -60,5 +63,6 @@ export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps 
     breadcrumb: (category, message) => input.crash.addBreadcrumb(category, message),
     pollsOff: input.pollsOff === true,
     ...(input.forwardedPort && { forwardedPort: input.forwardedPort }),
+    ...(input.remotePorts && { remotePorts: input.remotePorts }),
   };
 }

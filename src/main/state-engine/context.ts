@@ -9,6 +9,7 @@ import type { PtyManager } from '../terminals/pty-manager/index.js';
 import type { RunProgram } from '../exec/run.js';
 import type { ClaudeSessionFacts } from './derivation.js';
 import type { TileRuntime } from './runtime-records.js';
+import type { RemotePortSource } from './remote-ports.js';
 
 /** The parts of the PTY manager the engine drives and reads. */
 export type EnginePtyManager = Pick<
@@ -50,6 +51,8 @@ export interface StateEngineDeps {
   log?: Logger;
   /** The polls run only on demand; their timers are never started. */
   pollsOff?: boolean;
+  /** Port activity of the tiles whose checkouts are on other hosts, asked of each host. */
+  remotePorts?: RemotePortSource;
   /** The local port forwarded to a remote service's terminal; null for any other terminal. */
   forwardedPort?(ptyId: string): number | null;
 }

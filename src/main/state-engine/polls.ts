@@ -14,7 +14,8 @@ import { factsEqual, linkSessions, needsAncestry, type LinkableTerminal } from '
 import { outsideReading, readingsEqual } from './derivation.js';
 import type { EngineContext } from './context.js';
 import { noteCommandExit } from './service-control.js';
-import { readPortOwnership, type OwnerCache, type OwnershipTile } from './port-ownership.js';
+import { readPortOwnership, type OwnerCache, type OwnershipTile, type PortReading } from './port-ownership.js';
+import type { TileRuntime } from './runtime-records.js';
 
 export const FOCUSED_POLL_MS = 1_000;
 /** Nobody is looking: the foreground poll slows down; the other polls keep their rate. */
@@ -151,16 +152,13 @@ export function createPolls(ctx: EngineContext) {
       return { id: tile.id, mainPath: tile.mainPath, terminalPids: pids };
     });
 
-  const ports = singleFlight(async () => {
-    if (ctx.shuttingDown) return;
-    const listeners = await inspector.listListeners();
-    if (ctx.shuttingDown) return;
-    const held = new Map<string, number[]>();
-    for (const tile of ctx.tiles.values()) held.set(tile.id, tile.services.flatMap((s) => (s.port === null ? [] : [s.port])));
-    const readings = await readPortOwnership({ listeners, tiles: ownershipTiles(), ports: held, tree, cache: listenerOwners });
-    if (ctx.shuttingDown) return;
+  const remoteHostOf = (tile: TileRuntime) => (tile.mainPath ? (deps.remotePorts?.hostOf(tile.mainPath) ?? null) : null);
+
+  /** Sets the tiles' services to their readings and sends those that changed. */
+  const applyPortReadings = (tiles: readonly TileRuntime[], readings: ReadonlyMap<string, ReadonlyMap<number, PortReading>>) => {
     let anyTouched = false;
-    for (const tile of ctx.tiles.values()) {
+    for (const tile of tiles) {
+      if (ctx.tiles.get(tile.id) !== tile) continue;
       let touched = false;
       for (const service of tile.services) {
         const read = service.port === null ? null : (readings.get(tile.id)?.get(service.port) ?? { activity: 'unreachable' as const });
@@ -178,6 +176,51 @@ export function createPolls(ctx: EngineContext) {
       }
     }
     if (anyTouched) ctx.sender.scheduleAggregate();
+  };
+
+  /** One run per host at a time; a host still answering the last poll is skipped this time. */
+  const remotePolls = new Map<string, () => Promise<void>>();
+  const pollRemotePorts = (hostKey: string) => {
+    let poll = remotePolls.get(hostKey);
+    if (!poll) {
+      poll = singleFlight(async () => {
+        const listening = await deps.remotePorts!.listening(hostKey);
+        if (ctx.shuttingDown || listening === null) return;
+        const tiles = [...ctx.tiles.values()].filter((tile) => remoteHostOf(tile) === hostKey);
+        const readings = new Map<string, Map<number, PortReading>>();
+        for (const tile of tiles) {
+          const mine = new Map<number, PortReading>();
+          for (const service of tile.services) if (service.port !== null) mine.set(service.port, { activity: listening.has(service.port) ? 'active' : 'unreachable' });
+          readings.set(tile.id, mine);
+        }
+        applyPortReadings(tiles, readings);
+      });
+      remotePolls.set(hostKey, poll);
+    }
+    return poll();
+  };
+
+  const ports = singleFlight(async () => {
+    if (ctx.shuttingDown) return;
+    const hosts = new Set<string>();
+    const local: TileRuntime[] = [];
+    for (const tile of ctx.tiles.values()) {
+      const host = remoteHostOf(tile);
+      if (host === null) local.push(tile);
+      else if (tile.services.some((s) => s.port !== null)) hosts.add(host);
+    }
+    // Not waited for: the local readings go out whatever the hosts do.
+    const remote = Promise.all([...hosts].map(pollRemotePorts));
+    const listeners = await inspector.listListeners();
+    if (ctx.shuttingDown) return;
+    const held = new Map<string, number[]>();
+    for (const tile of local) held.set(tile.id, tile.services.flatMap((s) => (s.port === null ? [] : [s.port])));
+    const ownership = ownershipTiles().filter((t) => held.has(t.id));
+    const readings = await readPortOwnership({ listeners, tiles: ownership, ports: held, tree, cache: listenerOwners });
+    if (ctx.shuttingDown) return;
+    applyPortReadings(local, readings);
+    // An on-demand poll (a test, the request that reads the ports now) settles with every host's answer.
+    await remote;
   });
 
   const dirty = singleFlight(() => {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
 import type { ProjectStateRecord, ServiceStateRecord } from '../../shared/state-records.js';
+import { formatLocation, remoteLocationOf } from '../remote/address.js';
 import { sumColorIndex, ticketFromBranch, type ClaudeReading } from './derivation.js';
 
 /** What the page sees of a service, and what only the engine keeps. */
@@ -140,7 +141,11 @@ export function tileSources(projects: readonly ProjectRecord[]): TileSource[] {
 }
 
 export function serviceDirectory(tile: Pick<TileRuntime, 'mainPath'>, service: Pick<ServiceRuntime, 'dir'>): string {
-  return service.dir && service.dir !== '.' ? path.join(tile.mainPath, service.dir) : tile.mainPath;
+  if (!service.dir || service.dir === '.') return tile.mainPath;
+  // A checkout on another host is an ssh:// address, whose path part is the host's (always POSIX).
+  const remote = remoteLocationOf(tile.mainPath);
+  if (remote) return formatLocation({ host: remote.host, path: path.posix.join(remote.path, service.dir) });
+  return path.join(tile.mainPath, service.dir);
 }
 
 /** A fresh record for the page; it never shares the engine's objects. */

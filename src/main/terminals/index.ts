@@ -26,12 +26,16 @@ export interface TerminalCoreInput {
   remoteOf?(workspaceId: string, cwd: string): RemoteCheckout | null;
   /** A terminal's forwarded port changed; read when it happens, as the engine comes later. */
   onForwardChange?(ptyId: string): void;
+  /** The workspace's port of a service, for a remote terminal asked for without one (a restored tab). */
+  servicePort?(workspaceId: string, serviceName: string): number | null;
 }
 
 /** The service of a remote terminal gets its port forwarded; a plain or Claude tab's PORT is only its variable. */
-function followForward(forwards: PortForwards, change: RemoteStateChange): void {
-  if (change.serviceName === null || change.serviceName === 'claude' || change.port === null) return;
-  if (change.state === 'attached') void forwards.attached(change.id, change.host, change.port);
+function followForward(forwards: PortForwards, change: RemoteStateChange, servicePort: (serviceName: string) => number | null): void {
+  if (change.serviceName === null || change.serviceName === 'claude') return;
+  const port = change.port ?? servicePort(change.serviceName);
+  if (port === null) return;
+  if (change.state === 'attached') void forwards.attached(change.id, change.host, port);
   else if (change.state === 'reconnecting') forwards.lost(change.id);
   else if (change.state === 'ended') void forwards.ended(change.id);
 }
@@ -69,7 +73,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
     home: os.homedir(),
     spawnPty: pty.spawn,
     ...(input.remoteOf && { remoteOf: input.remoteOf }),
-    onRemoteState: (change) => followForward(forwards, change),
+    onRemoteState: (change) => followForward(forwards, change, (serviceName) => input.servicePort?.(change.workspaceId, serviceName) ?? null),
   });
   const sessions = createTmuxSessions({
     tmux,

@@ -159,6 +159,7 @@ export interface RemoteCheckout {
 
 export interface RemoteStateChange {
   id: string;
+  workspaceId: string;
   state: RemoteTerminalState;
   host: RemoteTerminalHost;
   serviceName: string | null;
@@ -233,7 +234,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       onCreated: () => {
         entry.freshSession = true;
       },
-      onState: (state) => deps.onRemoteState?.({ id, state, host: remote.host, serviceName: entry.serviceName, port }),
+      onState: (state) => deps.onRemoteState?.({ id, workspaceId: entry.workspaceId, state, host: remote.host, serviceName: entry.serviceName, port }),
       log: (message) => log.warn(message),
     });
     entry.terminal.attach(backend);

@@ -3,11 +3,14 @@ import { hostLabel, parseLocation, sameHost, type RemoteHost, type RemoteLocatio
 import type { RemoteConnections } from '../../remote/connections.js';
 import type { RemoteCheckout } from '../pty-manager/index.js';
 import type { RemoteTerminalHost } from '../pty-manager/remote-tmux.js';
+import { parseListeningPorts, REMOTE_LISTENERS_SCRIPT, type RemotePortSource } from '../../state-engine/remote-ports.js';
 
 /** A request to a master answers at once; the limit only guards against a wedged one. */
 export const MASTER_CONTROL_TIMEOUT_MS = 10_000;
 /** How long the check that a host answers again may take (a login, when its master had gone). */
 export const REACHABLE_TIMEOUT_MS = 20_000;
+/** A listing of listening sockets answers at once; past this the host's readings stay as they were. */
+export const REMOTE_PORTS_TIMEOUT_MS = 10_000;
 
 export interface RemoteTerminalHostOptions {
   runProgram?: RunProgram;
@@ -67,5 +70,27 @@ export function createRemoteCheckouts(connections: RemoteConnections, options: R
     const asked = parseLocation(cwd);
     const dir = asked.kind === 'remote' && sameHost(asked.location.host, location.host) ? asked.location.path : location.path;
     return { host, dir };
+  };
+}
+
+/** Asks each host which ports listen there, through its connection. */
+export function createRemotePortSource(connections: RemoteConnections): RemotePortSource {
+  const hosts = new Map<string, RemoteHost>();
+  return {
+    hostOf(mainPath) {
+      if (!/^ssh:\/\//i.test(mainPath)) return null;
+      const parsed = parseLocation(mainPath);
+      if (parsed.kind !== 'remote') return null;
+      const key = hostLabel(parsed.location.host);
+      hosts.set(key, parsed.location.host);
+      return key;
+    },
+    async listening(hostKey) {
+      const host = hosts.get(hostKey);
+      if (!host) return null;
+      const result = await connections.run(host, { argv: ['sh', '-c', REMOTE_LISTENERS_SCRIPT] }, { timeoutMs: REMOTE_PORTS_TIMEOUT_MS });
+      // lsof also fails when nothing listens; then, as when the host is away, the readings stay.
+      return result.ok ? parseListeningPorts(result.stdout) : null;
+    },
   };
 }

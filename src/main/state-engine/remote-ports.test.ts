@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { eventually, project, service, useEngines } from '../../../test/helpers/engine-harness.js';
+import { parseListeningPorts, type RemotePortSource } from './remote-ports.js';
+
+const setUp = useEngines();
+
+describe('the listening ports a host lists', () => {
+  it.each([
+    ['ss -Hltn', 'LISTEN 0      511        127.0.0.1:4555      0.0.0.0:*\nLISTEN 0 128 [::]:22 [::]:*\nLISTEN 0 4096 *:8080 *:*\n', [4555, 22, 8080]],
+    ['lsof -Fn', 'p812\nf23\nn127.0.0.1:4555\nf24\nn*:5173\nn[::1]:3000\n', [4555, 5173, 3000]],
+    ['nothing listening', '', []],
+  ])('%s', (_what, stdout, ports) => {
+    expect([...parseListeningPorts(stdout)].sort()).toEqual([...ports].sort());
+  });
+});
+
+describe('port activity of a workspace on another host', () => {
+  it("is read on its host, apart from the local listeners, and a slow host holds back no local tile's reading", async () => {
+    let answer: (ports: Set<number> | null) => void = () => {};
+    const asked: string[] = [];
+    const remotePorts: RemotePortSource = {
+      hostOf: (mainPath) => (mainPath.startsWith('ssh://') ? 'dev@build-box' : null),
+      listening: (hostKey) => {
+        asked.push(hostKey);
+        return new Promise((resolve) => (answer = resolve));
+      },
+    };
+    const r = setUp({ remotePorts });
+    const local = project(r.dir('shop'), [service('web', { port: 1 })]);
+    const remote = project('ssh://dev@build-box/src/shop', [service('web', { port: 4555 }), service('api', { port: 4556 })], { workspaceId: 'ws:remote', slug: 'shop-remote' });
+    r.engine.init([local, remote]);
+    const polled = r.engine.pollPorts();
+    await eventually(() => r.tile(local.workspaceId).services[0]!.portActivity === 'unreachable', 'the local reading');
+    expect(r.tile(remote.workspaceId).services.map((s) => s.portActivity)).toEqual([null, null]);
+    answer(new Set([4555, 22]));
+    await polled;
+    expect(r.tile(remote.workspaceId).services.map((s) => s.portActivity)).toEqual(['active', 'unreachable']);
+    expect(asked).toEqual(['dev@build-box']);
+    // A host that cannot tell leaves its readings as they were.
+    const again = r.engine.pollPorts();
+    await eventually(() => asked.length === 2, 'the second ask');
+    answer(null);
+    await again;
+    expect(r.tile(remote.workspaceId).services.map((s) => s.portActivity)).toEqual(['active', 'unreachable']);
+  });
+});
