@@ -1,56 +1,60 @@
 /**
- * The one contract between the core and the page. The core's handlers, the bridge object that the
- * preload script installs and the UI's calls are all typed from the interfaces below, so a method
- * that is misspelt or called with the wrong arguments fails the type check on either side.
- *
- * Each request entry is written as the core's handler signature with a plain result; the page sees
- * the same method returning a promise of that result.
+ * The one contract between the core and the page. Each request and send is declared once below,
+ * as the schemas of its arguments and the type of its answer: the core checks every call against
+ * those schemas before a handler sees the values, and the core's handlers, the bridge object that
+ * the preload script installs and the UI's calls are all typed from the same declaration, so a
+ * method that is misspelt or called with the wrong arguments fails the type check on either side.
  */
-import type {
-  AddRepoResult,
-  BranchListResult,
-  CreateBranchWorktreeInput,
-  CreateWorktreeResult,
-  DeleteWorktreeInput,
-  WorktreeRemovalPreview,
-  WorktreeSetup,
-  FoundRepo,
-  PortConflicts,
-  ProjectProfile,
-  ProjectRecord,
-  ProjectsConfig,
-  RepoToAdd,
-  ServiceRecord,
-  WorkspaceRecord,
-  WorktreeProjectInput,
-  WorktreeProjectUpdate,
-  WorktreeStatusRecord,
+import * as v from 'valibot';
+import {
+  createBranchWorktreeInput,
+  deleteWorktreeInput,
+  repoToAdd,
+  serviceRecord,
+  worktreeProjectInput,
+  worktreeProjectUpdate,
+  worktreeSetup,
+  type AddRepoResult,
+  type BranchListResult,
+  type CreateWorktreeResult,
+  type WorktreeRemovalPreview,
+  type WorktreeSetup,
+  type FoundRepo,
+  type PortConflicts,
+  type ProjectProfile,
+  type ProjectRecord,
+  type ProjectsConfig,
+  type ServiceRecord,
+  type WorkspaceRecord,
+  type WorktreeStatusRecord,
 } from './project-records.js';
-import type { AppSettings, PlainRecord, ScrollbackRecord, StoredFileNotice, SuccessResult, TourRecord } from './records.js';
+import { answers, call, maybe, type Handler, type Method, type PageCall, type SendCall, type SendHandler } from './bridge-schema.js';
+import { tourRecord, type AppSettings, type PlainRecord, type ScrollbackRecord, type StoredFileNotice, type SuccessResult, type TourRecord } from './records.js';
 import type { Unsubscribe } from './emitter.js';
 import type { TerminalAppearance } from './terminal-appearance.js';
 import type { AggregateCounts, KillPortResult, ProjectStateRecord, ServiceControlResult } from './state-records.js';
-import type {
-  ParsedSessionRecord,
-  StaleSessionRecord,
-  TileSessionsFile,
-  TileSessionUpdate,
-  WorkspaceSessionName,
+import {
+  tileSessionUpdate,
+  type ParsedSessionRecord,
+  type StaleSessionRecord,
+  type TileSessionsFile,
+  type WorkspaceSessionName,
 } from './session-records.js';
 
 export type StringMap = Record<string, string>;
 
-export interface CreatePtyOptions {
+export const createPtyOptions = v.object({
   /** The workspace id. The wire name predates the core's own naming and pages send it as it is. */
-  slug?: string;
-  cwd: string;
-  port?: number | null;
-  persistent?: boolean;
-  serviceName?: string | null;
-  tileId?: string | null;
-  role?: string | null;
-  tabKey?: number | null;
-}
+  slug: v.string(),
+  cwd: v.string(),
+  port: maybe(v.number()),
+  persistent: v.optional(v.boolean()),
+  serviceName: maybe(v.string()),
+  tileId: maybe(v.string()),
+  role: maybe(v.string()),
+  tabKey: maybe(v.number()),
+});
+export type CreatePtyOptions = v.InferOutput<typeof createPtyOptions>;
 
 export interface PtyOutputEvent {
   id: string;
@@ -68,115 +72,133 @@ export interface ProjectStateUpdateEvent {
   project: ProjectStateRecord;
 }
 
-export interface BridgeRequests {
+const text = v.string();
+const texts = v.array(v.string());
+const flag = v.boolean();
+const whole = v.pipe(v.number(), v.integer());
+const services = v.array(serviceRecord);
+
+/**
+ * Every request, by name. Each entry gives its arguments' schemas in order and the type of the
+ * core's answer; the page sees the same method returning a promise of that answer.
+ */
+export const REQUESTS = {
   // Projects, configuration and small files.
-  getProjects(): ProjectRecord[];
-  getBranches(): WorkspaceRecord[];
+  getProjects: call([], answers<ProjectRecord[]>()),
+  getBranches: call([], answers<WorkspaceRecord[]>()),
   /** Ids of the listed workspaces whose checkout has uncommitted changes. */
-  listDirtyWorkspaces(): string[];
-  getConfig(): ProjectsConfig;
-  rescanProjects(): ProjectRecord[];
+  listDirtyWorkspaces: call([], answers<string[]>()),
+  getConfig: call([], answers<ProjectsConfig>()),
+  rescanProjects: call([], answers<ProjectRecord[]>()),
   /** The system's folder chooser, or the path typed where there is none. */
-  addRepo(typedPath?: string | null): AddRepoResult;
+  addRepo: call([maybe(text)], answers<AddRepoResult>()),
   /** Whether the system has a folder chooser for `addRepo` and `selectDirectory` to show. */
-  canChooseFolder(): boolean;
-  removeRepo(slug: string, repoPath?: string | null): boolean;
-  scanDirectories(dirs: string[]): FoundRepo[];
-  addReposBatch(repos: RepoToAdd[]): boolean;
+  canChooseFolder: call([], answers<boolean>()),
+  removeRepo: call([text, maybe(text)], answers<boolean>()),
+  scanDirectories: call([texts], answers<FoundRepo[]>()),
+  addReposBatch: call([v.array(repoToAdd)], answers<boolean>()),
   /** Found repositories the user left unticked: later scans pass them over. */
-  excludeRepoPaths(paths: string[]): boolean;
-  updateScanDirs(dirs: string[]): boolean;
-  selectDirectory(): string | null;
-  createWorktreeProject(input: WorktreeProjectInput): { slug: string };
-  updateWorktreeProject(input: WorktreeProjectUpdate): boolean;
-  deleteWorktreeProject(slug: string): boolean;
-  getAliases(): StringMap;
-  setAlias(id: string, alias: string | null): boolean;
-  getTickets(): StringMap;
-  setTicket(id: string, ticket: string | null): boolean;
-  getArchived(): unknown[];
-  saveArchived(ids: unknown[]): void;
-  getTourCompleted(): TourRecord;
-  saveTourCompleted(state: TourRecord): void;
-  getSettings(): AppSettings;
+  excludeRepoPaths: call([texts], answers<boolean>()),
+  updateScanDirs: call([texts], answers<boolean>()),
+  selectDirectory: call([], answers<string | null>()),
+  createWorktreeProject: call([worktreeProjectInput], answers<{ slug: string }>()),
+  updateWorktreeProject: call([worktreeProjectUpdate], answers<boolean>()),
+  deleteWorktreeProject: call([text], answers<boolean>()),
+  getAliases: call([], answers<StringMap>()),
+  /** An empty or left-out label clears it. */
+  setAlias: call([text, maybe(text)], answers<boolean>()),
+  getTickets: call([], answers<StringMap>()),
+  setTicket: call([text, maybe(text)], answers<boolean>()),
+  getArchived: call([], answers<unknown[]>()),
+  /** The page's own entries, kept as they are. */
+  saveArchived: call([v.array(v.unknown())]),
+  getTourCompleted: call([], answers<TourRecord>()),
+  saveTourCompleted: call([tourRecord]),
+  getSettings: call([], answers<AppSettings>()),
   /** Stored files set aside, kept unused or not saved during this run, oldest first. */
-  getStoredFileNotices(): StoredFileNotice[];
-  getTerminalAppearance(): TerminalAppearance;
-  setSkipPermissions(enabled: boolean): AppSettings;
-  setNotifications(enabled: boolean): AppSettings;
-  getProfile(slug: string, workspaceId?: string | null): { services: ServiceRecord[] };
-  saveProfileOverrides(slug: string, services: ServiceRecord[], workspaceId?: string | null): boolean;
-  reDetectProfile(slug: string): ProjectProfile;
-  checkPortConflicts(workspaceId: string, services: ServiceRecord[]): PortConflicts;
-  scanWorktrees(): WorktreeStatusRecord[];
-  deleteWorktree(input: DeleteWorktreeInput): SuccessResult;
-  previewWorktreeRemoval(input: DeleteWorktreeInput): WorktreeRemovalPreview;
-  getWorktreeSetup(slug: string): WorktreeSetup;
-  saveWorktreeSetup(slug: string, setup: WorktreeSetup): boolean;
-  openWorktreeEditor(path: string): void;
-  listRepoBranches(repoPath: string): BranchListResult;
-  createBranchWorktree(input: CreateBranchWorktreeInput): CreateWorktreeResult;
-  /** A port on localhost, or an http(s) address such as a link in a terminal. */
-  openBrowser(target: number | string): void;
+  getStoredFileNotices: call([], answers<StoredFileNotice[]>()),
+  getTerminalAppearance: call([], answers<TerminalAppearance>()),
+  setSkipPermissions: call([flag], answers<AppSettings>()),
+  setNotifications: call([flag], answers<AppSettings>()),
+  getProfile: call([text, maybe(text)], answers<{ services: ServiceRecord[] }>()),
+  saveProfileOverrides: call([text, services, maybe(text)], answers<boolean>()),
+  reDetectProfile: call([text], answers<ProjectProfile>()),
+  checkPortConflicts: call([text, services], answers<PortConflicts>()),
+  scanWorktrees: call([], answers<WorktreeStatusRecord[]>()),
+  deleteWorktree: call([deleteWorktreeInput], answers<SuccessResult>()),
+  previewWorktreeRemoval: call([deleteWorktreeInput], answers<WorktreeRemovalPreview>()),
+  getWorktreeSetup: call([text], answers<WorktreeSetup>()),
+  saveWorktreeSetup: call([text, worktreeSetup], answers<boolean>()),
+  openWorktreeEditor: call([text]),
+  listRepoBranches: call([text], answers<BranchListResult>()),
+  createBranchWorktree: call([createBranchWorktreeInput], answers<CreateWorktreeResult>()),
+  /** A port on localhost, or an http(s) address such as a link in a terminal; the handler refuses any other. */
+  openBrowser: call([v.union([v.number(), text])]),
   /** `opened` is false when no editor program could be started. */
-  openEditor(path: string): { opened: boolean };
+  openEditor: call([text], answers<{ opened: boolean }>()),
   /** `installCommand`: how tmux is installed on this system (apt, dnf, brew…), null when unknown. */
-  checkTmuxStatus(): { available: boolean; installCommand: string | null };
+  checkTmuxStatus: call([], answers<{ available: boolean; installCommand: string | null }>()),
 
   // Terminals, sessions and state.
-  createPty(options: CreatePtyOptions): string;
-  getPtyPid(id: string): number | null;
+  createPty: call([createPtyOptions], answers<string>()),
+  getPtyPid: call([text], answers<number | null>()),
   /** Whether a persistent terminal's session was made anew, its earlier programs gone; answered once it has started. */
-  ptyStartedAfresh(id: string): boolean;
+  ptyStartedAfresh: call([text], answers<boolean>()),
   /** The session id of the newest Claude Code conversation kept for a directory, for `claude --resume`. */
-  lastClaudeConversation(cwd: string): string | null;
-  getPtyForegroundProcess(id: string): string | null;
+  lastClaudeConversation: call([text], answers<string | null>()),
+  getPtyForegroundProcess: call([text], answers<string | null>()),
   /**
    * A tmux-backed terminal's one history (tmux holds it, so it outlives the app) as the terminal
    * writes it, colours included; null for a terminal that holds its history itself.
    */
-  readTerminalHistory(id: string): string | null;
-  killPty(id: string, options?: { intentional?: boolean }): void;
-  attachBrokerSession(id: string): { scrollback: string[] };
-  getTileSessions(): TileSessionsFile | null;
-  saveTileSessions(workspaces: Record<string, TileSessionUpdate>): void;
-  getLastSelection(): string[] | null;
-  getLastSession(): string[] | null;
-  saveSelection(ids: string[]): void;
-  forgetGhostTab(workspaceId: string, tabKey: number): SuccessResult;
-  clearTileSession(workspaceId: string): void;
-  captureScrollback(ptyId: string, lines: string[]): void;
-  getScrollback(ptyId: string): ScrollbackRecord | null;
-  checkExistingSessions(): string[];
-  listTovikSessionsBySlug(workspaceId: string): WorkspaceSessionName[];
-  listAllTovikSessions(): ParsedSessionRecord[];
-  killTmuxSession(name: string): SuccessResult;
-  killTmuxSessions(workspaceId: string): void;
-  listStaleTiles(activeTileIds: string[]): StaleSessionRecord[];
-  signalQuitReady(): void;
-  getProjectStates(): ProjectStateRecord[];
-  startService(tileId: string, serviceName: string, tabKey?: number | null): ServiceControlResult;
-  killService(tileId: string, serviceName: string): ServiceControlResult;
-  killPort(port: number): KillPortResult;
-  setActiveTiles(tileIds: string[]): void;
+  readTerminalHistory: call([text], answers<string | null>()),
+  killPty: call([text, maybe(v.object({ intentional: v.optional(flag) }))]),
+  attachBrokerSession: call([text], answers<{ scrollback: string[] }>()),
+  getTileSessions: call([], answers<TileSessionsFile | null>()),
+  saveTileSessions: call([v.record(text, tileSessionUpdate)]),
+  getLastSelection: call([], answers<string[] | null>()),
+  getLastSession: call([], answers<string[] | null>()),
+  saveSelection: call([texts]),
+  forgetGhostTab: call([text, v.number()], answers<SuccessResult>()),
+  clearTileSession: call([text]),
+  captureScrollback: call([text, texts]),
+  getScrollback: call([text], answers<ScrollbackRecord | null>()),
+  checkExistingSessions: call([], answers<string[]>()),
+  listTovikSessionsBySlug: call([text], answers<WorkspaceSessionName[]>()),
+  listAllTovikSessions: call([], answers<ParsedSessionRecord[]>()),
+  /** Ends only a session of Tovik's: the handler answers any other name with its refusal. */
+  killTmuxSession: call([text], answers<SuccessResult>()),
+  killTmuxSessions: call([text]),
+  listStaleTiles: call([texts], answers<StaleSessionRecord[]>()),
+  signalQuitReady: call([]),
+  getProjectStates: call([], answers<ProjectStateRecord[]>()),
+  startService: call([text, text, maybe(whole)], answers<ServiceControlResult>()),
+  killService: call([text, text], answers<ServiceControlResult>()),
+  /** Any number: one that is no port is answered with the handler's refusal. */
+  killPort: call([v.number()], answers<KillPortResult>()),
+  setActiveTiles: call([texts]),
   /** Workspaces a `tovik open` asked for since the page last reported its tiles. */
-  getRequestedTiles(): WorkspaceRecord[];
-}
+  getRequestedTiles: call([], answers<WorkspaceRecord[]>()),
+} satisfies Record<string, Method>;
 
-export interface CobblewickRequests {
-  getStatus(): PlainRecord;
-  connect(): PlainRecord & { ok: boolean; error?: string };
-  cancelConnect(): { ok: true };
-  disconnect(): { ok: true } | { ok: false; error: string };
-  getProjectReporting(projectPath: string): { enabled: boolean };
-  setProjectReporting(projectPath: string, enabled: boolean): { ok: true } | { ok: false; error: string };
-}
+export const COBBLEWICK_REQUESTS = {
+  getStatus: call([], answers<PlainRecord>()),
+  connect: call([], answers<PlainRecord & { ok: boolean; error?: string }>()),
+  cancelConnect: call([], answers<{ ok: true }>()),
+  disconnect: call([], answers<{ ok: true } | { ok: false; error: string }>()),
+  getProjectReporting: call([text], answers<{ enabled: boolean }>()),
+  setProjectReporting: call([text, flag], answers<{ ok: true } | { ok: false; error: string }>()),
+} satisfies Record<string, Method>;
 
 /** One-way messages: no answer, no completion, errors stay in the core. */
-export interface BridgeSends {
-  writePty(id: string, data: string): void;
-  resizePty(id: string, cols: number, rows: number): void;
-}
+export const SENDS = {
+  writePty: call([text, text]),
+  resizePty: call([text, whole, whole]),
+} satisfies Record<string, Method>;
+
+type Requests = typeof REQUESTS;
+type CobblewickRequestTable = typeof COBBLEWICK_REQUESTS;
+type Sends = typeof SENDS;
 
 /** Events whose subscription returns a handle that removes exactly that handler. */
 export interface BridgeEvents {
@@ -217,30 +239,6 @@ export interface MenuEvents {
 type NameSet<T> = { readonly [K in keyof T]-?: true };
 
 // Complete by construction: a name missing here, or one too many, is a type error.
-const requestNames: NameSet<BridgeRequests> = {
-  getProjects: true, getBranches: true, listDirtyWorkspaces: true, getConfig: true, rescanProjects: true, addRepo: true, canChooseFolder: true,
-  removeRepo: true, scanDirectories: true, addReposBatch: true, excludeRepoPaths: true, updateScanDirs: true,
-  selectDirectory: true, createWorktreeProject: true, updateWorktreeProject: true,
-  deleteWorktreeProject: true, getAliases: true, setAlias: true, getTickets: true, setTicket: true,
-  getArchived: true, saveArchived: true, getTourCompleted: true, saveTourCompleted: true,
-  getSettings: true, getStoredFileNotices: true, setSkipPermissions: true, setNotifications: true, getTerminalAppearance: true,
-  getProfile: true, saveProfileOverrides: true, reDetectProfile: true, checkPortConflicts: true,
-  scanWorktrees: true, deleteWorktree: true, previewWorktreeRemoval: true, getWorktreeSetup: true, saveWorktreeSetup: true, openWorktreeEditor: true, listRepoBranches: true,
-  createBranchWorktree: true, openBrowser: true, openEditor: true, checkTmuxStatus: true,
-  createPty: true, getPtyPid: true, ptyStartedAfresh: true, lastClaudeConversation: true, getPtyForegroundProcess: true, readTerminalHistory: true, killPty: true,
-  attachBrokerSession: true, getTileSessions: true, saveTileSessions: true,
-  getLastSelection: true, getLastSession: true, saveSelection: true, forgetGhostTab: true,
-  clearTileSession: true, captureScrollback: true, getScrollback: true,
-  checkExistingSessions: true, listTovikSessionsBySlug: true, listAllTovikSessions: true,
-  killTmuxSession: true, killTmuxSessions: true, listStaleTiles: true, signalQuitReady: true,
-  getProjectStates: true, startService: true, killService: true, killPort: true,
-  setActiveTiles: true, getRequestedTiles: true,
-};
-const cobblewickRequestNames: NameSet<CobblewickRequests> = {
-  getStatus: true, connect: true, cancelConnect: true, disconnect: true,
-  getProjectReporting: true, setProjectReporting: true,
-};
-const sendNames: NameSet<BridgeSends> = { writePty: true, resizePty: true };
 const eventNames: NameSet<BridgeEvents> = {
   onPtyOutput: true, onPtyExit: true, onProjectStateUpdate: true, onAggregateStatus: true,
   onBeforeQuitCapture: true, onResetSession: true, onOpenWorkspace: true, onStoredFileNotice: true, onTerminalAppearance: true,
@@ -252,10 +250,13 @@ const menuEventNames: NameSet<MenuEvents> = {
   onOpenWorktreeManager: true, onShowDiagnostics: true, onAddProject: true, onToggleLayout: true,
 };
 
-const keys = <T extends object>(o: T) => Object.keys(o) as (keyof T & string)[];
-export const REQUEST_NAMES = keys(requestNames);
-export const COBBLEWICK_REQUEST_NAMES = keys(cobblewickRequestNames);
-export const SEND_NAMES = keys(sendNames);
+// @__NO_SIDE_EFFECTS__
+function keys<T extends object>(o: T) {
+  return Object.keys(o) as (keyof T & string)[];
+}
+export const REQUEST_NAMES = keys(REQUESTS);
+export const COBBLEWICK_REQUEST_NAMES = keys(COBBLEWICK_REQUESTS);
+export const SEND_NAMES = keys(SENDS);
 export const EVENT_NAMES = keys(eventNames);
 export const COBBLEWICK_EVENT_NAMES = keys(cobblewickEventNames);
 export const MENU_EVENT_NAMES = keys(menuEventNames);
@@ -263,30 +264,28 @@ export const MENU_EVENT_NAMES = keys(menuEventNames);
 /** Cobblewick names travel prefixed, so one flat table routes every request and event. */
 export const COBBLEWICK_PREFIX = 'cobblewick.';
 
-export type WireRequestName = keyof BridgeRequests | `cobblewick.${keyof CobblewickRequests}`;
+export type WireRequestName = keyof Requests | `cobblewick.${keyof CobblewickRequestTable}`;
 export type WireEventName = keyof BridgeEvents | keyof MenuEvents | `cobblewick.${keyof CobblewickEvents}`;
 
-type Promised<F> = F extends (...args: infer A) => infer R ? (...args: A) => Promise<Awaited<R>> : never;
-type Handled<F> = F extends (...args: infer A) => infer R ? (...args: A) => R | Promise<R> : never;
 export type { Unsubscribe };
 type Subscription<P> = (handler: [P] extends [void] ? () => void : (payload: P) => void) => Unsubscribe;
 type MenuSubscription = (handler: () => void) => void;
 
 /** The object the page sees as `window.tovik`. */
-export type TovikBridge = { [K in keyof BridgeRequests]: Promised<BridgeRequests[K]> } & {
-  [K in keyof BridgeSends]: BridgeSends[K];
+export type TovikBridge = { [K in keyof Requests]: PageCall<Requests[K]> } & {
+  [K in keyof Sends]: SendCall<Sends[K]>;
 } & { [K in keyof BridgeEvents]: Subscription<BridgeEvents[K]> } & {
   [K in keyof MenuEvents]: MenuSubscription;
 } & {
-  cobblewick: { [K in keyof CobblewickRequests]: Promised<CobblewickRequests[K]> } & {
+  cobblewick: { [K in keyof CobblewickRequestTable]: PageCall<CobblewickRequestTable[K]> } & {
     [K in keyof CobblewickEvents]: Subscription<CobblewickEvents[K]>;
   };
 };
 
 /** What the core registers: each handler may answer at once or later. */
-export type RequestHandlers = { [K in keyof BridgeRequests]: Handled<BridgeRequests[K]> };
-export type CobblewickHandlers = { [K in keyof CobblewickRequests]: Handled<CobblewickRequests[K]> };
-export type SendHandlers = { [K in keyof BridgeSends]: BridgeSends[K] };
+export type RequestHandlers = { [K in keyof Requests]: Handler<Requests[K]> };
+export type CobblewickHandlers = { [K in keyof CobblewickRequestTable]: Handler<CobblewickRequestTable[K]> };
+export type SendHandlers = { [K in keyof Sends]: SendHandler<Sends[K]> };
 
 /** Payload type of a pushed event by its wire name. */
 export type EventPayload<N extends WireEventName> = N extends keyof BridgeEvents

@@ -1,20 +1,27 @@
 /**
  * Records of repositories, their checkouts, service profiles and ports, as the core builds them
- * and the page receives them.
+ * and the page receives them. The records the page sends are declared as schemas, which the core
+ * checks each call against, and their types are read off those.
  */
+import * as v from 'valibot';
+import { maybe } from './bridge-schema.js';
 
-/** One command that can run in a workspace's terminal. */
-export interface ServiceRecord {
-  name: string;
+/**
+ * One command that can run in a workspace's terminal. Members a newer Tovik stored beside these
+ * travel back with the record, so an edit here does not drop them.
+ */
+export const serviceRecord = v.looseObject({
+  name: v.string(),
   /** Directory to start in, relative to the checkout; "." is the checkout itself. */
-  dir: string;
-  command: string;
-  needsPort: boolean;
-  browser: boolean;
-  enabled: boolean;
+  dir: v.string(),
+  command: v.string(),
+  needsPort: v.boolean(),
+  browser: v.boolean(),
+  enabled: v.boolean(),
   /** Added when the profile is handed out; never stored in overrides. */
-  port?: number | null;
-}
+  port: maybe(v.number()),
+});
+export type ServiceRecord = v.InferOutput<typeof serviceRecord>;
 
 export interface DetectedProfile {
   services: ServiceRecord[];
@@ -29,15 +36,16 @@ export interface DetectedProfile {
 export type ProjectProfile = DetectedProfile | { services: ServiceRecord[] };
 
 /** What a new worktree of a repository gets from its main checkout when it is made. */
-export interface WorktreeSetup {
+export const worktreeSetup = v.object({
   /**
    * Patterns of ignored files copied from the main checkout (`.env`, `config/*.local.json`); a
    * pattern without a `/` matches a file's name at any depth.
    */
-  copyPatterns: string[];
+  copyPatterns: v.array(v.string()),
   /** Typed into the worktree's first terminal, where the user sees it run; empty for none. */
-  setupCommand: string;
-}
+  setupCommand: v.string(),
+});
+export type WorktreeSetup = v.InferOutput<typeof worktreeSetup>;
 
 export interface ProfileOverrides {
   services?: ServiceRecord[];
@@ -135,40 +143,40 @@ export interface FoundRepo {
   alreadyAdded: boolean;
 }
 
-export interface RepoToAdd {
-  slug: string;
-  name: string;
-  path: string;
-}
+export const repoToAdd = v.object({ slug: v.string(), name: v.string(), path: v.string() });
+export type RepoToAdd = v.InferOutput<typeof repoToAdd>;
 
 /** `error` is "Not a git repository", "No such folder" or "Not a full path", with the path it was about. */
 export type AddRepoResult = null | { error: string; path?: string } | RepoToAdd;
 
-export interface WorktreeProjectInput {
-  name: string;
-  parentRepo: string;
-  branches: string[];
-  group?: string | null;
-}
+export const worktreeProjectInput = v.object({
+  name: v.string(),
+  parentRepo: v.string(),
+  branches: v.array(v.string()),
+  group: maybe(v.string()),
+});
+export type WorktreeProjectInput = v.InferOutput<typeof worktreeProjectInput>;
 
-export interface WorktreeProjectUpdate {
-  slug: string;
-  name?: string;
-  branches?: string[];
-  group?: string | null;
-}
+export const worktreeProjectUpdate = v.object({
+  slug: v.string(),
+  name: v.optional(v.string()),
+  branches: v.optional(v.array(v.string())),
+  group: maybe(v.string()),
+});
+export type WorktreeProjectUpdate = v.InferOutput<typeof worktreeProjectUpdate>;
 
 export type BranchListResult =
   | { success: true; local: string[]; remote: string[]; worktreeBranches: string[] }
   | { success: false; error: string };
 
-export interface CreateBranchWorktreeInput {
-  repoPath: string;
-  sourceBranch: string;
-  newBranchName?: string | null;
-  /** "checkout" checks out `sourceBranch`; anything else creates `newBranchName` from it. */
-  mode: string;
-}
+export const createBranchWorktreeInput = v.object({
+  repoPath: v.string(),
+  sourceBranch: v.string(),
+  newBranchName: maybe(v.string()),
+  /** "checkout" checks out `sourceBranch`; "new" creates `newBranchName` from it. */
+  mode: v.picklist(['new', 'checkout']),
+});
+export type CreateBranchWorktreeInput = v.InferOutput<typeof createBranchWorktreeInput>;
 
 export type CreateWorktreeResult =
   | {
@@ -181,15 +189,16 @@ export type CreateWorktreeResult =
     }
   | { success: false; error: string };
 
-export interface DeleteWorktreeInput {
-  path: string;
-  repoPath: string;
-  branch?: string | null;
+export const deleteWorktreeInput = v.object({
+  path: v.string(),
+  repoPath: v.string(),
+  branch: maybe(v.string()),
   /** The user saw the uncommitted changes and untracked files listed and chose to lose them. */
-  discardChanges?: boolean;
+  discardChanges: v.optional(v.boolean()),
   /** The user saw the commits that only this branch holds and chose to delete it anyway. */
-  deleteUnmergedBranch?: boolean;
-}
+  deleteUnmergedBranch: v.optional(v.boolean()),
+});
+export type DeleteWorktreeInput = v.InferOutput<typeof deleteWorktreeInput>;
 
 /** A commit that would be gone with its branch: on no other branch and no remote. */
 export interface UniqueCommit {

@@ -2,13 +2,15 @@
  * Plain records that cross the bridge. Each area's records live beside the area's own contract;
  * these are the ones of the configuration directory's small files.
  */
+import * as v from 'valibot';
 
-export interface TourRecord {
-  pickerCompleted: boolean;
-  layoutCompleted: boolean;
-  setupCompleted: boolean;
-  version: number;
-}
+export const tourRecord = v.object({
+  pickerCompleted: v.boolean(),
+  layoutCompleted: v.boolean(),
+  setupCompleted: v.boolean(),
+  version: v.number(),
+});
+export type TourRecord = v.InferOutput<typeof tourRecord>;
 
 export interface ScrollbackRecord {
   ptyId: string;

@@ -2,6 +2,7 @@
  * Records of the terminal sessions area that cross the bridge: the saved tile sessions file, the
  * live tmux sessions read back from their names, and the sessions offered for cleaning.
  */
+import * as v from 'valibot';
 
 export interface SavedTab {
   key: number;
@@ -29,11 +30,12 @@ export interface TileSessionsFile {
   workspaces: Record<string, WorkspaceSession>;
 }
 
-/** What the UI sends per workspace when it saves its tabs. */
-export interface TileSessionUpdate {
-  tabs?: unknown[];
-  activeTabIdx?: number;
-}
+/** What the UI sends per workspace when it saves its tabs; the tabs are the page's own records. */
+export const tileSessionUpdate = v.object({
+  tabs: v.optional(v.array(v.unknown())),
+  activeTabIdx: v.optional(v.number()),
+});
+export type TileSessionUpdate = v.InferOutput<typeof tileSessionUpdate>;
 
 /** A live session name read back into the workspace it was made for and its tab. */
 export interface ParsedSessionRecord {

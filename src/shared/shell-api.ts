@@ -2,18 +2,17 @@
  * The window shell's own traffic on the bridge socket, beside the app's contract: the menu model
  * and menu choices. The preload exposes it as `window.tovikShell`.
  */
-import type { ArgSpec } from './bridge-args.js';
+import * as v from 'valibot';
+import { answers, call, type Handler, type Method, type SendHandler } from './bridge-schema.js';
 import type { MenuModel } from './menu-model.js';
 
 export const SHELL_PREFIX = 'shell.';
 
-export interface ShellRequests {
-  getMenu(): MenuModel;
-}
+export const SHELL_REQUESTS = { getMenu: call([], answers<MenuModel>()) } satisfies Record<string, Method>;
+export const SHELL_SENDS = { selectMenuItem: call([v.string()]) } satisfies Record<string, Method>;
 
-export interface ShellSends {
-  selectMenuItem(id: string): void;
-}
+export type ShellRequests = { [K in keyof typeof SHELL_REQUESTS]: Handler<(typeof SHELL_REQUESTS)[K]> };
+export type ShellSends = { [K in keyof typeof SHELL_SENDS]: SendHandler<(typeof SHELL_SENDS)[K]> };
 
 /** The page has written this many characters of a terminal's output (flow control). */
 export const ACK_PTY_OUTPUT = 'ackPtyOutput';
@@ -21,8 +20,6 @@ export const ACK_PTY_OUTPUT = 'ackPtyOutput';
 export const WATCH_PTY = 'watchPty';
 export const UNWATCH_PTY = 'unwatchPty';
 
-export const SHELL_REQUEST_ARGS: { readonly [K in keyof ShellRequests]: readonly ArgSpec[] } = { getMenu: [] };
-export const SHELL_SEND_ARGS: { readonly [K in keyof ShellSends]: readonly ArgSpec[] } = { selectMenuItem: ['string'] };
 
 export interface TovikShell {
   getMenu(): Promise<MenuModel>;

@@ -2,60 +2,28 @@
 // method: the core stays up, answers each request it can read with the reason it refused it,
 // and answers a good request afterwards as before.
 import { describe, expect, it } from 'vitest';
-import { COBBLEWICK_ARGS, REQUEST_ARGS, SEND_ARGS, type ArgKind, type ArgSpec } from '../../src/shared/bridge-args.js';
-import { COBBLEWICK_PREFIX } from '../../src/shared/bridge-api.js';
-import { SHELL_PREFIX, SHELL_REQUEST_ARGS, SHELL_SEND_ARGS } from '../../src/shared/shell-api.js';
+import { WIRE_REQUESTS, WIRE_SENDS } from '../../src/main/shell/bridge-host.js';
+import { checkArgs, type Method } from '../../src/shared/bridge-schema.js';
 import { seededRandom } from '../helpers/seeded-random.js';
 import { connectBridge, useAppSession } from './harness.js';
 
 const session = useAppSession();
 const MESSAGES = 10_000;
 
-/** Values of every other kind than the one asked for; none of them is a port number or a name. */
-const WRONG: Record<Exclude<ArgKind, 'any'>, unknown[]> = {
-  string: [7, true, {}, [], ['a']],
-  number: ['7', true, {}, [], null],
-  int: [1.5, '3', true, {}, null],
-  boolean: ['true', 1, {}, [], null],
-  'string[]': ['a', [1], [{}], {}, 7, [null]],
-  object: ['x', [], 7, true, null],
-  'object[]': [{}, [1], ['x'], 'x', [null]],
-  array: [{}, 'x', 7, true, null],
-};
-/** What an `any` argument (checked by its handler) gets: never something that could name a real process. */
-const ODD_ANY = [{}, [], null, true, { port: 'x' }];
+/** Values of every kind; an argument list made of them is sent only when the schemas refuse it. */
+const ODD = [7, 0, -1, 1.5, '', 'x', true, false, null, {}, [], ['a'], [1], [{}], [null], { port: 'x' }, { slug: 1, cwd: [] }];
 
-/** One wrong call of the method: an argument of the wrong kind, or too many or too few. */
-function wrongArgs(spec: readonly ArgSpec[], rnd: ReturnType<typeof seededRandom>): unknown[] {
-  const kinds = spec.map((s) => s.replace(/\?$/, '') as ArgKind);
-  const checked = kinds.map((k, i) => [k, i] as const).filter(([k]) => k !== 'any');
-  const valid = kinds.map((k) => (k === 'any' ? rnd.pick(ODD_ANY) : validOf(k)));
-  const roll = rnd.next();
-  if (roll < 0.2) return [...valid, 'extra'];
-  const required = spec.filter((s) => !s.endsWith('?')).length;
-  if (roll < 0.35 && required > 0) return valid.slice(0, required - 1);
-  if (checked.length === 0) return [...valid, 'extra'];
-  const [kind, index] = rnd.pick(checked);
-  const args = [...valid];
-  const wrong = WRONG[kind as Exclude<ArgKind, 'any'>].filter((v) => !(spec[index]!.endsWith('?') && v === null));
-  args[index] = rnd.pick(wrong);
-  return args;
-}
-
-/** A value of the kind that no handler could act on harmfully: empty text, an empty list. */
-function validOf(kind: ArgKind): unknown {
-  switch (kind) {
-    case 'string':
-      return '';
-    case 'number':
-    case 'int':
-      return 0;
-    case 'boolean':
-      return false;
-    case 'object':
-      return {};
-    default:
-      return [];
+/**
+ * One wrong call of the method: one argument too many or too few, or odd values in its places.
+ * Only a list the method's schema refuses comes back, so no handler ever runs on one.
+ */
+function wrongArgs(method: Method, rnd: ReturnType<typeof seededRandom>): unknown[] {
+  const count = method.args.items.length;
+  for (;;) {
+    const roll = rnd.next();
+    const length = roll < 0.2 ? count + 1 : roll < 0.35 ? Math.max(0, count - 1) : count;
+    const args = Array.from({ length }, () => rnd.pick(ODD));
+    if (!checkArgs(method, args).ok) return args;
   }
 }
 
@@ -91,15 +59,8 @@ describe('the bridge under malformed messages', () => {
       if (message.t === 'res' && typeof message.id === 'number') answers.set(message.id, { ok: message.ok === true, ...(message.error !== undefined && { error: message.error }) });
     });
 
-    const requests: [string, readonly ArgSpec[]][] = [
-      ...Object.entries(REQUEST_ARGS),
-      ...Object.entries(COBBLEWICK_ARGS).map(([name, spec]) => [COBBLEWICK_PREFIX + name, spec] as [string, readonly ArgSpec[]]),
-      ...Object.entries(SHELL_REQUEST_ARGS).map(([name, spec]) => [SHELL_PREFIX + name, spec] as [string, readonly ArgSpec[]]),
-    ];
-    const sends: [string, readonly ArgSpec[]][] = [
-      ...Object.entries(SEND_ARGS),
-      ...Object.entries(SHELL_SEND_ARGS).map(([name, spec]) => [SHELL_PREFIX + name, spec] as [string, readonly ArgSpec[]]),
-    ];
+    const requests = [...WIRE_REQUESTS];
+    const sends = [...WIRE_SENDS];
     const rnd = seededRandom(20261231);
     const expected = new Map<number, string>();
     let id = 0;

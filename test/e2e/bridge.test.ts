@@ -110,9 +110,9 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
       ];
     });
     expect(results).toEqual([
-      { error: 'invalid arguments for getScrollback: argument 1 must be a string' },
+      { error: 'invalid arguments for getScrollback: argument 1: expected string, got 42' },
       { error: 'invalid arguments for getScrollback: expected 1 argument, got 0' },
-      { error: 'invalid arguments for captureScrollback: argument 2 must be a string[]' },
+      { error: 'invalid arguments for captureScrollback: argument 2 at [1]: expected string, got 3' },
       { error: 'invalid arguments for getTourCompleted: expected 0 arguments, got 1' },
       { ok: {} },
     ]);

@@ -122,7 +122,8 @@ const cobblewick = ({ repo }: Fixture): [string, unknown[], unknown][] => [
   ['setProjectReporting', [repo, false], { ok: true }],
 ];
 
-const KILL_PORT_BAD = [0, -1, 3.5, '3000', null];
+/** Numbers that are no port; a value that is no number never reaches the handler. */
+const KILL_PORT_BAD = [0, -1, 3.5];
 
 describe.skipIf(!chromiumPresent || !requireProgram('tmux').present)('the whole request interface', () => {
   it('covers every name of the contract', () => {

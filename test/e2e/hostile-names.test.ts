@@ -116,7 +116,7 @@ describe.skipIf(!ready)('hostile names in folders and branches', () => {
     // rules take, on a branch of exactly that name; nothing made for the others.
     const repo = f.repos[0]!.path;
     for (const { name } of HOSTILE_NAMES) {
-      const answer = await page.evaluate((input) => window.tovik!.createBranchWorktree(input), { repoPath: repo, sourceBranch: 'main', newBranchName: name, mode: 'new' });
+      const answer = await page.evaluate((input) => window.tovik!.createBranchWorktree(input), { repoPath: repo, sourceBranch: 'main', newBranchName: name, mode: 'new' as const });
       const folder = `${repo}-${name.replace(/\//g, '-')}`;
       if (branchNameProblem(name) !== null || !gitTakesBranch(name)) {
         expect([name, answer.success]).toEqual([name, false]);

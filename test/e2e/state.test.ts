@@ -92,9 +92,11 @@ describe.skipIf(!ready)('tile state through window.tovik', () => {
     const { repo, tileId } = homeWithRepo();
     const app = await session.start({ home });
     const page = await openPage(app);
-    for (const port of [0, -1, 3000.5, 'text']) {
-      expect(await page.evaluate((p) => window.tovik!.killPort(p as number), port)).toEqual({ success: false, pids: [], error: 'invalid-port' });
+    for (const port of [0, -1, 3000.5]) {
+      expect(await page.evaluate((p) => window.tovik!.killPort(p), port)).toEqual({ success: false, pids: [], error: 'invalid-port' });
     }
+    // What is no number at all is refused before the handler.
+    await expect(page.evaluate(() => window.tovik!.killPort('text' as unknown as number))).rejects.toThrow('invalid arguments for killPort');
     fs.writeFileSync(path.join(repo, 'wip.txt'), 'x');
     await page.evaluate((id) => window.tovik!.setActiveTiles([id]), tileId);
     const saved = await page.evaluate(() => window.tovik!.getTileSessions());

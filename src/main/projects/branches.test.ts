@@ -163,7 +163,7 @@ describe('createBranchWorktree', async () => {
     const taken = path.join(scope.root, 'app-feat-x');
     fs.mkdirSync(taken);
     const fake = fakeDeps();
-    const input = { repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/x', mode: 'new' };
+    const input = { repoPath: repo, sourceBranch: 'main', newBranchName: 'feat/x', mode: 'new' as const };
     expect(await createBranchWorktree(input, fake.deps)).toEqual({ success: false, error: `Directory already exists: ${taken}` });
     fs.rmdirSync(taken);
     fs.symlinkSync(path.join(scope.root, 'nowhere'), taken);

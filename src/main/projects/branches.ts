@@ -57,9 +57,9 @@ export interface CreateWorktreeDeps {
  */
 export async function createBranchWorktree(input: CreateBranchWorktreeInput, deps: CreateWorktreeDeps): Promise<CreateWorktreeResult> {
   const checkout = input.mode === 'checkout';
-  const sourceBranch = String(input.sourceBranch ?? '');
-  const newBranchName = String(input.newBranchName ?? '');
-  const repoPath = path.resolve(String(input.repoPath ?? ''));
+  const { sourceBranch } = input;
+  const newBranchName = input.newBranchName ?? '';
+  const repoPath = path.resolve(input.repoPath);
   try {
     if (!checkout) {
       const problem = branchNameProblem(newBranchName);

@@ -1,13 +1,9 @@
-import type { PortConflicts, ProjectRecord } from '../../shared/project-records.js';
+import type { PortConflicts, ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
 import { parseWorkspacePortKey, workspacePortKey } from '../workspace-identity.js';
 import { portValue, type PortMap } from './ports.js';
 import { findWorkspaceById } from './workspace-list.js';
 
-export interface ServiceWithPort {
-  name?: unknown;
-  port?: unknown;
-  needsPort?: unknown;
-}
+export type ServiceWithPort = Pick<ServiceRecord, 'name' | 'port' | 'needsPort'>;
 
 function describeHolder(key: string, projects: readonly ProjectRecord[]): string {
   const parsed = parseWorkspacePortKey(key);
@@ -35,10 +31,10 @@ export function checkPortConflicts(
   }
   const conflicts: PortConflicts = {};
   for (const service of services) {
-    const port = portValue(service?.port);
-    if (port === null || service.needsPort !== true) continue;
+    const port = portValue(service.port);
+    if (port === null || !service.needsPort) continue;
     const holder = holders.get(port);
-    if (holder !== undefined && holder !== workspacePortKey(workspaceId, String(service.name))) {
+    if (holder !== undefined && holder !== workspacePortKey(workspaceId, service.name)) {
       conflicts[String(port)] = describeHolder(holder, projects);
     }
   }

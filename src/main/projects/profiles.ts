@@ -43,8 +43,7 @@ export function createProfileOperations(deps: ProfileDeps) {
      * project's other workspaces stay as they are.
      */
     saveProfileOverrides(slug: string, services: ServiceRecord[], workspaceId?: string | null): true {
-      const given = Array.isArray(services) ? services : [];
-      const stripped = given.map(stripPort);
+      const stripped = services.map(stripPort);
       const config = deps.projectsFile.loadConfig();
       if (Object.hasOwn(config.worktreeProjects, slug) && config.worktreeProjects[slug]) {
         const entry = config.worktreeProjects[slug];
@@ -61,10 +60,10 @@ export function createProfileOperations(deps: ProfileDeps) {
         const target = workspaceId || project.workspaceId;
         const ports = deps.ports.loadPorts();
         const stored: Record<string, number> = {};
-        for (const service of given) {
-          const key = workspacePortKey(target, String(service.name));
+        for (const service of services) {
+          const key = workspacePortKey(target, service.name);
           const port = portValue(service.port);
-          if (port !== null) ports[key] = stored[String(service.name)] = port;
+          if (port !== null) ports[key] = stored[service.name] = port;
           else delete ports[key];
         }
         deps.ports.savePorts(ports);

@@ -27,7 +27,7 @@ export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker,
      * it may start with `~`. A refusal names the path, so the page can say what was wrong with it.
      */
     async addRepo(typedPath?: string | null): Promise<AddRepoResult> {
-      const typed = typeof typedPath === 'string' ? typedPath.trim() : '';
+      const typed = typedPath?.trim() ?? '';
       const chosen = typed ? expandHome(typed, home) : await pickFolder('Add Repository');
       if (!chosen) return null;
       // A relative path would be read against the core's own directory, which the user cannot see.
@@ -53,7 +53,7 @@ export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker,
      */
     excludeRepoPaths(paths: readonly string[]): true {
       const config = file.loadConfig();
-      const fresh = [...new Set(paths.map(String))].filter((p) => p && !config.excludedRepoPaths.includes(p));
+      const fresh = [...new Set(paths)].filter((p) => p && !config.excludedRepoPaths.includes(p));
       if (fresh.length === 0) return true;
       config.excludedRepoPaths.push(...fresh);
       file.saveConfig(config);
@@ -70,7 +70,7 @@ export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker,
 
     /** A remote directory's repositories carry their `ssh://` address as their path. */
     async scanDirectories(dirs: readonly string[]): Promise<FoundRepo[]> {
-      const { local, remote: remoteDirs } = splitScanDirs(Array.isArray(dirs) ? dirs.map(String) : []);
+      const { local, remote: remoteDirs } = splitScanDirs(dirs);
       const remoteFound = remote && remoteDirs.length > 0 ? await remote.scan(remoteDirs) : [];
       const config = file.loadConfig();
       const added = new Set(Object.values(config.repos).flatMap((entry) => (typeof entry?.path === 'string' && entry.path ? [placeKey(entry.path)] : [])));
@@ -96,7 +96,7 @@ export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker,
 
     updateScanDirs(dirs: readonly string[]): true {
       const config = file.loadConfig();
-      config.scanDirs = dirs.map(String);
+      config.scanDirs = [...dirs];
       file.saveConfig(config);
       return true;
     },
@@ -104,11 +104,11 @@ export function createRepoRegistry(file: ProjectsFile, pickFolder: FolderPicker,
     createWorktreeProject(input: WorktreeProjectInput): { slug: string } {
       const config = file.loadConfig();
       // A taken slug gets a suffix: an existing worktree project is never replaced silently.
-      const slug = firstFreeSlug(slugify(String(input.name ?? '')), (s) => Object.hasOwn(config.worktreeProjects, s));
+      const slug = firstFreeSlug(slugify(input.name), (s) => Object.hasOwn(config.worktreeProjects, s));
       config.worktreeProjects[slug] = {
         name: input.name,
         parentRepo: input.parentRepo,
-        worktrees: Array.isArray(input.branches) ? [...input.branches] : [],
+        worktrees: [...input.branches],
         group: input.group ?? '',
       };
       file.saveConfig(config);

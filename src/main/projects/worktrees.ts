@@ -107,9 +107,8 @@ async function uniqueCommitsOf(repoPath: string, branch: string): Promise<Unique
 type Checked = { ok: true; preview: Extract<WorktreeRemovalPreview, { success: true }>; workspaceId: string } | { ok: false; error: string };
 
 async function inspect(input: DeleteWorktreeInput, terminals: WorkspaceTerminals, known: (worktreePath: string) => boolean): Promise<Checked> {
-  const repoPath = String(input.repoPath ?? '');
-  const worktreePath = String(input.path ?? '');
-  const branch = input.branch ? String(input.branch) : '';
+  const { repoPath, path: worktreePath } = input;
+  const branch = input.branch ?? '';
   // Only a worktree the project list knows is removed: the page's word alone deletes nothing.
   if (!known(worktreePath)) return { ok: false, error: `Not a worktree Tovik knows: ${worktreePath}` };
   const status = await runGit(worktreePath, ['status', '-z', '--porcelain', '--untracked-files=all'], GIT_QUERY_TIMEOUT_MS);
@@ -149,13 +148,12 @@ export async function deleteWorktree(input: DeleteWorktreeInput, deps: WorktreeR
     const parts = [uncommitted.length ? plural(uncommitted.length, 'uncommitted change', 'uncommitted changes') : '', untracked.length ? plural(untracked.length, 'untracked file', 'untracked files') : ''];
     return { success: false, error: `Nothing removed: the worktree has ${parts.filter(Boolean).join(' and ')}` };
   }
-  const repoPath = String(input.repoPath ?? '');
-  const worktreePath = String(input.path ?? '');
+  const { repoPath, path: worktreePath } = input;
   await (deps.terminals ?? NO_TERMINALS).end(checked.workspaceId);
   // `--` ends the options: a path or branch from the page must never be read as `--force`.
   const removed = await runGit(repoPath, ['worktree', 'remove', ...(atRisk > 0 ? ['--force'] : []), '--', worktreePath], GIT_WORKTREE_REMOVE_TIMEOUT_MS);
   if (!removed.ok) return { success: false, error: removed.error };
-  const branch = input.branch ? String(input.branch) : '';
+  const branch = input.branch ?? '';
   if (branch && (uniqueCommits.length === 0 || input.deleteUnmergedBranch === true)) {
     // Every commit it holds is elsewhere (or the user let them go): nothing is lost with it.
     await runGit(repoPath, ['branch', '-D', '--', branch], GIT_QUERY_TIMEOUT_MS);

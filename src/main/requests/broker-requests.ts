@@ -11,7 +11,7 @@ export function createBrokerRequests(getClient: () => BrokerClient | null) {
       const client = getClient();
       if (!client?.connected) return { scrollback: [] };
       try {
-        return { scrollback: await client.attach(String(id)) };
+        return { scrollback: await client.attach(id) };
       } catch {
         return { scrollback: [] };
       }

@@ -25,9 +25,9 @@ export function createCobblewickRequests({ cobblewick, sendPrompt, emitAllProjec
       emitAllProjects();
       return result;
     },
-    getProjectReporting: (projectPath: string) => ({ enabled: cobblewick.isProjectReporting(String(projectPath)) }),
-    setProjectReporting(projectPath: string, enabled: boolean) {
-      const saved = cobblewick.setProjectReporting(String(projectPath), enabled === true);
+    getProjectReporting: (projectPath) => ({ enabled: cobblewick.isProjectReporting(projectPath) }),
+    setProjectReporting(projectPath, enabled) {
+      const saved = cobblewick.setProjectReporting(projectPath, enabled);
       emitAllProjects();
       return saved;
     },

@@ -12,7 +12,7 @@ export function createConfigRequests(config: ConfigFiles) {
     getStoredFileNotices: () => storedFileNotices(),
     getTourCompleted: () => config.getTourCompleted(),
     saveTourCompleted: (state) => config.saveTourCompleted(state),
-    captureScrollback: (ptyId, lines) => config.captureScrollback(String(ptyId), Array.isArray(lines) ? lines.map(String) : []),
-    getScrollback: (ptyId) => config.getScrollback(String(ptyId)),
+    captureScrollback: (ptyId, lines) => config.captureScrollback(ptyId, lines),
+    getScrollback: (ptyId) => config.getScrollback(ptyId),
   } satisfies Partial<RequestHandlers>;
 }

@@ -76,7 +76,7 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     },
     addRepo: (typedPath?: string | null) => registry.addRepo(typedPath),
     canChooseFolder: () => deps.canChooseFolder?.() ?? false,
-    removeRepo: (slug, repoPath) => registry.removeRepo(String(slug), repoPath),
+    removeRepo: (slug, repoPath) => registry.removeRepo(slug, repoPath),
     scanDirectories: (dirs) => registry.scanDirectories(dirs),
     addReposBatch: (repos) => registry.addReposBatch(repos),
     excludeRepoPaths: (paths) => registry.excludeRepoPaths(paths),
@@ -84,15 +84,14 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     selectDirectory: () => deps.pickFolder('Select Directory'),
     createWorktreeProject: (input) => registry.createWorktreeProject(input),
     updateWorktreeProject: (input) => registry.updateWorktreeProject(input),
-    deleteWorktreeProject: (slug) => registry.deleteWorktreeProject(String(slug)),
-    setAlias: (id, alias) => setWorkspaceLabel(aliases, String(id), alias),
-    setTicket: (id, ticket) => setWorkspaceLabel(tickets, String(id), ticket),
-    getProfile: (slug, workspaceId) => profiles.getProfile(String(slug), workspaceId),
-    saveProfileOverrides: (slug, services, workspaceId) => profiles.saveProfileOverrides(String(slug), services, workspaceId),
-    reDetectProfile: (slug) => profiles.reDetectProfile(String(slug)),
-    checkPortConflicts: (workspaceId, services) =>
-      checkPortConflicts(String(workspaceId), Array.isArray(services) ? services : [], deps.ports.loadPorts(), getProjects()),
-    listRepoBranches: (repoPath) => listRepoBranches(String(repoPath)),
+    deleteWorktreeProject: (slug) => registry.deleteWorktreeProject(slug),
+    setAlias: (id, alias) => setWorkspaceLabel(aliases, id, alias),
+    setTicket: (id, ticket) => setWorkspaceLabel(tickets, id, ticket),
+    getProfile: (slug, workspaceId) => profiles.getProfile(slug, workspaceId),
+    saveProfileOverrides: (slug, services, workspaceId) => profiles.saveProfileOverrides(slug, services, workspaceId),
+    reDetectProfile: (slug) => profiles.reDetectProfile(slug),
+    checkPortConflicts: (workspaceId, services) => checkPortConflicts(workspaceId, services, deps.ports.loadPorts(), getProjects()),
+    listRepoBranches: (repoPath) => listRepoBranches(repoPath),
     createBranchWorktree: (input) =>
       createBranchWorktree(input, {
         loadAliases: deps.config.loadAliases,
@@ -109,9 +108,9 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
         },
       }),
     scanWorktrees: () => scanWorktrees(getProjects()),
-    getWorktreeSetup: (slug) => worktreeSetupOf(deps.projectsFile.loadConfig(), repositorySlug(String(slug))),
+    getWorktreeSetup: (slug) => worktreeSetupOf(deps.projectsFile.loadConfig(), repositorySlug(slug)),
     saveWorktreeSetup(slug, setup) {
-      deps.projectsFile.saveConfig(withWorktreeSetup(deps.projectsFile.loadConfig(), repositorySlug(String(slug)), setup));
+      deps.projectsFile.saveConfig(withWorktreeSetup(deps.projectsFile.loadConfig(), repositorySlug(slug), setup));
       return true;
     },
     previewWorktreeRemoval: (input) => previewWorktreeRemoval(input, removal),
@@ -121,6 +120,6 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
       if (result.success) deps.projects.inputsChanged();
       return result;
     },
-    openWorktreeEditor: (path) => deps.openEditor(String(path)),
+    openWorktreeEditor: (path) => deps.openEditor(path),
   } satisfies Partial<RequestHandlers>;
 }

@@ -9,7 +9,7 @@ export function createSessionRequests(store: TileSessionsStore) {
     getLastSelection: () => store.getLastSelection(),
     getLastSession: () => store.getLastSelection(),
     saveSelection: (ids) => store.saveSelection(ids),
-    forgetGhostTab: (workspaceId, tabKey) => store.forgetGhostTab(String(workspaceId), tabKey),
-    clearTileSession: (workspaceId) => store.clearTileSession(String(workspaceId)),
+    forgetGhostTab: (workspaceId, tabKey) => store.forgetGhostTab(workspaceId, tabKey),
+    clearTileSession: (workspaceId) => store.clearTileSession(workspaceId),
   } satisfies Partial<RequestHandlers>;
 }

@@ -18,9 +18,9 @@ export function readAppearance(file: string): TerminalAppearance {
 
 /** The user's small settings; members this version does not know are kept when writing. */
 export function createSettingsRequests(file: string) {
-  const store = (member: keyof AppSettings, enabled: unknown) => {
+  const store = (member: keyof AppSettings, enabled: boolean) => {
     const { raw } = readStoredJson(file, settingsFile).value;
-    orThrow(saveStoredJson(file, settingsFile, { ...raw, [member]: enabled === true }));
+    orThrow(saveStoredJson(file, settingsFile, { ...raw, [member]: enabled }));
     return readSettings(file);
   };
   return {

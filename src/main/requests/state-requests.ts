@@ -22,10 +22,9 @@ export function createStateRequests(deps: StateRequestDeps) {
     startService: (tileId, serviceName, tabKey) => deps.getEngine()?.startService(tileId, serviceName, tabKey) ?? { ...NOT_READY },
     killService: (tileId, serviceName) => deps.getEngine()?.killService(tileId, serviceName) ?? { ...NOT_READY },
     // The port goes into lsof's arguments: only a positive whole number may get that far.
-    killPort: async (port: unknown): Promise<KillPortResult> =>
+    killPort: async (port): Promise<KillPortResult> =>
       isValidPort(port) ? deps.inspector.killPortListener(port) : { success: false, pids: [], error: 'invalid-port' },
-    setActiveTiles(tileIds) {
-      const ids = Array.isArray(tileIds) ? tileIds : [];
+    setActiveTiles(ids) {
       deps.getEngine()?.setActiveTileIds(ids);
       // An empty list (the grid went away) writes nothing, so closing the window keeps the file.
       if (ids.length > 0) deps.stampOpened(ids);

@@ -33,7 +33,7 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
       const serviceName = options.serviceName || null;
       // The page's record calls the workspace id `slug`: that name is the bridge's, which pages
       // and scripts already send; inside the core it is the workspace id it always was.
-      const workspaceId = String(options.slug);
+      const workspaceId = options.slug;
       let id: string;
       try {
         id = manager.createPty({
@@ -57,26 +57,26 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
     },
     killPty(id, options) {
       const intentional = options?.intentional === true;
-      if (intentional) deps.getStateEngine()?.recordIntentionalKill(String(id));
-      manager.killPty(String(id), { intentional });
+      if (intentional) deps.getStateEngine()?.recordIntentionalKill(id);
+      manager.killPty(id, { intentional });
     },
-    getPtyForegroundProcess: (id) => manager.getForegroundProcess(String(id)),
-    readTerminalHistory: (id) => manager.readHistory(String(id)),
+    getPtyForegroundProcess: (id) => manager.getForegroundProcess(id),
+    readTerminalHistory: (id) => manager.readHistory(id),
     // A tmux-backed terminal learns its pane's pid once it has started; the page asks right after
     // creating it, and waiting here (off the loop) keeps that answer from reading null.
     async getPtyPid(id) {
-      await manager.whenStarted(String(id));
-      return manager.getPid(String(id));
+      await manager.whenStarted(id);
+      return manager.getPid(id);
     },
-    lastClaudeConversation: (cwd) => lastClaudeConversation(deps.home ?? os.homedir(), String(cwd)),
+    lastClaudeConversation: (cwd) => lastClaudeConversation(deps.home ?? os.homedir(), cwd),
     async ptyStartedAfresh(id) {
-      await manager.whenStarted(String(id));
-      return manager.startedAfresh(String(id));
+      await manager.whenStarted(id);
+      return manager.startedAfresh(id);
     },
   } satisfies Partial<RequestHandlers>;
   const sends = {
-    writePty: (id, data) => manager.writePty(String(id), String(data)),
-    resizePty: (id, cols, rows) => manager.resizePty(String(id), Number(cols), Number(rows)),
+    writePty: (id, data) => manager.writePty(id, data),
+    resizePty: (id, cols, rows) => manager.resizePty(id, cols, rows),
   } satisfies SendHandlers;
   return { requests, sends };
 }

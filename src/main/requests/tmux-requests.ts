@@ -30,14 +30,13 @@ export function createTmuxRequests(deps: TmuxRequestDeps) {
     // A listing the page only shows gives the empty answer when tmux failed.
     listAllTovikSessions: async () => (deps.tmuxAvailable ? parseTovikSessionNames((await sessions.listTovikSessions()) ?? []) : []),
     // The bridge's name for it, which the page and scripts call; its argument is a workspace id.
-    listTovikSessionsBySlug: async (workspaceId) =>
-      deps.tmuxAvailable && typeof workspaceId === 'string' ? sessions.listWorkspaceSessions(workspaceId) : [],
+    listTovikSessionsBySlug: async (workspaceId) => (deps.tmuxAvailable ? sessions.listWorkspaceSessions(workspaceId) : []),
     killTmuxSession: (name) => sessions.killTmuxSession(name),
-    killTmuxSessions: (workspaceId) => sessions.killTmuxSessions(String(workspaceId)),
+    killTmuxSessions: (workspaceId) => sessions.killTmuxSessions(workspaceId),
     checkExistingSessions: () => sessions.checkExistingSessions(),
     listStaleTiles: async (activeTileIds) =>
       deps.tmuxAvailable
-        ? listStaleTiles({ activeTileIds: Array.isArray(activeTileIds) ? activeTileIds : [], knownWorkspaceIds: knownWorkspaceIds() }, { tmux: deps.tmux })
+        ? listStaleTiles({ activeTileIds, knownWorkspaceIds: knownWorkspaceIds() }, { tmux: deps.tmux })
         : [],
     async getBranches() {
       const workspaces = await deps.listWorkspaces();

@@ -91,6 +91,39 @@ describe('requests', () => {
     expect(await call(5, 'noSuchThing', [])).toMatchObject({ ok: false, error: 'unknown method: noSuchThing' });
   });
 
+  it('answers a call whose arguments do not fit with the reason, before any handler runs', async () => {
+    const ran: string[] = [];
+    host.handle({
+      getScrollback: () => (ran.push('getScrollback'), null),
+      killTmuxSession: async () => (ran.push('killTmuxSession'), { success: true }),
+      createPty: () => (ran.push('createPty'), 'pty-1'),
+    });
+    host.handleCobblewick({ setProjectReporting: () => (ran.push('setProjectReporting'), { ok: true as const }) });
+    const { call } = await client();
+    const cases: [string, unknown[], string][] = [
+      ['getScrollback', [7], 'invalid arguments for getScrollback: argument 1: expected string, got 7'],
+      ['getScrollback', [], 'invalid arguments for getScrollback: expected 1 argument, got 0'],
+      ['getScrollback', ['pty-1', 'more'], 'invalid arguments for getScrollback: expected 1 argument, got 2'],
+      ['killTmuxSession', [['tovik-x']], 'invalid arguments for killTmuxSession: argument 1: expected string, got Array'],
+      ['createPty', [{ slug: 'ws:A' }], 'invalid arguments for createPty: argument 1 at .cwd is missing'],
+      ['cobblewick.setProjectReporting', ['/src/a'], 'invalid arguments for cobblewick.setProjectReporting: expected 2 arguments, got 1'],
+      ['getSomethingElse', [], 'unknown method: getSomethingElse'],
+      ['shell.noSuchThing', [], 'unknown method: shell.noSuchThing'],
+    ];
+    for (const [n, [method, args, error]] of cases.entries()) {
+      expect({ method, args, answer: await call(n + 1, method, args) }).toEqual({ method, args, answer: { t: 'res', id: n + 1, ok: false, error } });
+    }
+    expect(ran).toEqual([]);
+  });
+
+  it('hands a handler the checked values, without members its record does not take', async () => {
+    const seen: unknown[] = [];
+    host.handle({ createPty: (options) => (seen.push(options), 'pty-1') });
+    const { call } = await client();
+    expect(await call(1, 'createPty', [{ slug: 'ws:A', cwd: '/w', unknown: 'x' }])).toMatchObject({ ok: true, result: 'pty-1' });
+    expect(seen).toEqual([{ slug: 'ws:A', cwd: '/w' }]);
+  });
+
   it('ignores malformed frames and keeps serving', async () => {
     host.handle({ getAliases: () => ({}) });
     const { ws, call } = await client();

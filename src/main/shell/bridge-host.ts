@@ -2,20 +2,23 @@ import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import {
   COBBLEWICK_PREFIX,
+  COBBLEWICK_REQUESTS,
+  REQUESTS,
+  SENDS,
   type CobblewickHandlers,
   type EventPayload,
   type RequestHandlers,
   type SendHandlers,
   type WireEventName,
 } from '../../shared/bridge-api.js';
-import { checkArgs, COBBLEWICK_ARGS, REQUEST_ARGS, SEND_ARGS, type ArgSpec } from '../../shared/bridge-args.js';
+import { checkArgs, type Method } from '../../shared/bridge-schema.js';
 import { encodeOutputFrame } from '../../shared/output-frame.js';
 import { isPageMessage, type CoreMessage, type PageMessage } from '../../shared/bridge-wire.js';
 import {
   ACK_PTY_OUTPUT,
   SHELL_PREFIX,
-  SHELL_REQUEST_ARGS,
-  SHELL_SEND_ARGS,
+  SHELL_REQUESTS,
+  SHELL_SENDS,
   UNWATCH_PTY,
   WATCH_PTY,
   type ShellRequests,
@@ -75,15 +78,16 @@ const UNWATCH_METHOD = `${SHELL_PREFIX}${UNWATCH_PTY}`;
  */
 export const MAX_BACKLOG_BYTES = 32 * 1024 * 1024;
 
-const requestSpecs = new Map<string, readonly ArgSpec[]>([
-  ...Object.entries(REQUEST_ARGS),
-  ...Object.entries(COBBLEWICK_ARGS).map(([name, spec]) => [COBBLEWICK_PREFIX + name, spec] as const),
-  ...Object.entries(SHELL_REQUEST_ARGS).map(([name, spec]) => [SHELL_PREFIX + name, spec] as const),
+const prefixed = (prefix: string, table: Record<string, Method>) =>
+  Object.entries(table).map(([name, method]) => [prefix + name, method] as const);
+
+/** Every method the page may call, by its wire name. */
+export const WIRE_REQUESTS: ReadonlyMap<string, Method> = new Map([
+  ...prefixed('', REQUESTS),
+  ...prefixed(COBBLEWICK_PREFIX, COBBLEWICK_REQUESTS),
+  ...prefixed(SHELL_PREFIX, SHELL_REQUESTS),
 ]);
-const sendSpecs = new Map<string, readonly ArgSpec[]>([
-  ...Object.entries(SEND_ARGS),
-  ...Object.entries(SHELL_SEND_ARGS).map(([name, spec]) => [SHELL_PREFIX + name, spec] as const),
-]);
+export const WIRE_SENDS: ReadonlyMap<string, Method> = new Map([...prefixed('', SENDS), ...prefixed(SHELL_PREFIX, SHELL_SENDS)]);
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -150,18 +154,18 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
 
   const runRequest = async (socket: WebSocket, message: Extract<PageMessage, { t: 'req' }>) => {
     const handler = requests.get(message.method);
-    const spec = requestSpecs.get(message.method);
-    if (!handler || !spec) {
+    const method = WIRE_REQUESTS.get(message.method);
+    if (!handler || !method) {
       reply(socket, { t: 'res', id: message.id, ok: false, error: `unknown method: ${message.method}` });
       return;
     }
-    const invalid = checkArgs(spec, message.args);
-    if (invalid) {
-      reply(socket, { t: 'res', id: message.id, ok: false, error: `invalid arguments for ${message.method}: ${invalid}` });
+    const checked = checkArgs(method, message.args);
+    if (!checked.ok) {
+      reply(socket, { t: 'res', id: message.id, ok: false, error: `invalid arguments for ${message.method}: ${checked.reason}` });
       return;
     }
     try {
-      const answer = (handler as (...a: unknown[]) => unknown)(...message.args);
+      const answer = (handler as (...a: unknown[]) => unknown)(...checked.args);
       // The page that makes a terminal shows it, from its very first output on.
       if (message.method === 'createPty' && typeof answer === 'string') output.watch(socket, answer);
       const result = await answer;
@@ -197,13 +201,14 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
           break;
         }
         const handler = sends.get(message.method);
-        const spec = sendSpecs.get(message.method);
+        const method = WIRE_SENDS.get(message.method);
         // Sends have no answer to carry an error; one that does not fit is dropped.
-        if (!spec || checkArgs(spec, message.args)) break;
+        const checked = method ? checkArgs(method, message.args) : null;
+        if (!checked?.ok) break;
         // A keystroke tells the output flow that this terminal's next small output is its echo.
-        if (message.method === 'writePty') output.typed(String(message.args[0]));
+        if (message.method === 'writePty') output.typed(checked.args[0] as string);
         try {
-          (handler as ((...a: unknown[]) => void) | undefined)?.(...message.args);
+          (handler as ((...a: unknown[]) => void) | undefined)?.(...checked.args);
         } catch (error) {
           log.warn('send', message.method, 'failed:', errorText(error));
         }

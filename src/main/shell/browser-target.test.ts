@@ -16,7 +16,5 @@ describe('what openBrowser opens', () => {
     ['ftp://example.com', null],
     ['localhost:3000', null],
     ['not a url', null],
-    [null, null],
-    [{ href: 'https://example.com' }, null],
   ])('%j opens %j', (value, expected) => expect(browserTarget(value)).toBe(expected));
 });

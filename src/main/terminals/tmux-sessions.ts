@@ -81,7 +81,7 @@ export interface TmuxSessions {
   listTovikSessions(): Promise<string[] | null>;
   /** The sessions of one workspace; empty when they are unknown. */
   listWorkspaceSessions(workspaceId: string): Promise<WorkspaceSessionName[]>;
-  killTmuxSession(name: unknown): Promise<SuccessResult>;
+  killTmuxSession(name: string): Promise<SuccessResult>;
   /** End every persistent session of one workspace, in the broker and in tmux. */
   killTmuxSessions(workspaceId: string): Promise<void>;
   /**
@@ -132,7 +132,7 @@ export function createTmuxSessions(deps: TmuxSessionsDeps): TmuxSessions {
     listWorkspaceSessions: async (workspaceId) => filterWorkspaceSessions((await listTmuxSessions()) ?? [], workspaceId),
 
     async killTmuxSession(name) {
-      if (!deps.tmuxAvailable || typeof name !== 'string' || !name.startsWith(TOVIK_PREFIX)) {
+      if (!deps.tmuxAvailable || !name.startsWith(TOVIK_PREFIX)) {
         return { success: false, error: INVALID_SESSION_NAME };
       }
       const result = await killSession(name);

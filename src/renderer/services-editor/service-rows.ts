@@ -14,7 +14,7 @@ export interface ServiceRow {
 }
 
 /** A service as the editor sends it to the core. */
-export type NormalisedService = Required<Omit<ServiceRecord, 'port'>> & { port: number | null };
+export type NormalisedService = Pick<ServiceRecord, 'name' | 'dir' | 'command' | 'needsPort' | 'browser' | 'enabled'> & { port: number | null };
 
 export function newRow(): ServiceRow {
   return { name: '', dir: '.', command: '', port: null, needsPort: false, browser: false, enabled: true, isNew: true };
