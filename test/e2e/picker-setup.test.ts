@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
-import { addWorktree, initRepo } from '../helpers/git-fixtures.js';
+import { addWorktree, git, initRepo } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { chooseMenu } from '../helpers/journey.js';
@@ -165,5 +165,31 @@ describe.skipIf(!ready)('adding one repository where the system has no folder ch
     await expect.poll(() => cardOf(page, f.extra).count()).toBe(1);
     const config = JSON.parse(fs.readFileSync(path.join(f.home.configDir, 'projects.json'), 'utf8'));
     expect(config.repos).toEqual({ extra: { name: 'extra', path: f.extra, group: '' } });
+  });
+});
+
+describe.skipIf(!ready)('the new branch dialog', () => {
+  it('says which folder the worktree will go to, as the core names it, and its repository list wears the UI\'s style', { timeout: 60_000 }, async () => {
+    const { home, repos } = homeWith(['atlas']);
+    git(repos.atlas!, ['branch', 'fix#2']);
+    const page = await openPicker(home);
+    await page.locator('.picker-header').getByRole('button', { name: 'New branch' }).click();
+    const dialog = page.getByTestId('new-branch-dialog');
+    const destination = dialog.getByTestId('new-branch-destination');
+    await expect.poll(() => destination.textContent()).toBe(`Worktree goes to ${repos.atlas}-new-branch-name`);
+    await dialog.getByPlaceholder('feature/my-branch').fill('feat/login');
+    expect(await destination.textContent()).toBe(`Worktree goes to ${repos.atlas}-feat-login`);
+    await dialog.getByRole('button', { name: 'Checkout existing' }).click();
+    expect(await destination.textContent()).toBe(`Worktree goes to ${repos.atlas}-branch`);
+    await dialog.getByTestId('branch-button').click();
+    await dialog.locator('[data-branch="fix#2"]').click();
+    expect(await destination.textContent()).toBe(`Worktree goes to ${repos.atlas}-fix_2`);
+    const look = await dialog.getByLabel('Repository').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return [style.appearance, style.backgroundColor, style.borderRadius];
+    });
+    expect(look).toEqual(['none', 'rgb(26, 26, 48)', '6px']);
+    await dialog.getByTestId('new-branch-action').click();
+    await expect.poll(() => cardOf(page, `${repos.atlas}-fix_2`).count(), { timeout: 15_000 }).toBe(1);
   });
 });

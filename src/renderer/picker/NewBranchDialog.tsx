@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { branchNameProblem } from '../../shared/branch-folder';
 import type { TovikBridge } from '../../shared/bridge-api';
 import { BranchField, NO_BRANCHES, type BranchLists } from './BranchField';
-import { canCreate, defaultRepoPath, defaultSourceBranch, MODE_TEXTS, worktreeDestination, type NewBranchMode, type RepoChoice } from './new-branch-rules';
+import { canCreate, defaultRepoPath, defaultSourceBranch, MODE_TEXTS, worktreeDestination, worktreeFolderStem, type NewBranchMode, type RepoChoice } from './new-branch-rules';
 
 /** Shown when the core's answer carries no reason of its own. */
 const LIST_FAILURE = 'Failed to list branches';
@@ -175,9 +175,18 @@ export function NewBranchDialog({ bridge, repos, onCreated, onClose }: NewBranch
           )}
         </div>
       )}
-      {destination && (
+      {repoPath && (
         <div className="nb-destination" data-testid="new-branch-destination">
-          Worktree goes to <code>{destination}</code>
+          Worktree goes to{' '}
+          {destination ? (
+            <code>{destination}</code>
+          ) : (
+            // Before there is a branch to name it after, the folder is shown with the gap it fills.
+            <code>
+              {worktreeFolderStem(repoPath)}
+              <span className="nb-placeholder">{mode === 'new' ? 'new-branch-name' : 'branch'}</span>
+            </code>
+          )}
         </div>
       )}
       {error && (

@@ -104,6 +104,7 @@ describe('where the worktree goes', () => {
   it.each([
     ['a new branch, slashes made dashes', '/src/atlas', 'new', 'main', ' feat/login ', '/src/atlas-feat-login'],
     ['a remote branch checked out, its remote dropped', '/src/atlas/', 'checkout', 'origin/fix-1', '', '/src/atlas-fix-1'],
+    ['an existing branch whose name a folder should not hold, as the core names it', '/src/atlas', 'checkout', 'fix#2', '', '/src/atlas-fix_2'],
     ['nothing named yet', '/src/atlas', 'new', 'main', '  ', null],
     ['no repository yet', '', 'checkout', 'origin/x', '', null],
   ] as const)('%s', (_, repo, mode, source, name, expected) => {

@@ -1,4 +1,4 @@
-import { branchNameProblem } from '../../shared/branch-folder';
+import { branchNameProblem, worktreeFolderSuffix } from '../../shared/branch-folder';
 import type { WorkspaceRecord } from '../../shared/project-records';
 
 export type NewBranchMode = 'new' | 'checkout';
@@ -91,5 +91,10 @@ export function worktreeDestination(repoPath: string, mode: NewBranchMode, sourc
   const cut = (name: string) => (name.includes('/') ? name.slice(name.indexOf('/') + 1) : name);
   const birth = mode === 'checkout' ? cut(sourceBranch) : newBranchName.trim();
   if (!repoPath || !birth) return null;
-  return `${repoPath.replace(/[\\/]+$/, '')}-${birth.replace(/\//g, '-')}`;
+  return `${worktreeFolderStem(repoPath)}${worktreeFolderSuffix(birth)}`;
+}
+
+/** The part of every worktree folder's path that the repository gives: its own path and a dash. */
+export function worktreeFolderStem(repoPath: string): string {
+  return `${repoPath.replace(/[\\/]+$/, '')}-`;
 }
