@@ -282,6 +282,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     isCobblewickReporting: (projectPath) => cobblewick.isReportingNow(projectPath),
     forwardedPort: terminals.forwards.localPortOf,
     ...(remoteConnections && { remotePorts: createRemotePortSource(remoteConnections) }),
+    onRemotePortListening: (ptyId) => void terminals.forwards.listening(ptyId),
   });
   const startStateEngine = (projects: readonly ProjectRecord[]) => {
     stateEngine = createStateEngine(engineDeps);

@@ -36,6 +36,7 @@ export interface AppStateEngineInput {
   forwardedPort?(ptyId: string): number | null;
   /** Asks each remote host which ports listen there. */
   remotePorts?: RemotePortSource;
+  onRemotePortListening?(ptyId: string): void;
 }
 
 export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps {
@@ -64,5 +65,6 @@ export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps 
     pollsOff: input.pollsOff === true,
     ...(input.forwardedPort && { forwardedPort: input.forwardedPort }),
     ...(input.remotePorts && { remotePorts: input.remotePorts }),
+    ...(input.onRemotePortListening && { onRemotePortListening: input.onRemotePortListening }),
   };
 }

@@ -53,6 +53,8 @@ export interface StateEngineDeps {
   pollsOff?: boolean;
   /** Port activity of the tiles whose checkouts are on other hosts, asked of each host. */
   remotePorts?: RemotePortSource;
+  /** The host said something listens on the port of this remote service's terminal. */
+  onRemotePortListening?(ptyId: string): void;
   /** The local port forwarded to a remote service's terminal; null for any other terminal. */
   forwardedPort?(ptyId: string): number | null;
 }

@@ -190,7 +190,13 @@ export function createPolls(ctx: EngineContext) {
         const readings = new Map<string, Map<number, PortReading>>();
         for (const tile of tiles) {
           const mine = new Map<number, PortReading>();
-          for (const service of tile.services) if (service.port !== null) mine.set(service.port, { activity: listening.has(service.port) ? 'active' : 'unreachable' });
+          for (const service of tile.services) {
+            if (service.port === null) continue;
+            const active = listening.has(service.port);
+            mine.set(service.port, { activity: active ? 'active' : 'unreachable' });
+            // Its forward waits for something to reach.
+            if (active && service.ptyId !== null) deps.onRemotePortListening?.(service.ptyId);
+          }
           readings.set(tile.id, mine);
         }
         applyPortReadings(tiles, readings);

@@ -25,10 +25,14 @@ describe('port activity of a workspace on another host', () => {
         return new Promise((resolve) => (answer = resolve));
       },
     };
-    const r = setUp({ remotePorts });
+    const listened: string[] = [];
+    const r = setUp({ remotePorts, onRemotePortListening: (ptyId) => listened.push(ptyId) });
     const local = project(r.dir('shop'), [service('web', { port: 1 })]);
     const remote = project('ssh://dev@build-box/src/shop', [service('web', { port: 4555 }), service('api', { port: 4556 })], { workspaceId: 'ws:remote', slug: 'shop-remote' });
     r.engine.init([local, remote]);
+    // The service's terminal is one of the tile's; which terminal it is does not matter here.
+    const web = r.engine._runtime.get(remote.workspaceId)!.services[0]!;
+    web.ptyId = 'pty-remote-web';
     const polled = r.engine.pollPorts();
     await eventually(() => r.tile(local.workspaceId).services[0]!.portActivity === 'unreachable', 'the local reading');
     expect(r.tile(remote.workspaceId).services.map((s) => s.portActivity)).toEqual([null, null]);
@@ -36,6 +40,8 @@ describe('port activity of a workspace on another host', () => {
     await polled;
     expect(r.tile(remote.workspaceId).services.map((s) => s.portActivity)).toEqual(['active', 'unreachable']);
     expect(asked).toEqual(['dev@build-box']);
+    // The listening service's forward is told it has something to reach.
+    expect(listened).toEqual(['pty-remote-web']);
     // A host that cannot tell leaves its readings as they were.
     const again = r.engine.pollPorts();
     await eventually(() => asked.length === 2, 'the second ask');

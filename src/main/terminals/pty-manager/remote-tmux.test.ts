@@ -125,6 +125,7 @@ describe.skipIf(!present)('a terminal in a tmux session on another host', () => 
     const port = Number(/listening:(\d+)/.exec(await m!.waitForOutput(id, /listening:\d+/))![1]);
     // The terminal was made with PORT 0; forward the port the server took, as the engine would with its PORT.
     await forwards.attached(id, createRemoteCheckouts(connections)(workspaceId, '')!.host, port);
+    await forwards.listening(id);
     const localPort = forwards.localPortOf(id);
     expect(localPort).not.toBeNull();
     expect(localPort).not.toBe(port);

@@ -43,6 +43,9 @@ describe('the local port of a service on another host', () => {
     const { forwards, changes } = forwardsWith(new Set(taken));
     const { host, requests: made } = fakeHost(new Set(refused));
     await forwards.attached('pty-1', host, 4555);
+    // Nothing listens on the host yet: there is nothing to forward.
+    expect(made).toEqual([]);
+    await forwards.listening('pty-1');
     expect(forwards.localPortOf('pty-1')).toBe(local);
     expect(made).toEqual(requests);
     expect(changes).toEqual(['pty-1']);
@@ -52,7 +55,11 @@ describe('the local port of a service on another host', () => {
     const { forwards } = forwardsWith(new Set([4555]));
     const { host, requests } = fakeHost();
     await forwards.attached('pty-1', host, 4555);
+    await forwards.listening('pty-1');
     forwards.lost('pty-1');
+    // The host's answer that its port listens, while the link is down, waits for the attach.
+    await forwards.listening('pty-1');
+    expect(requests).toHaveLength(1);
     expect(forwards.localPortOf('pty-1')).toBeNull();
     await forwards.attached('pty-1', host, 4555);
     expect(forwards.localPortOf('pty-1')).toBe(5100);
@@ -64,9 +71,11 @@ describe('the local port of a service on another host', () => {
   it('asks the master nothing for a service that ended before its forward was made, or whose link was down', async () => {
     const { forwards } = forwardsWith(new Set());
     const { host, requests } = fakeHost();
-    await Promise.all([forwards.attached('pty-2', host, 4600), forwards.ended('pty-2')]);
+    await forwards.attached('pty-2', host, 4600);
+    await Promise.all([forwards.listening('pty-2'), forwards.ended('pty-2')]);
     expect(requests).toEqual([]);
     await forwards.attached('pty-3', host, 4700);
+    await forwards.listening('pty-3');
     forwards.lost('pty-3');
     await forwards.ended('pty-3');
     expect(requests).toEqual(['forward 4700:127.0.0.1:4700']);
@@ -75,10 +84,11 @@ describe('the local port of a service on another host', () => {
   it('cancels a forward that was being made when its service ended', async () => {
     const { forwards } = forwardsWith(new Set());
     const { host, requests } = fakeHost();
-    const attaching = forwards.attached('pty-4', host, 4800);
+    await forwards.attached('pty-4', host, 4800);
+    const forwarding = forwards.listening('pty-4');
     // The forward's request is under way once the free-port check has answered.
     await new Promise((resolve) => setImmediate(resolve));
-    await Promise.all([attaching, forwards.ended('pty-4')]);
+    await Promise.all([forwarding, forwards.ended('pty-4')]);
     expect(requests).toEqual(['forward 4800:127.0.0.1:4800', 'cancel 4800:127.0.0.1:4800']);
   });
 });

@@ -49,6 +49,10 @@ interface Forward {
   localPort: number | null;
   /** Whether the master holds it now. */
   live: boolean;
+  /** The terminal is attached, so its master is up. */
+  attached: boolean;
+  /** Something has listened on the port at the host since the service started. */
+  listened: boolean;
   /** Chains this terminal's requests, so a cancel never overtakes the forward it cancels. */
   tail: Promise<void>;
 }
@@ -59,9 +63,11 @@ const FORWARD_TRIES = 3;
 /**
  * The local ports of services that run on other hosts. Each service's port on the host is
  * forwarded through the host's master connection to the same port here when that is free, to
- * another free one otherwise, so that `localhost:<port>` opens the remote dev server. A forward
- * dies with its master connection; it is asked for again, on the same local port where it can
- * be, when the terminal attaches again.
+ * another free one otherwise, so that `localhost:<port>` opens the remote dev server. It is made
+ * once the host says something listens there: before that there is nothing to reach, and a local
+ * port held early would be taken from a server that binds on this machine. A forward dies with its
+ * master connection; it is asked for again, on the same local port where it can be, when the
+ * terminal attaches again.
  */
 export function createPortForwards(deps: PortForwardsDeps = {}) {
   const isFree = deps.isFree ?? localPortFree;
@@ -75,7 +81,7 @@ export function createPortForwards(deps: PortForwardsDeps = {}) {
   };
 
   const establish = async (ptyId: string, forward: Forward) => {
-    if (forwards.get(ptyId) !== forward || forward.live) return;
+    if (forwards.get(ptyId) !== forward || forward.live || !forward.attached || !forward.listened) return;
     const before = forward.localPort;
     for (let attempt = 0; attempt < FORWARD_TRIES; attempt += 1) {
       const wanted = attempt === 0 ? (forward.localPort ?? forward.remotePort) : null;
@@ -93,20 +99,30 @@ export function createPortForwards(deps: PortForwardsDeps = {}) {
   };
 
   return {
-    /** The terminal of a service with a port is attached (again) to its host: its port is forwarded. */
+    /** The terminal of a service with a port is attached (again) to its host: a port that listened is forwarded again. */
     attached(ptyId: string, host: ForwardingHost, remotePort: number): Promise<void> {
       let forward = forwards.get(ptyId);
       if (!forward || forward.host.key !== host.key || forward.remotePort !== remotePort) {
-        forward = { host, remotePort, localPort: null, live: false, tail: Promise.resolve() };
+        forward = { host, remotePort, localPort: null, live: false, attached: true, listened: false, tail: Promise.resolve() };
         forwards.set(ptyId, forward);
       }
       const current = forward;
+      current.attached = true;
       return queue(current, () => establish(ptyId, current));
+    },
+    /** The host says something listens on the service's port: it is forwarded, once its terminal is attached. */
+    listening(ptyId: string): Promise<void> {
+      const forward = forwards.get(ptyId);
+      if (!forward) return Promise.resolve();
+      forward.listened = true;
+      return queue(forward, () => establish(ptyId, forward));
     },
     /** The link dropped: the master and its forwards are gone; the local port is kept for the next attach. */
     lost(ptyId: string): void {
       const forward = forwards.get(ptyId);
-      if (forward) forward.live = false;
+      if (!forward) return;
+      forward.live = false;
+      forward.attached = false;
     },
     /** The service's terminal ended: its forward is cancelled and forgotten. */
     ended(ptyId: string): Promise<void> {
