@@ -5,17 +5,16 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { freePort } from '../helpers/free-port.js';
 import { addWorktree, git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
-import { httpGet, pickerIds, projectState, savedTabs, screenOf, setUpFromScan, tabLabels, tileOf, typeInto } from '../helpers/journey.js';
+import { httpGet, pickAndStart, pickerIds, projectState, savedTabs, screenOf, setUpFromScan, tabLabels, tileOf, typeInto } from '../helpers/journey.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { SSHD_PATH, startSshd, type SshdFixture } from '../helpers/sshd.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome } from '../helpers/temp-home.js';
-import { useAppSession, type RunningApp } from './harness.js';
+import { useAppSession } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('tmux').present && requireProgram('ssh').present && fs.existsSync(SSHD_PATH);
 if (!ready && process.env.CI === 'true') throw new Error(`chromium, tmux, ssh and ${SSHD_PATH} are required on CI`);
@@ -36,17 +35,6 @@ const DEV_SERVER = `import http from 'node:http';
 const port = Number(process.env.PORT);
 http.createServer((req, res) => res.end('remote atlas on ' + port)).listen(port, '127.0.0.1', () => console.log('remote dev server listening on ' + port));
 `;
-
-async function openGrid(app: RunningApp, id: string): Promise<Page> {
-  const page = await session.openPage(app);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await page.getByTestId('picker').waitFor();
-  const card = page.locator(`[data-testid=workspace-card][data-workspace-id="${id}"]`).first();
-  if ((await card.getAttribute('aria-checked')) !== 'true') await card.click();
-  await page.getByTestId('start-session').click();
-  await expect.poll(() => screenOf(tileOf(page, id)).textContent(), SLOW).toMatch(/\S/);
-  return page;
-}
 
 describe.skipIf(!ready)('a checkout on another host', () => {
   it(
@@ -86,9 +74,7 @@ describe.skipIf(!ready)('a checkout on another host', () => {
       await page.getByTestId('picker').waitFor();
 
       // A tile of the remote checkout: its shell runs on the host, in the host's own tmux.
-      const card = page.locator(`[data-testid=workspace-card][data-workspace-id="${ids.atlas}"]`).first();
-      await card.click();
-      await page.getByTestId('start-session').click();
+      await pickAndStart(page, [ids.atlas]);
       let tile = tileOf(page, ids.atlas);
       await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('remote$');
       await typeInto(page, tile, 'echo "on-$(basename "$HOME")-$((6*7))"\n');
@@ -111,7 +97,10 @@ describe.skipIf(!ready)('a checkout on another host', () => {
       expect(await first.stop()).toBe(0);
       expect(paneCommands()).toMatch(new RegExp(`${tmuxSessionName(ids.atlas, 2)} node`));
       const second = await session.start({ home, env });
-      page = await openGrid(second, ids.atlas);
+      page = await session.openPage(second);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.getByTestId('picker').waitFor();
+      await pickAndStart(page, [ids.atlas]);
       tile = tileOf(page, ids.atlas);
       await expect.poll(() => tabLabels(tile), SLOW).toEqual(['Terminal', 'atlas']);
       await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain(`remote dev server listening on ${remotePort}`);

@@ -136,6 +136,28 @@ describe.skipIf(!present)('a terminal in a tmux session on another host', () => 
     await expect(get(localPort!)).rejects.toThrow();
   }, 60_000);
 
+  it('waits, without ending, for a host that is away when it starts (a restore while offline), then finds its program running', async () => {
+    // A session from before, as a restart of Tovik finds it.
+    const first = start(5);
+    await m!.manager.whenStarted(first);
+    m!.manager.writePty(first, 'sleep 700\r');
+    await until(() => paneCommand(5) === 'sleep', 'sleep in the pane');
+    m!.manager.killPty(first, { intentional: false });
+    await m!.waitForExit(first);
+    await connections.disconnectAll();
+    await sshd.stop();
+
+    const restored = start(5);
+    await m!.manager.whenStarted(restored);
+    await m!.waitForOutput(restored, /reconnecting…/, 30_000);
+    expect(m!.manager.getEntry(restored)).not.toBeNull();
+    await sshd.restart();
+    await until(() => m!.output(restored).length > RECONNECTING_TEXT.length + 10, 'the screen drawn', 60_000);
+    expect(m!.manager.startedAfresh(restored)).toBe(false);
+    expect(paneCommand(5)).toBe('sleep');
+    expect(m!.exits.map((e) => e.id)).toEqual([first]);
+  }, 120_000);
+
   it('says it is reconnecting while the host is away, and attaches again to the same program when it answers', async () => {
     const id = start(3);
     await m!.manager.whenStarted(id);
