@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Icon } from '../presentation/Icon';
+import { pageRect, windowSize } from '../presentation/page-zoom';
 import type { ServiceStateRecord } from '../../shared/state-records';
 import { paletteColor } from '../presentation/palette';
 import { PortActivityDot, PortBadge, StatusDot } from '../presentation/StatusControls';
@@ -217,7 +218,7 @@ export function ActionDrawer(props: ActionDrawerProps) {
       >
         <Icon name={open ? 'chevron-down' : 'chevron-up'} size={10} />
       </button>
-      {open && (detached ? createPortal(overlay(detachedPlace(handle.current!.parentElement!.getBoundingClientRect(), window.innerWidth, window.innerHeight)), document.body) : overlay())}
+      {open && (detached ? createPortal(overlay(detachedPlace(pageRect(handle.current!.parentElement!), windowSize().width, windowSize().height)), document.body) : overlay())}
     </>
   );
 }

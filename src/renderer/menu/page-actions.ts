@@ -8,6 +8,7 @@ let zoomIndex = ZOOM_STEPS.indexOf(1);
 function applyZoom(index: number) {
   zoomIndex = Math.max(0, Math.min(ZOOM_STEPS.length - 1, index));
   document.documentElement.style.setProperty('zoom', String(ZOOM_STEPS[zoomIndex]));
+  document.documentElement.style.setProperty('--page-zoom', String(ZOOM_STEPS[zoomIndex]));
   window.dispatchEvent(new Event('resize'));
 }
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { pageRect, windowSize } from './page-zoom';
 import { placeTooltip, TOOLTIP_MAX_WIDTH, type TooltipPlacement } from './tooltip-placement';
 
 /** Long enough that moving the pointer across a dense row does not flash tooltips. */
@@ -27,8 +28,7 @@ export function Tooltip({ heading, text, delay = DEFAULT_DELAY_MS, children }: T
   const enter = () => {
     cancel();
     timer.current = setTimeout(() => {
-      const rect = anchor.current?.getBoundingClientRect();
-      if (rect) setPlacement(placeTooltip(rect, window.innerHeight));
+      if (anchor.current) setPlacement(placeTooltip(pageRect(anchor.current), windowSize().height));
     }, delay);
   };
   const leave = () => {

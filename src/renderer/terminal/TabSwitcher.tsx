@@ -5,6 +5,7 @@ import { chipText, popoverPlacement } from './tab-rename';
 import type { TabControlProps } from './TabStrip';
 import { ACTION_KEYS, tabNumberKey } from '../../shared/key-notation';
 import { keyHint } from '../presentation/key-hints';
+import { pageRect, windowSize } from '../presentation/page-zoom';
 
 /** The chip in the meta row and its popover of tabs, drawn above every tile. */
 export function TabSwitcher({ labels, active, onSelect, onAdd, onClose, onRename }: TabControlProps) {
@@ -38,15 +39,15 @@ export function TabSwitcher({ labels, active, onSelect, onAdd, onClose, onRename
     }
     if (measured.current || !menu.current || !chip.current) return;
     measured.current = true;
-    const size = menu.current.getBoundingClientRect();
-    const next = popoverPlacement(chip.current.getBoundingClientRect(), window.innerWidth, size.width, { height: size.height, windowHeight: window.innerHeight });
+    const size = pageRect(menu.current);
+    const view = windowSize();
+    const next = popoverPlacement(pageRect(chip.current), view.width, size.width, { height: size.height, windowHeight: view.height });
     if (next.top !== place.top || next.left !== place.left) setPlace(next);
   }, [place]);
 
   const toggle = () => {
     if (place) return close();
-    const rect = chip.current!.getBoundingClientRect();
-    setPlace(popoverPlacement(rect, window.innerWidth));
+    setPlace(popoverPlacement(pageRect(chip.current!), windowSize().width));
   };
 
   return (
