@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
-import { expiryText } from './useCobblewickConnection';
+import { createPortal } from 'react-dom';
+import { expiryText, shownAddress, type CobblewickConnection } from './useCobblewickConnection';
 
 interface ConnectDialogProps {
   mode: 'waiting' | 'success';
@@ -65,5 +66,23 @@ export function ConnectDialog({ mode, userCode, verificationUrl, userEmail, expi
         )}
       </div>
     </div>
+  );
+}
+
+/** A connection state's prompt, while it has one, as the dialog over the whole window. */
+export function ConnectPrompt({ connection }: { connection: CobblewickConnection }) {
+  const { prompt, status } = connection;
+  if (!prompt) return null;
+  return createPortal(
+    <ConnectDialog
+      mode={status.connected ? 'success' : 'waiting'}
+      userCode={prompt.userCode}
+      verificationUrl={shownAddress(prompt.verificationUrl)}
+      userEmail={status.userEmail}
+      expiresIn={prompt.expiresIn}
+      onCancel={connection.cancel}
+      onDone={connection.done}
+    />,
+    document.body,
   );
 }

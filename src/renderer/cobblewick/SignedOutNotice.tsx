@@ -1,8 +1,7 @@
 import { useState } from 'react';
-import { createPortal } from 'react-dom';
 import type { TovikBridge } from '../../shared/bridge-api';
-import { ConnectDialog } from './ConnectDialog';
-import { shownAddress, useCobblewickConnection } from './useCobblewickConnection';
+import { ConnectPrompt } from './ConnectDialog';
+import { useCobblewickConnection } from './useCobblewickConnection';
 
 /**
  * Shown when the service refused the stored sign-in during a run (revoked, or expired on its side):
@@ -25,19 +24,7 @@ export function SignedOutNotice({ bridge }: { bridge: TovikBridge }) {
       <button type="button" onClick={() => setDismissed(true)}>
         Dismiss
       </button>
-      {prompt &&
-        createPortal(
-          <ConnectDialog
-            mode={status.connected ? 'success' : 'waiting'}
-            userCode={prompt.userCode}
-            verificationUrl={shownAddress(prompt.verificationUrl)}
-            userEmail={status.userEmail}
-            expiresIn={prompt.expiresIn}
-            onCancel={connection.cancel}
-            onDone={connection.done}
-          />,
-          document.body,
-        )}
+      <ConnectPrompt connection={connection} />
     </div>
   );
 }

@@ -25,6 +25,8 @@ const asPrompt = (record: unknown): DevicePrompt | null => {
   return { userCode: r.userCode, verificationUrl: r.verificationUrl, expiresIn: typeof r.expiresIn === 'number' ? r.expiresIn : 0 };
 };
 
+export type CobblewickConnection = ReturnType<typeof useCobblewickConnection>;
+
 /** The account's status and a sign-in in progress, for one mounted Cobblewick section. */
 export function useCobblewickConnection(bridge: TovikBridge) {
   const [status, setStatus] = useState<CobblewickStatusView>({ connected: false });

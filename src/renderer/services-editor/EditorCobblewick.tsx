@@ -1,9 +1,8 @@
 import { useEffect, useState } from 'react';
-import { createPortal } from 'react-dom';
 import type { TovikBridge } from '../../shared/bridge-api';
 import { CobblewickSection, type SectionMode } from '../cobblewick/CobblewickSection';
-import { ConnectDialog } from '../cobblewick/ConnectDialog';
-import { shownAddress, useCobblewickConnection } from '../cobblewick/useCobblewickConnection';
+import { ConnectPrompt } from '../cobblewick/ConnectDialog';
+import { useCobblewickConnection } from '../cobblewick/useCobblewickConnection';
 
 interface EditorCobblewickProps {
   bridge: TovikBridge;
@@ -14,7 +13,7 @@ interface EditorCobblewickProps {
 /** The workspace's reporting switch, and the sign-in when the account is not connected yet. */
 export function EditorCobblewick({ bridge, slug, mainPath }: EditorCobblewickProps) {
   const connection = useCobblewickConnection(bridge);
-  const { status, prompt } = connection;
+  const { status } = connection;
   const [reporting, setReporting] = useState<boolean | null>(null);
 
   useEffect(() => {
@@ -48,19 +47,7 @@ export function EditorCobblewick({ bridge, slug, mainPath }: EditorCobblewickPro
         onReporting={switchReporting}
       />
       {connection.error && <div className="cobblewick-error">Cobblewick: {connection.error}</div>}
-      {prompt &&
-        createPortal(
-          <ConnectDialog
-            mode={status.connected ? 'success' : 'waiting'}
-            userCode={prompt.userCode}
-            verificationUrl={shownAddress(prompt.verificationUrl)}
-            userEmail={status.userEmail}
-            expiresIn={prompt.expiresIn}
-            onCancel={connection.cancel}
-            onDone={connection.done}
-          />,
-          document.body,
-        )}
+      <ConnectPrompt connection={connection} />
     </>
   );
 }
