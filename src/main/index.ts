@@ -306,7 +306,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     config,
     notifyUi: () => bridge.emit('onResetSession'),
     stopStateEngine: () => stateEngine?.shutdown(),
-    killAllPtys: () => terminals.manager.killAll({ skipTmux: false }),
+    killAllPtys: () => terminals.manager.killAll({ skipTmux: false, endRemote: true }),
     endPersistentSessions: () => terminals.sessions.killAllTovikSessions(),
     recreateStateEngine: () => {
       startStateEngine([]);

@@ -96,7 +96,12 @@ export interface PtyManager {
   /** Whether `redraw` can do anything for this terminal. */
   canRedraw(id: string): boolean;
   killPty(id: string, options?: { intentional?: boolean }): boolean;
-  killAll(options?: { skipTmux?: boolean }): void;
+  /**
+   * End the terminals; persistent ones too with `skipTmux: false`. With `endRemote`, a remote
+   * terminal ends its session on the host as well: nothing here lists a host's sessions to end
+   * them afterwards, as "Reset Session" does for local tmux.
+   */
+  killAll(options?: { skipTmux?: boolean; endRemote?: boolean }): void;
   listPtys(): PtyListing[];
   /** The tmux sessions this run's persistent terminals are attached to (or attaching to). */
   sessionsInUse(): Set<string>;
@@ -404,7 +409,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     killAll(options = {}) {
       const skipPersistent = options.skipTmux !== false;
       for (const entry of entries.values()) {
-        if (!(skipPersistent && entry.persistent)) entry.terminal.kill(false);
+        if (!(skipPersistent && entry.persistent)) entry.terminal.kill(options.endRemote === true && entry.remoteHost !== null);
       }
     },
 

@@ -110,6 +110,18 @@ describe.skipIf(!present)('a terminal in a tmux session on another host', () => 
     await until(() => remoteSessions().length === 0, 'the remote session to end');
   }, 60_000);
 
+  it('ends its session on the host when every terminal is ended for a reset, and only then', async () => {
+    const kept = start(6);
+    const reset = start(7);
+    await Promise.all([m!.manager.whenStarted(kept), m!.manager.whenStarted(reset)]);
+    m!.manager.killPty(kept, { intentional: false });
+    await m!.waitForExit(kept);
+    m!.manager.killAll({ skipTmux: false, endRemote: true });
+    await m!.waitForExit(reset);
+    await until(() => !remoteSessions().includes(tmuxSessionName(workspaceId, 7)), 'the reset session to end');
+    expect(remoteSessions()).toEqual([tmuxSessionName(workspaceId, 6)]);
+  }, 60_000);
+
   it('reports the status the shell ended with', async () => {
     const id = start(2);
     await m!.manager.whenStarted(id);
