@@ -226,12 +226,9 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     openEditor: (target) => void openWorkspaceInEditor(target),
     setupCommands,
     workspaceTerminals: terminals.workspaceTerminals,
+    labelsChanged: () => stateEngine?.refreshLabels(),
   });
-  bridge.handle({
-    ...projectRequests,
-    setAlias: (id, alias) => projectRequests.setAlias(id, alias) && (stateEngine?.refreshLabels(), true),
-    setTicket: (id, ticket) => projectRequests.setTicket(id, ticket) && (stateEngine?.refreshLabels(), true),
-  });
+  bridge.handle(projectRequests);
   const terminalRequests = createTerminalRequests({ manager: terminals.manager, getStateEngine, takeSetupCommand: setupCommands.take });
   bridge.handle(terminalRequests.requests);
   bridge.handleSends(terminalRequests.sends);

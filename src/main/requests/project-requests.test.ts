@@ -38,6 +38,7 @@ async function handlers() {
   builds.started = 0;
   const pickFolder = vi.fn(async () => '/chosen/dir');
   const openEditor = vi.fn();
+  const labelsChanged = vi.fn();
   const requests = createProjectRequests({
     config: createConfigFiles(scope.configDir),
     projectsFile,
@@ -46,6 +47,7 @@ async function handlers() {
     pickFolder,
     openEditor,
     home: scope.home,
+    labelsChanged,
   });
   /** Hold the answers of the builds that start from now on until the returned release is called. */
   const holdBuilds = () => {
@@ -56,23 +58,24 @@ async function handlers() {
       release();
     };
   };
-  return { requests, pickFolder, openEditor, builds, holdBuilds };
+  return { requests, pickFolder, openEditor, labelsChanged, builds, holdBuilds };
 }
 
 const readJson = (name: string) => JSON.parse(fs.readFileSync(path.join(scope.configDir, name), 'utf8'));
 
 describe('project requests', () => {
-  it('stores and clears aliases and tickets, which the workspace list carries', async () => {
-    const { requests } = await handlers();
+  it('stores and clears aliases and tickets, which the workspace list carries, and says each saved change', async () => {
+    const { requests, labelsChanged } = await handlers();
     const id = workspaceIdOfPath(repo);
-    requests.setAlias(id, 'home base');
-    requests.setTicket(id, 'T-9');
+    expect(requests.setAlias(id, 'home base')).toBe(true);
+    expect(requests.setTicket(id, 'T-9')).toBe(true);
     expect(requests.getBranches()[0]).toMatchObject({ id, alias: 'home base', ticket: 'T-9', isRunning: false, serviceStates: null });
     requests.setAlias(id, '');
     requests.setTicket(id, null);
     expect(readJson('aliases.json')).toEqual({});
     expect(readJson('tickets.json')).toEqual({});
     expect(requests.getBranches()[0]).toMatchObject({ alias: null, ticket: null });
+    expect(labelsChanged).toHaveBeenCalledTimes(4);
   });
 
   it('names the checkouts with uncommitted changes, untracked and staged files counting, in list order', async () => {

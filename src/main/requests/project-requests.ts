@@ -38,6 +38,8 @@ export interface ProjectRequestDeps {
   workspaceTerminals?: WorkspaceTerminals;
   /** Where new worktrees' setup commands wait for their first terminal. */
   setupCommands?: SetupCommands;
+  /** A workspace's alias or ticket was saved: the tiles showing it are sent again. */
+  labelsChanged?(): void;
 }
 
 const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
@@ -49,6 +51,10 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
   const profiles = createProfileOperations({ ...deps, getProjects });
   const aliases = { load: deps.config.loadAliases, save: deps.config.saveAliases };
   const tickets = { load: deps.config.loadTickets, save: deps.config.saveTickets };
+  const labelled = (saved: boolean) => {
+    if (saved) deps.labelsChanged?.();
+    return saved;
+  };
   const removal = {
     terminals: deps.workspaceTerminals,
     isKnownWorktree: (worktreePath: string) => getProjects().some((p) => p.worktrees.some((wt) => samePath(wt.path, worktreePath))),
@@ -85,8 +91,8 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     createWorktreeProject: (input) => registry.createWorktreeProject(input),
     updateWorktreeProject: (input) => registry.updateWorktreeProject(input),
     deleteWorktreeProject: (slug) => registry.deleteWorktreeProject(slug),
-    setAlias: (id, alias) => setWorkspaceLabel(aliases, id, alias),
-    setTicket: (id, ticket) => setWorkspaceLabel(tickets, id, ticket),
+    setAlias: (id, alias) => labelled(setWorkspaceLabel(aliases, id, alias)),
+    setTicket: (id, ticket) => labelled(setWorkspaceLabel(tickets, id, ticket)),
     getProfile: (slug, workspaceId) => profiles.getProfile(slug, workspaceId),
     saveProfileOverrides: (slug, services, workspaceId) => profiles.saveProfileOverrides(slug, services, workspaceId),
     reDetectProfile: (slug) => profiles.reDetectProfile(slug),
