@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import type { ClaudeScan, ClaudeSessionRecord } from '../claude-session-scanner.js';
 import { linkSessions, needsAncestry, tileOfDirectory, type LinkableTerminal } from './claude-links.js';
 
@@ -31,6 +34,22 @@ describe('which terminal a Claude Code session runs in', () => {
     expect([...links.byTerminal.keys()]).toEqual(['shell', 'wt-tab']);
     expect(links.outside.get('main')?.map((s) => s.pid)).toEqual([40]);
     expect(tileOfDirectory(tiles, '/src/other')).toBeNull();
+  });
+
+  it('places a directory named by its real path in the tile of a checkout known through a link', () => {
+    const root = makeTempDir();
+    try {
+      const real = path.join(root, 'real', 'shop');
+      fs.mkdirSync(path.join(real, 'docs'), { recursive: true });
+      fs.symlinkSync(path.join(root, 'real'), path.join(root, 'linked'));
+      const linked = [{ id: 'shop', mainPath: path.join(root, 'linked', 'shop') }, { id: 'none', mainPath: '' }];
+      expect(tileOfDirectory(linked, path.join(real, 'docs'))?.id).toBe('shop');
+      expect(tileOfDirectory(linked, path.join(root, 'linked', 'shop'))?.id).toBe('shop');
+      expect(tileOfDirectory(linked, path.join(root, 'real'))).toBeNull();
+      expect(tileOfDirectory(linked, process.cwd())).toBeNull();
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('a process with a key but no session file asks about trust only when two scans in a row find it so', () => {

@@ -6,6 +6,7 @@
  */
 import type { ClaudeScan, ClaudeSessionRecord } from '../claude-session-scanner.js';
 import { descendsFrom, isInside, type ProcessTable } from '../process-tree.js';
+import { realPathOf } from '../projects/real-path.js';
 import type { ClaudeSessionFacts } from './derivation.js';
 
 export interface LinkableTerminal {
@@ -39,11 +40,21 @@ const facts = (session: ClaudeSessionRecord): ClaudeSessionFacts => ({
 
 const TRUST: ClaudeSessionFacts = { status: null, waitingFor: null, jsonlMtime: null, awaitingTrust: true };
 
-/** The tile whose checkout holds `dir`, the innermost one when worktrees nest inside a checkout. */
+/**
+ * The tile whose checkout holds `dir`, the innermost one when worktrees nest inside a checkout.
+ * A process names its directory by its real path, while the checkout may be known through a
+ * link (a linked scan directory), so both of the checkout's paths are tried.
+ */
 export function tileOfDirectory<T extends LinkableTile>(tiles: Iterable<T>, dir: string): T | null {
   let found: T | null = null;
+  let depth = -1;
   for (const tile of tiles) {
-    if (isInside(dir, tile.mainPath) && (found === null || tile.mainPath.length > found.mainPath.length)) found = tile;
+    if (!tile.mainPath) continue;
+    const holder = isInside(dir, tile.mainPath) ? tile.mainPath : [realPathOf(tile.mainPath)].find((real) => isInside(dir, real));
+    if (holder !== undefined && holder.length > depth) {
+      found = tile;
+      depth = holder.length;
+    }
   }
   return found;
 }
