@@ -13,6 +13,8 @@ import { useAppSession } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('git').present;
 const session = useAppSession();
+/** The machine is shared: what the core and the page do in a moment may take a while here. */
+const POLL = { timeout: 15_000 };
 
 /** ~/src with the given repositories; `scanned` writes a configuration that scans it. */
 function homeWith(names: string[], scanned = true): { home: TempHome; src: string; repos: Record<string, string> } {
@@ -43,17 +45,17 @@ describe.skipIf(!ready)('picker cards', () => {
     const page = await openPicker(home);
     const filter = page.getByPlaceholder(/Filter workspaces/);
     await filter.fill('atlas');
-    await expect.poll(() => page.getByTestId('workspace-card').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('workspace-card').count(), POLL).toBe(1);
     await cardOf(page, repos.atlas!).locator(opener).click();
     const editor = page.locator('input.inline-editor');
     await editor.fill('typed but not kept');
     await editor.press('Escape');
-    await expect.poll(() => editor.count()).toBe(0);
+    await expect.poll(() => editor.count(), POLL).toBe(0);
     expect(await filter.inputValue()).toBe('atlas');
     expect(await page.getByTestId('workspace-card').count()).toBe(1);
     // The second Escape is the picker's again.
     await page.keyboard.press('Escape');
-    await expect.poll(() => filter.inputValue()).toBe('');
+    await expect.poll(() => filter.inputValue(), POLL).toBe('');
   });
 });
 
@@ -68,7 +70,7 @@ describe.skipIf(!ready)('the workspace list', () => {
     // A checkout with changes needs attention rather than sitting among the clean ones.
     expect(await page.getByTestId('zone-attention').getByTestId('workspace-card').count()).toBe(1);
     await mark.hover();
-    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Uncommitted changes');
+    await expect.poll(() => page.getByRole('tooltip').textContent(), POLL).toBe('Uncommitted changes');
   });
 
   it('shows a checkout reached through a linked scan directory, and by its real path too, once', { timeout: 60_000 }, async () => {
@@ -81,7 +83,7 @@ describe.skipIf(!ready)('the workspace list', () => {
     fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src', '~/real'] }));
     const page = await openPicker(home);
     await expect
-      .poll(() => page.getByTestId('workspace-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-workspace-id'))))
+      .poll(() => page.getByTestId('workspace-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-workspace-id'))), POLL)
       .toEqual([workspaceIdOfPath(path.join(home.home, 'src', 'atlas')), workspaceIdOfPath(feat)]);
     expect(await page.locator('.header-counts').textContent()).toBe('1 repo · 2 workspaces');
   });
@@ -105,7 +107,7 @@ describe.skipIf(!ready)('first-run setup', () => {
     await setup.locator('label.found-card', { hasText: 'beacon' }).getByRole('checkbox').uncheck();
     await page.getByRole('button', { name: 'Add 2 repos & continue' }).click();
     await page.getByTestId('picker').waitFor();
-    await expect.poll(() => page.getByTestId('workspace-card').count()).toBe(2);
+    await expect.poll(() => page.getByTestId('workspace-card').count(), POLL).toBe(2);
     expect(await cardOf(page, repos.beacon!).count()).toBe(0);
     const config = JSON.parse(fs.readFileSync(path.join(home.configDir, 'projects.json'), 'utf8'));
     expect(config.scanDirs).toEqual([src]);
@@ -130,19 +132,19 @@ describe.skipIf(!ready)('adding one repository where the system has no folder ch
     const manager = page.getByRole('dialog', { name: 'Manage Repositories' });
     // The chooser has nothing to show here, and says what to do instead.
     await manager.getByRole('button', { name: '+ Add repo' }).click();
-    await expect.poll(() => manager.getByRole('status').textContent()).toBe("No folder chosen — you can type the repository's path instead.");
+    await expect.poll(() => manager.getByRole('status').textContent(), POLL).toBe("No folder chosen — you can type the repository's path instead.");
     const field = manager.getByLabel('Repository path');
     await field.fill(f.plain);
     await field.press('Enter');
-    await expect.poll(() => manager.getByRole('status').textContent()).toBe(`${f.plain} is not a git repository: it has no .git folder.`);
+    await expect.poll(() => manager.getByRole('status').textContent(), POLL).toBe(`${f.plain} is not a git repository: it has no .git folder.`);
     expect(await field.inputValue()).toBe(f.plain);
     await field.fill('~/elsewhere/extra');
     await manager.getByRole('button', { name: 'Add this repo' }).click();
-    await expect.poll(() => manager.getByTestId('managed-repo').allTextContents()).toEqual([expect.stringContaining('atlas'), expect.stringContaining('extra')]);
+    await expect.poll(() => manager.getByTestId('managed-repo').allTextContents(), POLL).toEqual([expect.stringContaining('atlas'), expect.stringContaining('extra')]);
     expect(await manager.getByRole('status').count()).toBe(0);
-    await expect.poll(() => cardOf(page, f.extra).count()).toBe(1);
+    await expect.poll(() => cardOf(page, f.extra).count(), POLL).toBe(1);
     await field.press('Escape');
-    await expect.poll(() => manager.count()).toBe(0);
+    await expect.poll(() => manager.count(), POLL).toBe(0);
     expect(await page.getByTestId('picker').isVisible()).toBe(true);
   });
 
@@ -158,11 +160,11 @@ describe.skipIf(!ready)('adding one repository where the system has no folder ch
     expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(path.join(f.home.home, 'nowhere'));
     await page.keyboard.press('Enter');
-    await expect.poll(() => dialog.getByRole('status').textContent()).toBe(`There is no folder at ${path.join(f.home.home, 'nowhere')}.`);
+    await expect.poll(() => dialog.getByRole('status').textContent(), POLL).toBe(`There is no folder at ${path.join(f.home.home, 'nowhere')}.`);
     await field.fill(f.extra);
     await field.press('Enter');
-    await expect.poll(() => dialog.count()).toBe(0);
-    await expect.poll(() => cardOf(page, f.extra).count()).toBe(1);
+    await expect.poll(() => dialog.count(), POLL).toBe(0);
+    await expect.poll(() => cardOf(page, f.extra).count(), POLL).toBe(1);
     const config = JSON.parse(fs.readFileSync(path.join(f.home.configDir, 'projects.json'), 'utf8'));
     expect(config.repos).toEqual({ extra: { name: 'extra', path: f.extra, group: '' } });
   });
@@ -176,7 +178,7 @@ describe.skipIf(!ready)('the new branch dialog', () => {
     await page.locator('.picker-header').getByRole('button', { name: 'New branch' }).click();
     const dialog = page.getByTestId('new-branch-dialog');
     const destination = dialog.getByTestId('new-branch-destination');
-    await expect.poll(() => destination.textContent()).toBe(`Worktree goes to ${repos.atlas}-new-branch-name`);
+    await expect.poll(() => destination.textContent(), POLL).toBe(`Worktree goes to ${repos.atlas}-new-branch-name`);
     await dialog.getByPlaceholder('feature/my-branch').fill('feat/login');
     expect(await destination.textContent()).toBe(`Worktree goes to ${repos.atlas}-feat-login`);
     await dialog.getByRole('button', { name: 'Checkout existing' }).click();
@@ -190,6 +192,6 @@ describe.skipIf(!ready)('the new branch dialog', () => {
     });
     expect(look).toEqual(['none', 'rgb(26, 26, 48)', '6px']);
     await dialog.getByTestId('new-branch-action').click();
-    await expect.poll(() => cardOf(page, `${repos.atlas}-fix_2`).count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => cardOf(page, `${repos.atlas}-fix_2`).count(), POLL).toBe(1);
   });
 });
