@@ -32,9 +32,9 @@ export interface ConfigFiles {
   loadTickets(): StringMap;
   saveTickets(map: StringMap): void;
   getArchived(): unknown[];
-  saveArchived(ids: unknown): void;
+  saveArchived(ids: unknown[]): void;
   getTourCompleted(): TourRecord;
-  saveTourCompleted(state: unknown): void;
+  saveTourCompleted(state: TourRecord): void;
   captureScrollback(ptyId: string, lines: string[]): void;
   getScrollback(ptyId: string): ScrollbackRecord | null;
   cleanStaleScrollback(now?: number): void;
@@ -59,9 +59,9 @@ export function createConfigFiles(configDir: string): ConfigFiles {
     loadTickets: () => load('tickets.json', stringMapFile),
     saveTickets: (map) => save('tickets.json', stringMapFile, map),
     getArchived: () => load('archived.json', listFile),
-    saveArchived: (ids) => save('archived.json', listFile, listFile.parse(ids) ?? []),
+    saveArchived: (ids) => save('archived.json', listFile, ids),
     getTourCompleted: () => load('tour.json', tourFile),
-    saveTourCompleted: (state) => save('tour.json', tourFile, tourFile.parse(state) ?? tourFile.fallback()),
+    saveTourCompleted: (state) => save('tour.json', tourFile, state),
     captureScrollback(ptyId, lines) {
       const record: ScrollbackRecord = { ptyId, savedAt: Date.now(), lines };
       atomicWriteJson(scrollbackPath(ptyId), record);

@@ -33,7 +33,7 @@ import { createStateRequests, engineTriggerActions, ptyStateSeam } from './reque
 import { createSessionRequests } from './requests/session-requests.js';
 import { createSettingsRequests, readAppearance } from './requests/settings-requests.js';
 import { watchSettingsFile } from './shell/settings-watch.js';
-import { readTerminalAppearance } from '../shared/terminal-appearance.js';
+import { readTerminalAppearance } from './stored-schemas.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';

@@ -115,7 +115,7 @@ describe('a write that fails', () => {
 
   it('a tour save that fails reaches the page as an error', () => {
     fs.mkdirSync(file('tour.json.tmp'));
-    expect(() => createConfigFiles(dir).saveTourCompleted({ pickerCompleted: true })).toThrow(/could not save tour.json/);
+    expect(() => createConfigFiles(dir).saveTourCompleted({ pickerCompleted: true, layoutCompleted: false, setupCompleted: false, version: 1 })).toThrow(/could not save tour.json/);
   });
 
   it('writes a key file owner-only even over a file that was readable by others', () => {

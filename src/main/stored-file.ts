@@ -8,6 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import * as v from 'valibot';
 import type { StoredFileNotice } from '../shared/records.js';
 import { createEmitter, type Unsubscribe } from '../shared/emitter.js';
 import { createLogger, listenerFault } from './log.js';
@@ -86,13 +87,18 @@ export function orThrow(result: WriteResult): void {
 }
 
 /**
- * What a stored file may hold. `parse` returns the value to use, with members of the wrong kind
- * already dropped or defaulted, or undefined when the content as a whole is not of the file's
- * kind (a list where a map belongs): that file is damaged.
+ * What a stored file may hold. `content` gives the value to use, with members of the wrong kind
+ * already dropped or defaulted, and fails only when the content as a whole is not of the file's
+ * kind (a list where a map belongs): that file is damaged. `fallback` is what a missing or
+ * damaged file reads as.
  */
 export interface StoredSchema<T> {
+  readonly content: v.GenericSchema<unknown, T>;
   readonly fallback: () => T;
-  readonly parse: (raw: unknown) => T | undefined;
+}
+
+export function storedFile<T>(content: v.GenericSchema<unknown, T>, fallback: () => NoInfer<T>): StoredSchema<T> {
+  return { content, fallback };
 }
 
 export type StoredRead<T> =
@@ -132,15 +138,23 @@ export function readStoredJson<T>(filePath: string, schema: StoredSchema<T>): St
   const text = readStoredText(filePath);
   if (text.state === 'missing') return { state: 'missing', value: schema.fallback() };
   if (text.state === 'damaged') return { state: 'damaged', value: schema.fallback(), reason: text.reason };
+  return parseStoredText(text.text, schema);
+}
+
+/** Why a file that is whole JSON, but not of its file's kind, reads as damaged. */
+export const NOT_OF_ITS_KIND = 'not the kind of content this file holds';
+
+/** A stored file's text read by its schema, for a caller that has read the text itself. */
+export function parseStoredText<T>(text: string, schema: StoredSchema<T>): StoredRead<T> {
   let raw: unknown;
   try {
-    raw = JSON.parse(text.text);
+    raw = JSON.parse(text);
   } catch {
-    return { state: 'damaged', value: schema.fallback(), reason: text.text.length === 0 ? 'empty' : 'not valid JSON' };
+    return { state: 'damaged', value: schema.fallback(), reason: text.length === 0 ? 'empty' : 'not valid JSON' };
   }
-  const value = schema.parse(raw);
-  if (value === undefined) return { state: 'damaged', value: schema.fallback(), reason: 'not the kind of content this file holds' };
-  return { state: 'ok', value };
+  const read = v.safeParse(schema.content, raw);
+  if (!read.success) return { state: 'damaged', value: schema.fallback(), reason: NOT_OF_ITS_KIND };
+  return { state: 'ok', value: read.output };
 }
 
 /** Every file set aside during this run, for the window to say so; the newest last. */

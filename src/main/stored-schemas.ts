@@ -1,48 +1,67 @@
 /**
- * What each stored file may hold, in one place. Each schema keeps what is of the right kind and
- * drops or defaults the rest member by member, so a value of the wrong type never reaches a
- * caller (or the window); content that is not of the file's kind at all reads as damaged.
+ * What each stored file may hold, in one place, as schemas. Each keeps what is of the right kind
+ * and defaults or drops the rest member by member, so a value of the wrong type never reaches a
+ * caller (or the window), and a member an older Tovik did not write reads as its default; content
+ * that is not of the file's kind at all reads as damaged.
  */
+import * as v from 'valibot';
 import type { ServiceRecord } from '../shared/project-records.js';
 import type { AppSettings, ScrollbackRecord, TourRecord } from '../shared/records.js';
-import type { StoredSchema } from './stored-file.js';
+import { DEFAULT_TERMINAL_APPEARANCE, TERMINAL_FONT_SIZES, type TerminalAppearance } from '../shared/terminal-appearance.js';
+import { storedFile, type StoredSchema } from './stored-file.js';
 
 type Obj = Record<string, unknown>;
 
 export const isObject = (value: unknown): value is Obj => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** A JSON object whose members are checked by the caller; only its own kind is checked here. */
-export const objectFile: StoredSchema<Obj> = {
-  fallback: () => ({}),
-  parse: (raw) => (isObject(raw) ? raw : undefined),
+/** A JSON object; valibot's object schemas take a list too, which no file of ours holds there. */
+export const jsonObject = v.custom<Obj>(isObject, 'a JSON object');
+
+/** A record of these members, the ones it has beside them kept. */
+export const recordOf = <E extends v.ObjectEntries>(entries: E) => v.pipe(jsonObject, v.looseObject(entries));
+
+/** The value when it fits, else the default (made afresh each time, so no reader shares it). */
+export const or = <S extends v.GenericSchema>(schema: S, value: () => v.InferOutput<S>) => v.fallback(schema, value);
+
+const kept = <S extends v.GenericSchema>(schema: S, value: unknown): [v.InferOutput<S>] | [] => {
+  const parsed = v.safeParse(schema, value);
+  return parsed.success ? [parsed.output] : [];
 };
+
+/** A list whose entries that do not fit are dropped. */
+export const itemsOf = <S extends v.GenericSchema>(schema: S) =>
+  v.pipe(v.array(v.unknown()), v.transform((list) => list.flatMap((item) => kept(schema, item))));
+
+/** A map whose entries that do not fit read as absent. */
+export const entriesOf = <S extends v.GenericSchema>(schema: S) =>
+  v.pipe(
+    jsonObject,
+    v.transform((map) =>
+      Object.fromEntries(Object.entries(map).flatMap(([key, value]) => kept(schema, value).map((fit) => [key, fit] as const))) as Record<string, v.InferOutput<S>>,
+    ),
+  );
+
+const text = v.string();
+/** Text where text belongs, and something in it. */
+const someText = v.pipe(v.string(), v.minLength(1));
+
+/** A JSON object whose members are checked by the caller; only its own kind is checked here. */
+export const objectFile = storedFile(jsonObject, () => ({}));
 
 /** Workspace id to text (aliases, tickets): an entry whose value is not text reads as absent. */
-export const stringMapFile: StoredSchema<Record<string, string>> = {
-  fallback: () => ({}),
-  parse: (raw) => {
-    if (!isObject(raw)) return undefined;
-    return Object.fromEntries(Object.entries(raw).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
-  },
-};
+export const stringMapFile = storedFile(entriesOf(text), () => ({}));
 
 /** A list of records (the Cobblewick queue): an entry that is no record could never be sent. */
-export const recordListFile: StoredSchema<Obj[]> = {
-  fallback: () => [],
-  parse: (raw) => (Array.isArray(raw) ? raw.filter(isObject) : undefined),
-};
+export const recordListFile = storedFile(itemsOf(jsonObject), () => []);
 
 /** A list whose entries the page alone reads (archived workspaces): kept as they are. */
-export const listFile: StoredSchema<unknown[]> = {
-  fallback: () => [],
-  parse: (raw) => (Array.isArray(raw) ? raw : undefined),
-};
+export const listFile = storedFile(v.array(v.unknown()), () => []);
 
-/** Map of records (Cobblewick project switches, receipts): an entry that is no record is dropped. */
-export const recordMapFile: StoredSchema<Record<string, Obj>> = {
-  fallback: () => ({}),
-  parse: (raw) => (isObject(raw) ? Object.fromEntries(Object.entries(raw).filter((entry): entry is [string, Obj] => isObject(entry[1]))) : undefined),
-};
+/** Map of records (Cobblewick receipts): an entry that is no record is dropped. */
+export const recordMapFile = storedFile(entriesOf(jsonObject), () => ({}));
+
+/** Project path to its reporting switch, on unless it says off. */
+export const reportingFile = storedFile(entriesOf(v.pipe(jsonObject, v.object({ enabled: or(v.boolean(), () => true) }))), () => ({}));
 
 export const DEFAULT_TOUR: Readonly<TourRecord> = Object.freeze({
   pickerCompleted: false,
@@ -51,71 +70,90 @@ export const DEFAULT_TOUR: Readonly<TourRecord> = Object.freeze({
   version: 1,
 });
 
-export const tourFile: StoredSchema<TourRecord> = {
-  fallback: () => ({ ...DEFAULT_TOUR }),
-  parse: (raw) => {
-    if (!isObject(raw)) return undefined;
-    const flag = (name: keyof TourRecord) => (typeof raw[name] === 'boolean' ? (raw[name] as boolean) : (DEFAULT_TOUR[name] as boolean));
-    return {
-      pickerCompleted: flag('pickerCompleted'),
-      layoutCompleted: flag('layoutCompleted'),
-      setupCompleted: flag('setupCompleted'),
-      version: typeof raw.version === 'number' ? raw.version : DEFAULT_TOUR.version,
-    };
-  },
-};
+export const tourFile: StoredSchema<TourRecord> = storedFile(
+  v.pipe(
+    jsonObject,
+    v.object({
+      pickerCompleted: or(v.boolean(), () => DEFAULT_TOUR.pickerCompleted),
+      layoutCompleted: or(v.boolean(), () => DEFAULT_TOUR.layoutCompleted),
+      setupCompleted: or(v.boolean(), () => DEFAULT_TOUR.setupCompleted),
+      version: or(v.number(), () => DEFAULT_TOUR.version),
+    }),
+  ),
+  () => ({ ...DEFAULT_TOUR }),
+);
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({ skipPermissions: false, notifications: true });
 
-/** The settings as the window sees them; `raw` keeps members this version does not know. */
-export const settingsFile: StoredSchema<{ settings: AppSettings; raw: Obj }> = {
-  fallback: () => ({ settings: { ...DEFAULT_SETTINGS }, raw: {} }),
-  parse: (raw) =>
-    isObject(raw)
-      ? {
-          settings: {
-            skipPermissions: raw.skipPermissions === true,
-            notifications: typeof raw.notifications === 'boolean' ? raw.notifications : DEFAULT_SETTINGS.notifications,
-          },
-          raw,
-        }
-      : undefined,
-};
+const settingsMembers = v.object({
+  skipPermissions: or(v.boolean(), () => DEFAULT_SETTINGS.skipPermissions),
+  notifications: or(v.boolean(), () => DEFAULT_SETTINGS.notifications),
+});
 
-/** A terminal's saved text; null when it is not a record of ours. */
-export const scrollbackFile: StoredSchema<ScrollbackRecord | null> = {
-  fallback: () => null,
-  parse: (raw) => {
-    if (!isObject(raw) || !Array.isArray(raw.lines)) return undefined;
-    return {
-      ptyId: typeof raw.ptyId === 'string' ? raw.ptyId : '',
-      savedAt: typeof raw.savedAt === 'number' ? raw.savedAt : 0,
-      lines: raw.lines.filter((line): line is string => typeof line === 'string'),
-    };
-  },
-};
+/** The settings as the window sees them; `raw` keeps members this version does not know. */
+export const settingsFile = storedFile(
+  v.pipe(jsonObject, v.transform((raw) => ({ settings: v.parse(settingsMembers, raw), raw }))),
+  () => ({ settings: { ...DEFAULT_SETTINGS }, raw: {} as Obj }),
+);
+
+// A font list is only ever a CSS value here; quotes, commas and spaces are all it needs.
+const fontFamily = v.pipe(v.string(), v.maxLength(300), v.regex(/^[^;{}<>\\]*$/), v.trim(), v.minLength(1));
+const fontSize = v.pipe(v.number(), v.finite(), v.minValue(TERMINAL_FONT_SIZES.min), v.maxValue(TERMINAL_FONT_SIZES.max), v.transform(Math.round));
+
+const appearanceMembers = v.object({
+  terminalTheme: v.fallback(v.picklist(['dark', 'light']), DEFAULT_TERMINAL_APPEARANCE.theme),
+  terminalFontFamily: v.fallback(fontFamily, DEFAULT_TERMINAL_APPEARANCE.fontFamily),
+  terminalFontSize: v.fallback(fontSize, DEFAULT_TERMINAL_APPEARANCE.fontSize),
+});
+
+/** The terminals' look from settings.json, read as leniently: a missing or unfit member reads as its default. */
+export function readTerminalAppearance(settings: unknown): TerminalAppearance {
+  const record = settings && typeof settings === 'object' && !Array.isArray(settings) ? settings : {};
+  const { terminalTheme: theme, terminalFontFamily: fontFamily, terminalFontSize: fontSize } = v.parse(appearanceMembers, record);
+  return { theme, fontFamily, fontSize };
+}
+
+/** A terminal's saved text; null when there is none. */
+export const scrollbackFile: StoredSchema<ScrollbackRecord | null> = storedFile<ScrollbackRecord | null>(
+  v.pipe(jsonObject, v.object({ ptyId: or(text, () => ''), savedAt: or(v.number(), () => 0), lines: itemsOf(text) })),
+  () => null,
+);
 
 /** Text where text belongs in a record of projects.json, else the fallback. */
-export const storedText = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
+export const storedText = (value: unknown, fallback: string): string => v.parse(or(someText, () => fallback), value);
 
 /**
- * A project's stored service overrides: entries without a name are dropped, the other fields of
- * the wrong kind take their defaults. Null when there is no list at all (detection then holds).
+ * A project's stored service override: one without a name is dropped, the other fields of the
+ * wrong kind take their defaults, and members a newer Tovik stored are kept.
  */
+const storedService = recordOf({
+  name: someText,
+  dir: or(someText, () => '.'),
+  command: or(text, () => ''),
+  needsPort: or(v.boolean(), () => false),
+  browser: or(v.boolean(), () => false),
+  enabled: or(v.boolean(), () => true),
+});
+
+/** A project's stored service overrides; null when there is no list at all (detection then holds). */
 export function storedServices(raw: unknown): ServiceRecord[] | null {
-  if (!Array.isArray(raw)) return null;
-  return raw
-    .filter((s): s is Obj => isObject(s) && typeof s.name === 'string' && s.name !== '')
-    .map((s) => ({
-      ...s,
-      name: s.name as string,
-      dir: storedText(s.dir, '.'),
-      command: typeof s.command === 'string' ? s.command : '',
-      needsPort: s.needsPort === true,
-      browser: s.browser === true,
-      enabled: s.enabled !== false,
-    }));
+  const read = v.safeParse(itemsOf(storedService), raw);
+  return read.success ? read.output : null;
 }
+
+/**
+ * projects.json: a key that is missing (or holds the wrong kind of value) reads as its empty
+ * value, so every operation can rely on the four keys; keys we do not know are carried along.
+ */
+export const projectsFile = storedFile(
+  recordOf({
+    scanDirs: or(itemsOf(text), () => []),
+    repos: or(jsonObject, () => ({})),
+    worktreeProjects: or(jsonObject, () => ({})),
+    excludedRepoPaths: or(itemsOf(text), () => []),
+  }),
+  () => ({ scanDirs: [], repos: {}, worktreeProjects: {}, excludedRepoPaths: [] }),
+);
 
 /** Project path to the commit last seen there. */
 export const seenCommitsFile = stringMapFile;
@@ -125,7 +163,7 @@ export const seenCommitsFile = stringMapFile;
  * damaged ones aside. The saved tile sessions are not here: their own migration decides.
  */
 export const STORED_FILES: readonly (readonly [string, StoredSchema<unknown>])[] = [
-  ['projects.json', objectFile],
+  ['projects.json', projectsFile],
   ['ports.json', objectFile],
   ['aliases.json', stringMapFile],
   ['tickets.json', stringMapFile],
@@ -133,7 +171,7 @@ export const STORED_FILES: readonly (readonly [string, StoredSchema<unknown>])[]
   ['tour.json', tourFile],
   ['settings.json', settingsFile],
   ['cobblewick-queue.json', recordListFile],
-  ['cobblewick-projects.json', recordMapFile],
+  ['cobblewick-projects.json', reportingFile],
   ['cobblewick-upserted.json', recordMapFile],
   ['cobblewick-commits.json', seenCommitsFile],
   ['cobblewick-meta.json', objectFile],

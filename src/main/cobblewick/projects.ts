@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { indentedJson, readStoredJson, saveStoredJson, type WriteResult } from '../stored-file.js';
-import { recordMapFile } from '../stored-schemas.js';
+import { reportingFile } from '../stored-schemas.js';
 
 export const REPORTING_FILE = 'cobblewick-projects.json';
 
@@ -12,8 +12,7 @@ export function createReportingSwitch(configDir: string) {
   let map: ReportingMap | null = null;
   const load = (): ReportingMap => {
     if (map) return map;
-    const stored = readStoredJson(file, recordMapFile).value;
-    map = Object.fromEntries(Object.entries(stored).map(([key, value]) => [key, { enabled: value.enabled !== false }]));
+    map = readStoredJson(file, reportingFile).value;
     return map;
   };
   return {
@@ -25,7 +24,7 @@ export function createReportingSwitch(configDir: string) {
     setReporting(projectPath: string, enabled: boolean): WriteResult {
       if (!projectPath) return { ok: true };
       load()[projectPath] = { enabled: enabled === true };
-      return saveStoredJson(file, recordMapFile, map, { format: indentedJson });
+      return saveStoredJson(file, reportingFile, map, { format: indentedJson });
     },
     getAll: (): ReportingMap => structuredClone(load()),
   };

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { ProjectsConfig } from '../../shared/project-records.js';
 import { jsonText, orThrow, readStoredJson, saveStoredJson, writeFileAtomic } from '../stored-file.js';
-import { objectFile } from '../stored-schemas.js';
+import { projectsFile } from '../stored-schemas.js';
 
 export const PROJECTS_FILE = 'projects.json';
 
@@ -9,23 +9,6 @@ export function defaultProjectsConfig(): ProjectsConfig {
   return { scanDirs: [], repos: {}, worktreeProjects: {}, excludedRepoPaths: [] };
 }
 
-const isRecord = (v: unknown): v is Record<string, never> => !!v && typeof v === 'object' && !Array.isArray(v);
-const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-
-/**
- * A key that is missing (or holds the wrong kind of value) reads as its empty value, so every
- * operation can rely on the four keys. Keys we do not know are carried along, not dropped.
- */
-export function normalizeProjectsConfig(raw: Record<string, unknown>): ProjectsConfig {
-  const { scanDirs, repos, worktreeProjects, excludedRepoPaths, ...rest } = raw;
-  return {
-    scanDirs: textList(scanDirs),
-    repos: isRecord(repos) ? repos : {},
-    worktreeProjects: isRecord(worktreeProjects) ? worktreeProjects : {},
-    excludedRepoPaths: textList(excludedRepoPaths),
-    ...rest,
-  };
-}
 
 export interface ProjectsFile {
   readonly filePath: string;
@@ -39,15 +22,16 @@ export function createProjectsFile(configDir: string): ProjectsFile {
   return {
     filePath,
     loadConfig() {
-      const read = readStoredJson(filePath, objectFile);
-      if (read.state === 'ok') return normalizeProjectsConfig(read.value);
+      const read = readStoredJson(filePath, projectsFile);
+      // The entries of repos and worktreeProjects are read member by member where they are used.
+      if (read.state === 'ok') return read.value as ProjectsConfig;
       const config = defaultProjectsConfig();
       // A damaged file is left for the next save to set aside; only a missing one is created, and
       // a directory that takes no files leaves the default in memory.
       if (read.state === 'missing') writeFileAtomic(filePath, jsonText(config));
       return config;
     },
-    saveConfig: (config) => orThrow(saveStoredJson(filePath, objectFile, config)),
+    saveConfig: (config) => orThrow(saveStoredJson(filePath, projectsFile, config)),
   };
 }
 

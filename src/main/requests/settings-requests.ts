@@ -1,8 +1,8 @@
 import type { RequestHandlers } from '../../shared/bridge-api.js';
 import type { AppSettings } from '../../shared/records.js';
-import { readTerminalAppearance, type TerminalAppearance } from '../../shared/terminal-appearance.js';
+import type { TerminalAppearance } from '../../shared/terminal-appearance.js';
 import { orThrow, readStoredJson, saveStoredJson } from '../stored-file.js';
-import { settingsFile } from '../stored-schemas.js';
+import { readTerminalAppearance, settingsFile } from '../stored-schemas.js';
 
 export { DEFAULT_SETTINGS } from '../stored-schemas.js';
 

@@ -9,6 +9,8 @@ import type { WorkspaceTerminals } from '../projects/worktrees.js';
 import { createPtyManager, type RemoteCheckout, type RemoteStateChange } from './pty-manager/index.js';
 import { createPortForwards, type PortForwards } from './remote-tmux/port-forwards.js';
 import { scrollbackFileName } from '../config-files.js';
+import { parseStoredText } from '../stored-file.js';
+import { scrollbackFile } from '../stored-schemas.js';
 import type { SavedOutput } from './pty-manager/restore-replay.js';
 import { createTileSessionsStore, type TileSessionsStore } from './tile-sessions.js';
 import { runStartupGc } from './tmux-gc.js';
@@ -44,13 +46,14 @@ function followForward(forwards: PortForwards, change: RemoteStateChange, servic
 async function savedOutputOf(store: TileSessionsStore, scrollbackDir: string, workspaceId: string, tabKey: number): Promise<SavedOutput | null> {
   const tab = store.read()?.workspaces[workspaceId]?.tabs.find((t) => t.key === tabKey);
   if (!tab?.ptyId) return null;
+  let text: string;
   try {
-    const record = JSON.parse(await fs.promises.readFile(path.join(scrollbackDir, scrollbackFileName(tab.ptyId)), 'utf8')) as Record<string, unknown>;
-    const lines = Array.isArray(record.lines) ? record.lines.filter((l): l is string => typeof l === 'string') : [];
-    return typeof record.savedAt === 'number' ? { lines, savedAt: record.savedAt } : null;
+    text = await fs.promises.readFile(path.join(scrollbackDir, scrollbackFileName(tab.ptyId)), 'utf8');
   } catch {
     return null;
   }
+  const saved = parseStoredText(text, scrollbackFile).value;
+  return saved ? { lines: saved.lines, savedAt: saved.savedAt } : null;
 }
 
 /** The terminal sessions area as the app runs it: real PTYs, the tmux on the search path. */

@@ -1,5 +1,9 @@
+import * as v from 'valibot';
 import type { SavedTab, TileSessionsFile, WorkspaceSession } from '../../shared/session-records.js';
 import { createLogger, type Logger } from '../log.js';
+import { entriesOf, isObject, itemsOf, jsonObject, or } from '../stored-schemas.js';
+
+export { isObject };
 
 /** The shape every reader gets; older files are brought up to it, newer ones are refused. */
 export const CURRENT_VERSION = 5;
@@ -8,50 +12,44 @@ export const DEFAULT_TAB_LABEL = 'Terminal';
 
 type Obj = Record<string, unknown>;
 
-export const isObject = (value: unknown): value is Obj =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const textOrNull = or(v.nullable(v.string()), () => null);
+const numberOrNull = or(v.nullable(v.number()), () => null);
 
-const numberOr = <T>(value: unknown, fallback: T): number | T => (typeof value === 'number' ? value : fallback);
-const stringOr = <T>(value: unknown, fallback: T): string | T => (typeof value === 'string' ? value : fallback);
-const booleanOr = (value: unknown, fallback: boolean): boolean => (typeof value === 'boolean' ? value : fallback);
+/** A tab's fields beside its key; each that is missing or unfit reads as its default. */
+const tabMembers = v.object({
+  label: or(v.string(), () => DEFAULT_TAB_LABEL),
+  serviceName: textOrNull,
+  persistent: or(v.boolean(), () => true),
+  ptyId: textOrNull,
+  alias: textOrNull,
+  createdAt: numberOrNull,
+  lastSpawnedAt: numberOrNull,
+  lastPid: numberOrNull,
+});
+const tabList = or(itemsOf(jsonObject), () => []);
+const workspaceMembers = v.object({ lastOpenedAt: numberOrNull, activeTabIdx: or(v.number(), () => 0) });
+const fileMembers = v.object({ version: or(v.number(), () => 1), savedAt: numberOrNull });
+const records = or(entriesOf(jsonObject), () => ({}));
+const visibleOr = (value: unknown, fallback: boolean) => v.parse(or(v.boolean(), () => fallback), value);
 
 /**
  * Every tab with its nine fields. Keys already present are kept even when two tabs share one:
  * a key names a live tmux session, and renumbering would orphan it.
  */
 export function normalizeTabs(raw: unknown): SavedTab[] {
-  const tabs = Array.isArray(raw) ? raw.filter(isObject) : [];
-  let nextKey = Math.max(0, ...tabs.map((tab) => numberOr(tab.key, 0))) + 1;
-  return tabs.map((tab) => {
-    let key: number;
-    if (typeof tab.key === 'number') key = tab.key;
-    else key = nextKey++;
-    return {
-      key,
-      label: stringOr(tab.label, DEFAULT_TAB_LABEL),
-      serviceName: stringOr(tab.serviceName, null),
-      persistent: booleanOr(tab.persistent, true),
-      ptyId: stringOr(tab.ptyId, null),
-      alias: stringOr(tab.alias, null),
-      createdAt: numberOr(tab.createdAt, null),
-      lastSpawnedAt: numberOr(tab.lastSpawnedAt, null),
-      lastPid: numberOr(tab.lastPid, null),
-    };
-  });
+  const tabs = v.parse(tabList, raw);
+  const keyOf = (tab: Obj) => (typeof tab.key === 'number' ? tab.key : null);
+  let nextKey = Math.max(0, ...tabs.map((tab) => keyOf(tab) ?? 0)) + 1;
+  return tabs.map((tab) => ({ key: keyOf(tab) ?? nextKey++, ...v.parse(tabMembers, tab) }));
 }
 
 export function normalizeWorkspace(raw: Obj, visible: boolean): WorkspaceSession {
-  return {
-    visible,
-    lastOpenedAt: numberOr(raw.lastOpenedAt, null),
-    tabs: normalizeTabs(raw.tabs),
-    activeTabIdx: numberOr(raw.activeTabIdx, 0),
-  };
+  const { lastOpenedAt, activeTabIdx } = v.parse(workspaceMembers, raw);
+  return { visible, lastOpenedAt, tabs: normalizeTabs(raw.tabs), activeTabIdx };
 }
 
 function objectEntries(map: unknown): [string, Obj][] {
-  if (!isObject(map)) return [];
-  return Object.entries(map).filter((entry): entry is [string, Obj] => isObject(entry[1]));
+  return Object.entries(v.parse(records, map));
 }
 
 export interface MigrationContext {
@@ -71,9 +69,9 @@ export function migrateTileSessions(raw: unknown, ctx: MigrationContext = {}, de
   const now = deps.now ?? Date.now;
   const log = deps.log ?? createLogger('[session-schema]');
   if (!isObject(raw)) return null;
-  const version = numberOr(raw.version, 1);
+  const { version, savedAt: stamped } = v.parse(fileMembers, raw);
   const selection = Array.isArray(ctx.selection) ? ctx.selection : undefined;
-  const savedAt = numberOr(raw.savedAt, null) ?? now();
+  const savedAt = stamped ?? now();
 
   if (version > CURRENT_VERSION) {
     log.warn(`unknown saved version ${version}; ignoring`);
@@ -81,7 +79,7 @@ export function migrateTileSessions(raw: unknown, ctx: MigrationContext = {}, de
   }
   if (version === CURRENT_VERSION) {
     const workspaces: Record<string, WorkspaceSession> = {};
-    for (const [id, ws] of objectEntries(raw.workspaces)) workspaces[id] = normalizeWorkspace(ws, booleanOr(ws.visible, true));
+    for (const [id, ws] of objectEntries(raw.workspaces)) workspaces[id] = normalizeWorkspace(ws, visibleOr(ws.visible, true));
     return { version: CURRENT_VERSION, savedAt, workspaces };
   }
 
@@ -90,7 +88,7 @@ export function migrateTileSessions(raw: unknown, ctx: MigrationContext = {}, de
   if (version <= 1) {
     const source = raw.workspaces !== undefined ? raw.workspaces : raw;
     for (const [id, ws] of objectEntries(source)) {
-      workspaces[id] = { tabs: normalizeTabs(ws.tabs), activeTabIdx: numberOr(ws.activeTabIdx, 0) };
+      workspaces[id] = { tabs: normalizeTabs(ws.tabs), activeTabIdx: v.parse(workspaceMembers, ws).activeTabIdx };
     }
   } else {
     workspaces = Object.fromEntries(objectEntries(raw.workspaces));

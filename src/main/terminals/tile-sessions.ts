@@ -4,8 +4,8 @@ import type { SuccessResult } from '../../shared/records.js';
 import type { TileSessionsFile, TileSessionUpdate } from '../../shared/session-records.js';
 import { createLogger, type Logger } from '../log.js';
 import { CURRENT_VERSION, isObject, migrateTileSessions } from './session-schema.js';
-import { addStoredFileNotice, orThrow, readStoredJson, readStoredJsonSettingAside, saveStoredJson, type WriteResult } from '../stored-file.js';
-import { objectFile } from '../stored-schemas.js';
+import { addStoredFileNotice, NOT_OF_ITS_KIND, orThrow, readStoredJson, readStoredJsonSettingAside, saveStoredJson, type WriteResult } from '../stored-file.js';
+import { listFile, objectFile } from '../stored-schemas.js';
 
 export const SESSIONS_FILE = 'workspace-sessions.json';
 export const LEGACY_SELECTION_FILE = 'selection.json';
@@ -77,14 +77,12 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
   const currentWorkspaces = (): StoredWorkspaces =>
     Object.fromEntries(Object.entries(read()?.workspaces ?? {}).map(([id, ws]) => [id, { ...ws }]));
 
-  const parseIfPresent = (file: string, what: string): { value: unknown } | null => {
-    if (!fs.existsSync(file)) return null;
-    try {
-      return { value: JSON.parse(fs.readFileSync(file, 'utf8')) };
-    } catch (error) {
-      migrationLog.warn(`failed reading ${what}:`, errorText(error));
-      return null;
-    }
+  /** The grid's workspaces as versions before 3 kept them, if that file is still here and whole. */
+  const legacySelection = (): unknown[] | undefined => {
+    const stored = readStoredJson(selectionFile, listFile);
+    // One that is whole JSON but no list was never a selection: passed over without a word.
+    if (stored.state === 'damaged' && stored.reason !== NOT_OF_ITS_KIND) migrationLog.warn(`failed reading ${LEGACY_SELECTION_FILE}:`, stored.reason);
+    return stored.state === 'ok' ? stored.value : undefined;
   };
 
   return {
@@ -92,8 +90,7 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
     write,
 
     migrateAtStartup() {
-      const selectionRead = parseIfPresent(selectionFile, LEGACY_SELECTION_FILE);
-      const selection = Array.isArray(selectionRead?.value) ? (selectionRead.value as unknown[]) : undefined;
+      const selection = legacySelection();
       const stored = readStoredJsonSettingAside(sessionsFile, objectFile, now);
       if (stored.state === 'damaged') {
         migrationLog.warn(`${SESSIONS_FILE} could not be read (${stored.reason}); starting with no saved tabs, and ending no live session this time`);

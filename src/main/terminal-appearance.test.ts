@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TERMINAL_APPEARANCE as D, readTerminalAppearance } from './terminal-appearance.js';
+import { DEFAULT_TERMINAL_APPEARANCE as D } from '../shared/terminal-appearance.js';
+import { readTerminalAppearance } from './stored-schemas.js';
 
 describe('terminal appearance from settings.json', () => {
   it.each([
