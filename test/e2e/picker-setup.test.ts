@@ -170,6 +170,31 @@ describe.skipIf(!ready)('adding one repository where the system has no folder ch
   });
 });
 
+describe.skipIf(!ready)('adding one repository through the system\'s folder chooser', () => {
+  it('says why the chosen folder was refused, and the chooser then adds the repository', { timeout: 60_000 }, async () => {
+    const { home } = homeWith(['atlas']);
+    const extra = initRepo(path.join(home.home, 'elsewhere', 'extra'));
+    const plain = path.join(home.home, 'elsewhere', 'plain');
+    fs.mkdirSync(plain);
+    // zenity stands in for the chooser: it answers the folder written in its answer file.
+    const bin = path.join(home.home, 'chooser-bin');
+    const answer = path.join(bin, 'answer');
+    fs.mkdirSync(bin);
+    fs.writeFileSync(answer, plain);
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${bin}/calls'\ncat '${answer}'\n`, { mode: 0o755 });
+    const page = await session.openPage(await session.start({ home, env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } }));
+    await page.getByTestId('picker').waitFor();
+    await chooseMenu(page, 'Projects', 'Add Project');
+    const dialog = page.getByTestId('add-repo-dialog');
+    await expect.poll(() => dialog.getByRole('status').textContent(), POLL).toBe(`${plain} is not a git repository: it has no .git folder.`);
+    expect(fs.readFileSync(path.join(bin, 'calls'), 'utf8')).toBe('--file-selection --directory --title=Add Repository\n');
+    fs.writeFileSync(answer, extra);
+    await dialog.getByRole('button', { name: '+ Add repo' }).click();
+    await expect.poll(() => dialog.count(), POLL).toBe(0);
+    await expect.poll(() => cardOf(page, extra).count(), POLL).toBe(1);
+  });
+});
+
 describe.skipIf(!ready)('the new branch dialog', () => {
   it('says which folder the worktree will go to, as the core names it, and its repository list wears the UI\'s style', { timeout: 60_000 }, async () => {
     const { home, repos } = homeWith(['atlas']);
