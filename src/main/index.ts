@@ -172,7 +172,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   // The PTY manager; its terminals' output and exits go to the window. The exit forwarder comes
   // before the state engine's own exit handler, so it still sees which kills were meant.
   const terminals = createTerminalCore({
-    platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir,
+    platform, brokerClient, tmuxAvailable, scrollbackDir: config.scrollbackDir, runProgram: programs.run,
     ...(remoteConnections && { remoteOf: createRemoteCheckouts(remoteConnections) }),
     onForwardChange: (ptyId) => stateEngine?.terminalChanged(ptyId),
     // A restored tab asks for its service by name only; its port is the workspace's.
@@ -236,7 +236,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   // Replaces the plain workspace list with the one that marks live sessions.
   bridge.handle(
     createTmuxRequests({
-      tmux: terminals.tmux,
+      tmux: terminals.listingTmux,
       sessions: terminals.sessions,
       tmuxAvailable,
       isWindows: platform.isWindows,

@@ -6,11 +6,13 @@ import { CLAUDE_STAND_IN } from '../../../test/helpers/claude-stand-in.js';
 import { useEngines, eventually, project, service, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
 import { addWorktree, git as gitIn, initRepo, makeTempDir } from '../../../test/helpers/git-fixtures.js';
 import { startListener, type Listener } from '../../../test/helpers/loopback-listener.js';
+import { privateTmux } from '../../../test/helpers/private-tmux.js';
 import { requireProgram } from '../../../test/helpers/system-programs.js';
 import { createProcessInspector } from '../process-inspector.js';
 import { runProgram, type RunProgram } from '../exec/run.js';
 import { FULL_CHECK_MS } from './checkout-watch.js';
-import { BACKGROUND_POLL_MS, FOCUSED_POLL_MS } from './polls.js';
+import { BACKGROUND_POLL_MS, FOCUSED_POLL_MS, FOREGROUND_SETTLE_POLLS } from './polls.js';
+import { createTmuxPaneCommands } from './tmux-foreground.js';
 
 const tmuxProgram = requireProgram('tmux');
 const lsof = requireProgram('lsof');
@@ -332,9 +334,60 @@ describe.skipIf(!tmuxProgram.present)('a slow port listing', () => {
   it('a tick that finds the previous listing still running is skipped', async () => {
     const lsofStandIn = slowLsof('0.5');
     const r = setUp({ inspector: lsofStandIn.inspector });
-    r.engine.init([]);
+    r.engine.init([project(r.dir('shop'), [service('web', { port: 3000 })])]);
     await Promise.all([r.engine.pollPorts(), r.engine.pollPorts(), r.engine.pollPorts()]);
     expect(lsofStandIn.calls()).toBe('called\n');
+  });
+});
+
+describe('polls with nothing to watch', () => {
+  it("lists no listeners while no service has a port, lists them at the next poll once one has, and once more to clear a port's reading", async () => {
+    let listings = 0;
+    const r = setUp({ pollsOff: true, inspector: { listListeners: async () => (listings++, []) } });
+    const p = project(r.dir('shop'), [service('worker')]);
+    r.engine.init([p]);
+    await r.engine.pollPorts();
+    expect(listings).toBe(0);
+    const ports = (worker?: number) => ({ portsByWorkspaceId: { [p.workspaceId]: worker === undefined ? {} : { worker } } as Record<string, Record<string, number>> });
+    r.engine.refreshProjectServices(p, ports(4100));
+    await r.engine.pollPorts();
+    expect(listings).toBe(1);
+    expect(r.tile(p.workspaceId).services[0]).toMatchObject({ port: 4100, portActivity: 'unreachable' });
+    r.engine.refreshProjectServices(p, ports());
+    await r.engine.pollPorts();
+    expect(listings).toBe(2);
+    expect(r.tile(p.workspaceId).services[0]).toMatchObject({ port: null, portActivity: null });
+    await r.engine.pollPorts();
+    expect(listings).toBe(2);
+  });
+
+  it.skipIf(!tmuxProgram.present)("lists tmux's panes only while their terminals show or take something, and at once when they do", async () => {
+    const server = privateTmux();
+    let listings = 0;
+    const list = createTmuxPaneCommands(server.runner);
+    const counted = setUp({ pollsOff: true, useTmux: true, tmuxPaneCommands: () => (listings++, list()) }, server);
+    const p = project(counted.dir('shop'));
+    counted.engine.init([p]);
+    const id = counted.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: p.mainPath, persistent: true });
+    counted.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
+    counted.pty.manager.writePty(id, 'echo re""ady\r');
+    await counted.pty.waitForOutput(id, /ready\r?\n/);
+    // Polls after the last output still list; then the shell shows nothing and is not listed.
+    await eventually(async () => {
+      const before = listings;
+      await counted.engine.poll();
+      return listings === before;
+    }, 'a poll that lists nothing');
+    const quiet = listings;
+    for (let i = 0; i < FOREGROUND_SETTLE_POLLS + 2; i += 1) await counted.engine.poll();
+    expect(listings).toBe(quiet);
+    expect(counted.tile(p.workspaceId).state).toBe('idle-shell');
+    // A line typed: the very next poll lists, and the program it starts is seen.
+    counted.pty.manager.writePty(id, 'cat\r');
+    await counted.engine.poll();
+    expect(listings).toBe(quiet + 1);
+    await eventually(async () => (await counted.engine.poll(), counted.pty.manager.getEntry(id)!.foregroundName === 'cat'), 'cat in the pane');
+    expect(counted.tile(p.workspaceId).state).toBe('running');
   });
 });
 

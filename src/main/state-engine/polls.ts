@@ -23,6 +23,12 @@ export const BACKGROUND_POLL_MS = 5_000;
 export const PORT_POLL_MS = 2_000;
 export const SESSION_POLL_MS = 2_000;
 export const DIRTY_POLL_MS = 5_000;
+/**
+ * Listings of tmux's panes that still run after the last sign of life in its terminals: a program
+ * started by a line typed just before has its name by then. After them, a pane whose terminal
+ * showed and took nothing runs what it ran, and the listing is skipped.
+ */
+export const FOREGROUND_SETTLE_POLLS = 3;
 /** Enough to keep up with a grid of tiles without flooding the machine with git processes. */
 export const DIRTY_CONCURRENCY = 4;
 /** A status of a healthy checkout answers well within this; a hung one counts as clean. */
@@ -65,19 +71,38 @@ export function createPolls(ctx: EngineContext) {
   };
   const checkouts = createCheckoutWatch({ run: gitRun, env: gitEnv });
 
+  /** Per tmux-backed terminal, its activity at the last poll; and the polls since any moved. */
+  let seenActivity = new Map<string, number>();
+  let quietPolls = 0;
+  const panesMayHaveChanged = (ids: readonly string[]): boolean => {
+    const next = new Map<string, number>();
+    let moved = ids.length !== seenActivity.size;
+    for (const id of ids) {
+      const activity = deps.ptyManager.getEntry(id)?.activity ?? 0;
+      next.set(id, activity);
+      if (seenActivity.get(id) !== activity) moved = true;
+    }
+    seenActivity = next;
+    quietPolls = moved ? 0 : quietPolls + 1;
+    return quietPolls <= FOREGROUND_SETTLE_POLLS;
+  };
+
   const foreground = singleFlight(async () => {
     if (ctx.shuttingDown) return;
     const { ptyManager } = deps;
     const listed = ptyManager.listPtys();
-    const needsTmux = deps.tmuxPaneCommands && listed.some((p) => ptyManager.getEntry(p.id)?.useTmux);
-    const paneCommands = needsTmux ? await deps.tmuxPaneCommands!() : null;
+    const tmuxBacked = deps.tmuxPaneCommands ? listed.filter((p) => ptyManager.getEntry(p.id)?.useTmux).map((p) => p.id) : [];
+    const listPanes = tmuxBacked.length > 0 && panesMayHaveChanged(tmuxBacked);
+    const paneCommands = listPanes ? await deps.tmuxPaneCommands!() : null;
+    // A listing that failed tells nothing: the next poll lists again.
+    if (listPanes && paneCommands === null) seenActivity = new Map();
     if (ctx.shuttingDown) return;
     const now = ctx.now();
     const touched = new Set<string>();
     for (const { id } of listed) {
       const entry = ptyManager.getEntry(id);
       if (!entry) continue;
-      const name = entry.useTmux && deps.tmuxPaneCommands ? (paneCommands?.get(entry.sessionName) ?? null) : ptyManager.getForegroundProcess(id);
+      const name = !entry.useTmux || !deps.tmuxPaneCommands ? ptyManager.getForegroundProcess(id) : listPanes ? (paneCommands?.get(entry.sessionName) ?? null) : entry.foregroundName;
       entry.foregroundName = name;
       if (isClaudeProcess(name, deps.claudeResolver)) entry.claudeLastSeenAt = now;
       const owner = ctx.owners.get(id);
@@ -217,17 +242,21 @@ export function createPolls(ctx: EngineContext) {
     }
     // Not waited for: the local readings go out whatever the hosts do.
     const remote = Promise.all([...hosts].map(pollRemotePorts));
+    if (local.some((tile) => tile.services.some((s) => s.port !== null || s.portActivity !== null))) await readLocalPorts(local);
+    // An on-demand poll (a test, the request that reads the ports now) settles with every host's answer.
+    await remote;
+  });
+
+  /** Run only for a port to read or a reading left to clear: a listing of the machine's listeners costs. */
+  const readLocalPorts = async (local: readonly TileRuntime[]) => {
     const listeners = await inspector.listListeners();
     if (ctx.shuttingDown) return;
     const held = new Map<string, number[]>();
     for (const tile of local) held.set(tile.id, tile.services.flatMap((s) => (s.port === null ? [] : [s.port])));
     const ownership = ownershipTiles().filter((t) => held.has(t.id));
     const readings = await readPortOwnership({ listeners, tiles: ownership, ports: held, tree, cache: listenerOwners });
-    if (ctx.shuttingDown) return;
-    applyPortReadings(local, readings);
-    // An on-demand poll (a test, the request that reads the ports now) settles with every host's answer.
-    await remote;
-  });
+    if (!ctx.shuttingDown) applyPortReadings(local, readings);
+  };
 
   const dirty = singleFlight(() => {
     if (ctx.shuttingDown || activeTileIds === null) return;

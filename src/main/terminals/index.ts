@@ -4,6 +4,7 @@ import path from 'node:path';
 import pty from '@lydell/node-pty';
 import { appVersion } from '../app-paths.js';
 import type { BrokerClient } from '../broker/client.js';
+import type { RunProgram } from '../exec/run.js';
 import type { PlatformConstants } from '../platform.js';
 import type { WorkspaceTerminals } from '../projects/worktrees.js';
 import { createPtyManager, type RemoteCheckout, type RemoteStateChange } from './pty-manager/index.js';
@@ -30,6 +31,8 @@ export interface TerminalCoreInput {
   onForwardChange?(ptyId: string): void;
   /** The workspace's port of a service, for a remote terminal asked for without one (a restored tab). */
   servicePort?(workspaceId: string, serviceName: string): number | null;
+  /** The polls' runner of outside programs; the listings the page asks for go through it too. */
+  runProgram?: RunProgram;
 }
 
 /** The service of a remote terminal gets its port forwarded; a plain or Claude tab's PORT is only its variable. */
@@ -78,8 +81,12 @@ export function createTerminalCore(input: TerminalCoreInput) {
     ...(input.remoteOf && { remoteOf: input.remoteOf }),
     onRemoteState: (change) => followForward(forwards, change, (serviceName) => input.servicePort?.(change.workspaceId, serviceName) ?? null),
   });
+  // The page's one-off listings (tab health, the stale zone, running marks) and the ends of
+  // sessions it asks for start tmux from the runner's process, as the polls do: a fork of the
+  // core costs more with every terminal it holds. Terminals start from the core as before.
+  const listingTmux = input.runProgram ? createTmuxRunner({ runProgram: input.runProgram }) : tmux;
   const sessions = createTmuxSessions({
-    tmux,
+    tmux: listingTmux,
     tmuxAvailable: input.tmuxAvailable,
     isWindows: input.platform.isWindows,
     getBrokerClient: () => input.brokerClient,
@@ -103,6 +110,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
   };
   return {
     tmux,
+    listingTmux,
     manager,
     forwards,
     sessions,

@@ -45,6 +45,11 @@ export interface PtyEntry {
   startedAt: number;
   exitCode: number | null;
   lastDataAt: number;
+  /**
+   * Goes up with every piece of output and of input: a program starts or ends in a terminal only
+   * with some (a line typed, a prompt drawn), so a count that stood still means the same program.
+   */
+  activity: number;
   foregroundName: string | null;
   claudeLastSeenAt: number | null;
   pid: number | null;
@@ -213,6 +218,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
   const sinkOf = (id: string, entry: PtyEntry): TerminalSink => ({
     data(data) {
       entry.lastDataAt = now();
+      entry.activity += 1;
       dataEvents.emit({ id, data });
     },
     replay: (data) => dataEvents.emit({ id, data }),
@@ -357,6 +363,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         startedAt,
         exitCode: null,
         lastDataAt: startedAt,
+        activity: 0,
         foregroundName: null,
         claudeLastSeenAt: null,
         pid: null,
@@ -392,7 +399,12 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       return id;
     },
 
-    writePty: (id, data) => entries.get(id)?.terminal.write(data),
+    writePty(id, data) {
+      const entry = entries.get(id);
+      if (!entry) return;
+      entry.activity += 1;
+      entry.terminal.write(data);
+    },
     pauseOutput: (id) => entries.get(id)?.terminal.pause(),
     resumeOutput: (id) => entries.get(id)?.terminal.resume(),
     redraw: (id) => entries.get(id)?.terminal.redraw?.(),
