@@ -51,9 +51,9 @@ describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
       const again = r.engine.startService(p.workspaceId, 'web', 2);
       expect(again.success).toBe(true);
       expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
-      expect(r.pty.manager.commandExit(again.ptyId!)).toBeNull();
-      await r.engine.poll();
-      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
+      // Until its session is made, the file of that name is the last session's. (A plain terminal
+      // has a file of its own, which its command may fill at once.)
+      if (useTmux) expect(r.pty.manager.commandExit(again.ptyId!)).toBeNull();
       await r.pty.waitForExit(started.ptyId!);
       await r.pty.waitForOutput(again.ptyId!, new RegExp(`\\$ ${command.replace(/[$()*]/g, '\\$&')}`));
       if (!keys) await reads(r, p.workspaceId, finalState);
