@@ -59,7 +59,7 @@ async function openEditor() {
   await expect.poll(() => section.getAttribute('data-mode')).toBe('disconnected');
   const dialog = page.getByRole('dialog', { name: 'Connect to Cobblewick' });
   const polls = () => service!.count('GET /api/auth/daemon/device-code/poll');
-  return { configDir: home.configDir, repo, opener, page, editor, section, dialog, sign, polls };
+  return { configDir: home.configDir, repo, opener, page, tile, editor, section, dialog, sign, polls };
 }
 
 describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
@@ -102,8 +102,8 @@ describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
     expect(fs.existsSync(path.join(configDir, 'cobblewick-key.bin'))).toBe(false);
   });
 
-  it('takes Escape in the connect dialog as its cancel: the sign-in stops polling and the editor stays', { timeout: 90_000 }, async () => {
-    const { configDir, page, editor, section, dialog, sign, polls } = await openEditor();
+  it('takes Escape in the connect dialog as its cancel: the sign-in stops polling and the editor stays; an editor that goes ends its sign-in too', { timeout: 90_000 }, async () => {
+    const { configDir, page, tile, editor, section, dialog, sign, polls } = await openEditor();
     await section.getByRole('button', { name: 'Connect Tovik to Cobblewick →' }).click();
     await expect.poll(() => dialog.count(), SLOW).toBe(1);
     await expect.poll(polls, SLOW).toBeGreaterThan(0);
@@ -124,6 +124,24 @@ describe.skipIf(!ready)('the Cobblewick section of the services editor', () => {
     // With no dialog, Escape is the editor's again.
     await page.keyboard.press('Escape');
     await expect.poll(() => editor.count()).toBe(0);
+
+    // An editor that goes while its sign-in waits (Reset Session takes the grid away) ends it too.
+    sign.approved = false;
+    await tile.locator('[data-chip-id="setup"]').click();
+    await section.getByRole('button', { name: 'Connect Tovik to Cobblewick →' }).click();
+    await expect.poll(() => dialog.count(), SLOW).toBe(1);
+    const before = polls();
+    await expect.poll(polls, SLOW).toBeGreaterThan(before);
+    await page.evaluate(() => window.tovikShell!.selectMenuItem('resetSession'));
+    await page.getByTestId('picker').waitFor();
+    expect(await dialog.count()).toBe(0);
+    // The abort is seen at the end of the current wait; a second later nothing polls any more.
+    await page.waitForTimeout(1_000);
+    const settled = polls();
+    sign.approved = true;
+    await page.waitForTimeout(1_000);
+    expect(polls()).toBe(settled);
+    expect(fs.existsSync(path.join(configDir, 'cobblewick-key.bin'))).toBe(false);
   });
 
   it.each([
