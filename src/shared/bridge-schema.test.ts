@@ -21,6 +21,7 @@ describe('argument checks', () => {
     ['setNotifications', ['true'], 'argument 1: expected boolean, got "true"'],
     ['captureScrollback', ['pty-1', ['ok', 3]], 'argument 2 at [1]: expected string, got 3'],
     ['killTmuxSession', [{}], 'argument 1: expected string, got Object'],
+    ['setActiveTiles', [['ws:A', 3]], 'argument 1 at [1]: expected string, got 3'],
     ['killPort', ['3000'], 'argument 1: expected number, got "3000"'],
     ['killPort', [null], 'argument 1: expected number, got null'],
     ['openBrowser', [null], 'argument 1: expected (number | string), got null'],

@@ -22,7 +22,7 @@ export function createGridTiles(deps: GridTilesDeps) {
   let relearnProjects = false;
 
   const apply = (ids: string[]) => {
-    openTileIds = new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : []);
+    openTileIds = new Set(ids);
     if (relearnProjects && ids.length > 0) {
       relearnProjects = false;
       deps.syncProjects();
