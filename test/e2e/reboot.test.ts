@@ -16,14 +16,37 @@ import { useAppSession, type RunningApp } from './harness.js';
 const present = requireProgram('chromium').present && requireProgram('tmux').present;
 const session = useAppSession();
 
-/** A first day: the app on a fresh HOME, its repositories tracked, beacon's tile open with a shell. */
-async function beaconOnGrid(world: JourneyWorld): Promise<{ app: RunningApp; page: Page; beacon: Locator }> {
+/** A first day: the app on a fresh HOME, its repositories tracked, one workspace's tile open with a shell. */
+async function firstDay(world: JourneyWorld, id: string): Promise<{ app: RunningApp; page: Page; tile: Locator }> {
   const app = await session.start({ home: world.home, env: world.env });
   const page = await session.openPage(app);
   await page.setViewportSize({ width: 1440, height: 900 });
   await setUpFromScan(page, world.src, 2);
-  await pickAndStart(page, [world.ids.beacon]);
-  return { app, page, beacon: tileOf(page, world.ids.beacon) };
+  await pickAndStart(page, [id]);
+  return { app, page, tile: tileOf(page, id) };
+}
+
+async function beaconOnGrid(world: JourneyWorld): Promise<{ app: RunningApp; page: Page; beacon: Locator }> {
+  const { app, page, tile } = await firstDay(world, world.ids.beacon);
+  return { app, page, beacon: tile };
+}
+
+/** The machine goes down (no quit, no capture, no tmux) and the app starts again on the same HOME. */
+async function reboot(world: JourneyWorld, app: RunningApp, page: Page): Promise<RunningApp> {
+  app.child.kill('SIGKILL');
+  await app.exited;
+  await page.close();
+  await endTmuxServer(world.home.env);
+  return session.start({ home: world.home, env: world.env });
+}
+
+/** The window of the app started again: Start brings back the tiles that were open. */
+async function reopen(app: RunningApp): Promise<Page> {
+  const page = await session.openPage(app);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.getByTestId('picker').waitFor();
+  await page.getByTestId('start-session').click();
+  return page;
 }
 
 /** Runs `body` on that first day, and quits the app after it whatever happens. */
@@ -50,12 +73,9 @@ describe.skipIf(!present)('after a reboot', () => {
     let app: RunningApp | null = null;
     try {
       const { ids } = world;
-      app = await session.start({ home: world.home, env: world.env });
-      let page = await session.openPage(app);
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await setUpFromScan(page, world.src, 2);
-      await pickAndStart(page, [ids.atlas]);
-      let atlas = tileOf(page, ids.atlas);
+      const day = await firstDay(world, ids.atlas);
+      app = day.app;
+      let { page, tile: atlas } = day;
       await typeInto(page, atlas, 'echo before-$((6*7)); cd /tmp\n');
       await expect.poll(() => screenOf(atlas).textContent()).toContain('before-42');
       await atlas.locator('[data-chip-id="claude"]').click();
@@ -75,18 +95,9 @@ describe.skipIf(!present)('after a reboot', () => {
       };
       await expect.poll(() => savedPtyIds().filter(Boolean).length).toBe(2);
 
-      // The machine goes down: no quit, no capture, no tmux.
-      app.child.kill('SIGKILL');
-      await app.exited;
-      await page.close();
-      await endTmuxServer(world.home.env);
-
-      app = await session.start({ home: world.home, env: world.env });
+      app = await reboot(world, app, page);
       await app.waitForOutput(/2 saved tabs whose tmux session was gone will start afresh/);
-      page = await session.openPage(app);
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await page.getByTestId('picker').waitFor();
-      await page.getByTestId('start-session').click();
+      page = await reopen(app);
       atlas = tileOf(page, ids.atlas);
       await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'claude']);
 
@@ -114,12 +125,9 @@ describe.skipIf(!present)('after a reboot', () => {
     let app: RunningApp | null = null;
     try {
       const { ids } = world;
-      app = await session.start({ home: world.home, env: world.env });
-      let page = await session.openPage(app);
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await setUpFromScan(page, world.src, 2);
-      await pickAndStart(page, [ids.atlas]);
-      let atlas = tileOf(page, ids.atlas);
+      const day = await firstDay(world, ids.atlas);
+      app = day.app;
+      let { page, tile: atlas } = day;
       await atlas.locator('[data-chip-id="dev"]').click();
       await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('dev server listening');
       const port = Number((await atlas.getByTestId('tile-port').textContent())!.slice(1));
@@ -127,16 +135,8 @@ describe.skipIf(!present)('after a reboot', () => {
       const savedTabs = () => (JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile).workspaces[ids.atlas]?.tabs ?? [];
       await expect.poll(() => savedTabs().filter((t) => t.ptyId).map((t) => t.serviceName)).toEqual([null, 'atlas']);
 
-      app.child.kill('SIGKILL');
-      await app.exited;
-      await page.close();
-      await endTmuxServer(world.home.env);
-
-      app = await session.start({ home: world.home, env: world.env });
-      page = await session.openPage(app);
-      await page.setViewportSize({ width: 1440, height: 900 });
-      await page.getByTestId('picker').waitFor();
-      await page.getByTestId('start-session').click();
+      app = await reboot(world, app, page);
+      page = await reopen(app);
       atlas = tileOf(page, ids.atlas);
       await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'atlas']);
       const row = atlas.locator('[data-service="atlas"]');

@@ -10,13 +10,34 @@ import { makeTempHome, type TempHome } from './temp-home.js';
 /** How long the shells of an ended server may take to write their history into HOME and go. */
 const SHELLS_END_MS = 5_000;
 
+/** The given processes and every process under them, from one listing of the machine's. */
+function withDescendants(roots: readonly number[]): number[] {
+  const listing = spawnSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5_000 }).stdout ?? '';
+  const children = new Map<number, number[]>();
+  for (const line of listing.split('\n')) {
+    const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+    if (!pid || ppid === undefined || Number.isNaN(ppid)) continue;
+    children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  }
+  const found = new Set<number>();
+  const queue = [...roots];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    if (found.has(pid)) continue;
+    found.add(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return [...found];
+}
+
 /**
  * End the tmux server of an environment's TMUX_TMPDIR and wait for its panes' shells: they write
- * their history into HOME as they end, so removing HOME first races them.
+ * their history into HOME as they end, so removing HOME first races them. A pane's own process is
+ * Tovik's status wrapper, which goes at the hang-up at once; the shell under it is what writes.
  */
 export async function endTmuxServer(env: NodeJS.ProcessEnv): Promise<void> {
   const run = (...args: string[]) => spawnSync('tmux', args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5_000 });
-  const panes = (run('list-panes', '-a', '-F', '#{pane_pid}').stdout ?? '').split('\n').filter(Boolean).map(Number);
+  const panes = withDescendants((run('list-panes', '-a', '-F', '#{pane_pid}').stdout ?? '').split('\n').filter(Boolean).map(Number));
   run('kill-server');
   const deadline = Date.now() + SHELLS_END_MS;
   while (panes.some(isAlive) && Date.now() < deadline) await sleep(20);
