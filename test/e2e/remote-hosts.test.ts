@@ -30,10 +30,10 @@ afterAll(async () => {
   await sshd.end();
 });
 
-/** Answers with its port, so the test can tell the remote server answered through the forward. */
+/** Answers with its port and pid, so the test can tell the remote server answered, and that it is the same one. */
 const DEV_SERVER = `import http from 'node:http';
 const port = Number(process.env.PORT);
-http.createServer((req, res) => res.end('remote atlas on ' + port)).listen(port, '127.0.0.1', () => console.log('remote dev server listening on ' + port));
+http.createServer((req, res) => res.end('remote atlas on ' + port + ' pid ' + process.pid)).listen(port, '127.0.0.1', () => console.log('remote dev server listening on ' + port));
 `;
 
 describe.skipIf(!ready)('a checkout on another host', () => {
@@ -90,12 +90,13 @@ describe.skipIf(!ready)('a checkout on another host', () => {
       const localPort = Number(await badge.getAttribute('data-local-port'));
       expect(localPort).not.toBe(remotePort);
       expect(await badge.textContent()).toBe(`:${remotePort}→${localPort}`);
-      expect(await httpGet(localPort)).toBe(`remote atlas on ${remotePort}`);
+      const answer = await httpGet(localPort);
+      expect(answer).toMatch(new RegExp(`^remote atlas on ${remotePort} pid \\d+$`));
       await expect.poll(() => savedTabs(home, ids.atlas).map((t) => t.serviceName)).toEqual([null, 'atlas']);
 
       // Tovik restarts: the tab comes back on the same remote session, its program still running.
       expect(await first.stop()).toBe(0);
-      expect(paneCommands()).toMatch(new RegExp(`${tmuxSessionName(ids.atlas, 2)} node`));
+      expect(remoteTmux('list-sessions', '-F', '#{session_name}')).toContain(tmuxSessionName(ids.atlas, 2));
       const second = await session.start({ home, env });
       page = await session.openPage(second);
       await page.setViewportSize({ width: 1440, height: 900 });
@@ -106,7 +107,8 @@ describe.skipIf(!ready)('a checkout on another host', () => {
       await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain(`remote dev server listening on ${remotePort}`);
       await expect.poll(async () => (await projectState(page, ids.atlas))?.services[0]?.localPort ?? null, SLOW).not.toBeNull();
       const againPort = (await projectState(page, ids.atlas))!.services[0]!.localPort!;
-      expect(await httpGet(againPort)).toBe(`remote atlas on ${remotePort}`);
+      // The same server process answers: it ran on through the restart.
+      expect(await httpGet(againPort)).toBe(answer);
 
       // The link drops (sshd and the master connection go): the tab says so, and comes back.
       await tile.getByRole('tab').first().click();
@@ -122,7 +124,7 @@ describe.skipIf(!ready)('a checkout on another host', () => {
       await typeInto(page, tile, 'echo back-$((2*3))\n');
       await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('back-6');
       // The dev server's forward is made again on the new master connection.
-      await expect.poll(async () => httpGet((await projectState(page, ids.atlas))?.services[0]?.localPort ?? againPort), SLOW).toBe(`remote atlas on ${remotePort}`);
+      await expect.poll(async () => httpGet((await projectState(page, ids.atlas))?.services[0]?.localPort ?? againPort), SLOW).toBe(answer);
     },
   );
 });

@@ -14,6 +14,7 @@ import { factsEqual, linkSessions, needsAncestry, type LinkableTerminal } from '
 import { outsideReading, readingsEqual } from './derivation.js';
 import type { EngineContext } from './context.js';
 import { noteCommandExit } from './service-control.js';
+import { remoteCommandName } from '../terminals/remote-tmux/commands.js';
 import { readPortOwnership, type OwnerCache, type OwnershipTile, type PortReading } from './port-ownership.js';
 import type { TileRuntime } from './runtime-records.js';
 
@@ -209,9 +210,21 @@ export function createPolls(ctx: EngineContext) {
     let poll = remotePolls.get(hostKey);
     if (!poll) {
       poll = singleFlight(async () => {
-        const listening = await deps.remotePorts!.listening(hostKey);
-        if (ctx.shuttingDown || listening === null) return;
+        const reading = await deps.remotePorts!.read(hostKey);
+        if (ctx.shuttingDown || reading === null) return;
         const tiles = [...ctx.tiles.values()].filter((tile) => remoteHostOf(tile) === hostKey);
+        const now = ctx.now();
+        for (const tile of tiles) {
+          let ended = false;
+          for (const service of tile.services) {
+            const entry = service.ptyId === null ? null : deps.ptyManager.getEntry(service.ptyId);
+            const status = entry?.remoteHost ? reading.commandExits.get(remoteCommandName(entry.sessionName)) : undefined;
+            if (status !== undefined && noteCommandExit(ctx, service.ptyId!, status)) ended = true;
+          }
+          if (ended) ctx.recompute(tile.id, now);
+        }
+        const listening = reading.ports;
+        if (listening === null) return;
         const readings = new Map<string, Map<number, PortReading>>();
         for (const tile of tiles) {
           const mine = new Map<number, PortReading>();

@@ -5,8 +5,23 @@
  * of local tiles nor of other hosts.
  */
 
-/** `ss` where the host has it (Linux), `lsof` elsewhere (macOS); both list listening TCP sockets. */
-export const REMOTE_LISTENERS_SCRIPT = 'ss -Hltn 2>/dev/null || lsof -nP -iTCP -sTCP:LISTEN -Fn 2>/dev/null';
+import { REMOTE_EXIT_DIR } from '../terminals/remote-tmux/commands.js';
+
+/** Heads the part of the answer that lists the commands' statuses; neither ss nor lsof prints it. */
+export const COMMAND_EXITS_MARK = '--tovik-command-exits--';
+/** Stands in for the ports when neither ss nor lsof could list them. */
+export const NO_LISTING_MARK = '--tovik-no-listing--';
+
+/**
+ * One round trip per host and poll: the listening TCP sockets (`ss` where the host has it, as on
+ * Linux; `lsof` elsewhere, as on macOS), then the statuses the commands of its services ended with.
+ */
+export const REMOTE_LISTENERS_SCRIPT = [
+  `ss -Hltn 2>/dev/null || lsof -nP -iTCP -sTCP:LISTEN -Fn 2>/dev/null || printf '%s\\n' '${NO_LISTING_MARK}'`,
+  `printf '%s\\n' '${COMMAND_EXITS_MARK}'`,
+  `for f in "${REMOTE_EXIT_DIR}"/*.command; do [ -f "$f" ] && printf '%s %s\\n' "\${f##*/}" "$(cat -- "$f")"; done`,
+  'true',
+].join('\n');
 
 /** The ports in an `ss -Hltn` table or an `lsof -Fn` listing: the digits after a local address's last colon. */
 export function parseListeningPorts(stdout: string): Set<number> {
@@ -21,9 +36,28 @@ export function parseListeningPorts(stdout: string): Set<number> {
   return ports;
 }
 
+export interface HostReading {
+  /** The ports something listens on; null when the host could not list them. */
+  ports: Set<number> | null;
+  /** The statuses its services' commands ended with, by file name. */
+  commandExits: Map<string, number>;
+}
+
+/** The answer to `REMOTE_LISTENERS_SCRIPT`. */
+export function parseHostReading(stdout: string): HostReading {
+  const at = stdout.indexOf(`${COMMAND_EXITS_MARK}\n`);
+  const listing = at < 0 ? stdout : stdout.slice(0, at);
+  const commandExits = new Map<string, number>();
+  for (const line of at < 0 ? [] : stdout.slice(at + COMMAND_EXITS_MARK.length + 1).split('\n')) {
+    const match = /^([0-9a-f]{32}\.command) (\d{1,3})$/.exec(line.trim());
+    if (match) commandExits.set(match[1]!, Number(match[2]));
+  }
+  return { ports: listing.includes(NO_LISTING_MARK) ? null : parseListeningPorts(listing), commandExits };
+}
+
 export interface RemotePortSource {
   /** The host a checkout lives on, as its connection's key; null for a local checkout. */
   hostOf(mainPath: string): string | null;
-  /** The ports that something listens on at the host; null when the host could not tell. */
-  listening(hostKey: string): Promise<Set<number> | null>;
+  /** What the host says of its ports and its services' commands; null when it did not answer. */
+  read(hostKey: string): Promise<HostReading | null>;
 }

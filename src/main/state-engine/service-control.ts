@@ -220,13 +220,14 @@ const USER_ENDED = new Set([0, 130, 143]);
  * A service's command that ended while its shell lives on: stopped or crashed by its status, the
  * terminal kept for the user to read and run it again. True when the service changed.
  */
-export function noteCommandExit(ctx: EngineContext, ptyId: string): boolean {
+/** `status` is the command's end as read elsewhere (on a remote host); else the PTY manager's. */
+export function noteCommandExit(ctx: EngineContext, ptyId: string, given?: number): boolean {
   const owner = ctx.owners.get(ptyId);
   if (!owner?.serviceName) return false;
   const tile = ctx.tiles.get(owner.tileId);
   const service = tile?.services.find((s) => s.name === owner.serviceName);
   if (!tile || !service || service.ptyId !== ptyId || service.commandEnded) return false;
-  const status = ctx.deps.ptyManager.commandExit(ptyId);
+  const status = given ?? ctx.deps.ptyManager.commandExit(ptyId);
   if (status === null) return false;
   service.commandEnded = true;
   service.exitCode = status;

@@ -234,11 +234,18 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       env,
     });
 
-  const startRemote = (id: string, entry: PtyEntry, remote: RemoteCheckout, port: number | null, env: Record<string, string>, own: Record<string, string>) => {
+  const startRemote = (
+    id: string,
+    entry: PtyEntry,
+    remote: RemoteCheckout,
+    { port, command }: { port: number | null; command: string | null },
+    env: Record<string, string>,
+    own: Record<string, string>,
+  ) => {
     const backend = startRemoteTmuxTerminal({
       host: remote.host,
       order: sessionOrder,
-      spec: { sessionName: entry.sessionName, dir: remote.dir, own },
+      spec: { sessionName: entry.sessionName, dir: remote.dir, own, command },
       // The local end runs in the user's home: the checkout's directory is the host's.
       spawnClient: (file, args, size) => spawnHandle(file, args, deps.home, env, size),
       sink: sinkOf(id, entry),
@@ -348,7 +355,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       const sessionName = tmuxSessionName(workspaceId, tabKey);
       if ((useTmux || remote) && !isPlainSessionName(sessionName)) throw new Error(`not a workspace id: ${JSON.stringify(workspaceId.slice(0, 80))}`);
       // A tmux session's statuses outlive the app with it, so they go by its name; others by the terminal.
-      // A remote session keeps its shell's status on its host; its service's command is typed there.
+      // A remote session keeps its statuses on its host, its service's command under the same wrapper.
+      const remoteCommand = remote && serviceName !== null && input.command ? input.command : null;
       const ownWrapper = !useTmux && !remote && serviceName !== null && Boolean(input.command) && posixShAvailable;
       const statusFile = useTmux ? serviceExitFile(deps.serviceExitDir, sessionName) : ownWrapper ? serviceExitFile(deps.serviceExitDir, id) : null;
       const command = serviceName !== null && input.command && statusFile !== null ? input.command : null;
@@ -372,12 +380,12 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         remoteHost: remote?.host.key ?? null,
       };
       // Without a wrapper to run it, the command is typed into the shell as the user would.
-      if (input.command && command === null) entry.terminal.write(`${input.command}\r`);
+      if (input.command && command === null && remoteCommand === null) entry.terminal.write(`${input.command}\r`);
       if (ownWrapper) prepareStatusFiles(statusFile!);
 
       if (remote) {
         entries.set(id, entry);
-        startRemote(id, entry, remote, typeof input.port === 'number' ? input.port : null, env, own);
+        startRemote(id, entry, remote, { port: typeof input.port === 'number' ? input.port : null, command: remoteCommand }, env, own);
         return id;
       }
 

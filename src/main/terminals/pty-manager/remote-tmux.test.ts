@@ -13,7 +13,8 @@ import { formatLocation } from '../../remote/address.js';
 import { createRemoteConnections, type RemoteConnections } from '../../remote/connections.js';
 import { controlSocketDir } from '../../remote/control-dir.js';
 import { createPortForwards, type PortForwards } from '../remote-tmux/port-forwards.js';
-import { createRemoteCheckouts } from '../remote-tmux/remote-host.js';
+import { remoteCommandName } from '../remote-tmux/commands.js';
+import { createRemoteCheckouts, createRemotePortSource } from '../remote-tmux/remote-host.js';
 import { tmuxSessionName } from '../../workspace-identity.js';
 import { RECONNECTING_TEXT } from './remote-tmux.js';
 
@@ -120,6 +121,20 @@ describe.skipIf(!present)('a terminal in a tmux session on another host', () => 
     await m!.waitForExit(reset);
     await until(() => !remoteSessions().includes(tmuxSessionName(workspaceId, 7)), 'the reset session to end');
     expect(remoteSessions()).toEqual([tmuxSessionName(workspaceId, 6)]);
+  }, 60_000);
+
+  it("runs a service's command under the wrapper that records its end on the host, the shell staying open after it", async () => {
+    const id = start(8, { serviceName: 'web', port: 4560, command: 'echo "serving on $PORT"; exit 4' });
+    await m!.waitForOutput(id, /serving on 4560/);
+    const source = createRemotePortSource(connections);
+    const hostKey = source.hostOf(sshd.url(dir))!;
+    const statusOnHost = async () => (await source.read(hostKey))?.commandExits.get(remoteCommandName(tmuxSessionName(workspaceId, 8)));
+    let status = await statusOnHost();
+    for (let tries = 0; status === undefined && tries < 100; tries += 1) status = await statusOnHost();
+    expect(status).toBe(4);
+    m!.manager.writePty(id, 'echo "shell after: $((40+2))"\r');
+    await m!.waitForOutput(id, /shell after: 42/);
+    expect(m!.exits).toEqual([]);
   }, 60_000);
 
   it('reports the status the shell ended with', async () => {

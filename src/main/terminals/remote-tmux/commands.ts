@@ -3,6 +3,7 @@ import { sessionEnvArgs } from '../terminal-env.js';
 import { PER_SESSION_OPTIONS } from '../tmux/tmux-terminal.js';
 import { exactSession } from '../tmux/runner.js';
 import { remoteCommandLine } from '../../remote/remote-command.js';
+import { SERVICE_COMMAND_SCRIPT } from '../pty-manager/service-exit.js';
 
 /**
  * tmux on the host opens a new session where it is started; the directory arrives as an argument
@@ -27,15 +28,31 @@ export const REMOTE_SERVICE_SCRIPT =
   '"${SHELL:-/bin/sh}" -il; s=$?; printf "%s\\n" "$s" > "$d/$1"; exit "$s"';
 export const REMOTE_TAKE_STATUS_SCRIPT = `f="${REMOTE_EXIT_DIR}/$1"; cat -- "$f" 2>/dev/null; rm -f -- "$f"`;
 
-export function remoteStatusName(sessionName: string): string {
-  return `${createHash('sha256').update(sessionName).digest('hex').slice(0, 32)}.status`;
-}
+/**
+ * A service's command runs under the local wrapper's own script (see `SERVICE_COMMAND_SCRIPT`),
+ * its two files in the host's status directory, the shell the user's login shell there.
+ */
+export const REMOTE_SERVICE_COMMAND_SCRIPT = [
+  `d="${REMOTE_EXIT_DIR}"; mkdir -p "$d" && chmod 700 "$d"`,
+  'status_file=$d/$1; command_file=$d/$2; command=$3; shift 3; rm -f -- "$status_file" "$command_file"',
+  'set -- "${SHELL:-/bin/sh}" -il',
+  ...SERVICE_COMMAND_SCRIPT.split('\n').slice(1),
+].join('\n');
+
+const digestOf = (sessionName: string) => createHash('sha256').update(sessionName).digest('hex').slice(0, 32);
+
+export const remoteStatusName = (sessionName: string) => `${digestOf(sessionName)}.status`;
+
+/** Where a remote service's command leaves its status, beside its shell's. */
+export const remoteCommandName = (sessionName: string) => `${digestOf(sessionName)}.command`;
 
 export interface RemoteSessionSpec {
   sessionName: string;
   dir: string;
   /** The variables Tovik sets in a terminal (PORT among them), given to a session made anew. */
   own: Record<string, string>;
+  /** A service's command line, run under the wrapper that records its end. */
+  command?: string | null;
 }
 
 /** Lists the host's sessions; fails with "no server running" when none runs there. */
@@ -51,7 +68,10 @@ export function remoteCreateArgs(spec: RemoteSessionSpec): string[] {
     'tmux',
     '-u',
     ...['new-session', '-d', '-P', '-F', '#{pane_pid}', '-s', spec.sessionName, '-x', '80', '-y', '24', ...sessionEnvArgs(spec.own)],
-    ...['--', 'sh', '-c', REMOTE_SERVICE_SCRIPT, 'tovik-service', remoteStatusName(spec.sessionName)],
+    '--',
+    ...(spec.command
+      ? ['sh', '-c', REMOTE_SERVICE_COMMAND_SCRIPT, 'tovik-service', remoteStatusName(spec.sessionName), remoteCommandName(spec.sessionName), spec.command]
+      : ['sh', '-c', REMOTE_SERVICE_SCRIPT, 'tovik-service', remoteStatusName(spec.sessionName)]),
     ...options,
   ]);
 }

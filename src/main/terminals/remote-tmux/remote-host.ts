@@ -3,7 +3,7 @@ import { hostLabel, parseLocation, sameHost, type RemoteHost, type RemoteLocatio
 import type { RemoteConnections } from '../../remote/connections.js';
 import type { RemoteCheckout } from '../pty-manager/index.js';
 import type { RemoteTerminalHost } from '../pty-manager/remote-tmux.js';
-import { parseListeningPorts, REMOTE_LISTENERS_SCRIPT, type RemotePortSource } from '../../state-engine/remote-ports.js';
+import { parseHostReading, REMOTE_LISTENERS_SCRIPT, type RemotePortSource } from '../../state-engine/remote-ports.js';
 
 /** A request to a master answers at once; the limit only guards against a wedged one. */
 export const MASTER_CONTROL_TIMEOUT_MS = 10_000;
@@ -85,12 +85,11 @@ export function createRemotePortSource(connections: RemoteConnections): RemotePo
       hosts.set(key, parsed.location.host);
       return key;
     },
-    async listening(hostKey) {
+    async read(hostKey) {
       const host = hosts.get(hostKey);
       if (!host) return null;
       const result = await connections.run(host, { argv: ['sh', '-c', REMOTE_LISTENERS_SCRIPT] }, { timeoutMs: REMOTE_PORTS_TIMEOUT_MS });
-      // lsof also fails when nothing listens; then, as when the host is away, the readings stay.
-      return result.ok ? parseListeningPorts(result.stdout) : null;
+      return result.ok ? parseHostReading(result.stdout) : null;
     },
   };
 }
