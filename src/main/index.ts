@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { telemetryTurnedOff } from '../shared/bridge-wire.js';
+import type { RequestHandlers } from '../shared/bridge-api.js';
 import type { ProjectRecord } from '../shared/project-records.js';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
@@ -28,6 +29,7 @@ import { createInstanceRequests } from './requests/instance-requests.js';
 import { createGridTiles } from './requests/grid-tiles.js';
 import { createProjectRequests } from './requests/project-requests.js';
 import { controlSocketDir, createRemoteConnections, createRemoteProjectSource } from './remote/index.js';
+import { afterFirstScan } from './requests/after-first-scan.js';
 import { createSetupCommands } from './projects/setup-commands.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
 import { createSessionRequests } from './requests/session-requests.js';
@@ -59,6 +61,14 @@ import { detectTmux } from './terminals/tmux/detect.js';
 import { createTriggerWatcher } from './trigger-file.js';
 
 const log = createLogger('[main]');
+/** A first scan that failed (the disk, say) is tried again this much later. */
+const FIRST_SCAN_RETRY_MS = 5_000;
+/** The project requests that answer from the project list; the others (saves) need no scan. */
+const PROJECT_LIST_READERS = [
+  'getProjects', 'getBranches', 'listDirtyWorkspaces', 'rescanProjects', 'getProfile', 'saveProfileOverrides', 'reDetectProfile',
+  'checkPortConflicts', 'scanWorktrees', 'previewWorktreeRemoval', 'deleteWorktree', 'getWorktreeSetup', 'saveWorktreeSetup',
+  'createBranchWorktree', 'openWorktreeEditor',
+] as const;
 
 async function main(cli: { noWindow: boolean }): Promise<void> {
   // The polls' outside programs start from a process of their own, made at the first run: a
@@ -141,11 +151,29 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     inputsStamp: projectsFileStamp(projectsFile),
     onReplaced: (projects) => stateEngine?.syncProjects(projects),
   });
-  await projectCache.rebuild();
+  // The address does not wait for the first scan, which takes seconds over many repositories;
+  // what rests on the list waits for it instead (`afterFirstScan`). A scan that fails is tried
+  // again: until one succeeds, no list is the truth.
+  const firstScan = projectCache.firstScan();
+  const scanFirst = () =>
+    void projectCache.rebuild().catch((error: unknown) => {
+      log.error('the project list could not be built; trying again:', (error as Error).message);
+      setTimeout(() => {
+        if (!projectCache.scanned()) scanFirst();
+      }, FIRST_SCAN_RETRY_MS).unref();
+    });
+  scanFirst();
   const currentProjects = projectCache.current;
+  // The engine starts on the first scan's list, so that it reattaches the sessions of every tile,
+  // and the start-up housekeeping follows it; the requests that read the list or the engine wait
+  // for both.
+  let engineStarted: () => void = () => {};
+  const ready = new Promise<void>((resolve) => (engineStarted = resolve));
+  const held = <T extends Partial<RequestHandlers>>(handlers: T, only?: readonly (keyof T)[]) => afterFirstScan(ready, handlers, only);
   // A folder the core does not know is refused, which is not a missing editor: only the answer
   // "no editor could start" asks the page to say so.
   const openWorkspaceInEditor = async (target: string) => {
+    await ready;
     const known = knownWorkspacePath(currentProjects(), target);
     return known === null ? true : openInEditor(known);
   };
@@ -228,14 +256,15 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     workspaceTerminals: terminals.workspaceTerminals,
     labelsChanged: () => stateEngine?.refreshLabels(),
   });
-  bridge.handle(projectRequests);
+  bridge.handle({ isProjectListScanned: () => projectCache.scanned() });
+  bridge.handle(held(projectRequests, PROJECT_LIST_READERS));
   const terminalRequests = createTerminalRequests({ manager: terminals.manager, getStateEngine, takeSetupCommand: setupCommands.take });
-  bridge.handle(terminalRequests.requests);
+  // A terminal of a tile is registered with the engine as it opens.
+  bridge.handle({ ...terminalRequests.requests, createPty: held(terminalRequests.requests).createPty });
   bridge.handleSends(terminalRequests.sends);
   bridge.handle(createSessionRequests(terminals.store));
   // Replaces the plain workspace list with the one that marks live sessions.
-  bridge.handle(
-    createTmuxRequests({
+  const tmuxRequests = createTmuxRequests({
       tmux: terminals.listingTmux,
       sessions: terminals.sessions,
       tmuxAvailable,
@@ -244,15 +273,18 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       getProjects: currentProjects,
       listWorkspaces: projectRequests.getBranches,
       readSavedWorkspaces: () => terminals.store.read()?.workspaces ?? {},
-    }),
-  );
+  });
+  bridge.handle({ ...tmuxRequests, ...held({ getBranches: tmuxRequests.getBranches, listStaleTiles: tmuxRequests.listStaleTiles }) });
+  // A picker that asked before the first scan ended learns the list from here.
+  void ready.then(async () => bridge.emit('onProjectsScanned', await tmuxRequests.getBranches()));
   bridge.handle(createShellRequests({ url: openExternal, editor: openWorkspaceInEditor }));
   bridge.handle({ signalQuitReady: () => quit.signalQuitReady() });
   // Reporting to Cobblewick: optional; until the user connects it only watches commits.
   const cobblewick = createCobblewick({
     configDir: platform.configDir,
     window: { send: (name, payload) => bridge.connectionCount() > 0 && bridge.emit(`cobblewick.${name}`, payload) },
-    getProjects: currentProjects,
+    getProjects: () => (projectCache.scanned() ? currentProjects() : null),
+    projectsKnown: firstScan,
     runProgram: programs.run,
     watchCommits: !pollsDisabled(),
     // The engine may not exist yet (or be between resets); a cadence then waits for the next one.
@@ -285,7 +317,6 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     stateEngine = createStateEngine(engineDeps);
     stateEngine.init(projects);
   };
-  startStateEngine(currentProjects());
   // Stopped before the terminals end, so their exits change no state on the way out.
   parts.add('state engine', () => stateEngine?.shutdown());
   const stateRequests = createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) });
@@ -295,7 +326,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     store: terminals.store,
     announce: (workspace) => bridge.emit('onOpenWorkspace', workspace),
   });
-  bridge.handle({ ...stateRequests, ...gridTiles.requests });
+  bridge.handle(held({ ...stateRequests, ...gridTiles.requests }));
 
   // The menu: the core holds the model and runs what is chosen; the page draws it.
   const menu = buildMenuModel({ isMac: platform.isMac, version: appVersion() });
@@ -327,7 +358,15 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
 
   // The saved tile sessions in the current version, then the tmux housekeeping against them.
   const migration = terminals.store.migrateAtStartup();
-  if (tmuxAvailable) await terminals.collectGarbage(migration.trusted);
+  // The housekeeping comes after the engine has reattached its tiles' services, which it must
+  // not take for orphans.
+  void firstScan.then(async (projects) => {
+    if (!stateEngine) startStateEngine(projects);
+    if (tmuxAvailable) {
+      await terminals.collectGarbage(migration.trusted).catch((error: unknown) => log.warn('tmux housekeeping failed:', (error as Error).message));
+    }
+    engineStarted();
+  });
 
   // The window.
   const server = await startAppServer({ staticDir: RENDERER_DIR, telemetryOff, onBridgeSocket: (socket, connection) => bridge.adopt(socket, connection) });
@@ -344,7 +383,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   await windows.launch();
 
   bridge.onFocusChange((focused) => stateEngine?.setPolling(focused));
-  const trigger = createTriggerWatcher({ actions: engineTriggerActions(() => stateEngine) });
+  // A trigger written before the first scan ended is answered after it, from the engine it made.
+  const trigger = createTriggerWatcher({ actions: afterFirstScan(ready, engineTriggerActions(() => stateEngine)) });
   parts.add('trigger file watch', () => trigger.stop());
 
   async function shutdown() {
@@ -352,8 +392,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     process.exit(0);
   }
 
-  serve(
-    createInstanceRequests({
+  const instanceRequests = createInstanceRequests({
       runProgram: programs.run,
       listWorkspaces: () => projectRequests.getBranches(),
       snapshot: () => stateEngine?.getSnapshot() ?? [],
@@ -370,8 +409,9 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       showWindow: () => windows?.show(),
       startService: (tileId, serviceName) => stateEngine?.startService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
       killService: (tileId, serviceName) => stateEngine?.killService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
-    }),
-  );
+  });
+  // A command (`tovik open`, `tovik list`) is answered from the scanned list.
+  void ready.then(() => serve(instanceRequests));
 
   log.info(`ready (${APP_DIR})`);
   // Printed once everything is up, so a script that waits for the address finds the trigger file

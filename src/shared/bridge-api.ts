@@ -84,6 +84,11 @@ const services = v.array(serviceRecord);
  */
 export const REQUESTS = {
   // Projects, configuration and small files.
+  /**
+   * The core serves the page before its first project scan ends; the requests that answer from
+   * the list wait for that scan, and `onProjectsScanned` says when it is done.
+   */
+  isProjectListScanned: call([], answers<boolean>()),
   getProjects: call([], answers<ProjectRecord[]>()),
   getBranches: call([], answers<WorkspaceRecord[]>()),
   /** Ids of the listed workspaces whose checkout has uncommitted changes. */
@@ -213,6 +218,8 @@ export interface BridgeEvents {
   onStoredFileNotice: StoredFileNotice;
   /** settings.json was written and the terminals' look changed. */
   onTerminalAppearance: TerminalAppearance;
+  /** The first project scan ended: the workspace list, as `getBranches` answers it. */
+  onProjectsScanned: WorkspaceRecord[];
 }
 
 export interface CobblewickEvents {
@@ -242,6 +249,7 @@ type NameSet<T> = { readonly [K in keyof T]-?: true };
 const eventNames: NameSet<BridgeEvents> = {
   onPtyOutput: true, onPtyExit: true, onProjectStateUpdate: true, onAggregateStatus: true,
   onBeforeQuitCapture: true, onResetSession: true, onOpenWorkspace: true, onStoredFileNotice: true, onTerminalAppearance: true,
+  onProjectsScanned: true,
 };
 const cobblewickEventNames: NameSet<CobblewickEvents> = { onPrompt: true, onStatus: true };
 const menuEventNames: NameSet<MenuEvents> = {

@@ -37,6 +37,8 @@ interface Fixture {
  */
 const requests = ({ repo, src, id, pty }: Fixture): [string, unknown[], unknown][] => [
   ['getProjects', [], [expect.objectContaining({ slug: 'atlas', workspaceId: id })]],
+  // Asked after an answer from the list, which waits for the first scan.
+  ['isProjectListScanned', [], true],
   ['getBranches', [], [expect.objectContaining({ id, isRunning: expect.any(Boolean) })]],
   ['listDirtyWorkspaces', [], []],
   ['getConfig', [], expect.objectContaining({ scanDirs: ['~/src'] })],

@@ -91,14 +91,19 @@ describe('the commit watcher', () => {
     expect(events.map((e) => [e.projectPath, e.metadata?.hash])).toEqual([[plain, head(plain)], [below, head(outer)]]);
   });
 
-  it('keeps its baseline across a restart', async () => {
+  it('keeps its baseline across a restart, through passes made before the project list is scanned', async () => {
     const repo = initRepo(path.join(makeTempDir(), 'shop'));
     git(repo, ['commit', '-q', '--allow-empty', '-m', 'one']);
     const first = watcherOver([{ mainPath: repo }]);
     await first.watcher.tick();
     git(repo, ['commit', '-q', '--allow-empty', '-m', 'two']);
     const events: CobblewickEvent[] = [];
-    const second = createCommitWatcher({ configDir: first.configDir, getProjects: () => [{ mainPath: repo }], emit: (e) => events.push(e) });
+    let projects: { mainPath: string }[] | null = null;
+    const second = createCommitWatcher({ configDir: first.configDir, getProjects: () => projects, emit: (e) => events.push(e) });
+    // No list yet is not "every project is gone": the baseline stays on disk.
+    await second.tick();
+    expect(first.seenFile()).toEqual({ [repo]: expect.any(String) });
+    projects = [{ mainPath: repo }];
     await second.tick();
     expect(events.map((e) => e.metadata?.hash)).toEqual([head(repo)]);
   });

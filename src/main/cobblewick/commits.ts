@@ -14,6 +14,7 @@ export const SEEN_COMMITS_FILE = 'cobblewick-commits.json';
 
 export interface CommitWatcherDeps {
   configDir: string;
+  /** Null while the project list is not known yet. */
   getProjects: () => readonly { mainPath?: string | null }[] | null | undefined;
   emit: (event: CobblewickEvent) => void;
   run?: RunProgram;
@@ -51,8 +52,12 @@ export function createCommitWatcher(deps: CommitWatcherDeps) {
   const save = () => void saveStoredJson(file, seenCommitsFile, Object.fromEntries(seen), { format: compactJson });
 
   const tick = async () => {
+    // Before the first project scan there is no list: forgetting every baseline then would let
+    // the commits made while the app was off pass unreported.
+    const projects = deps.getProjects();
+    if (!projects) return;
     const present = new Set<string>();
-    for (const project of deps.getProjects() ?? []) {
+    for (const project of projects) {
       const mainPath = project.mainPath;
       if (!mainPath) continue;
       present.add(mainPath);

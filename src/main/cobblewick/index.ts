@@ -27,7 +27,10 @@ export interface CobblewickDeps {
   configDir: string;
   /** Sends an event to the window when there is one; does nothing otherwise. */
   window: { send(name: 'onStatus' | 'onPrompt', payload: Record<string, unknown>): void };
+  /** Null while the project list is not known yet. */
   getProjects: () => readonly { mainPath?: string | null; name?: string }[] | null | undefined;
+  /** Settles once the project list is known; the projects are registered from it. */
+  projectsKnown?: Promise<unknown>;
   onCadence?: (update: CadenceUpdate) => void;
   openUrl: (url: string) => void;
   baseUrl?: string;
@@ -134,6 +137,7 @@ export function createCobblewick(deps: CobblewickDeps) {
   // when an account is connected and whenever a project's reporting is switched on.
   const projectName = (mainPath: string) => deps.getProjects()?.find((p) => p.mainPath === mainPath)?.name ?? mainPath.split(/[/\\]/).filter(Boolean).pop() ?? mainPath;
   const registerReporting = async () => {
+    await deps.projectsKnown;
     for (const project of deps.getProjects() ?? []) {
       if (project.mainPath && reporting.isReporting(project.mainPath)) await registration.ensure(project.mainPath, projectName(project.mainPath));
     }
@@ -149,7 +153,8 @@ export function createCobblewick(deps: CobblewickDeps) {
       if (reporting.isReporting(event.projectPath)) enqueue(event);
     },
   });
-  if (deps.watchCommits !== false) watcher.start();
+  // The first pass sets the baseline of every project, so it waits for the list of them.
+  if (deps.watchCommits !== false) void Promise.resolve(deps.projectsKnown).then(() => watcher.start());
 
   const stream = deps.onCadence
     ? createCadenceStream({

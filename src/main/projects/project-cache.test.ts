@@ -58,4 +58,23 @@ describe('project cache', () => {
     expect(cache.current().map((p) => p.slug)).toEqual(['edited']);
     expect(built).toEqual(['before', 'edited']);
   });
+
+  it('tells an empty list before the first build from a scanned one, and waits past failed builds for it', async () => {
+    const answers: (() => Promise<ProjectRecord[]>)[] = [async () => Promise.reject(new Error('disk gone')), async () => [], async () => [{ slug: 'later' }] as ProjectRecord[]];
+    let builds = 0;
+    const cache = createProjectCache({ build: () => answers[builds++]!(), inputsStamp: () => 'same' });
+    let first: ProjectRecord[] | null = null;
+    void cache.firstScan().then((list) => (first = list));
+    await expect(cache.rebuild()).rejects.toThrow('disk gone');
+    expect(cache.scanned()).toBe(false);
+    expect(first).toBeNull();
+
+    // An empty repository list that was scanned is the truth, and is told as such.
+    expect(await cache.rebuild()).toEqual([]);
+    expect(cache.scanned()).toBe(true);
+    expect(await cache.firstScan()).toEqual([]);
+    await cache.rebuild();
+    expect(await cache.firstScan()).toEqual([]);
+    expect(cache.current().map((p) => p.slug)).toEqual(['later']);
+  });
 });

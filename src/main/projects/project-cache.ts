@@ -16,8 +16,15 @@ export interface ProjectCacheDeps {
 }
 
 export interface ProjectCache {
-  /** The list of the last finished build (`cachedProjects`). */
+  /**
+   * The list of the last finished build (`cachedProjects`). Before the first build has finished
+   * it is empty without being true: ask `scanned` or wait for `firstScan` before acting on it.
+   */
   current(): ProjectRecord[];
+  /** Whether a build has finished, so that `current` holds what is on disk. */
+  scanned(): boolean;
+  /** The list of the first build that finishes, however many fail before it. */
+  firstScan(): Promise<ProjectRecord[]>;
   /**
    * Rebuild the list. A build that is running and read the same inputs answers this call too;
    * otherwise one further build runs after it, shared by every call that arrives meanwhile. A
@@ -44,6 +51,9 @@ export function createProjectCache(deps: ProjectCacheDeps): ProjectCache {
   let changes = 0;
   let running: Flight | null = null;
   let queued: Promise<ProjectRecord[]> | null = null;
+  let scanned = false;
+  let markScanned: (projects: ProjectRecord[]) => void = () => {};
+  const firstScan = new Promise<ProjectRecord[]>((resolve) => (markScanned = resolve));
 
   const stampNow = () => `${changes}\n${deps.inputsStamp()}`;
 
@@ -51,7 +61,10 @@ export function createProjectCache(deps: ProjectCacheDeps): ProjectCache {
     const stamp = stampNow();
     const done = deps.build().then((built) => {
       projects = built;
+      const first = !scanned;
+      scanned = true;
       deps.onReplaced?.(built);
+      if (first) markScanned(built);
       return built;
     });
     const flight: Flight = { stamp, done };
@@ -89,6 +102,8 @@ export function createProjectCache(deps: ProjectCacheDeps): ProjectCache {
 
   return {
     current: () => projects,
+    scanned: () => scanned,
+    firstScan: () => firstScan,
     rebuild,
     inputsChanged() {
       changes += 1;

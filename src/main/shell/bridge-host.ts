@@ -165,10 +165,10 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
       return;
     }
     try {
-      const answer = (handler as (...a: unknown[]) => unknown)(...checked.args);
-      // The page that makes a terminal shows it, from its very first output on.
-      if (message.method === 'createPty' && typeof answer === 'string') output.watch(socket, answer);
-      const result = await answer;
+      const result = await (handler as (...a: unknown[]) => unknown)(...checked.args);
+      // The page that makes a terminal shows it, from its very first output on: a terminal's
+      // output comes with a later turn of the loop than the one the answer settles in.
+      if (message.method === 'createPty' && typeof result === 'string') output.watch(socket, result);
       reply(socket, { t: 'res', id: message.id, ok: true, result: result === undefined ? null : result });
     } catch (error) {
       reply(socket, { t: 'res', id: message.id, ok: false, error: errorText(error) });

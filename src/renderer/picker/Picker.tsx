@@ -101,10 +101,10 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
   });
 
   const manager = managerOpen && <RepoManager bridge={bridge} onClose={() => setManagerOpen(false)} onChanged={() => void load()} />;
-  if (phase.kind === 'loading') {
+  if (phase.kind === 'loading' || phase.kind === 'scanning') {
     return (
-      <div className="picker loading">
-        Loading workspaces...
+      <div className="picker loading" data-testid="picker-loading">
+        {phase.kind === 'scanning' ? 'Scanning…' : 'Loading workspaces...'}
         {manager}
       </div>
     );

@@ -4,7 +4,23 @@ import type { WorkspaceRecord } from '../../shared/project-records';
 import { lastOpenedTimes, readSavedEntries } from '../tabs/saved-entries';
 import { selectionFromLast } from './picker-zones';
 
-export type PickerPhase = { kind: 'loading' } | { kind: 'setup'; scanDirs: string[] } | { kind: 'ready' };
+export type PickerPhase = { kind: 'loading' } | { kind: 'scanning' } | { kind: 'setup'; scanDirs: string[] } | { kind: 'ready' };
+
+/**
+ * The workspace list; while the core's first project scan runs, "scanning" is said and the list
+ * comes with the event that ends it (a list asked for meanwhile would only wait for it too).
+ */
+async function workspacesOf(bridge: TovikBridge, onScanning: () => void): Promise<WorkspaceRecord[]> {
+  let off = () => {};
+  const pushed = new Promise<WorkspaceRecord[]>((resolve) => (off = bridge.onProjectsScanned(resolve)));
+  try {
+    if (await bridge.isProjectListScanned()) return await bridge.getBranches();
+    onScanning();
+    return await pushed;
+  } finally {
+    off();
+  }
+}
 
 /** The picker's workspace list, recency and selection, loaded from the core. */
 export function usePickerData(bridge: TovikBridge) {
@@ -21,7 +37,7 @@ export function usePickerData(bridge: TovikBridge) {
     setPhase({ kind: 'loading' });
     try {
       const [workspaces, last, tour] = await Promise.all([
-        bridge.getBranches(),
+        workspacesOf(bridge, () => setPhase({ kind: 'scanning' })),
         bridge.getLastSelection().catch(() => null),
         bridge.getTourCompleted().catch(() => null),
       ]);
