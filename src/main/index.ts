@@ -14,6 +14,7 @@ import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
 import { createProcessInspector } from './process-inspector.js';
 import { createProgramRunner } from './program-runner/client.js';
+import { runGitThrough } from './projects/git.js';
 import { loadProjects } from './projects/load-projects.js';
 import { createProjectCache, projectsFileStamp } from './projects/project-cache.js';
 import { createListeningNow } from './listening-now.js';
@@ -74,6 +75,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   // The polls' outside programs start from a process of their own, made at the first run: a
   // fork of the core costs more with every terminal it holds.
   const programs = createProgramRunner();
+  runGitThrough(programs.run);
   installBenchStats(process.env, () => programs.cpuUsage());
 
   // Before the shell is up: search path, crash reporter, single instance, output pipes, tmux.

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDetachedWorktree, addWorktree, bareClone, git, initRepo, useTempHome, type TempHomeScope } from '../../../test/helpers/git-fixtures.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
-import { commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, parseWorktreeList, runGit } from './git.js';
+import { runProgram, type RunProgram } from '../exec/run.js';
+import { commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, parseWorktreeList, runGit, runGitThrough } from './git.js';
 
 let scope: TempHomeScope;
 beforeEach(() => {
@@ -109,6 +110,22 @@ describe('runGit', () => {
     const fifo = path.join(repo, 'never-written');
     execFileSync('mkfifo', [fifo]);
     expect(await runGit(repo, ['hash-object', fifo], 200)).toEqual({ ok: false, error: `git hash-object ${fifo} timed out after 200 ms` });
+  });
+
+  it('starts git from the runner it is handed, and needs none for the branch and worktrees of a plain checkout', async () => {
+    const repo = initRepo(path.join(scope.root, 'app'));
+    addWorktree(repo, path.join(scope.root, 'app-feature'), 'feature');
+    const calls: string[][] = [];
+    const recording: RunProgram = (file, args, options) => (calls.push([file, ...args]), runProgram(file, args, options));
+    runGitThrough(recording);
+    try {
+      expect(await getCurrentBranch(repo)).toBe('main');
+      expect((await getWorktrees(repo)).map((wt) => wt.branch)).toEqual(['feature']);
+      expect(await getLastCommitDate(repo)).toMatch(/^\d{4}-\d\d-\d\dT/);
+    } finally {
+      runGitThrough(runProgram);
+    }
+    expect(calls).toEqual([['git', 'log', '-1', '--format=%cI']]);
   });
 
   it('lets other work run while git runs', async () => {

@@ -1,5 +1,6 @@
-import { runProgram } from '../exec/run.js';
+import { runProgram, type RunProgram } from '../exec/run.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
+import { readBranchFromFiles, readWorktreesFromFiles } from './git-files.js';
 import { realPathOf } from './real-path.js';
 
 /** Read-only queries answer at once on a healthy repository; the limit guards against a hung one. */
@@ -23,13 +24,23 @@ const GIT_KILL_GRACE_MS = 2_000;
 
 export type GitResult = { ok: true; stdout: string } | { ok: false; error: string };
 
+let gitProgram: RunProgram = runProgram;
+
+/**
+ * Start the projects' git from this runner from now on. The core hands it its program runner: a
+ * fork of the core costs more with every terminal it holds, and a rescan starts hundreds.
+ */
+export function runGitThrough(run: RunProgram): void {
+  gitProgram = run;
+}
+
 /**
  * Run git with an argument list (never a shell) in `cwd`, without holding the event loop. A
  * missing git, a time-out and a failing status are all failures, described with git's own error
  * output so the user can act on it.
  */
 export async function runGit(cwd: string, args: string[], timeoutMs: number): Promise<GitResult> {
-  const result = await runProgram('git', args, {
+  const result = await gitProgram('git', args, {
     cwd,
     timeoutMs,
     killGraceMs: GIT_KILL_GRACE_MS,
@@ -120,7 +131,7 @@ export interface Worktree {
  * prints them, and with them the workspace ids.
  */
 export async function getWorktrees(repoPath: string): Promise<Worktree[]> {
-  const listed = await listWorktrees(repoPath);
+  const listed = readWorktreesFromFiles(repoPath) ?? (await listWorktrees(repoPath));
   if (!listed) return [];
   // Git prints the main checkout by its real path; the repository may be known through a link.
   const main = slashed(realPathOf(repoPath));
@@ -141,6 +152,8 @@ export async function getLastCommitDate(checkoutPath: string): Promise<string | 
 
 /** "HEAD" when detached; "main" when git cannot tell. */
 export async function getCurrentBranch(checkoutPath: string): Promise<string> {
+  const read = readBranchFromFiles(checkoutPath);
+  if (read !== null) return read;
   const result = await runGit(checkoutPath, ['rev-parse', '--abbrev-ref', 'HEAD'], GIT_QUERY_TIMEOUT_MS);
   const text = result.ok ? result.stdout.trim() : '';
   return text || 'main';
