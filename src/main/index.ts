@@ -146,7 +146,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   // One multiplexed ssh connection per remote host carries every command the core sends there.
   const controlDir = controlSocketDir(platform.configDir);
   if (controlDir === null) log.warn('no owner-only directory for ssh connections; remote hosts are left out');
-  const remoteConnections = controlDir === null ? null : createRemoteConnections({ controlDir });
+  const remoteConnections = controlDir === null ? null : createRemoteConnections({ controlDir, runProgram: programs.run });
   const remoteProjects = remoteConnections === null ? undefined : createRemoteProjectSource(remoteConnections);
   const projectCache = createProjectCache({
     build: () => loadProjects({ projectsFile, ports, ...(remoteProjects ? { remote: remoteProjects } : {}) }),
@@ -309,7 +309,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   const engineDeps = appStateEngineDeps({
     bridge, manager: terminals.manager, tmux: terminals.tmux, liveSessionsAtStart, ports, config, crash, inspector,
     runProgram: programs.run,
-    getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(),
+    getProjects: currentProjects, tmuxAvailable, pollsOff: pollsDisabled(), remoteConnections,
     isCobblewickReporting: (projectPath) => cobblewick.isReportingNow(projectPath),
     forwardedPort: terminals.forwards.localPortOf,
     ...(remoteConnections && { remotePorts: createRemotePortSource(remoteConnections) }),

@@ -75,6 +75,10 @@ export interface ProjectStateRecord {
   /** Absent when there is no badge to show. */
   cadence?: string;
   coinsToday?: number;
+  /** `[user@]host[:port]` of a checkout on another machine; absent for a local one. */
+  host?: string;
+  /** The host did not answer its last poll: the other fields are its last known state. */
+  offline?: boolean;
 }
 
 export interface AggregateCounts {

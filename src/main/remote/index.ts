@@ -5,3 +5,4 @@ export * from './remote-command.js';
 export * from './control-dir.js';
 export * from './connections.js';
 export * from './remote-projects.js';
+export * from './remote-state.js';

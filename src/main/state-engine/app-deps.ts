@@ -8,6 +8,7 @@ import type { PortStore } from '../projects/ports.js';
 import type { BridgeHost } from '../shell/bridge-host.js';
 import type { CrashReporter } from '../shell/crash-reporter.js';
 import type { TmuxRunner } from '../terminals/tmux/runner.js';
+import type { RemoteConnections } from '../remote/connections.js';
 import { createLogger } from '../log.js';
 import type { RemotePortSource } from './remote-ports.js';
 import { workspacePortKey } from '../workspace-identity.js';
@@ -30,6 +31,8 @@ export interface AppStateEngineInput {
   tmuxAvailable: boolean;
   /** Leave the polling timers unstarted (a measurement's baseline). */
   pollsOff?: boolean;
+  /** The connections to remote hosts, whose checkouts the engine polls through them. */
+  remoteConnections?: RemoteConnections | null;
   /** Until the reporting orchestrator exists, no project is reported. */
   isCobblewickReporting?(projectPath: string): boolean;
   /** The local port forwarded to a remote service's terminal. */
@@ -66,5 +69,6 @@ export function appStateEngineDeps(input: AppStateEngineInput): StateEngineDeps 
     ...(input.forwardedPort && { forwardedPort: input.forwardedPort }),
     ...(input.remotePorts && { remotePorts: input.remotePorts }),
     ...(input.onRemotePortListening && { onRemotePortListening: input.onRemotePortListening }),
+    ...(input.remoteConnections ? { remoteConnections: input.remoteConnections } : {}),
   };
 }

@@ -7,6 +7,7 @@ import type { Logger } from '../log.js';
 import type { ClaudeNameResolver, ProcessInspector } from '../process-inspector.js';
 import type { PtyManager } from '../terminals/pty-manager/index.js';
 import type { RunProgram } from '../exec/run.js';
+import type { RemoteConnections } from '../remote/connections.js';
 import type { ClaudeSessionFacts } from './derivation.js';
 import type { TileRuntime } from './runtime-records.js';
 import type { RemotePortSource } from './remote-ports.js';
@@ -49,6 +50,10 @@ export interface StateEngineDeps {
   breadcrumb?(category: string, message: string, level: BreadcrumbLevel, data?: Record<string, unknown>): void;
   now?(): number;
   log?: Logger;
+  /** Reaches the hosts of checkouts on other machines; without it their tiles are not polled. */
+  remoteConnections?: RemoteConnections;
+  /** A host whose poll takes longer than this reads "offline" (tests shorten it). */
+  remotePollTimeoutMs?: number;
   /** The polls run only on demand; their timers are never started. */
   pollsOff?: boolean;
   /** Port activity of the tiles whose checkouts are on other hosts, asked of each host. */

@@ -166,6 +166,8 @@ export function createStateEngine(deps: StateEngineDeps) {
     pollSessions: polls.pollSessions,
     pollPorts: polls.pollPorts,
     pollDirty: polls.pollDirty,
+    /** Every remote host with tiles not still answering its last poll, one round trip each. */
+    pollRemote: polls.pollRemote,
     get pollIntervalMs() {
       return polls.pollIntervalMs;
     },

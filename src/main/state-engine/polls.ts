@@ -17,6 +17,8 @@ import { noteCommandExit } from './service-control.js';
 import { remoteCommandName } from '../terminals/remote-tmux/commands.js';
 import { readPortOwnership, type OwnerCache, type OwnershipTile, type PortReading } from './port-ownership.js';
 import type { TileRuntime } from './runtime-records.js';
+import { isRemotePath } from '../remote/address.js';
+import { createRemotePolls, REMOTE_POLL_MS } from './remote-polls.js';
 
 export const FOCUSED_POLL_MS = 1_000;
 /** Nobody is looking: the foreground poll slows down; the other polls keep their rate. */
@@ -71,6 +73,10 @@ export function createPolls(ctx: EngineContext) {
     return run(file, args, options);
   };
   const checkouts = createCheckoutWatch({ run: gitRun, env: gitEnv });
+  /** Checkouts on other machines are polled over their host's connection, by the remote polls. */
+  const isLocal = (tile: { mainPath: string }) => tile.mainPath !== '' && !isRemotePath(tile.mainPath);
+  const remote = deps.remoteConnections ? createRemotePolls(ctx, deps.remoteConnections, () => activeTileIds) : null;
+  const pollRemote = () => remote?.poll() ?? Promise.resolve();
 
   /** Per tmux-backed terminal, its activity at the last poll; and the polls since any moved. */
   let seenActivity = new Map<string, number>();
@@ -159,7 +165,7 @@ export function createPolls(ctx: EngineContext) {
     }
     for (const id of ctx.claudeSessions.keys()) if (!ctx.owners.has(id)) ctx.claudeSessions.delete(id);
     for (const tile of ctx.tiles.values()) {
-      if (!tile.mainPath) continue;
+      if (!isLocal(tile)) continue;
       const outside = outsideReading(links.outside.get(tile.id) ?? [], now);
       if (readingsEqual(outside, tile._claudeSessionState)) continue;
       tile._claudeSessionState = outside;
@@ -274,7 +280,7 @@ export function createPolls(ctx: EngineContext) {
   const dirty = singleFlight(() => {
     if (ctx.shuttingDown || activeTileIds === null) return;
     const active = activeTileIds;
-    const queue = [...ctx.tiles.values()].filter((t) => t.mainPath && active.has(t.id));
+    const queue = [...ctx.tiles.values()].filter((t) => isLocal(t) && active.has(t.id));
     if (queue.length === 0) return;
     const now = ctx.now();
     let cursor = 0;
@@ -323,8 +329,10 @@ export function createPolls(ctx: EngineContext) {
     every(PORT_POLL_MS, ports);
     every(SESSION_POLL_MS, sessions);
     every(DIRTY_POLL_MS, dirty);
+    if (remote) every(REMOTE_POLL_MS, pollRemote);
     void sessions();
     void dirty();
+    void pollRemote();
   };
 
   return {
@@ -332,6 +340,7 @@ export function createPolls(ctx: EngineContext) {
     pollSessions: sessions,
     pollPorts: ports,
     pollDirty: dirty,
+    pollRemote,
     startPolling,
     stopPolling,
     close,
@@ -346,7 +355,7 @@ export function createPolls(ctx: EngineContext) {
       const next = new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
       const previous = activeTileIds;
       activeTileIds = next;
-      checkouts.keepOnly(new Set([...ctx.tiles.values()].filter((t) => t.mainPath && next.has(t.id)).map((t) => t.mainPath)));
+      checkouts.keepOnly(new Set([...ctx.tiles.values()].filter((t) => isLocal(t) && next.has(t.id)).map((t) => t.mainPath)));
       if (previous === null || [...next].some((id) => !previous.has(id))) void dirty();
     },
   };

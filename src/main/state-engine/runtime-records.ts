@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.js';
 import type { ProjectStateRecord, ServiceStateRecord } from '../../shared/state-records.js';
 import { formatLocation, remoteLocationOf } from '../remote/address.js';
+import { hostOfPath } from '../../shared/remote-path.js';
 import { sumColorIndex, ticketFromBranch, type ClaudeReading } from './derivation.js';
 
 /** What the page sees of a service, and what only the engine keeps. */
@@ -17,12 +18,15 @@ export interface ServiceRuntime extends ServiceStateRecord {
 }
 
 /** What the page sees of a tile, and what only the engine keeps (the `_` fields). */
-export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'activePtyId' | 'cadence' | 'coinsToday'> {
+export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'activePtyId' | 'cadence' | 'coinsToday' | 'host' | 'offline'> {
   slug: string;
   mainPath: string;
   services: ServiceRuntime[];
   cadence: string | null;
   coinsToday: number | null;
+  /** The host of a checkout on another machine (from its `ssh://` path); null for a local one. */
+  host: string | null;
+  offline: boolean;
   _ptyIds: Set<string>;
   _mainShellPtyId: string | null;
   _activePtyId: string | null;
@@ -101,6 +105,8 @@ export function newTileRuntime(source: TileSource, labels: Labels): TileRuntime 
     claudeReason: null,
     cadence: null,
     coinsToday: null,
+    host: hostOfPath(source.mainPath),
+    offline: false,
     _ptyIds: new Set(),
     _mainShellPtyId: null,
     _activePtyId: null,
@@ -183,6 +189,10 @@ export function toProjectStateRecord(tile: TileRuntime, reporting: boolean, loca
     claudePtyId: tile.claudePtyId,
     claudeReason: tile.claudeReason,
   };
+  if (tile.host !== null) {
+    record.host = tile.host;
+    record.offline = tile.offline;
+  }
   // A cadence is shown only while the tile reports: after a disconnect or a switch-off the last
   // value received would otherwise stay on the tile for the rest of the run.
   if (reporting) {

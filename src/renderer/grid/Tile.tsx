@@ -16,6 +16,7 @@ import { setSkipPermissions, skipPermissions, useSkipPermissions } from './skip-
 import { runTileAction } from './tile-actions';
 import { CadenceBadge } from '../cobblewick/CadenceBadge';
 import { TileNameRow } from './TileNameRow';
+import { hostOfPath } from '../../shared/remote-path';
 import { TileMetaRow } from './TileMetaRow';
 import { offerOf } from '../terminal/TabOffer';
 import { TileTerminals } from './TileTerminals';
@@ -183,6 +184,7 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
         onPromote={() => run('promote')}
         badge={flags.collapsed && record.cadence && <CadenceBadge state={record.cadence} size="sm" />}
         repo={flags.collapsed ? tile.source.name : undefined}
+        host={record.host ?? hostOfPath(tile.cwd)}
       />
       {!flags.collapsed && (
         <TileMetaRow

@@ -15,10 +15,12 @@ interface NameRowProps {
   badge?: ReactNode;
   /** The repository's name, for a tile whose meta row (which names it) is not shown. */
   repo?: string;
+  /** The host of a checkout on another machine; null for a local one. */
+  host?: string | null;
 }
 
 /** Colour chip, attention mark and the alias (or branch), editable in place; double-click promotes. */
-export function TileNameRow({ record, editing, onEdit, onCommit, onPromote, badge, repo }: NameRowProps) {
+export function TileNameRow({ record, editing, onEdit, onCommit, onPromote, badge, repo, host }: NameRowProps) {
   return (
     <header className="tile-name-row" title="Double-click to promote to main" onDoubleClick={onPromote}>
       <Tooltip heading="Project color" text="Each project gets a unique color for quick visual identification across the grid.">
@@ -42,6 +44,16 @@ export function TileNameRow({ record, editing, onEdit, onCommit, onPromote, badg
         </span>
       )}
       {repo && !editing && <span className="tile-repo">{repo}</span>}
+      {host && !editing && (
+        <span className="tile-host" data-testid="tile-host" title={record.offline ? `${host} does not answer; this is its last known state` : `On ${host}`}>
+          {host}
+          {record.offline && (
+            <span className="tile-offline" data-testid="tile-offline">
+              offline
+            </span>
+          )}
+        </span>
+      )}
       {badge}
     </header>
   );

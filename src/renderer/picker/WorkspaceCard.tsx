@@ -4,6 +4,7 @@ import { slugColor } from '../presentation/palette';
 import { compactCount, recencyText } from '../presentation/time-texts';
 import { Tooltip } from '../presentation/Tooltip';
 import { InlineEditor } from './InlineEditor';
+import { hostOfPath } from '../../shared/remote-path';
 
 export type Zone = 'recent' | 'other' | 'attention';
 
@@ -29,6 +30,7 @@ function attentionHint(ws: WorkspaceRecord): string {
 export function WorkspaceCard({ ws, zone, selected, lastOpenedAt, onToggle, onAlias, onTicket }: CardProps) {
   const [editing, setEditing] = useState<'alias' | 'ticket' | null>(null);
   const title = ws.alias || ws.branch;
+  const host = hostOfPath(ws.workspacePath);
   const claude = ws.claudeState as string | null;
   const running = new Set((ws.serviceStates ?? []).filter((s) => s.state === 'running').map((s) => s.name));
   const meta = [ws.repoSlug];
@@ -62,6 +64,11 @@ export function WorkspaceCard({ ws, zone, selected, lastOpenedAt, onToggle, onAl
             <Tooltip text="Uncommitted changes">
               <span className="dirty-mark" role="img" aria-label="Uncommitted changes" data-testid="dirty-mark" />
             </Tooltip>
+          )}
+          {host && (
+            <span className="card-host" data-testid="workspace-host" title={`On ${host}`}>
+              {host}
+            </span>
           )}
           {claude && claude !== 'none' && (
             <span className={`claude-pill state-${claude}`}>
