@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { DetectedProfile, ServiceRecord } from '../../shared/project-records.js';
+import { LOCAL_PROFILE_FILES, type ProfileFiles } from './profile-files.js';
 
 /** A script or dependency naming one of these starts something that listens on a port. */
 export const SERVER_INDICATORS = ['next', 'nuxt', 'vite', 'nest', 'express', 'fastify', 'hono', 'koa', 'nodemon', 'webpack-dev-server', 'astro'];
@@ -51,38 +51,24 @@ interface FoundManifest {
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== false && v !== 0;
 
-function readManifest(file: string): Manifest | null {
+function readManifest(files: ProfileFiles, file: string): Manifest | null {
   try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const value: unknown = JSON.parse(files.read(file) ?? '');
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Manifest) : null;
   } catch {
     return null;
   }
 }
 
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Depth first, in listing order: a subdirectory's manifests come before its later siblings. */
-function findManifests(root: string): string[] {
+function findManifests(files: ProfileFiles, root: string): string[] {
   const found: string[] = [];
   const walk = (dir: string, depth: number) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
+    for (const entry of files.list(dir)) {
       if (SKIPPED_ENTRIES.has(entry.name)) continue;
       const full = path.join(dir, entry.name);
-      if (entry.isFile() && entry.name === 'package.json') found.push(dir);
-      else if (entry.isDirectory() && depth < MAX_MANIFEST_DEPTH) walk(full, depth + 1);
+      if (entry.isFile && entry.name === 'package.json') found.push(dir);
+      else if (entry.isDirectory && depth < MAX_MANIFEST_DEPTH) walk(full, depth + 1);
     }
   };
   walk(root, 0);
@@ -94,14 +80,14 @@ function hasDependency(manifest: Manifest, name: string): boolean {
   return present(pick(manifest.dependencies)) || present(pick(manifest.devDependencies));
 }
 
-function lockIn(dir: string) {
-  return LOCK_FILES.find((lock) => isFile(path.join(dir, lock.file)));
+function lockIn(files: ProfileFiles, dir: string) {
+  return LOCK_FILES.find((lock) => files.isFile(path.join(dir, lock.file)));
 }
 
 /** From the manifest's directory up to the repository (or the file-system root). */
-function packageManagerFor(dir: string, root: string) {
+function packageManagerFor(files: ProfileFiles, dir: string, root: string) {
   for (let current = dir; ; ) {
-    const lock = lockIn(current);
+    const lock = lockIn(files, current);
     if (lock) return lock;
     const parent = path.dirname(current);
     if (current === root || parent === current) return NPM;
@@ -116,7 +102,7 @@ function needsPort(script: string, manifest: Manifest): boolean {
   return SERVER_INDICATORS.some((indicator) => hasDependency(manifest, indicator));
 }
 
-function serviceOf(root: string, found: FoundManifest): ServiceRecord | null {
+function serviceOf(files: ProfileFiles, root: string, found: FoundManifest): ServiceRecord | null {
   const { manifest } = found;
   if (!manifest) return null;
   const scripts = manifest.scripts && typeof manifest.scripts === 'object' ? (manifest.scripts as Record<string, unknown>) : {};
@@ -129,7 +115,7 @@ function serviceOf(root: string, found: FoundManifest): ServiceRecord | null {
   return {
     name: dir === '.' ? ownName : dir.replace(/\//g, '-'),
     dir,
-    command: packageManagerFor(found.dir, root).command(scriptName),
+    command: packageManagerFor(files, found.dir, root).command(scriptName),
     needsPort: port,
     browser: port,
     enabled: true,
@@ -150,46 +136,60 @@ function frameworksOf(manifests: FoundManifest[]): string[] {
   return [...names].sort();
 }
 
-function languagesOf(root: string, manifests: FoundManifest[]): string[] {
+function languagesOf(files: ProfileFiles, root: string, manifests: FoundManifest[]): string[] {
   const names = new Set<string>();
   for (const dir of [root, ...manifests.map((m) => m.dir)]) {
     for (const [marker, language] of LANGUAGE_MARKERS) {
-      if (isFile(path.join(dir, marker))) names.add(language);
+      if (files.isFile(path.join(dir, marker))) names.add(language);
     }
-    const hasTsconfig = isFile(path.join(dir, 'tsconfig.json'));
-    if (isFile(path.join(dir, 'package.json')) && !names.has('typescript') && !hasTsconfig) names.add('javascript');
+    const hasTsconfig = files.isFile(path.join(dir, 'tsconfig.json'));
+    if (files.isFile(path.join(dir, 'package.json')) && !names.has('typescript') && !hasTsconfig) names.add('javascript');
   }
   if (names.has('typescript')) names.delete('javascript');
   return [...names].sort();
 }
 
-function monorepoToolOf(root: string, rootManifest: Manifest | null): string | null {
+function monorepoToolOf(files: ProfileFiles, root: string, rootManifest: Manifest | null): string | null {
   for (const [marker, tool] of MONOREPO_FILE_MARKERS) {
-    if (isFile(path.join(root, marker))) return tool;
+    if (files.isFile(path.join(root, marker))) return tool;
   }
   // An empty workspaces list still declares a workspace root.
   if (rootManifest && present(rootManifest.workspaces)) return 'npm-workspaces';
   return null;
 }
 
-/** The service profile of a repository, from its manifests and marker files. Never fails. */
-export function detectProfile(repoPath: string): DetectedProfile {
-  const root = path.resolve(repoPath);
-  const manifests: FoundManifest[] = findManifests(root).map((dir) => ({ dir, manifest: readManifest(path.join(dir, 'package.json')) }));
-  const services = manifests.map((found) => serviceOf(root, found)).filter((s): s is ServiceRecord => s !== null);
+/** Every file name detection looks at; a listing of another machine's checkout gathers these. */
+export const PROFILE_FILE_NAMES: readonly string[] = [
+  'package.json',
+  ...LOCK_FILES.map((lock) => lock.file),
+  ...LANGUAGE_MARKERS.map(([marker]) => marker),
+  ...MONOREPO_FILE_MARKERS.map(([marker]) => marker),
+];
+export const PROFILE_SKIPPED_ENTRIES: readonly string[] = [...SKIPPED_ENTRIES];
+/** How deep below the checkout a file detection looks at can lie (a manifest's own folder included). */
+export const PROFILE_FILE_DEPTH = MAX_MANIFEST_DEPTH + 1;
 
-  const rootManifest = readManifest(path.join(root, 'package.json'));
+/**
+ * The service profile of a repository, from its manifests and marker files. Never fails. `files`
+ * reads the local file system unless given another machine's listing.
+ */
+export function detectProfile(repoPath: string, files: ProfileFiles = LOCAL_PROFILE_FILES): DetectedProfile {
+  const root = files === LOCAL_PROFILE_FILES ? path.resolve(repoPath) : repoPath;
+  const manifests: FoundManifest[] = findManifests(files, root).map((dir) => ({ dir, manifest: readManifest(files, path.join(dir, 'package.json')) }));
+  const services = manifests.map((found) => serviceOf(files, root, found)).filter((s): s is ServiceRecord => s !== null);
+
+  const rootManifest = readManifest(files, path.join(root, 'package.json'));
   if (rootManifest && hasDependency(rootManifest, 'inngest') && !services.some((s) => s.name === 'inngest')) {
     services.push({ name: 'inngest', dir: '.', command: 'npx inngest-cli dev', needsPort: false, browser: false, enabled: true });
   }
 
-  const monorepoTool = monorepoToolOf(root, rootManifest);
+  const monorepoTool = monorepoToolOf(files, root, rootManifest);
   return {
     services,
     frameworks: frameworksOf(manifests),
-    languages: languagesOf(root, manifests),
+    languages: languagesOf(files, root, manifests),
     isMonorepo: monorepoTool !== null,
     monorepoTool,
-    packageManager: (lockIn(root) ?? NPM).manager,
+    packageManager: (lockIn(files, root) ?? NPM).manager,
   };
 }

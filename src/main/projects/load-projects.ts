@@ -46,9 +46,12 @@ const groupOf = (group: unknown, repoPath: string) => storedText(group, path.bas
 /** What a repository whose manifests have not been read shows: no services, nothing detected. */
 const UNDETECTED: DetectedProfile = { services: [], frameworks: [], languages: [], isMonorepo: false, monorepoTool: null, packageManager: 'npm' };
 
-/** Overrides replace the detected services whole; without a list they fall back to detection. */
-function profileFor(repoPath: string, overrides: ProfileOverrides | undefined, detect: typeof defaultDetect): ProjectProfile {
-  const detected = remoteLocationOf(repoPath) ? structuredClone(UNDETECTED) : detect(repoPath);
+/**
+ * Overrides replace the detected services whole; without a list they fall back to detection. A
+ * remote checkout's detection ran on what its host listed (or is none yet, when it never answered).
+ */
+function profileFor(repoPath: string, overrides: ProfileOverrides | undefined, detect: typeof defaultDetect, remote?: RemoteRepoInfo): ProjectProfile {
+  const detected = remoteLocationOf(repoPath) ? structuredClone(remote?.profile ?? UNDETECTED) : detect(repoPath);
   if (!overrides) return detected;
   return { services: storedServices(overrides.services) ?? detected.services };
 }
@@ -164,7 +167,7 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
     const nested = facts.worktrees.filter((wt) => !claimed.has(claimKey(place.real, wt.branch)));
     const { branch, lastActivityAt } = facts;
     const workspaceId = workspaceIdOfPath(place.path);
-    const profile = profileFor(place.path, config.repos[place.slug]?.profileOverrides, detect);
+    const profile = profileFor(place.path, config.repos[place.slug]?.profileOverrides, detect, remote ? remoteInfo.get(place.path) : undefined);
     return {
       workspaceId,
       slug: place.slug,

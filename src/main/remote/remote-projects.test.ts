@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addWorktree, initRepo } from '../../../test/helpers/git-fixtures.js';
+import { addWorktree, initRepo, writeFiles } from '../../../test/helpers/git-fixtures.js';
+import { detectProfile } from '../projects/detect-profile.js';
 import { SSHD_HOST_ALIAS, SSHD_PATH, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
 import { runProgram, type RunProgram } from '../exec/run.js';
 import { atomicWriteJson } from '../config-files.js';
@@ -37,6 +38,14 @@ describe.skipIf(!present)('repositories on a remote host, found and described ov
     code = path.join(sshd.remoteHome, 'code');
     const app = initRepo(path.join(code, 'app'), { date: '2024-05-01T09:00:00+02:00' });
     addWorktree(app, path.join(code, 'app-feature'), 'feature');
+    writeFiles(app, {
+      'package.json': { name: 'app', scripts: { dev: 'vite' }, workspaces: ['packages/*'] },
+      'pnpm-lock.yaml': '',
+      'tsconfig.json': '{}',
+      "packages/it's api/package.json": { scripts: { start: 'node server.js' }, dependencies: { express: '^4' } },
+      'packages/deep/a/b/package.json': { scripts: { dev: 'too deep' } },
+      'node_modules/x/package.json': { scripts: { dev: 'skipped' } },
+    });
     initRepo(path.join(code, "it's lib"), { branch: 'trunk' });
     fs.mkdirSync(path.join(code, 'not-a-repo'));
     fs.symlinkSync(path.join(code, 'app'), path.join(code, 'linked'));
@@ -65,6 +74,10 @@ describe.skipIf(!present)('repositories on a remote host, found and described ov
       worktrees: [{ branch: 'feature', path: at(path.join(code, 'app-feature')), repoPath: app.mainPath }],
     });
     expect(app.workspaceId).not.toBe(workspaceIdOfPath(path.join(code, 'app')));
+    // Services are detected from what the host lists, as from a local checkout of the same files.
+    const local = detectProfile(path.join(code, 'app'));
+    expect(app.profile).toEqual({ ...local, services: local.services.map((s) => ({ ...s, port: null })) });
+    expect(app.profile.services.map((s) => s.name).sort()).toEqual(['app', "packages-it's api"]);
     expect(viaUrl.find((p) => p.slug === "it's lib")!.branch).toBe('trunk');
     // The alias is a host of its own name: the same repositories, under other ids.
     const viaAlias = projects.filter((p) => p.host === SSHD_HOST_ALIAS);

@@ -1,5 +1,8 @@
 import path from 'node:path';
+import type { DetectedProfile } from '../../shared/project-records.js';
+import { detectProfile, PROFILE_FILE_DEPTH, PROFILE_FILE_NAMES, PROFILE_SKIPPED_ENTRIES } from '../projects/detect-profile.js';
 import { parseWorktreeList, stripHeadsPrefix, type ListedWorktree } from '../projects/git.js';
+import { listedProfileFiles } from '../projects/profile-files.js';
 import { formatLocation, hostLabel, remoteLocationOf, type RemoteHost, type RemoteLocation } from './address.js';
 import type { RemoteConnections, RemoteFailureKind } from './connections.js';
 import type { RemoteCommand } from './remote-command.js';
@@ -14,12 +17,43 @@ const SCAN_SCRIPT = `printf '%s\\0' "$PWD"; for d in * .[!.]* ..?*; do if [ -d "
 /** git never waits for a password on the host: nobody is looking at its terminal. */
 const git = (...args: string[]): string[] => ['env', 'GIT_TERMINAL_PROMPT=0', 'git', ...args];
 
+/**
+ * The files service detection reads, found as it walks (dependency and build folders skipped):
+ * each manifest with its text (after a `P` field), every other marker by its path (an `F` field).
+ */
+const PRINT_SCRIPT = `for f; do case $f in */package.json) printf 'P\\000%s\\000' "$f"; cat -- "$f"; printf '\\000';; *) printf 'F\\000%s\\000' "$f";; esac; done`;
+const alternatives = (test: string, values: readonly string[]) => ['(', ...values.flatMap((value, i) => [...(i === 0 ? [] : ['-o']), test, value]), ')'];
+const PROFILE_LISTING = [
+  'find', '.', '-maxdepth', String(PROFILE_FILE_DEPTH),
+  ...alternatives('-name', PROFILE_SKIPPED_ENTRIES), '-prune', '-o',
+  '-type', 'f', ...alternatives('-name', PROFILE_FILE_NAMES), '-exec', 'sh', '-c', PRINT_SCRIPT, 'sh', '{}', '+',
+];
+
+function parseListing(output: string): { path: string; text?: string }[] {
+  const fields = output.split('\0');
+  const listed: { path: string; text?: string }[] = [];
+  for (let at = 0; at < fields.length; ) {
+    if (fields[at] === 'P') {
+      listed.push({ path: fields[at + 1] ?? '', text: fields[at + 2] ?? '' });
+      at += 3;
+    } else if (fields[at] === 'F') {
+      listed.push({ path: fields[at + 1] ?? '' });
+      at += 2;
+    } else {
+      at += 1;
+    }
+  }
+  return listed;
+}
+
 /** The queries of a repository's checkout, the same the local scan runs. */
 export const REPO_QUERIES = {
   branch: git('rev-parse', '--abbrev-ref', 'HEAD'),
   lastCommit: git('log', '-1', '--format=%cI'),
   worktrees: git('worktree', 'list', '--porcelain', '-z'),
+  profile: PROFILE_LISTING,
 } as const;
+const QUERY_COUNT = Object.keys(REPO_QUERIES).length;
 
 export interface RemoteScannedRepo {
   slug: string;
@@ -32,6 +66,8 @@ export interface RemoteRepoInfo {
   lastCommitDate: string | null;
   /** git's worktree list with `ssh://` paths on the same host; null when git could not list them. */
   worktrees: ListedWorktree[] | null;
+  /** Services and the rest, detected from the checkout's manifests as a local one's are. */
+  profile: DetectedProfile;
 }
 
 export type HostStatus = { online: true } | { online: false; kind: RemoteFailureKind; error: string };
@@ -96,13 +132,14 @@ export function createRemoteProjectSource(connections: RemoteConnections): Remot
     const result = await connections.batch(host, commands);
     record(host, result);
     const answers = new Map<string, RemoteRepoInfo>();
-    repos.forEach(({ url }, index) => {
+    repos.forEach(({ url, location }, index) => {
       if (!result.ok) {
         const known = lastInfo.get(url);
         if (known) answers.set(url, known);
         return;
       }
-      const [branch, lastCommit, worktrees] = result.outputs.slice(index * 3, index * 3 + 3);
+      const [branch, lastCommit, worktrees, listing] = result.outputs.slice(index * QUERY_COUNT, (index + 1) * QUERY_COUNT);
+      const root = location.path.startsWith('/') ? location.path : path.posix.join('/~', location.path);
       const info: RemoteRepoInfo = {
         branch: (branch?.exitCode === 0 ? branch.stdout.trim() : '') || 'main',
         lastCommitDate: (lastCommit?.exitCode === 0 ? lastCommit.stdout.trim() : '') || null,
@@ -114,6 +151,7 @@ export function createRemoteProjectSource(connections: RemoteConnections): Remot
                 branch: entry.branch === null ? null : stripHeadsPrefix(entry.branch),
               }))
             : null,
+        profile: detectProfile(root, listedProfileFiles(root, parseListing(listing?.stdout ?? ''))),
       };
       lastInfo.set(url, info);
       answers.set(url, info);
