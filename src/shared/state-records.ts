@@ -79,6 +79,8 @@ export interface ProjectStateRecord {
   host?: string;
   /** The host did not answer its last poll: the other fields are its last known state. */
   offline?: boolean;
+  /** Why an offline host did not answer, and what to do about it, in a sentence's end. */
+  offlineReason?: string;
 }
 
 export interface AggregateCounts {

@@ -76,7 +76,7 @@ describe.skipIf(!present)('polling a remote host', () => {
         await r.engine.pollRemote();
         return r.tile(id).offline;
       }, 'the tile offline');
-      expect(r.tile(id)).toMatchObject({ dirty: true, claude: 'needs-you' });
+      expect(r.tile(id)).toMatchObject({ dirty: true, claude: 'needs-you', offlineReason: 'does not answer' });
     } finally {
       await sshd.restart();
     }

@@ -5,7 +5,7 @@
  * another host's, nor the core's loop (ssh runs as a child process like every other program).
  */
 import { hostLabel, remoteLocationOf, type RemoteHost } from '../remote/address.js';
-import type { RemoteConnections } from '../remote/connections.js';
+import type { RemoteConnections, RemoteFailureKind } from '../remote/connections.js';
 import { readRemoteHost, type RemoteCheckout, type RemoteClaudeSession } from '../remote/remote-state.js';
 import { isInside } from '../process-tree.js';
 import { outsideReading, readingsEqual } from './derivation.js';
@@ -17,6 +17,18 @@ export const REMOTE_POLL_MS = 2_000;
 export const REMOTE_DIRTY_EVERY_MS = 5_000;
 /** A host that takes longer than this for one poll counts as not answering. */
 export const REMOTE_POLL_TIMEOUT_MS = 15_000;
+
+/**
+ * What a host that did not answer needs. Background commands never ask, so a password, a
+ * passphrase or a new host key is answered in a terminal tab on the host, whose ssh may ask and
+ * whose connection then serves the polls too.
+ */
+export const OFFLINE_REASONS: Record<Exclude<RemoteFailureKind, 'failed'>, string> = {
+  unreachable: 'does not answer',
+  'auth-needed': 'asks for a password or passphrase: open a terminal tab on it to log in',
+  'host-key-unknown': 'has a host key ssh does not know yet: open a terminal tab on it to check and accept it',
+  'host-key-changed': 'shows another host key than before: check with its owner before connecting',
+};
 
 interface HostTiles {
   host: RemoteHost;
@@ -64,9 +76,11 @@ export function createRemotePolls(ctx: EngineContext, connections: RemoteConnect
     if (!reading.ok) {
       // A command that failed on the host is the host answering; only ssh's own failures are "offline".
       if (reading.kind === 'failed') return;
+      const reason = OFFLINE_REASONS[reading.kind];
       for (const { tile } of current) {
-        if (tile.offline) continue;
+        if (tile.offline && tile.offlineReason === reason) continue;
         tile.offline = true;
+        tile.offlineReason = reason;
         ctx.sender.emitProject(tile.id);
         anyTouched = true;
       }
@@ -82,6 +96,7 @@ export function createRemotePolls(ctx: EngineContext, connections: RemoteConnect
       let touched = false;
       if (tile.offline) {
         tile.offline = false;
+        tile.offlineReason = null;
         touched = true;
       }
       const dirty = reading.dirty.get(tile.id);

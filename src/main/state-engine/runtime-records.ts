@@ -18,7 +18,7 @@ export interface ServiceRuntime extends ServiceStateRecord {
 }
 
 /** What the page sees of a tile, and what only the engine keeps (the `_` fields). */
-export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'activePtyId' | 'cadence' | 'coinsToday' | 'host' | 'offline'> {
+export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'activePtyId' | 'cadence' | 'coinsToday' | 'host' | 'offline' | 'offlineReason'> {
   slug: string;
   mainPath: string;
   services: ServiceRuntime[];
@@ -27,6 +27,7 @@ export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'acti
   /** The host of a checkout on another machine (from its `ssh://` path); null for a local one. */
   host: string | null;
   offline: boolean;
+  offlineReason: string | null;
   _ptyIds: Set<string>;
   _mainShellPtyId: string | null;
   _activePtyId: string | null;
@@ -107,6 +108,7 @@ export function newTileRuntime(source: TileSource, labels: Labels): TileRuntime 
     coinsToday: null,
     host: hostOfPath(source.mainPath),
     offline: false,
+    offlineReason: null,
     _ptyIds: new Set(),
     _mainShellPtyId: null,
     _activePtyId: null,
@@ -192,6 +194,7 @@ export function toProjectStateRecord(tile: TileRuntime, reporting: boolean, loca
   if (tile.host !== null) {
     record.host = tile.host;
     record.offline = tile.offline;
+    if (tile.offline && tile.offlineReason !== null) record.offlineReason = tile.offlineReason;
   }
   // A cadence is shown only while the tile reports: after a disconnect or a switch-off the last
   // value received would otherwise stay on the tile for the rest of the run.

@@ -45,7 +45,7 @@ export function TileNameRow({ record, editing, onEdit, onCommit, onPromote, badg
       )}
       {repo && !editing && <span className="tile-repo">{repo}</span>}
       {host && !editing && (
-        <span className="tile-host" data-testid="tile-host" title={record.offline ? `${host} does not answer; this is its last known state` : `On ${host}`}>
+        <span className="tile-host" data-testid="tile-host" title={record.offline ? `${host} ${record.offlineReason ?? 'does not answer'}. This is its last known state.` : `On ${host}`}>
           {host}
           {record.offline && (
             <span className="tile-offline" data-testid="tile-offline">
