@@ -14,7 +14,7 @@ import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
 import { createProcessInspector } from './process-inspector.js';
 import { createProgramRunner } from './program-runner/client.js';
-import { runGitThrough } from './projects/git.js';
+import { runGitThrough, useRemoteCheckouts } from './projects/git.js';
 import { loadProjects } from './projects/load-projects.js';
 import { createProjectCache, projectsFileStamp } from './projects/project-cache.js';
 import { createListeningNow } from './listening-now.js';
@@ -29,7 +29,7 @@ import { createConfigRequests } from './requests/config-requests.js';
 import { createInstanceRequests } from './requests/instance-requests.js';
 import { createGridTiles } from './requests/grid-tiles.js';
 import { createProjectRequests } from './requests/project-requests.js';
-import { controlSocketDir, createRemoteConnections, createRemoteProjectSource } from './remote/index.js';
+import { controlSocketDir, createRemoteCheckoutRunner, createRemoteConnections, createRemoteProjectSource } from './remote/index.js';
 import { afterFirstScan } from './requests/after-first-scan.js';
 import { createSetupCommands } from './projects/setup-commands.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
@@ -148,6 +148,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   if (controlDir === null) log.warn('no owner-only directory for ssh connections; remote hosts are left out');
   const remoteConnections = controlDir === null ? null : createRemoteConnections({ controlDir, runProgram: programs.run });
   const remoteProjects = remoteConnections === null ? undefined : createRemoteProjectSource(remoteConnections);
+  // Branches and worktrees of a remote checkout: the same git commands, run on its host.
+  if (remoteConnections) useRemoteCheckouts(createRemoteCheckoutRunner(remoteConnections));
   const projectCache = createProjectCache({
     build: () => loadProjects({ projectsFile, ports, ...(remoteProjects ? { remote: remoteProjects } : {}) }),
     inputsStamp: projectsFileStamp(projectsFile),

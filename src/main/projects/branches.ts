@@ -4,7 +4,8 @@ import type { BranchListResult, CreateBranchWorktreeInput, CreateWorktreeResult,
 import { branchNameProblem, worktreeFolderSuffix } from '../../shared/branch-folder.js';
 import type { StringMap } from '../config-files.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
-import { GIT_QUERY_TIMEOUT_MS, listWorktrees, runGit } from './git.js';
+import { GIT_QUERY_TIMEOUT_MS, listWorktrees, remoteCheckoutRunner, runGit } from './git.js';
+import { formatLocation, hostLabel, remoteLocationOf } from '../remote/address.js';
 import { copyIgnoredFiles } from './worktree-setup.js';
 
 /** Sorting refs by committer date reads every tip commit; a big repository needs longer. */
@@ -59,7 +60,9 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
   const checkout = input.mode === 'checkout';
   const { sourceBranch } = input;
   const newBranchName = input.newBranchName ?? '';
-  const repoPath = path.resolve(input.repoPath);
+  const asked = input.repoPath;
+  const remote = remoteLocationOf(asked);
+  const repoPath = remote ? asked : path.resolve(asked);
   try {
     if (!checkout) {
       const problem = branchNameProblem(newBranchName);
@@ -68,8 +71,13 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
       }
     }
     const birthName = checkout ? withoutFirstSegment(sourceBranch) : newBranchName;
-    const worktreePath = path.join(path.dirname(repoPath), `${path.basename(repoPath)}-${worktreeFolderSuffix(birthName)}`);
-    if (somethingAt(worktreePath)) {
+    const folder = (dir: string) => `${path.posix.basename(dir)}-${worktreeFolderSuffix(birthName)}`;
+    const worktreePath = remote
+      ? formatLocation({ host: remote.host, path: path.posix.join(path.posix.dirname(remote.path), folder(remote.path)) })
+      : path.join(path.dirname(repoPath), `${path.basename(repoPath)}-${worktreeFolderSuffix(birthName)}`);
+    const taken = remote ? await remoteCheckoutRunner()?.exists(remoteLocationOf(worktreePath)!) : somethingAt(worktreePath);
+    if (taken === null || taken === undefined) return { success: false, error: `${remote ? hostLabel(remote.host) : 'The host'} does not answer` };
+    if (taken) {
       return { success: false, error: `Directory already exists: ${worktreePath}` };
     }
     // `--` ends the options: a branch name from the page must never be read as one.
@@ -84,7 +92,11 @@ export async function createBranchWorktree(input: CreateBranchWorktreeInput, dep
     const warnings: string[] = [];
     const setup = deps.worktreeSetup?.(repoPath);
     let copiedFiles: string[] = [];
-    if (setup) {
+    if (setup && remote) {
+      // Ignored files are copied on the local disk only; the setup command still runs on the host.
+      if (setup.copyPatterns.length > 0) warnings.push('Files are not copied from the main checkout on another machine');
+      if (setup.setupCommand) deps.scheduleSetupCommand?.(id, setup.setupCommand);
+    } else if (setup) {
       try {
         const copy = await copyIgnoredFiles(repoPath, worktreePath, setup.copyPatterns);
         copiedFiles = copy.copied;

@@ -1,6 +1,8 @@
 import { runProgram, type RunProgram } from '../exec/run.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 import { readBranchFromFiles, readWorktreesFromFiles } from './git-files.js';
+import { formatLocation, remoteLocationOf, sameHost } from '../remote/address.js';
+import type { RemoteCheckoutRunner } from '../remote/remote-git.js';
 import { realPathOf } from './real-path.js';
 
 /** Read-only queries answer at once on a healthy repository; the limit guards against a hung one. */
@@ -34,12 +36,34 @@ export function runGitThrough(run: RunProgram): void {
   gitProgram = run;
 }
 
+let remoteCheckouts: RemoteCheckoutRunner | null = null;
+
+/**
+ * Set once by the core (and by tests): git in a checkout whose path is an `ssh://` address runs
+ * on that host through its connection. Without it such a checkout's git fails, as a missing one would.
+ */
+export function useRemoteCheckouts(runner: RemoteCheckoutRunner | null): void {
+  remoteCheckouts = runner;
+}
+
+export const remoteCheckoutRunner = () => remoteCheckouts;
+
 /**
  * Run git with an argument list (never a shell) in `cwd`, without holding the event loop. A
  * missing git, a time-out and a failing status are all failures, described with git's own error
  * output so the user can act on it.
  */
 export async function runGit(cwd: string, args: string[], timeoutMs: number): Promise<GitResult> {
+  const remote = remoteLocationOf(cwd);
+  if (remote) {
+    if (!remoteCheckouts) return { ok: false, error: `${cwd}: no connection to its host` };
+    // A path of the same host among the arguments (a worktree to remove) is its path there.
+    const onHost = args.map((arg) => {
+      const location = remoteLocationOf(arg);
+      return location && sameHost(location.host, remote.host) ? location.path : arg;
+    });
+    return remoteCheckouts.git(remote, onHost, timeoutMs);
+  }
   const result = await gitProgram('git', args, {
     cwd,
     timeoutMs,
@@ -106,6 +130,9 @@ export function parseWorktreeList(output: string, separator: '\0' | '\n' = '\n')
  */
 export async function listWorktrees(repoPath: string): Promise<ListedWorktree[] | null> {
   const listed = await runGit(repoPath, ['worktree', 'list', '--porcelain', '-z'], GIT_QUERY_TIMEOUT_MS);
+  // The host names its own paths; here they are addresses on that host, as the checkout's is.
+  const remote = remoteLocationOf(repoPath);
+  if (listed.ok && remote) return parseWorktreeList(listed.stdout, '\0').map((entry) => ({ ...entry, path: formatLocation({ host: remote.host, path: entry.path }) }));
   if (listed.ok) return parseWorktreeList(listed.stdout, '\0');
   if (!/unknown switch|usage:/.test(listed.error)) return null;
   const byLine = await runGit(repoPath, ['worktree', 'list', '--porcelain'], GIT_QUERY_TIMEOUT_MS);

@@ -6,3 +6,4 @@ export * from './control-dir.js';
 export * from './connections.js';
 export * from './remote-projects.js';
 export * from './remote-state.js';
+export * from './remote-git.js';
