@@ -11,7 +11,6 @@ import type { ProjectCache } from '../projects/project-cache.js';
 import type { ProjectsFile } from '../projects/projects-file.js';
 import { createRepoRegistry, type FolderPicker } from '../projects/repo-registry.js';
 import type { RemoteProjectSource } from '../remote/remote-projects.js';
-import { remoteLocationOf } from '../remote/address.js';
 import { setWorkspaceLabel } from '../projects/workspace-labels.js';
 import { flattenToWorkspaces } from '../projects/workspace-list.js';
 import { dirtyWorkspaceIds } from '../projects/dirty-workspaces.js';
@@ -72,7 +71,7 @@ export function createProjectRequests(deps: ProjectRequestDeps) {
     // Running marks join this list once terminal sessions are tracked.
     getBranches: () => flattenToWorkspaces(getProjects(), deps.config.loadAliases(), deps.config.loadTickets()),
     // A checkout on another host has no folder here to ask git in.
-    listDirtyWorkspaces: () => dirtyWorkspaceIds(flattenToWorkspaces(getProjects(), {}, {}).filter((ws) => !remoteLocationOf(ws.workspacePath))),
+    listDirtyWorkspaces: () => dirtyWorkspaceIds(flattenToWorkspaces(getProjects(), {}, {})),
     getConfig: () => deps.projectsFile.loadConfig(),
     async rescanProjects() {
       // Callers that shared one build each allocate; the ones after the first find the ports stored.
