@@ -9,6 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { findOnPath } from '../../src/main/exec/search-path.js';
+import { createRemoteConnections, type RemoteConnectionOptions, type RemoteConnections } from '../../src/main/remote/connections.js';
+import { controlSocketDir } from '../../src/main/remote/control-dir.js';
 import { freePort } from './free-port.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
@@ -18,6 +20,21 @@ export const SSHD_HOST_ALIAS = 'tovik-remote';
 
 const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 10_000;
+
+/**
+ * Whether tests of remote hosts can run here: without Debian's sshd they are skipped, except on
+ * CI, where its absence fails them rather than letting them pass unrun.
+ */
+export function sshdAvailable(): boolean {
+  const present = fs.existsSync(SSHD_PATH) && findOnPath('ssh') !== null;
+  if (!present && process.env.CI === 'true') throw new Error(`${SSHD_PATH} and ssh are required on CI`);
+  return present;
+}
+
+/** The core's connections to the fixture's host, from its client side. */
+export function fixtureConnections(sshd: SshdFixture, over: Partial<RemoteConnectionOptions> = {}): RemoteConnections {
+  return createRemoteConnections({ controlDir: controlSocketDir(sshd.client.configDir)!, sshProgram: sshd.sshProgram, env: sshd.clientEnv, ...over });
+}
 
 export interface SshdFixture {
   host: '127.0.0.1';

@@ -4,17 +4,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git, initRepo } from '../../../test/helpers/git-fixtures.js';
-import { SSHD_PATH, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
+import { fixtureConnections, sshdAvailable, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
 import { createBranchWorktree, listRepoBranches } from '../projects/branches.js';
 import { useRemoteCheckouts } from '../projects/git.js';
 import { deleteWorktree, previewWorktreeRemoval } from '../projects/worktrees.js';
+import { dirtyWorkspaceIds } from '../projects/dirty-workspaces.js';
+import { runProgram, type RunProgram } from '../exec/run.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
-import { createRemoteConnections, type RemoteConnections } from './connections.js';
-import { controlSocketDir } from './control-dir.js';
+import type { RemoteConnections } from './connections.js';
 import { createRemoteCheckoutRunner } from './remote-git.js';
 
-const present = fs.existsSync(SSHD_PATH);
-if (!present && process.env.CI === 'true') throw new Error(`${SSHD_PATH} is required on CI`);
+const present = sshdAvailable();
 
 describe.skipIf(!present)('branches and worktrees on a remote host', () => {
   let sshd: SshdFixture;
@@ -22,11 +22,16 @@ describe.skipIf(!present)('branches and worktrees on a remote host', () => {
   let repo: string;
   let url: string;
   const aliases: Record<string, string> = {};
+  let sshCalls = 0;
+  const counting: RunProgram = (file, args, options) => {
+    sshCalls += 1;
+    return runProgram(file, args, options);
+  };
   const deps = { loadAliases: () => ({ ...aliases }), saveAliases: (map: Record<string, string>) => Object.assign(aliases, map), rebuildProjects: async () => {} };
 
   beforeAll(async () => {
     sshd = await startSshd();
-    connections = createRemoteConnections({ controlDir: controlSocketDir(sshd.client.configDir)!, sshProgram: sshd.sshProgram, env: sshd.clientEnv });
+    connections = fixtureConnections(sshd, { runProgram: counting });
     useRemoteCheckouts(createRemoteCheckoutRunner(connections));
     repo = initRepo(path.join(sshd.remoteHome, 'code', 'app'));
     git(repo, ['branch', 'existing']);
@@ -63,6 +68,21 @@ describe.skipIf(!present)('branches and worktrees on a remote host', () => {
     expect(await deleteWorktree({ ...input, discardChanges: true }, removal)).toEqual({ success: true });
     expect(fs.existsSync(onHost)).toBe(false);
     expect(git(repo, ['branch', '--list', 'feat/login']).trim()).toBe('');
+  });
+
+  it('tells which of a host\'s checkouts have uncommitted changes in one round trip', async () => {
+    const clean = initRepo(path.join(sshd.remoteHome, 'code', 'clean'));
+    const edited = initRepo(path.join(sshd.remoteHome, 'code', 'edited'));
+    fs.writeFileSync(path.join(edited, 'new.txt'), 'x\n');
+    await connections.run({ user: sshd.user, host: '127.0.0.1', port: sshd.port }, { argv: ['true'] });
+    sshCalls = 0;
+    const ids = await dirtyWorkspaceIds([
+      { id: 'clean', workspacePath: sshd.url(clean) },
+      { id: 'edited', workspacePath: sshd.url(edited) },
+      { id: 'gone', workspacePath: sshd.url(path.join(sshd.remoteHome, 'code', 'gone')) },
+    ]);
+    expect(ids).toEqual(['edited']);
+    expect(sshCalls).toBe(1);
   });
 
   it('checks out an existing branch, and refuses a branch name git would not take', async () => {

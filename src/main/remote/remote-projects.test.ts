@@ -3,19 +3,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addWorktree, initRepo, writeFiles } from '../../../test/helpers/git-fixtures.js';
 import { detectProfile } from '../projects/detect-profile.js';
-import { SSHD_HOST_ALIAS, SSHD_PATH, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
+import { SSHD_HOST_ALIAS, fixtureConnections, sshdAvailable, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
 import { runProgram, type RunProgram } from '../exec/run.js';
 import { atomicWriteJson } from '../config-files.js';
 import { loadProjects } from '../projects/load-projects.js';
 import { createPortStore } from '../projects/ports.js';
 import { createProjectsFile } from '../projects/projects-file.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
-import { createRemoteConnections, type RemoteConnections } from './connections.js';
-import { controlSocketDir } from './control-dir.js';
+import type { RemoteConnections } from './connections.js';
 import { createRemoteProjectSource, type RemoteProjectSource } from './remote-projects.js';
 
-const present = fs.existsSync(SSHD_PATH);
-if (!present && process.env.CI === 'true') throw new Error(`${SSHD_PATH} is required on CI`);
+const present = sshdAvailable();
 
 describe.skipIf(!present)('repositories on a remote host, found and described over ssh', () => {
   let sshd: SshdFixture;
@@ -33,7 +31,7 @@ describe.skipIf(!present)('repositories on a remote host, found and described ov
 
   beforeAll(async () => {
     sshd = await startSshd();
-    connections = createRemoteConnections({ controlDir: controlSocketDir(configDir())!, runProgram: counting, sshProgram: sshd.sshProgram, env: sshd.clientEnv });
+    connections = fixtureConnections(sshd, { runProgram: counting });
     source = createRemoteProjectSource(connections);
     code = path.join(sshd.remoteHome, 'code');
     const app = initRepo(path.join(code, 'app'), { date: '2024-05-01T09:00:00+02:00' });

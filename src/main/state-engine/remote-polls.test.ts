@@ -7,15 +7,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, project, useEngines } from '../../../test/helpers/engine-harness.js';
 import { initRepo } from '../../../test/helpers/git-fixtures.js';
-import { SSHD_PATH, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
-import { createRemoteConnections, type RemoteConnections } from '../remote/connections.js';
-import { controlSocketDir } from '../remote/control-dir.js';
+import { fixtureConnections, sshdAvailable, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
+import type { RemoteConnections } from '../remote/connections.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 import { shellQuote } from '../remote/remote-command.js';
 import { CLAUDE_STAND_IN } from '../../../test/helpers/claude-stand-in.js';
 
-const present = fs.existsSync(SSHD_PATH);
-if (!present && process.env.CI === 'true') throw new Error(`${SSHD_PATH} is required on CI`);
+const present = sshdAvailable();
 
 describe.skipIf(!present)('polling a remote host', () => {
   const engines = useEngines();
@@ -27,7 +25,7 @@ describe.skipIf(!present)('polling a remote host', () => {
 
   beforeAll(async () => {
     sshd = await startSshd();
-    connections = createRemoteConnections({ controlDir: controlSocketDir(sshd.client.configDir)!, sshProgram: sshd.sshProgram, env: sshd.clientEnv, timeoutMs: 3_000 });
+    connections = fixtureConnections(sshd, { timeoutMs: 3_000 });
     repo = initRepo(path.join(sshd.remoteHome, 'code', 'app'));
     url = sshd.url(repo);
   });
