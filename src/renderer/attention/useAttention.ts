@@ -8,19 +8,25 @@ export const ASKED_KEY = 'tovik.notifications.asked';
 
 const notificationApi = (): typeof Notification | null => (typeof Notification === 'undefined' ? null : Notification);
 
+/** Where a click means "I am about to type": the prompt would take the keys meant for it. */
+const TYPING_PLACES = '.xterm, input, textarea, select, [contenteditable="true"]';
+
 /**
  * The permission is asked on the user's first click after the page loads, never by the load
- * itself: browsers refuse (and users resent) a prompt nobody asked for.
+ * itself: browsers refuse (and users resent) a prompt nobody asked for. A click into a terminal or
+ * a field is passed over, since the browser's prompt takes the focus and the keys typed next.
  */
 function useAskOnFirstClick(enabled: boolean) {
   useEffect(() => {
     const api = notificationApi();
     if (!enabled || !api || api.permission !== 'default' || localStorage.getItem(ASKED_KEY)) return;
-    const ask = () => {
+    const ask = (event: PointerEvent) => {
+      if (event.target instanceof Element && event.target.closest(TYPING_PLACES)) return;
+      window.removeEventListener('pointerdown', ask, { capture: true });
       localStorage.setItem(ASKED_KEY, '1');
       void api.requestPermission().catch(() => {});
     };
-    window.addEventListener('pointerdown', ask, { once: true, capture: true });
+    window.addEventListener('pointerdown', ask, { capture: true });
     return () => window.removeEventListener('pointerdown', ask, { capture: true });
   }, [enabled]);
 }
