@@ -85,7 +85,7 @@ describe.skipIf(!chromiumPresent)('the bridge in a real browser', () => {
       { name: 'foreign origin', url: `${bridge}?token=${token}`, headers: { Origin: 'http://evil.example' }, expected: 403 },
       { name: 'no origin', url: `${bridge}?token=${token}`, headers: {}, expected: 403 },
       { name: 'no token', url: bridge, headers: { Origin: origin }, expected: 403 },
-      { name: 'wrong token', url: `${bridge}?token=x${token.slice(1)}`, headers: { Origin: origin }, expected: 403 },
+      { name: 'wrong token', url: `${bridge}?token=${token.startsWith('x') ? 'y' : 'x'}${token.slice(1)}`, headers: { Origin: origin }, expected: 403 },
       { name: 'rebound host', url: `${bridge}?token=${token}`, headers: { Origin: origin, Host: `evil.example:${port}` }, expected: 403 },
     ];
     for (const c of cases) {
