@@ -9,6 +9,7 @@ import { projectFigures } from './figures/projects.js';
 import { restFigures } from './figures/rest.js';
 import { startupFigures } from './figures/startup.js';
 import { terminalFigures } from './figures/terminal.js';
+import { uiFigures } from './figures/ui.js';
 
 const only = process.argv.slice(2);
 // For trying the bench out quickly; a reported run uses the full sizes.
@@ -45,8 +46,13 @@ try {
     rows.push(...(await startupFigures({ tiles: 20, log })));
   }
   if (wanted('projects')) {
-    log('projects: rescan of 100 repositories with 3 worktrees each');
-    rows.push(...(await projectFigures({ repos: Math.max(10, Math.round(100 * scale)), worktrees: 3, log })));
+    const sizes = [50, 100, 200].map((n) => Math.max(10, Math.round(n * scale)));
+    log(`projects: start-up with ${sizes.at(-1)} repositories; rescans of ${sizes.join(', ')} repositories with 3 worktrees each`);
+    rows.push(...(await projectFigures({ sizes, worktrees: 3, log })));
+  }
+  if (wanted('ui')) {
+    log('ui: through the app\'s own page: page CPU at rest, echo beside a flood, restore of 60 and 120 tabs');
+    rows.push(...(await uiFigures({ keystrokes: Math.round(300 * scale), windowMs: Math.round(10_000 * scale), log })));
   }
   if (wanted('broker')) {
     log('broker: 50 PTYs with full scrollback');

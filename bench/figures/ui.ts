@@ -1,0 +1,350 @@
+// Figures through the app's own page, as a user meets them: the page's CPU with tiles waiting on
+// the user, the echo of a tile beside another tile running `yes`, and the restore of a session's
+// tabs from "Start session" until every tab is shown.
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pty from '@lydell/node-pty';
+import type { Page } from 'playwright-core';
+import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { APP_DIR } from '../../src/main/app-paths.js';
+import { benchHome, browser, openBenchPage, percentile, startCore, until, type BenchHome, type Core, type Row } from '../lib.js';
+import { makeRepos } from './fixtures.js';
+
+/** The app's address in a fresh page with its own UI. */
+async function openAppPage(core: Core): Promise<Page> {
+  const page = await (await browser()).newPage({ viewport: { width: 1920, height: 1200 } });
+  await page.goto(core.url);
+  await page.getByTestId('picker').waitFor({ timeout: 60_000 });
+  return page;
+}
+
+/** Check the workspaces in the picker and press "Start session". */
+async function pickAndStart(page: Page, ids: string[]): Promise<void> {
+  for (const id of ids) {
+    const card = page.locator(`[data-testid=workspace-card][data-workspace-id="${id}"]`).first();
+    if ((await card.getAttribute('aria-checked')) !== 'true') await card.click();
+  }
+  await page.getByTestId('start-session').click();
+}
+
+const tileSelector = (id: string) => `[data-tile-id="${id}"]`;
+const shownText = (page: Page, id: string) =>
+  page.evaluate((sel) => document.querySelector(`${sel} .terminal-view:not(.hidden) .xterm-rows`)?.textContent ?? '', tileSelector(id));
+
+async function typeInto(page: Page, id: string, text: string): Promise<void> {
+  await page.locator(`${tileSelector(id)} .terminal-view:not(.hidden) .xterm`).click();
+  await page.keyboard.type(text);
+}
+
+/** Claude Code's stand-in on the terminals' PATH, as `claude`. */
+function claudeOnPath(home: BenchHome): void {
+  const standIn = path.join(APP_DIR, 'test', 'fixtures', 'claude-stand-in.mjs');
+  const bin = path.join(home.home, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'claude'), `#!/bin/sh\nexec '${process.execPath}' '${standIn}' "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(home.home, '.bash_profile'), `export PATH='${bin}':"$PATH"\n`);
+  fs.writeFileSync(path.join(home.home, '.bashrc'), `export PATH='${bin}':"$PATH"\n`);
+}
+
+/** CPU seconds of the browser's renderer and GPU processes so far, read from their /proc entries. */
+async function pageProcessesCpu(): Promise<{ renderer: number; gpu: number }> {
+  const cdp = await (await browser()).newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  const ticks = 100;
+  const cpuOf = (pid: number) => {
+    try {
+      // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / ticks;
+    } catch {
+      return 0;
+    }
+  };
+  let renderer = 0;
+  let gpu = 0;
+  for (const p of processInfo) {
+    if (p.type === 'renderer') renderer += cpuOf(p.id);
+    else if (p.type.toLowerCase() === 'gpu') gpu += cpuOf(p.id);
+  }
+  return { renderer, gpu };
+}
+
+async function pageCpuOver(windowMs: number): Promise<{ renderer: number; gpu: number }> {
+  const before = await pageProcessesCpu();
+  await sleep(windowMs);
+  const after = await pageProcessesCpu();
+  const pct = (s: number) => (s / (windowMs / 1000)) * 100;
+  return { renderer: pct(after.renderer - before.renderer), gpu: pct(after.gpu - before.gpu) };
+}
+
+/** The window out of sight and without focus, as a minimised window is. */
+const setAway = (page: Page, away: boolean) =>
+  page.evaluate((hidden) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event(hidden ? 'blur' : 'focus'));
+  }, away);
+
+/** Page CPU with `tiles` tiles whose Claude waits on a permission prompt. */
+async function pageAtRest(options: { tiles: number; windowMs: number; log: (line: string) => void }): Promise<Row[]> {
+  const home = benchHome();
+  claudeOnPath(home);
+  const ids = makeRepos(home.home, options.tiles).map((r) => workspaceIdOfPath(r.path));
+  const core = await startCore(home, { PATH: `${path.join(home.home, 'bin')}:${process.env.PATH}` });
+  try {
+    const page = await openAppPage(core);
+    await pickAndStart(page, ids);
+    const pane = (id: string) => home.tmux('capture-pane', '-p', '-t', `=${tmuxSessionName(id, 1)}:`) ?? '';
+    for (const id of ids) await until(() => /\S/.test(pane(id)), `${id}'s terminal`, 30_000, 50);
+    const settled = await pageCpuOver(options.windowMs);
+    // Typed through the tile's own terminal, small tiles included, whose views the grid may fold.
+    const ptyOf = (id: string) => page.evaluate((sel) => document.querySelector(`${sel} [data-testid=terminal]`)?.getAttribute('data-pty-id') ?? null, tileSelector(id));
+    for (const id of ids) {
+      const ptyId = await ptyOf(id);
+      if (!ptyId) throw new Error(`no terminal in ${id}'s tile`);
+      await page.evaluate((p) => window.tovik!.writePty(p, 'claude\r'), ptyId);
+      await until(() => pane(id).includes('claude stand-in ready'), 'the stand-in', 30_000, 50).catch((error: Error) => {
+        throw new Error(`${error.message}; the pane shows:\n${pane(id)}`);
+      });
+      await page.evaluate((p) => window.tovik!.writePty(p, 'ask\r'), ptyId);
+    }
+    await until(
+      () => page.evaluate((n) => document.querySelectorAll('[data-tile-id][data-claude="needs-you"]').length === n, ids.length),
+      'every tile to wait on the user',
+      60_000,
+      100,
+    );
+    // The page's own pointer leaves the tiles; a hover would keep drawing.
+    await page.mouse.move(0, 0);
+    await sleep(2_000);
+    const focused = await pageCpuOver(options.windowMs);
+    await setAway(page, true);
+    await sleep(1_000);
+    const away = await pageCpuOver(options.windowMs);
+    await setAway(page, false);
+    const f = (c: { renderer: number; gpu: number }) => `${c.renderer.toFixed(1)}% + ${c.gpu.toFixed(1)}%`;
+    options.log(`  page CPU (renderer + GPU): ${f(focused)} focused, ${f(away)} hidden and unfocused; ${f(settled)} with nothing waiting`);
+    await page.close();
+    const n = `${options.tiles} tiles waiting on the user`;
+    return [
+      { figure: `8. page CPU at rest, renderer + GPU, ${n}, focused (baseline: target)`, ours: focused.renderer + focused.gpu, baseline: 5, unit: '% of a core' },
+      { figure: `8. page CPU at rest, renderer + GPU, ${n}, hidden and unfocused (baseline: target)`, ours: away.renderer + away.gpu, baseline: 1, unit: '% of a core' },
+    ];
+  } finally {
+    await core.stop();
+    await home.dispose();
+  }
+}
+
+/** The echo of a raw tmux client of the session, typed one character at a time. */
+async function rawTmuxEcho(home: BenchHome, session: string, count: number): Promise<number[]> {
+  const client = pty.spawn('tmux', ['attach-session', '-t', `=${session}`], { name: 'xterm-256color', cols: 120, rows: 30, cwd: home.home, env: home.env as Record<string, string> });
+  let waiter: ((data: string) => void) | null = null;
+  client.onData((data) => waiter?.(data));
+  await sleep(500);
+  const samples: number[] = [];
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  for (let i = 0; i < count; i += 1) {
+    const ch = letters[i % letters.length]!;
+    const ms = await new Promise<number>((resolve) => {
+      const started = performance.now();
+      const timer = setTimeout(() => ((waiter = null), resolve(Number.NaN)), 5_000);
+      waiter = (data) => {
+        if (!data.includes(ch)) return;
+        waiter = null;
+        clearTimeout(timer);
+        resolve(performance.now() - started);
+      };
+      client.write(ch);
+    });
+    samples.push(ms);
+    if (i % 50 === 49) {
+      client.write('\r');
+      await sleep(30);
+    }
+  }
+  client.kill();
+  return samples.filter((ms) => !Number.isNaN(ms));
+}
+
+/** Echo through the app's page: a key pressed in one tile until its character is drawn there. */
+async function echoBesideFlood(options: { keystrokes: number; log: (line: string) => void }): Promise<Row[]> {
+  const home = benchHome();
+  const [echoRepo, floodRepo] = makeRepos(home.home, 2).map((r) => r.path);
+  const [echoId, floodId] = [workspaceIdOfPath(echoRepo!), workspaceIdOfPath(floodRepo!)];
+  const core = await startCore(home);
+  try {
+    const page = await openAppPage(core);
+    await pickAndStart(page, [echoId, floodId]);
+    for (const id of [echoId, floodId]) await until(async () => /\S/.test(await shownText(page, id)), `${id}'s terminal`, 30_000, 50);
+    await typeInto(page, echoId, 'cat > /dev/null\n');
+    await typeInto(page, floodId, 'yes\n');
+    await sleep(1_500);
+    await page.locator(`${tileSelector(echoId)} .terminal-view:not(.hidden) .xterm`).click();
+    // Time from the key's event in the page until its character is in the tile's rows.
+    await page.evaluate((sel) => {
+      const rows = document.querySelector(`${sel} .terminal-view:not(.hidden) .xterm-rows`)!;
+      const state = { line: '', pressedAt: 0, samples: [] as number[], armed: false, waiting: false };
+      (window as unknown as { echoBench: typeof state }).echoBench = state;
+      // Only the measured keys count; the tags and line ends between them are not.
+      window.addEventListener(
+        'keydown',
+        () => {
+          if (!state.armed) return;
+          state.armed = false;
+          state.pressedAt = performance.now();
+          state.waiting = true;
+        },
+        true,
+      );
+      new MutationObserver(() => {
+        if (state.waiting && rows.textContent!.includes(state.line)) {
+          state.waiting = false;
+          state.samples.push(performance.now() - state.pressedAt);
+        }
+      }).observe(rows, { childList: true, subtree: true, characterData: true });
+    }, tileSelector(echoId));
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    let line = 0;
+    let lost = 0;
+    for (let i = 0; i < options.keystrokes; i += 1) {
+      if (i % 40 === 0) {
+        line += 1;
+        await page.keyboard.press('Enter');
+        await sleep(20);
+        // A tag of its own starts each line, so the line typed so far is found nowhere else.
+        const tag = `L${line}_`;
+        await page.keyboard.type(tag);
+        await page.evaluate((t) => ((window as unknown as { echoBench: { line: string } }).echoBench.line = t), tag);
+        await sleep(50);
+      }
+      const ch = letters[i % letters.length]!;
+      const before = await page.evaluate((c) => {
+        const s = (window as unknown as { echoBench: { line: string; samples: number[]; armed: boolean } }).echoBench;
+        s.line += c;
+        s.armed = true;
+        return s.samples.length;
+      }, ch);
+      await page.keyboard.press(ch);
+      try {
+        await until(() => page.evaluate((n) => (window as unknown as { echoBench: { samples: number[] } }).echoBench.samples.length > n, before), 'the echo', 5_000, 1);
+      } catch {
+        lost += 1;
+      }
+    }
+    const samples: number[] = await page.evaluate(() => (window as unknown as { echoBench: { samples: number[] } }).echoBench.samples);
+    // The raw client beside the same flood: a tmux client of the echoing tile's session.
+    const raw = await rawTmuxEcho(home, tmuxSessionName(echoId, 1), options.keystrokes);
+    options.log(`  echoes through the page: ${samples.length} (${lost} lost); raw tmux client: ${raw.length}`);
+    await page.close();
+    const rows: Row[] = [];
+    for (const p of [50, 99]) {
+      const o = percentile(samples, p);
+      const b = percentile(raw, p);
+      rows.push({ figure: `2. echo p${p} through the page and tmux, yes in another tile (added ${(o - b).toFixed(2)} ms; vs raw tmux client)`, ours: o, baseline: b, unit: 'ms' });
+    }
+    return rows;
+  } finally {
+    await core.stop();
+    await home.dispose();
+  }
+}
+
+const markerOf = (tile: number, key: number) => `RESTORED_${tile}_${key}`;
+
+/** Restore through the app's page: "Start session" until every tile shows every tab attached. */
+async function restoreThroughPage(options: { tiles: number; log: (line: string) => void }): Promise<Row[]> {
+  const home = benchHome();
+  try {
+    const repos = makeRepos(home.home, options.tiles).map((r) => r.path);
+    const ids = repos.map((p) => workspaceIdOfPath(p));
+    // The run that leaves three tabs of every tile behind in tmux, and saves them.
+    let core = await startCore(home);
+    const setup = await openBenchPage(core);
+    await setup.evaluate(
+      async ([ids, paths]) => {
+        const updates: Record<string, { tabs: unknown[]; activeTabIdx: number }> = {};
+        await Promise.all(
+          ids.map(async (id, i) => {
+            const tabs: unknown[] = [];
+            for (let key = 1; key <= 3; key += 1) {
+              const pty = await window.benchKit.open({ slug: id, cwd: paths[i], persistent: true, tileId: id, tabKey: key, role: 'main' });
+              window.tovik!.writePty(pty, `clear; printf 'RESTORED%s\\n' _${i}_${key}\r`);
+              tabs.push({ key, label: 'Terminal', serviceName: null, persistent: true, ptyId: pty, alias: null, createdAt: Date.now(), lastSpawnedAt: Date.now(), lastPid: null });
+            }
+            updates[id] = { tabs, activeTabIdx: 0 };
+          }),
+        );
+        window.tovik!.saveTileSessions(updates);
+        await window.tovik!.saveSelection(ids);
+      },
+      [ids, repos] as const,
+    );
+    for (let i = 0; i < ids.length; i += 1) {
+      for (let key = 1; key <= 3; key += 1) {
+        const name = tmuxSessionName(ids[i]!, key);
+        await until(() => (home.tmux('capture-pane', '-p', '-t', `=${name}:`) ?? '').includes(markerOf(i, key)), `${name} to print`, 30_000, 50);
+      }
+    }
+    await setup.close();
+    await core.stop();
+    await sleep(300);
+
+    core = await startCore(home);
+    const page = await openAppPage(core);
+    const checked = () => page.locator('[data-testid=workspace-card][aria-checked="true"]').count();
+    await until(async () => (await checked()) >= ids.length, 'the saved selection in the picker', 30_000, 50);
+    const started = performance.now();
+    await page.getByTestId('start-session').click();
+    const clients = () => (home.tmux('list-clients', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean).length;
+    await until(
+      async () =>
+        (await page.evaluate(
+          (all) =>
+            all.every(([sel, marker]) => {
+              const tile = document.querySelector(sel!);
+              if (!tile || tile.querySelectorAll('[data-testid=terminal]').length !== 3) return false;
+              return tile.querySelector('.terminal-view:not(.hidden) .xterm-rows')?.textContent?.includes(marker!) === true;
+            }),
+          ids.map((id, i) => [tileSelector(id), markerOf(i, 1)]),
+        )) && clients() >= ids.length * 3,
+      'every tab shown',
+      120_000,
+      10,
+    );
+    const ours = performance.now() - started;
+    await page.close();
+    await core.stop();
+
+    const script = path.join(home.home, 'attach-all.sh');
+    const names = ids.flatMap((id) => [1, 2, 3].map((key) => tmuxSessionName(id, key)));
+    fs.writeFileSync(script, names.map((name) => `tmux attach-session -t '=${name}' \\; detach-client\n`).join(''));
+    const baseline = await new Promise<number>((resolve) => {
+      const t0 = performance.now();
+      const child = pty.spawn('sh', [script], { name: 'xterm-256color', cols: 120, rows: 30, cwd: home.home, env: home.env as Record<string, string> });
+      child.onData(() => {});
+      child.onExit(() => resolve(performance.now() - t0));
+    });
+    options.log(`  ${names.length} tabs: through the page ${ours.toFixed(0)} ms, attach script ${baseline.toFixed(0)} ms`);
+    return [{ figure: `5. restore through the page, Start to every tab shown, ${options.tiles} tiles x 3 (vs sequential tmux attach script)`, ours, baseline, unit: 'ms' }];
+  } finally {
+    await home.dispose();
+  }
+}
+
+export async function uiFigures(options: { keystrokes: number; windowMs: number; log: (line: string) => void }): Promise<Row[]> {
+  const rows: Row[] = [];
+  options.log('  page at rest, 10 tiles waiting on the user');
+  rows.push(...(await pageAtRest({ tiles: 10, windowMs: options.windowMs, log: options.log })));
+  options.log('  echo beside a flood, through the page and tmux');
+  rows.push(...(await echoBesideFlood({ keystrokes: options.keystrokes, log: options.log })));
+  for (const tiles of [20, 40]) {
+    options.log(`  restore of ${tiles} x 3 tabs through the page`);
+    rows.push(...(await restoreThroughPage({ tiles, log: options.log })));
+  }
+  return rows;
+}
