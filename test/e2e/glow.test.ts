@@ -52,6 +52,10 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
         .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)))),
     );
     expect(new Set(touched)).toEqual(new Set(['opacity']));
+    // A handful of steps a second rather than a new frame every frame: without a GPU each frame
+    // of ten breathing tiles is composited in software, a third of a core.
+    const timings = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-glow]')].map((el) => getComputedStyle(el, '::after').animationTimingFunction));
+    expect(timings.slice(0, 2).every((t) => /^steps\(\d+\)$/.test(t))).toBe(true);
     expect(await glowStates(page)).toEqual(['running', 'running']);
 
     // The window goes out of sight (minimised, another desktop), then comes back.
