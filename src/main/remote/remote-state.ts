@@ -1,7 +1,7 @@
 import { cwdToProjectDir } from '../claude-session-scanner.js';
 import type { RemoteHost } from './address.js';
 import type { RemoteConnections, RemoteFailureKind } from './connections.js';
-import type { RemoteCommand } from './remote-command.js';
+import type { BatchOutput, RemoteCommand } from './remote-command.js';
 
 /**
  * Claude Code's live sessions on the host, as the local scanner reads them: each
@@ -52,7 +52,7 @@ export interface RemoteClaudeSession {
 }
 
 export type RemoteHostReading =
-  | { ok: true; dirty: Map<string, boolean>; sessions: RemoteClaudeSession[] }
+  | { ok: true; dirty: Map<string, boolean>; sessions: RemoteClaudeSession[]; extra: BatchOutput[] }
   | { ok: false; kind: RemoteFailureKind; error: string };
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -99,7 +99,8 @@ function parseSessions(output: string, remoteNow: number | null, localNow: numbe
 
 /**
  * Everything a poll needs from one host, in one round trip: its clock, its Claude Code sessions
- * (with their transcripts' ages) and `git status --porcelain` of each checkout asked about.
+ * (with their transcripts' ages), `git status --porcelain` of each checkout asked about, and
+ * whatever other commands the caller rides along (their outputs in `extra`, in order).
  */
 export async function readRemoteHost(
   connections: RemoteConnections,
@@ -107,6 +108,7 @@ export async function readRemoteHost(
   checkouts: readonly RemoteCheckout[],
   now: () => number,
   timeoutMs?: number,
+  extra: readonly RemoteCommand[] = [],
 ): Promise<RemoteHostReading> {
   const dirtyChecks = checkouts.filter((c) => c.checkDirty);
   const prefixes = [...new Set(checkouts.map((c) => cwdToProjectDir(c.path)))];
@@ -114,11 +116,13 @@ export async function readRemoteHost(
     { argv: ['date', '+%s'] },
     { argv: ['sh', '-c', SESSIONS_SCRIPT, 'sh', ...prefixes] },
     ...dirtyChecks.map((c) => ({ argv: ['env', 'GIT_TERMINAL_PROMPT=0', 'GIT_OPTIONAL_LOCKS=0', 'git', 'status', '--porcelain'], cwd: c.path })),
+    ...extra,
   ];
   const result = await connections.batch(host, commands, timeoutMs === undefined ? {} : { timeoutMs });
   if (!result.ok) return { ok: false, kind: result.kind, error: result.error };
   const localNow = now();
-  const [clock, sessions, ...statuses] = result.outputs;
+  const [clock, sessions, ...rest] = result.outputs;
+  const statuses = rest.slice(0, dirtyChecks.length);
   const remoteNow = clock?.exitCode === 0 && /^\d+$/.test(clock.stdout.trim()) ? Number(clock.stdout.trim()) : null;
   const dirty = new Map<string, boolean>();
   dirtyChecks.forEach((checkout, index) => {
@@ -126,5 +130,5 @@ export async function readRemoteHost(
     // A checkout git cannot read counts as clean, as a local one does.
     dirty.set(checkout.id, status?.exitCode === 0 && status.stdout.trim() !== '');
   });
-  return { ok: true, dirty, sessions: parseSessions(sessions?.stdout ?? '', remoteNow, localNow) };
+  return { ok: true, dirty, sessions: parseSessions(sessions?.stdout ?? '', remoteNow, localNow), extra: rest.slice(dirtyChecks.length) };
 }

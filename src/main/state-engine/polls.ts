@@ -18,7 +18,8 @@ import { remoteCommandName } from '../terminals/remote-tmux/commands.js';
 import { readPortOwnership, type OwnerCache, type OwnershipTile, type PortReading } from './port-ownership.js';
 import type { TileRuntime } from './runtime-records.js';
 import { isRemotePath } from '../remote/address.js';
-import { createRemotePolls, REMOTE_POLL_MS } from './remote-polls.js';
+import { createRemotePolls, REMOTE_POLL_MS, type RemotePortReadings } from './remote-polls.js';
+import type { HostReading } from './remote-ports.js';
 
 export const FOCUSED_POLL_MS = 1_000;
 /** Nobody is looking: the foreground poll slows down; the other polls keep their rate. */
@@ -75,7 +76,14 @@ export function createPolls(ctx: EngineContext) {
   const checkouts = createCheckoutWatch({ run: gitRun, env: gitEnv });
   /** Checkouts on other machines are polled over their host's connection, by the remote polls. */
   const isLocal = (tile: { mainPath: string }) => tile.mainPath !== '' && !isRemotePath(tile.mainPath);
-  const remote = deps.remoteConnections ? createRemotePolls(ctx, deps.remoteConnections, () => activeTileIds) : null;
+  const remotePortReadings: RemotePortReadings | undefined = deps.remotePorts && {
+    hostKeyOf: (tiles) => {
+      const withPort = tiles.find((tile) => tile.services.some((s) => s.port !== null));
+      return withPort ? remoteHostOf(withPort) : null;
+    },
+    apply: (hostKey, reading) => applyRemotePortReading(hostKey, reading),
+  };
+  const remote = deps.remoteConnections ? createRemotePolls(ctx, deps.remoteConnections, () => activeTileIds, remotePortReadings) : null;
   const pollRemote = () => remote?.poll() ?? Promise.resolve();
 
   /** Per tmux-backed terminal, its activity at the last poll; and the polls since any moved. */
@@ -210,6 +218,37 @@ export function createPolls(ctx: EngineContext) {
     if (anyTouched) ctx.sender.scheduleAggregate();
   };
 
+  /** A host's listening ports and its services' exit statuses, set on its tiles. */
+  const applyRemotePortReading = (hostKey: string, reading: HostReading) => {
+    if (ctx.shuttingDown) return;
+    const tiles = [...ctx.tiles.values()].filter((tile) => remoteHostOf(tile) === hostKey);
+    const now = ctx.now();
+    for (const tile of tiles) {
+      let ended = false;
+      for (const service of tile.services) {
+        const entry = service.ptyId === null ? null : deps.ptyManager.getEntry(service.ptyId);
+        const status = entry?.remoteHost ? reading.commandExits.get(remoteCommandName(entry.sessionName)) : undefined;
+        if (status !== undefined && noteCommandExit(ctx, service.ptyId!, status)) ended = true;
+      }
+      if (ended) ctx.recompute(tile.id, now);
+    }
+    const listening = reading.ports;
+    if (listening === null) return;
+    const readings = new Map<string, Map<number, PortReading>>();
+    for (const tile of tiles) {
+      const mine = new Map<number, PortReading>();
+      for (const service of tile.services) {
+        if (service.port === null) continue;
+        const active = listening.has(service.port);
+        mine.set(service.port, { activity: active ? 'active' : 'unreachable' });
+        // Its forward waits for something to reach.
+        if (active && service.ptyId !== null) deps.onRemotePortListening?.(service.ptyId);
+      }
+      readings.set(tile.id, mine);
+    }
+    applyPortReadings(tiles, readings);
+  };
+
   /** One run per host at a time; a host still answering the last poll is skipped this time. */
   const remotePolls = new Map<string, () => Promise<void>>();
   const pollRemotePorts = (hostKey: string) => {
@@ -217,39 +256,17 @@ export function createPolls(ctx: EngineContext) {
     if (!poll) {
       poll = singleFlight(async () => {
         const reading = await deps.remotePorts!.read(hostKey);
-        if (ctx.shuttingDown || reading === null) return;
-        const tiles = [...ctx.tiles.values()].filter((tile) => remoteHostOf(tile) === hostKey);
-        const now = ctx.now();
-        for (const tile of tiles) {
-          let ended = false;
-          for (const service of tile.services) {
-            const entry = service.ptyId === null ? null : deps.ptyManager.getEntry(service.ptyId);
-            const status = entry?.remoteHost ? reading.commandExits.get(remoteCommandName(entry.sessionName)) : undefined;
-            if (status !== undefined && noteCommandExit(ctx, service.ptyId!, status)) ended = true;
-          }
-          if (ended) ctx.recompute(tile.id, now);
-        }
-        const listening = reading.ports;
-        if (listening === null) return;
-        const readings = new Map<string, Map<number, PortReading>>();
-        for (const tile of tiles) {
-          const mine = new Map<number, PortReading>();
-          for (const service of tile.services) {
-            if (service.port === null) continue;
-            const active = listening.has(service.port);
-            mine.set(service.port, { activity: active ? 'active' : 'unreachable' });
-            // Its forward waits for something to reach.
-            if (active && service.ptyId !== null) deps.onRemotePortListening?.(service.ptyId);
-          }
-          readings.set(tile.id, mine);
-        }
-        applyPortReadings(tiles, readings);
+        if (reading !== null) applyRemotePortReading(hostKey, reading);
       });
       remotePolls.set(hostKey, poll);
     }
     return poll();
   };
 
+  /**
+   * With the hosts' connections at hand, a host's ports ride its remote poll's round trip, so
+   * this reads the local listeners only; an injected port source alone is asked here.
+   */
   const ports = singleFlight(async () => {
     if (ctx.shuttingDown) return;
     const hosts = new Set<string>();
@@ -260,11 +277,13 @@ export function createPolls(ctx: EngineContext) {
       else if (tile.services.some((s) => s.port !== null)) hosts.add(host);
     }
     // Not waited for: the local readings go out whatever the hosts do.
-    const remote = Promise.all([...hosts].map(pollRemotePorts));
+    const asked = remote ? Promise.resolve() : Promise.all([...hosts].map(pollRemotePorts));
     if (local.some((tile) => tile.services.some((s) => s.port !== null || s.portActivity !== null))) await readLocalPorts(local);
-    // An on-demand poll (a test, the request that reads the ports now) settles with every host's answer.
-    await remote;
+    await asked;
   });
+
+  /** An on-demand poll (a test, the request that reads the ports now) settles with every host's answer. */
+  const portsNow = () => Promise.all([ports(), pollRemote()]).then(() => {});
 
   /** Run only for a port to read or a reading left to clear: a listing of the machine's listeners costs. */
   const readLocalPorts = async (local: readonly TileRuntime[]) => {
@@ -338,7 +357,7 @@ export function createPolls(ctx: EngineContext) {
   return {
     poll: foreground,
     pollSessions: sessions,
-    pollPorts: ports,
+    pollPorts: portsNow,
     pollDirty: dirty,
     pollRemote,
     startPolling,

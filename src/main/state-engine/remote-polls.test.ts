@@ -5,7 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, project, useEngines } from '../../../test/helpers/engine-harness.js';
+import net from 'node:net';
+import { eventually, project, service, useEngines } from '../../../test/helpers/engine-harness.js';
+import { runProgram, type RunProgram } from '../exec/run.js';
+import { createRemotePortSource } from '../terminals/remote-tmux/remote-host.js';
 import { initRepo } from '../../../test/helpers/git-fixtures.js';
 import { fixtureConnections, sshdAvailable, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
 import type { RemoteConnections } from '../remote/connections.js';
@@ -22,10 +25,15 @@ describe.skipIf(!present)('polling a remote host', () => {
   let repo: string;
   let url: string;
   const sleepers: ChildProcess[] = [];
+  let sshCalls = 0;
+  const counting: RunProgram = (file, args, options) => {
+    if (file === sshd.sshProgram) sshCalls += 1;
+    return runProgram(file, args, options);
+  };
 
   beforeAll(async () => {
     sshd = await startSshd();
-    connections = fixtureConnections(sshd, { timeoutMs: 3_000 });
+    connections = fixtureConnections(sshd, { timeoutMs: 3_000, runProgram: counting });
     repo = initRepo(path.join(sshd.remoteHome, 'code', 'app'));
     url = sshd.url(repo);
   });
@@ -108,6 +116,42 @@ describe.skipIf(!present)('polling a remote host', () => {
       await stalled;
     } finally {
       sshd.thaw();
+    }
+  });
+
+  it("asks a host for its sessions, its checkouts' state and its ports in one round trip per poll", async () => {
+    // Something listening on the host (this machine, as the fixture's host), and a port nothing holds.
+    const server = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const open = (server.address() as net.AddressInfo).port;
+    const closed = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => closed.once('listening', resolve));
+    const free = (closed.address() as net.AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    try {
+      const r = engines({ remoteConnections: connections, remotePorts: createRemotePortSource(connections), remotePollTimeoutMs: 10_000 });
+      const id = workspaceIdOfPath(url);
+      r.engine.init([project(url, [service('web', { port: open }), service('api', { port: free })], { workspaceId: id })]);
+      r.engine.setActiveTileIds([id]);
+      await r.engine.pollRemote();
+      const cycles: [string, () => Promise<unknown>][] = [
+        ['the remote poll', () => r.engine.pollRemote()],
+        ['the port poll', () => r.engine.pollPorts()],
+        ['both, as their timers fire together', () => Promise.all([r.engine.pollRemote(), r.engine.pollPorts()])],
+      ];
+      for (const [name, cycle] of cycles) {
+        sshCalls = 0;
+        await cycle();
+        expect({ name, sshCalls }).toEqual({ name, sshCalls: 1 });
+      }
+      expect(r.tile(id).services.map((s) => s.portActivity)).toEqual(['active', 'unreachable']);
+      await new Promise((resolve) => server.close(resolve));
+      await eventually(async () => {
+        await r.engine.pollRemote();
+        return r.tile(id).services[0]!.portActivity === 'unreachable';
+      }, 'the closed port unreachable');
+    } finally {
+      server.close();
     }
   });
 });

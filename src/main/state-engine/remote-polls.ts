@@ -1,6 +1,7 @@
 /**
  * The polls of checkouts on other machines: per host, one round trip gives its Claude Code
- * sessions and the dirty state of its checkouts on the grid. Each host is polled on its own and
+ * sessions, the dirty state of its checkouts on the grid and, when a service there has a port,
+ * its listening ports and its services' exit statuses. Each host is polled on its own and
  * single-flight, so a host that hangs holds up only its own next poll: never a local tile's, nor
  * another host's, nor the core's loop (ssh runs as a child process like every other program).
  */
@@ -11,6 +12,7 @@ import { isInside } from '../process-tree.js';
 import { outsideReading, readingsEqual } from './derivation.js';
 import type { EngineContext } from './context.js';
 import type { TileRuntime } from './runtime-records.js';
+import { parseHostReading, REMOTE_LISTENERS_SCRIPT, type HostReading } from './remote-ports.js';
 
 export const REMOTE_POLL_MS = 2_000;
 /** git status runs on the host at the local dirty poll's rate; sessions at every poll. */
@@ -57,7 +59,18 @@ function tileOfSession(tiles: HostTiles['tiles'], session: RemoteClaudeSession):
   return found?.tile ?? null;
 }
 
-export function createRemotePolls(ctx: EngineContext, connections: RemoteConnections, activeTileIds: () => ReadonlySet<string> | null) {
+export interface RemotePortReadings {
+  /** The host's key as the port source names it; null leaves the host's ports unread. */
+  hostKeyOf(tiles: readonly TileRuntime[]): string | null;
+  apply(hostKey: string, reading: HostReading): void;
+}
+
+export function createRemotePolls(
+  ctx: EngineContext,
+  connections: RemoteConnections,
+  activeTileIds: () => ReadonlySet<string> | null,
+  portReadings?: RemotePortReadings,
+) {
   const timeoutMs = ctx.deps.remotePollTimeoutMs ?? REMOTE_POLL_TIMEOUT_MS;
   const running = new Map<string, Promise<void>>();
   const lastDirtyAt = new Map<string, number>();
@@ -68,8 +81,12 @@ export function createRemotePolls(ctx: EngineContext, connections: RemoteConnect
     const dirtyDue = (lastDirtyAt.get(key) ?? Number.NEGATIVE_INFINITY) + REMOTE_DIRTY_EVERY_MS <= now;
     const checkouts: RemoteCheckout[] = group.tiles.map(({ tile, path }) => ({ id: tile.id, path, checkDirty: dirtyDue && active !== null && active.has(tile.id) }));
     if (dirtyDue) lastDirtyAt.set(key, now);
-    const reading = await readRemoteHost(connections, group.host, checkouts, () => ctx.now(), timeoutMs);
+    const portsKey = portReadings?.hostKeyOf(group.tiles.map(({ tile }) => tile)) ?? null;
+    const extra = portsKey === null ? [] : [{ argv: ['sh', '-c', REMOTE_LISTENERS_SCRIPT] }];
+    const reading = await readRemoteHost(connections, group.host, checkouts, () => ctx.now(), timeoutMs, extra);
     if (ctx.shuttingDown) return;
+    const listeners = reading.ok ? reading.extra[0] : undefined;
+    if (portsKey !== null && listeners?.exitCode === 0) portReadings!.apply(portsKey, parseHostReading(listeners.stdout));
     const at = ctx.now();
     let anyTouched = false;
     const current = group.tiles.filter(({ tile }) => ctx.tiles.get(tile.id) === tile);

@@ -13,7 +13,7 @@ export const COMMAND_EXITS_MARK = '--tovik-command-exits--';
 export const NO_LISTING_MARK = '--tovik-no-listing--';
 
 /**
- * One round trip per host and poll: the listening TCP sockets (`ss` where the host has it, as on
+ * Rides in the host's poll, with its sessions and checkouts: the listening TCP sockets (`ss` where the host has it, as on
  * Linux; `lsof` elsewhere, as on macOS), then the statuses the commands of its services ended with.
  */
 export const REMOTE_LISTENERS_SCRIPT = [

@@ -73,7 +73,10 @@ export function createRemoteCheckouts(connections: RemoteConnections, options: R
   };
 }
 
-/** Asks each host which ports listen there, through its connection. */
+/**
+ * Which host a checkout is on, and which ports listen there. With the engine's remote polls, the
+ * listing rides each host's poll and `read` is not called; it asks on its own otherwise.
+ */
 export function createRemotePortSource(connections: RemoteConnections): RemotePortSource {
   const hosts = new Map<string, RemoteHost>();
   return {
