@@ -298,25 +298,53 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
     const page = await openAppPage(core);
     const checked = () => page.locator('[data-testid=workspace-card][aria-checked="true"]').count();
     await until(async () => (await checked()) >= ids.length, 'the saved selection in the picker', 30_000, 50);
+    // TOVIK_BENCH_PAGE_PROFILE=dir writes the page's CPU profile of the restore there.
+    const profileDir = process.env.TOVIK_BENCH_PAGE_PROFILE;
+    const cdp = profileDir ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     const started = performance.now();
     await page.getByTestId('start-session').click();
     const clients = () => (home.tmux('list-clients', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean).length;
-    await until(
-      async () =>
-        (await page.evaluate(
-          (all) =>
-            all.every(([sel, marker]) => {
-              const tile = document.querySelector(sel!);
-              if (!tile || tile.querySelectorAll('[data-testid=terminal]').length !== 3) return false;
-              return tile.querySelector('.terminal-view:not(.hidden) .xterm-rows')?.textContent?.includes(marker!) === true;
-            }),
-          ids.map((id, i) => [tileSelector(id), markerOf(i, 1)]),
-        )) && clients() >= ids.length * 3,
-      'every tab shown',
-      120_000,
-      10,
-    );
+    // xterm.js draws a terminal only while it is in the viewport: a tile the grid has scrolled out
+    // of view holds its text but shows none until it is scrolled to, as a user would. So the tiles
+    // in view are read where they are, and then each other tile is scrolled to and read.
+    const showing = (onlyInView: boolean) =>
+      page.evaluate(
+        ([all, onlyInView]) =>
+          all.filter(([sel, marker]) => {
+            const tile = document.querySelector(sel!);
+            if (!tile || tile.querySelectorAll('[data-testid=terminal]').length !== 3) return true;
+            const view = tile.querySelector('.terminal-view:not(.hidden)');
+            const box = view?.getBoundingClientRect();
+            if (onlyInView && box && (box.bottom > innerHeight || box.top < 0)) return false;
+            return view?.querySelector('.xterm-rows')?.textContent?.includes(marker!) !== true;
+          }).map(([sel]) => sel!),
+        [ids.map((id, i) => [tileSelector(id), markerOf(i, 1)]), onlyInView] as const,
+      );
+    const trace = process.env.TOVIK_BENCH_RESTORE_TRACE
+      ? setInterval(() => {
+          void showing(false)
+            .then((waiting) => options.log(`    ${(performance.now() - started).toFixed(0)} ms: ${ids.length - waiting.length} tiles shown, ${clients()} tmux clients`))
+            .catch(() => {});
+        }, 250)
+      : null;
+    await until(async () => (await showing(true)).length === 0 && clients() >= ids.length * 3, 'every tab in view shown', 120_000, 10);
+    const inView = performance.now() - started;
+    for (const sel of await showing(false)) {
+      await page.locator(sel).scrollIntoViewIfNeeded();
+      await until(async () => !(await showing(false)).includes(sel), `${sel} shown once scrolled to`, 30_000, 10);
+    }
     const ours = performance.now() - started;
+    if (trace) clearInterval(trace);
+    if (cdp && profileDir) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      fs.mkdirSync(profileDir, { recursive: true });
+      fs.writeFileSync(path.join(profileDir, `restore-${options.tiles}.cpuprofile`), JSON.stringify(profile));
+    }
     await page.close();
     await core.stop();
 
@@ -329,7 +357,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       child.onData(() => {});
       child.onExit(() => resolve(performance.now() - t0));
     });
-    options.log(`  ${names.length} tabs: through the page ${ours.toFixed(0)} ms, attach script ${baseline.toFixed(0)} ms`);
+    options.log(`  ${names.length} tabs: through the page ${ours.toFixed(0)} ms (those in view ${inView.toFixed(0)} ms), attach script ${baseline.toFixed(0)} ms`);
     return [{ figure: `5. restore through the page, Start to every tab shown, ${options.tiles} tiles x 3 (vs sequential tmux attach script)`, ours, baseline, unit: 'ms' }];
   } finally {
     await home.dispose();
@@ -338,11 +366,18 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
 
 export async function uiFigures(options: { keystrokes: number; windowMs: number; log: (line: string) => void }): Promise<Row[]> {
   const rows: Row[] = [];
-  options.log('  page at rest, 10 tiles waiting on the user');
-  rows.push(...(await pageAtRest({ tiles: 10, windowMs: options.windowMs, log: options.log })));
-  options.log('  echo beside a flood, through the page and tmux');
-  rows.push(...(await echoBesideFlood({ keystrokes: options.keystrokes, log: options.log })));
-  for (const tiles of [20, 40]) {
+  // TOVIK_BENCH_UI=rest,echo,restore picks some of these figures, for working on one of them.
+  const picked = process.env.TOVIK_BENCH_UI?.split(',').filter(Boolean);
+  const wanted = (name: string) => !picked || picked.includes(name);
+  if (wanted('rest')) {
+    options.log('  page at rest, 10 tiles waiting on the user');
+    rows.push(...(await pageAtRest({ tiles: 10, windowMs: options.windowMs, log: options.log })));
+  }
+  if (wanted('echo')) {
+    options.log('  echo beside a flood, through the page and tmux');
+    rows.push(...(await echoBesideFlood({ keystrokes: options.keystrokes, log: options.log })));
+  }
+  for (const tiles of wanted('restore') ? [20, 40] : []) {
     options.log(`  restore of ${tiles} x 3 tabs through the page`);
     rows.push(...(await restoreThroughPage({ tiles, log: options.log })));
   }
