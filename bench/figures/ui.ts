@@ -208,6 +208,10 @@ async function echoBesideFlood(options: { keystrokes: number; log: (line: string
         }
       }).observe(rows, { childList: true, subtree: true, characterData: true });
     }, tileSelector(echoId));
+    // TOVIK_BENCH_PAGE_PROFILE=dir also takes the page's CPU profile over the keystrokes, to find where an echo waits.
+    const profileDir = process.env.TOVIK_BENCH_PAGE_PROFILE;
+    const cdp = profileDir ? await page.context().newCDPSession(page) : null;
+    if (cdp) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.setSamplingInterval', { interval: 200 })).then(() => cdp.send('Profiler.start'));
     const letters = 'abcdefghijklmnopqrstuvwxyz';
     let line = 0;
     let lost = 0;
@@ -235,6 +239,10 @@ async function echoBesideFlood(options: { keystrokes: number; log: (line: string
       } catch {
         lost += 1;
       }
+    }
+    if (cdp) {
+      fs.mkdirSync(profileDir!, { recursive: true });
+      fs.writeFileSync(path.join(profileDir!, 'echo-beside-flood.cpuprofile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
     }
     const samples: number[] = await page.evaluate(() => (window as unknown as { echoBench: { samples: number[] } }).echoBench.samples);
     // The raw client beside the same flood: a tmux client of the echoing tile's session.

@@ -86,7 +86,10 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
       return false;
     });
     const disposables = [
-      terminal.onData((data) => bridge.writePty(ptyId, data)),
+      terminal.onData((data) => {
+        hub.typed(ptyId);
+        bridge.writePty(ptyId, data);
+      }),
       terminal.onTitleChange((title) => titleHandler.current?.(title)),
       handleOsc52(terminal),
       copyOnSelect(terminal),

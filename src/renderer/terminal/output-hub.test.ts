@@ -107,3 +107,85 @@ describe('reading scrollback', () => {
     expect(cursorLines(12, (i) => twelve[i], 5000)).toEqual(twelve.slice(0, 12));
   });
 });
+
+describe('pacing other terminals while one is typed into', () => {
+  function pacedHub(sliceChars = 4) {
+    const bridge = fakeBridge();
+    const { acks, ack } = recordingAcks();
+    let clock = 0;
+    const tasks: (() => void)[] = [];
+    const hub = createOutputHub(bridge, ack, undefined, { now: () => clock, yieldTask: (next) => void tasks.push(next), sliceChars, spellMs: 500 });
+    const runTasks = () => {
+      while (tasks.length) tasks.shift()!();
+    };
+    return { bridge, acks, hub, tasks, runTasks, advance: (ms: number) => void (clock += ms) };
+  }
+  /** A writer whose writes finish when told, as xterm.js's do in a later task. */
+  function slowWriter() {
+    const written: string[] = [];
+    const pending: (() => void)[] = [];
+    return { written, pending, writer: (d: string, done: () => void) => (written.push(d), pending.push(done)), finish: () => pending.splice(0).forEach((f) => f()) };
+  }
+
+  it('writes the typed terminal at once and another in slices, each after the last was taken in, in order and all acknowledged', () => {
+    const { bridge, acks, hub, tasks, runTasks } = pacedHub();
+    const typed = slowWriter();
+    const flood = slowWriter();
+    hub.attach('echo', typed.writer);
+    hub.attach('flood', flood.writer);
+    hub.typed('echo');
+    bridge.emit('flood', 'abcdefghij');
+    bridge.emit('echo', 'x');
+    bridge.emit('flood', 'kl');
+    expect(typed.written).toEqual(['x']);
+    expect(flood.written).toEqual(['abcd']);
+    flood.finish();
+    // The next slice waits for a later task, so other work comes in between.
+    expect(flood.written).toEqual(['abcd']);
+    expect(tasks).toHaveLength(1);
+    for (let i = 0; i < 5; i += 1) {
+      runTasks();
+      flood.finish();
+    }
+    expect(flood.written.join('')).toBe('abcdefghijkl');
+    expect(flood.written.every((d) => d.length <= 4)).toBe(true);
+    typed.finish();
+    expect(acks).toEqual({ echo: 1, flood: 12 });
+  });
+
+  it('writes what is left whole once the spell is over, and later output as it comes', () => {
+    const { bridge, acks, hub, runTasks, advance } = pacedHub();
+    const flood = slowWriter();
+    hub.attach('flood', flood.writer);
+    hub.typed('echo');
+    bridge.emit('flood', 'abcdefghij');
+    expect(flood.written).toEqual(['abcd']);
+    advance(600);
+    flood.finish();
+    runTasks();
+    expect(flood.written).toEqual(['abcd', 'efghij']);
+    flood.finish();
+    runTasks();
+    bridge.emit('flood', 'more');
+    expect(flood.written).toEqual(['abcd', 'efghij', 'more']);
+    flood.finish();
+    expect(acks).toEqual({ flood: 14 });
+  });
+
+  it('keeps what was held back for the next view of the terminal, and acknowledges it when the tab closes', () => {
+    const { bridge, acks, hub } = pacedHub();
+    const first = slowWriter();
+    const detach = hub.attach('flood', first.writer);
+    hub.typed('echo');
+    bridge.emit('flood', 'abcdefghij');
+    expect(first.written).toEqual(['abcd']);
+    detach();
+    const second = slowWriter();
+    hub.attach('flood', second.writer);
+    expect(second.written.join('')).toBe('efgh');
+    hub.forget('flood');
+    second.finish();
+    // The piece being written is acknowledged by its writer; what was still held, by the hub.
+    expect(acks.flood).toBe(4 + 2);
+  });
+});

@@ -23,9 +23,41 @@ export interface Watch {
 
 const watchNothing: Watch = { watchPty: () => {}, unwatchPty: () => {} };
 
+/**
+ * While the user types into one terminal, another terminal's output is written this many
+ * characters at a time, one piece per task. xterm.js parses everything queued to it in one task of
+ * up to 12 ms, so a flood written whole keeps the page's thread long enough that a keystroke's echo
+ * (its socket message, then its own terminal's write) waits behind several such tasks.
+ */
+export const PACED_SLICE_CHARS = 4 * 1024;
+/** How long after a keystroke the other terminals stay paced: longer than a typist's pause. */
+export const TYPING_SPELL_MS = 500;
+
+export interface Pacing {
+  now?: () => number;
+  /** Runs `next` in a later task, letting the page's other work (an echo) in between. */
+  yieldTask?: (next: () => void) => void;
+  sliceChars?: number;
+  spellMs?: number;
+}
+
+/** A task boundary without setTimeout's 4 ms clamp on nested timers. */
+function messageChannelYield(): (next: () => void) => void {
+  if (typeof MessageChannel === 'undefined') return (next) => void setTimeout(next, 0);
+  const channel = new MessageChannel();
+  const waiting: (() => void)[] = [];
+  channel.port1.onmessage = () => waiting.shift()?.();
+  return (next) => {
+    waiting.push(next);
+    channel.port2.postMessage(null);
+  };
+}
+
 export interface OutputHub {
   /** Sends a PTY's output to one writer, starting with what arrived before. Returns the removal. */
   attach(ptyId: string, writer: Writer): () => void;
+  /** The user typed into this PTY: the others' output is paced for a while so its echo goes first. */
+  typed(ptyId: string): void;
   /** Forgets a PTY (its tab closed): what it held and whatever still arrives is dropped. */
   forget(ptyId: string): void;
   dispose(): void;
@@ -36,11 +68,56 @@ export interface OutputHub {
  * character is acknowledged exactly once, when written or when dropped, since the core holds a
  * PTY back while too much of its output is unacknowledged.
  */
-export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: Acknowledge = () => {}, views: Watch = watchNothing): OutputHub {
+export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: Acknowledge = () => {}, views: Watch = watchNothing, pacing: Pacing = {}): OutputHub {
   const writers = new Map<string, Writer>();
   const early = new Map<string, string>();
   const forgotten = new Set<string>();
-  const deliver = (writer: Writer, id: string, data: string) => writer(data, () => ack(id, data.length));
+  const now = pacing.now ?? (() => performance.now());
+  const yieldTask = pacing.yieldTask ?? messageChannelYield();
+  const slice = pacing.sliceChars ?? PACED_SLICE_CHARS;
+  const spellMs = pacing.spellMs ?? TYPING_SPELL_MS;
+  let typedId: string | null = null;
+  let typedAt = -Infinity;
+  /** Output of paced terminals not yet given to their writer, and whether a piece is being written. */
+  const paced = new Map<string, { parts: string[]; writing: boolean }>();
+  const inSpell = (id: string) => typedId !== null && id !== typedId && now() - typedAt < spellMs;
+  const write = (writer: Writer, id: string, data: string, done?: () => void) =>
+    writer(data, () => {
+      ack(id, data.length);
+      done?.();
+    });
+  const pump = (id: string) => {
+    const queue = paced.get(id);
+    const writer = writers.get(id);
+    if (!queue || queue.writing || !writer) return;
+    if (queue.parts.length === 0) return void paced.delete(id);
+    // Once the spell is over what is left goes whole, as it would have.
+    let data = queue.parts.join('');
+    queue.parts = [];
+    if (inSpell(id) && data.length > slice) {
+      queue.parts.push(data.slice(slice));
+      data = data.slice(0, slice);
+    }
+    queue.writing = true;
+    write(writer, id, data, () => {
+      queue.writing = false;
+      if (paced.get(id) === queue) yieldTask(() => pump(id));
+    });
+  };
+  const deliver = (writer: Writer, id: string, data: string) => {
+    const queue = paced.get(id);
+    if (queue) return void queue.parts.push(data);
+    if (!inSpell(id)) return write(writer, id, data);
+    paced.set(id, { parts: [data], writing: false });
+    pump(id);
+  };
+  /** What a paced terminal still holds is acknowledged as dropped. */
+  const dropPaced = (id: string) => {
+    const queue = paced.get(id);
+    paced.delete(id);
+    const chars = queue?.parts.reduce((n, part) => n + part.length, 0) ?? 0;
+    if (chars > 0) ack(id, chars);
+  };
   const off = bridge.onPtyOutput(({ id, data }) => {
     const writer = writers.get(id);
     if (writer) return deliver(writer, id, data);
@@ -59,11 +136,22 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
       // A PTY the page made already sends it its output; one the core started (a service) waits to be asked.
       if (!writers.has(ptyId)) views.watchPty(ptyId);
       writers.set(ptyId, writer);
+      pump(ptyId);
       return () => {
-        if (writers.get(ptyId) === writer) writers.delete(ptyId);
+        if (writers.get(ptyId) !== writer) return;
+        writers.delete(ptyId);
+        // What was held back for pacing waits for the next view, like output arriving without one.
+        const queue = paced.get(ptyId);
+        paced.delete(ptyId);
+        if (queue?.parts.length) early.set(ptyId, (early.get(ptyId) ?? '') + queue.parts.join(''));
       };
     },
+    typed(ptyId) {
+      typedId = ptyId;
+      typedAt = now();
+    },
     forget(ptyId) {
+      dropPaced(ptyId);
       const held = early.get(ptyId);
       if (held) ack(ptyId, held.length);
       early.delete(ptyId);
@@ -75,6 +163,7 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     dispose() {
       off();
       for (const [id, held] of early) ack(id, held.length);
+      for (const id of [...paced.keys()]) dropPaced(id);
       writers.clear();
       early.clear();
     },
