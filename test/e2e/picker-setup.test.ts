@@ -73,6 +73,22 @@ describe.skipIf(!ready)('the workspace list', () => {
     await expect.poll(() => page.getByRole('tooltip').textContent(), POLL).toBe('Uncommitted changes');
   });
 
+  it("marks them in the grid's add-workspace popover too", { timeout: 60_000 }, async () => {
+    const { home, repos } = homeWith(['atlas', 'beacon']);
+    fs.writeFileSync(path.join(repos.beacon!, 'draft.txt'), 'not committed yet\n');
+    const page = await openPicker(home);
+    for (const [dir, wanted] of [[repos.atlas!, 'true'], [repos.beacon!, 'false']] as const) {
+      const card = cardOf(page, dir);
+      await card.waitFor();
+      if ((await card.getAttribute('aria-checked')) !== wanted) await card.click();
+    }
+    await page.getByTestId('start-session').click();
+    await page.getByTestId('add-workspace').click();
+    const group = page.locator('.popover-group', { hasText: 'beacon' });
+    await group.getByLabel('Uncommitted changes').waitFor();
+    expect(await page.locator('.popover-row .dirty-dot').count()).toBe(1);
+  });
+
   it('shows a checkout reached through a linked scan directory, and by its real path too, once', { timeout: 60_000 }, async () => {
     const home = makeTempHome();
     const real = path.join(home.home, 'real');

@@ -24,10 +24,10 @@ interface PopoverProps {
   onCreated: () => void;
 }
 
-function Marks({ ws }: { ws: WorkspaceRecord }) {
+function Marks({ ws, dirty }: { ws: WorkspaceRecord; dirty: boolean }) {
   return (
     <>
-      {ws.dirty && (
+      {dirty && (
         <Tooltip text="Uncommitted changes">
           <span className="dirty-dot" aria-label="Uncommitted changes" />
         </Tooltip>
@@ -48,6 +48,17 @@ export function AddWorkspacePopover({ bridge, workspaces, saved, onGrid, onChoos
   const [branchForm, setBranchForm] = useState(false);
   const repos = useMemo(() => reposOfWorkspaces(workspaces), [workspaces]);
   const rows = useMemo(() => popoverRows(workspaces, onGrid, saved, filter), [workspaces, onGrid, saved, filter]);
+  // The workspace list carries no dirty state of its own; git is asked once the popover shows.
+  const [dirty, setDirty] = useState<ReadonlySet<string>>(new Set());
+  useEffect(() => {
+    let live = true;
+    bridge.listDirtyWorkspaces().then(
+      (ids) => live && setDirty(new Set(ids)),
+      (error: Error) => console.warn('[grid] could not read which workspaces have changes:', error.message),
+    );
+    return () => void (live = false);
+  }, [bridge]);
+  const isDirty = (ws: WorkspaceRecord) => Boolean(ws.dirty) || dirty.has(ws.id);
 
   useEffect(() => {
     const timer = setTimeout(() => input.current?.focus(), FOCUS_DELAY_MS);
@@ -89,7 +100,7 @@ export function AddWorkspacePopover({ bridge, workspaces, saved, onGrid, onChoos
               <ColorChip index={hashColorIndex(ws.repoSlug)} />
               <span className="row-name">{ws.alias || ws.branch}</span>
               <span className="row-dim">{ws.repoSlug}</span>
-              <Marks ws={ws} />
+              <Marks ws={ws} dirty={isDirty(ws)} />
               <span className="row-time" title={new Date(lastOpenedAt).toLocaleString()}>
                 {recencyText(lastOpenedAt)}
               </span>
@@ -104,7 +115,7 @@ export function AddWorkspacePopover({ bridge, workspaces, saved, onGrid, onChoos
             <button key={ws.id} type="button" className="popover-row" onClick={() => onChoose(ws)}>
               <ColorChip index={hashColorIndex(ws.repoSlug)} />
               <span className="row-name">{ws.alias || ws.branch}</span>
-              <Marks ws={ws} />
+              <Marks ws={ws} dirty={isDirty(ws)} />
               {ws.isMain && <span className="row-dim">main</span>}
             </button>
           ))}
