@@ -91,12 +91,16 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     const writer = writers.get(id);
     if (!queue || queue.writing || !writer) return;
     if (queue.parts.length === 0) return void paced.delete(id);
-    // Once the spell is over what is left goes whole, as it would have.
-    let data = queue.parts.join('');
-    queue.parts = [];
-    if (inSpell(id) && data.length > slice) {
-      queue.parts.push(data.slice(slice));
-      data = data.slice(0, slice);
+    // Once the spell is over what is left goes whole, as it would have. Inside it only the front
+    // slice is taken: joining the whole backlog for every piece would copy it again per piece.
+    let data = '';
+    if (!inSpell(id)) data = queue.parts.splice(0).join('');
+    else {
+      while (queue.parts.length > 0 && data.length < slice) data += queue.parts.shift();
+      if (data.length > slice) {
+        queue.parts.unshift(data.slice(slice));
+        data = data.slice(0, slice);
+      }
     }
     queue.writing = true;
     write(writer, id, data, () => {
