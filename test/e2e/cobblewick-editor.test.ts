@@ -1,7 +1,6 @@
 // The Cobblewick section of the services editor against the real core and a stand-in service:
 // the connect dialog with its code, a cancel (button or Escape) that shows why it ended, the
 // connected view and the per-project reporting switch.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +9,7 @@ import { startCobblewickStandIn, type CobblewickStandIn } from '../helpers/cobbl
 import { initRepo } from '../helpers/git-fixtures.js';
 import { keyringPrograms, startKeyring, type KeyringSession } from '../helpers/keyring-session.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { useAppSession } from './harness.js';
@@ -22,7 +22,7 @@ let home: TempHome | null = null;
 let service: CobblewickStandIn | null = null;
 let keyring: KeyringSession | null = null;
 afterEach(async () => {
-  if (home) spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
+  if (home) await endTmuxServer(home.env);
   await service?.close();
   keyring?.end();
   home = service = keyring = null;

@@ -4,13 +4,13 @@
 import type http from 'node:http';
 import path from 'node:path';
 import fs from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { startCobblewickStandIn } from '../helpers/cobblewick-stand-in.js';
 import { git, initRepo } from '../helpers/git-fixtures.js';
 import { keyringPrograms, startKeyring } from '../helpers/keyring-session.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { useAppSession } from './harness.js';
@@ -21,8 +21,8 @@ const session = useAppSession();
 const SLOW = { timeout: 40_000 };
 
 let home: TempHome | null = null;
-afterEach(() => {
-  if (home) spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
+afterEach(async () => {
+  if (home) await endTmuxServer(home.env);
   home = null;
 });
 

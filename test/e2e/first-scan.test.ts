@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo } from '../helpers/git-fixtures.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { useAppSession } from './harness.js';
@@ -14,8 +15,8 @@ const ready = requireProgram('chromium').present && requireProgram('tmux').prese
 const session = useAppSession();
 
 let home: TempHome | null = null;
-afterEach(() => {
-  if (home) spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
+afterEach(async () => {
+  if (home) await endTmuxServer(home.env);
   home = null;
 });
 

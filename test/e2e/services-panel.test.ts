@@ -1,7 +1,7 @@
 // The running services panel against the real core: a server listening on the port of a workspace
 // that is not on the grid is found by the port poll, opened in the browser, stopped by its port,
 // and its workspace opened as a tile.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { useAppSession } from './harness.js';
@@ -20,9 +21,9 @@ const POLL = { timeout: 20_000 };
 
 let home: TempHome | null = null;
 const servers: ChildProcess[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const s of servers.splice(0)) if (s.exitCode === null && s.signalCode === null) s.kill('SIGKILL');
-  if (home) spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
+  if (home) await endTmuxServer(home.env);
   home = null;
 });
 

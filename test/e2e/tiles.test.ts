@@ -10,6 +10,7 @@ import { CLAUDE_STAND_IN } from '../helpers/claude-stand-in.js';
 import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { useAppSession } from './harness.js';
@@ -21,8 +22,8 @@ const SCENARIO_TIMEOUT_MS = 120_000;
 const SLOW_POLL = { timeout: 20_000 };
 
 let home: TempHome | null = null;
-afterEach(() => {
-  if (home) spawnSync('tmux', ['kill-server'], { env: home.env, stdio: 'ignore' });
+afterEach(async () => {
+  if (home) await endTmuxServer(home.env);
   home = null;
 });
 

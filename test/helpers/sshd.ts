@@ -12,6 +12,7 @@ import { findOnPath } from '../../src/main/exec/search-path.js';
 import { createRemoteConnections, type RemoteConnectionOptions, type RemoteConnections } from '../../src/main/remote/connections.js';
 import { controlSocketDir } from '../../src/main/remote/control-dir.js';
 import { freePort } from './free-port.js';
+import { endTmuxServer } from './private-tmux.js';
 import { makeTempHome, type TempHome } from './temp-home.js';
 
 export const SSHD_PATH = '/usr/sbin/sshd';
@@ -339,7 +340,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdFixture>
     async end() {
       fixture.thaw();
       await stopListener();
-      spawnSync('tmux', ['kill-server'], { env: remoteEnv, stdio: 'ignore', timeout: 5_000 });
+      await endTmuxServer(remoteEnv);
       fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
       if (ownClient) client.cleanup();
     },

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { privateTmux, type PrivateTmux } from '../../../../test/helpers/private-tmux.js';
+import { endTmuxServer, privateTmux, type PrivateTmux } from '../../../../test/helpers/private-tmux.js';
 import { managerFor, until, type ManagerUnderTest } from '../../../../test/helpers/pty-harness.js';
 import { SSHD_PATH, startSshd, type SshdFixture } from '../../../../test/helpers/sshd.js';
 import { requireProgram } from '../../../../test/helpers/system-programs.js';
@@ -51,7 +51,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await m?.dispose();
   m = null;
-  remoteTmux('kill-server');
+  await endTmuxServer(sshd.remoteEnv);
 });
 
 afterAll(async () => {
