@@ -314,7 +314,9 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
             shellArgs: platform.defaultShellArgs,
           },
         }),
-      spawnClient: spawnHandle,
+      // The client starts at the size the page asked for meanwhile: tmux then sizes the session
+      // as it attaches, before it reads anything typed ahead, which a resize after it cannot promise.
+      spawnClient: (file, args, clientCwd, clientEnv) => spawnHandle(file, args, clientCwd, clientEnv, entry.terminal.takeHeldSize() ?? undefined),
       sink: sinkOf(id, entry),
       attach: (backend) => entry.terminal.attach(backend),
       onCreated: () => {

@@ -26,6 +26,7 @@ const pause: Step = (t) => t.pause();
 describe('a terminal whose backend is starting', () => {
   it.each([
     { what: 'writes in order, then the last size', steps: [write('a'), resize(90, 20), write('b'), resize(120, 40)], reached: ['write a', 'write b', 'resize 120x40'] },
+    { what: 'the last size before the writes that came after it', steps: [write('a'), resize(90, 20), resize(100, 30), write('b')], reached: ['write a', 'resize 100x30', 'write b'] },
     { what: 'a kill after the writes held with it', steps: [write('a'), kill(false)], reached: ['write a', 'kill false'] },
     { what: 'an intentional kill outweighs a plain one before it', steps: [kill(true), kill(false)], reached: ['kill true'] },
     { what: 'an intentional kill outweighs a plain one after it', steps: [kill(false), kill(true)], reached: ['kill true'] },
@@ -39,6 +40,16 @@ describe('a terminal whose backend is starting', () => {
     terminal.attach(backend);
     expect(calls).toEqual(reached);
     expect(terminal.held()).toEqual({ writes: [], resize: null, kill: null });
+  });
+
+  it('gives its size to a backend started at it, and then does not carry it out again', () => {
+    const terminal = createStartingTerminal();
+    for (const step of [write('a'), resize(100, 30), write('b')]) step(terminal);
+    expect(terminal.takeHeldSize()).toEqual({ cols: 100, rows: 30 });
+    expect(terminal.takeHeldSize()).toBeNull();
+    const { backend, calls } = recordingBackend();
+    terminal.attach(backend);
+    expect(calls).toEqual(['write a', 'write b']);
   });
 
   it('passes everything straight through once attached', () => {

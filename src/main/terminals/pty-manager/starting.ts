@@ -17,6 +17,11 @@ export interface StartingTerminal extends Omit<TerminalBackend, 'kind'> {
   readonly backend: TerminalBackend | null;
   /** What waits for the backend; empty once it is up. */
   held(): HeldInput;
+  /**
+   * The size asked for while starting, for a backend that can be started at it; it is then not
+   * carried out again at `attach`.
+   */
+  takeHeldSize(): TerminalSize | null;
   attach(backend: TerminalBackend): void;
 }
 
@@ -24,19 +29,29 @@ export function createStartingTerminal(backend: TerminalBackend | null = null): 
   let current = backend;
   let writes: string[] = [];
   let resize: TerminalSize | null = null;
+  /** How many of the held writes came before the held size: later ones are typed at that size. */
+  let writesBeforeResize = 0;
   let kill: { intentional: boolean } | null = null;
   return {
     get backend() {
       return current;
     },
     held: () => ({ writes: [...writes], resize, kill }),
+    takeHeldSize() {
+      const size = resize;
+      resize = null;
+      return size;
+    },
     write(data) {
       if (current) current.write(data);
       else writes.push(data);
     },
     resize(cols, rows) {
       if (current) current.resize(cols, rows);
-      else resize = { cols, rows };
+      else {
+        resize = { cols, rows };
+        writesBeforeResize = writes.length;
+      }
     },
     // Output only flows once the backend is up, so there is nothing to pause before.
     pause: () => current?.pause(),
@@ -54,8 +69,10 @@ export function createStartingTerminal(backend: TerminalBackend | null = null): 
       writes = [];
       resize = null;
       kill = null;
-      for (const data of held.writes) next.write(data);
+      const before = held.resize ? writesBeforeResize : held.writes.length;
+      for (const data of held.writes.slice(0, before)) next.write(data);
       if (held.resize) next.resize(held.resize.cols, held.resize.rows);
+      for (const data of held.writes.slice(before)) next.write(data);
       if (held.kill) next.kill(held.kill.intentional);
     },
   };

@@ -51,6 +51,9 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
 
     await m.manager.whenStarted(id);
     expect(m.manager.getEntry(id)?.terminal.held()).toEqual({ writes: [], resize: null, kill: null });
+    // The client starts at the size asked for: a resize sent after it would race what was typed
+    // ahead, which tmux reads from the terminal while the size goes by way of the client.
+    expect(m.spawned.at(-1)?.options).toMatchObject({ cols: 101, rows: 31 });
     expect(m.manager.getEntry(id)?.terminal.backend?.kind).toBe('tmux');
     expect(m.manager.getPid(id)).toBe(panePids(session)[0]);
     const pane = await server.waitForPane(session, /^31 101\s*$/m);
