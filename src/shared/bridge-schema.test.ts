@@ -41,6 +41,11 @@ describe('argument checks', () => {
     ['saveTileSessions', [{ 'ws:A': { tabs: 3 } }], 'argument 1 at .ws:A.tabs: expected Array, got 3'],
     ['saveTourCompleted', [{ pickerCompleted: true }], 'argument 1 at .layoutCompleted is missing'],
     ['addReposBatch', [[{ slug: 'a', name: 'a' }]], 'argument 1 at [0].path is missing'],
+    // An array in place of a record: named before what is missing in it, after an earlier argument that does not fit.
+    ['createPty', [[]], 'argument 1: expected Object, got Array'],
+    ['saveWorktreeSetup', ['ws:A', []], 'argument 2: expected Object, got Array'],
+    ['saveWorktreeSetup', [3, []], 'argument 1: expected string, got 3'],
+    ['saveTileSessions', [{ 'ws:A': { tabs: [] }, 'ws:B': [] }], 'argument 1 at .ws:B: expected Object, got Array'],
   ])('%s %j: %s', (name, args, reason) => {
     expect(checkArgs(methods[name]!, args)).toEqual({ ok: false, reason });
   });

@@ -116,6 +116,47 @@ describe('requests', () => {
     expect(ran).toEqual([]);
   });
 
+  it('refuses an array where a record by key belongs, at any depth, and hands on every record and list that fits', async () => {
+    const ran: unknown[][] = [];
+    const record = (name: string) => (...args: unknown[]) => void ran.push([name, ...args]);
+    host.handle({
+      saveTileSessions: record('saveTileSessions'),
+      killPty: record('killPty'),
+      createPty: (...args) => (ran.push(['createPty', ...args]), 'pty-1'),
+      addReposBatch: (...args) => (ran.push(['addReposBatch', ...args]), true),
+      saveArchived: record('saveArchived'),
+    });
+    const { call } = await client();
+    const refused: [string, unknown[], string][] = [
+      // Read as records these were {} and {"0": …}: the first cleared a tab's saved tabs, the second saved a workspace "0".
+      ['saveTileSessions', [{ 'ws:A': [] }], 'argument 1 at .ws:A: expected Object, got Array'],
+      ['saveTileSessions', [[{ tabs: [{ key: 1 }], activeTabIdx: 0 }]], 'argument 1: expected Object, got Array'],
+      ['saveTileSessions', [[]], 'argument 1: expected Object, got Array'],
+      ['killPty', ['pty-1', []], 'argument 2: expected Object, got Array'],
+      ['createPty', [[]], 'argument 1: expected Object, got Array'],
+      ['addReposBatch', [[{ slug: 'a', name: 'a', path: '/a' }, []]], 'argument 1 at [1]: expected Object, got Array'],
+    ];
+    for (const [n, [method, args, error]] of refused.entries()) {
+      expect({ method, args, answer: await call(n + 1, method, args) }).toEqual({ method, args, answer: { t: 'res', id: n + 1, ok: false, error: `invalid arguments for ${method}: ${error}` } });
+    }
+    expect(ran).toEqual([]);
+
+    // What each call is, and what its handler is handed when that differs.
+    const fits: [string, unknown[], unknown[]?][] = [
+      ['saveTileSessions', [{ 'ws:A': { tabs: [{ key: 1 }, [2]], activeTabIdx: 1 }, 'ws:B': {} }]],
+      ['saveTileSessions', [{}]],
+      ['killPty', ['pty-1'], ['pty-1', undefined]],
+      ['killPty', ['pty-1', null]],
+      ['killPty', ['pty-1', { intentional: true }]],
+      ['createPty', [{ slug: 'ws:A', cwd: '/w', port: null, tabKey: 2 }]],
+      ['addReposBatch', [[{ slug: 'a', name: 'a', path: '/a' }]]],
+      // The page's own entries are kept as they are, arrays among them.
+      ['saveArchived', [[[1], { tabs: [] }, []]]],
+    ];
+    for (const [n, [method, args]] of fits.entries()) expect(await call(100 + n, method, args)).toMatchObject({ ok: true });
+    expect(ran).toEqual(fits.map(([method, args, handed = args]) => [method, ...handed]));
+  });
+
   it('hands a handler the checked values, without members its record does not take', async () => {
     const seen: unknown[] = [];
     host.handle({ createPty: (options) => (seen.push(options), 'pty-1') });
