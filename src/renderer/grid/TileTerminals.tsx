@@ -1,9 +1,10 @@
+import { useCallback, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { TileController } from '../tabs/useTileController';
 import type { OutputHub } from '../terminal/output-hub';
 import { ReplayView } from '../terminal/ReplayView';
 import { TabOffer } from '../terminal/TabOffer';
-import { TerminalView } from '../terminal/TerminalView';
+import { TerminalView, type TerminalSize } from '../terminal/TerminalView';
 
 const NOTICE_TEXT = { restored: 'Restored session', 'dead-session': 'Previous session ended' } as const;
 
@@ -23,6 +24,9 @@ export function TileTerminals({ bridge, hub, controller, focused, shown, cwd, on
   const { tabs, active, notice, replays } = controller;
   const activeTab = tabs[active];
   const replay = tabs.length === 0 ? replays[0] : undefined;
+  // The size the shown tab fitted to, which the tabs not yet opened take.
+  const [size, setSize] = useState<TerminalSize | null>(null);
+  const onFitted = useCallback((next: TerminalSize) => setSize((now) => (now?.cols === next.cols && now.rows === next.rows ? now : next)), []);
   return (
     <div className={['terminal-area', shown ? '' : 'hidden', notice ? 'with-notice' : ''].filter(Boolean).join(' ')} data-testid="terminal-area">
       {tabs.map((tab, i) =>
@@ -34,6 +38,8 @@ export function TileTerminals({ bridge, hub, controller, focused, shown, cwd, on
             ptyId={tab.ptyId}
             visible={shown && i === active}
             focused={focused}
+            onFitted={i === active ? onFitted : undefined}
+            size={size}
             onTitle={(title) => controller.setTitle(tab.key, title)}
           />
         ) : null,

@@ -5,8 +5,8 @@ import type { TovikBridge } from '../../shared/bridge-api';
 import type { OutputHub } from './output-hub';
 import { cursorLines, terminalRegistry } from './terminal-registry';
 import { copyOnSelect, handleOsc52 } from './clipboard';
-import { openEmulator } from './emulator';
-import { createFitScheduler } from './fit-scheduler';
+import { createEmulator } from './emulator';
+import { createFitScheduler, type FitScheduler } from './fit-scheduler';
 import { FindBar } from './FindBar';
 import { HistoryView } from './HistoryView';
 import { linkTerminal } from './links';
@@ -25,15 +25,32 @@ interface TerminalViewProps {
   visible: boolean;
   focused: boolean;
   onTitle?: (title: string) => void;
+  /** The size this view fitted its cell to, each time it did. */
+  onFitted?: (size: TerminalSize) => void;
+  /**
+   * The size of the terminal shown beside it (its tile's visible tab): a view not yet on the page
+   * takes it, so its program draws for the screen it will be shown on.
+   */
+  size?: TerminalSize | null;
+}
+
+export interface TerminalSize {
+  cols: number;
+  rows: number;
 }
 
 /** One live terminal: output written as it arrives and acknowledged once written, keys and size sent back. */
-export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: TerminalViewProps) {
+export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, onFitted, size }: TerminalViewProps) {
   const host = useRef<HTMLDivElement>(null);
   const term = useRef<Terminal | null>(null);
   const requestFit = useRef<() => void>(() => {});
   const titleHandler = useRef(onTitle);
   titleHandler.current = onTitle;
+  const fitted = useRef(onFitted);
+  fitted.current = onFitted;
+  /** Puts the terminal on the page; until then it only takes its output into its buffer. */
+  const openView = useRef<() => void>(() => {});
+  const [opened, setOpened] = useState(false);
   const [search, setSearch] = useState<SearchAddon | null>(null);
   const [finding, setFinding] = useState(false);
   const [history, setHistory] = useState<{ text: string; find: boolean } | null>(null);
@@ -51,7 +68,7 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
   const openHistory = useRef<(find: boolean) => void>(() => {});
 
   useEffect(() => {
-    const { terminal, fitter, search: searcher } = openEmulator(host.current!, emulatorOptions(look.current));
+    const { terminal, fitter, search: searcher } = createEmulator(emulatorOptions(look.current));
     term.current = terminal;
     setSearch(searcher);
     openHistory.current = (find) => {
@@ -122,18 +139,28 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
       },
       changes: () => changes,
     });
-    const fits = createFitScheduler(host.current!, fitter, () => {
-      // A terminal opened before its cell had a size has nothing drawn yet; draw it now.
-      terminal.refresh(0, terminal.rows - 1);
-      if (terminal.cols > 0 && terminal.rows > 0) bridge.resizePty(ptyId, terminal.cols, terminal.rows);
-    });
-    requestFit.current = fits.request;
-    requestFit.current();
+    let fits: FitScheduler | null = null;
+    openView.current = () => {
+      if (fits || ended) return;
+      terminal.open(host.current!);
+      fits = createFitScheduler(host.current!, fitter, () => {
+        // A terminal opened before its cell had a size has nothing drawn yet; draw it now.
+        terminal.refresh(0, terminal.rows - 1);
+        if (terminal.cols > 0 && terminal.rows > 0) {
+          bridge.resizePty(ptyId, terminal.cols, terminal.rows);
+          fitted.current?.({ cols: terminal.cols, rows: terminal.rows });
+        }
+      });
+      requestFit.current = fits.request;
+      fits.request();
+      setOpened(true);
+    };
     return () => {
       ended = true;
       requestFit.current = () => {};
       openHistory.current = () => {};
-      fits.dispose();
+      openView.current = () => {};
+      fits?.dispose();
       detach();
       if (pending > 0) window.tovikShell?.ackPtyOutput(ptyId, pending);
       unregister();
@@ -143,6 +170,23 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle }: 
       setSearch(null);
     };
   }, [bridge, hub, ptyId]);
+
+  // A tab's terminal goes on the page when first shown. Opening one lays out and measures its
+  // cell and font, which for the hidden tabs of a restored grid was most of the restore; hidden,
+  // it still takes its output in, so it shows all of it once opened and its text can be saved.
+  useEffect(() => {
+    if (visible) openView.current();
+  }, [visible, ptyId]);
+
+  // Not yet on the page, it keeps the size of the tab shown beside it, as an opened one would.
+  const cols = size?.cols ?? 0;
+  const rows = size?.rows ?? 0;
+  useEffect(() => {
+    const terminal = term.current;
+    if (opened || !terminal || cols <= 0 || rows <= 0 || (terminal.cols === cols && terminal.rows === rows)) return;
+    terminal.resize(cols, rows);
+    bridge.resizePty(ptyId, cols, rows);
+  }, [opened, cols, rows, bridge, ptyId]);
 
   // Only a terminal in view holds a WebGL context; a hidden one gives it back to the others.
   useEffect(() => {

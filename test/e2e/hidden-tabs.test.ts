@@ -1,0 +1,122 @@
+// A restored tile shows its active tab at once and puts its other tabs' terminals on the page only
+// when they are first shown. What such a tab printed while it was never shown must all be there,
+// in order, when it is clicked; and its text must still be saved, so that a reboot (the tmux
+// server gone) brings it back.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { TileSessionsFile } from '../../src/shared/session-records.js';
+import { scrollbackFileName } from '../../src/main/config-files.js';
+import { tmuxSessionName } from '../../src/main/workspace-identity.js';
+import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
+import { endTmuxServer } from '../helpers/private-tmux.js';
+import { requireProgram } from '../helpers/system-programs.js';
+import { useAppSession, type RunningApp } from './harness.js';
+
+const present = requireProgram('chromium').present && requireProgram('tmux').present;
+const session = useAppSession();
+const SLOW = { timeout: 20_000 };
+
+/** The window of a started app: Start brings back the tiles that were open. */
+async function reopen(app: RunningApp): Promise<Page> {
+  const page = await session.openPage(app);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.getByTestId('picker').waitFor();
+  await page.getByTestId('start-session').click();
+  return page;
+}
+
+/** Lines printed by the shell of a tab's tmux session, typed there from outside the app. */
+function printInto(world: JourneyWorld, id: string, key: number, tag: string): void {
+  world.tmux('send-keys', '-t', `=${tmuxSessionName(id, key)}:`, `for i in 1 2 3 4 5; do echo ${tag}-$i-$((i*7)); done`, 'Enter');
+}
+
+/** The five lines of `tag`, in order, as the screen's text holds them. */
+const linesOf = (tag: string) => new RegExp([1, 2, 3, 4, 5].map((i) => `${tag}-${i}-${i * 7}`).join('[\\s\\S]*'));
+
+function savedTab(world: JourneyWorld, id: string, key: number) {
+  const file = JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile;
+  return file.workspaces[id]?.tabs.find((t) => t.key === key) ?? null;
+}
+
+function savedText(world: JourneyWorld, ptyId: string | null | undefined): string {
+  if (!ptyId) return '';
+  try {
+    return fs.readFileSync(path.join(world.home.configDir, 'scrollback', scrollbackFileName(ptyId)), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the tile's second tab has its terminal on the page yet. */
+const secondOpened = (tile: Locator) => tile.locator('[data-testid=terminal]').nth(1).locator('.xterm').count();
+
+describe.skipIf(!present)('a restored tab not shown yet', () => {
+  it('shows everything it printed meanwhile when first clicked, after a restart, and has it saved for a reboot', { timeout: 180_000 }, async () => {
+    const world = await makeJourneyWorld();
+    const id = world.ids.beacon;
+    let app: RunningApp | null = null;
+    try {
+      app = await session.start({ home: world.home, env: world.env });
+      let page = await session.openPage(app);
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await setUpFromScan(page, world.src, 2);
+      await pickAndStart(page, [id]);
+      let tile = tileOf(page, id);
+      await tile.getByTestId('tab-strip').getByRole('button', { name: 'New sub-terminal' }).click();
+      await expect.poll(() => tabLabels(tile)).toEqual(['Terminal', 'Terminal']);
+      await typeInto(page, tile, 'echo second-$((6*7))\n');
+      await expect.poll(() => screenOf(tile).textContent()).toContain('second-42');
+      // The first tab is the one shown, so the second comes back hidden.
+      await tile.getByRole('tab').first().click();
+      await expect.poll(() => savedTab(world, id, 2)?.ptyId ?? null).not.toBeNull();
+      expect(await app.stop()).toBe(0);
+
+      // A restart: the second tab prints while hidden, then is clicked.
+      app = await session.start({ home: world.home, env: world.env });
+      page = await reopen(app);
+      tile = tileOf(page, id);
+      await expect.poll(() => tabLabels(tile), SLOW).toEqual(['Terminal', 'Terminal']);
+      await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(/\S/);
+      printInto(world, id, 2, 'hidden');
+      await expect.poll(() => world.tmux('capture-pane', '-p', '-t', `=${tmuxSessionName(id, 2)}:`), SLOW).toMatch(linesOf('hidden'));
+      expect(await secondOpened(tile)).toBe(0);
+      await tile.getByRole('tab').nth(1).click();
+      await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(linesOf('hidden'));
+      expect(await screenOf(tile).textContent()).toContain('second-42');
+      await tile.getByRole('tab').first().click();
+      expect(await app.stop()).toBe(0);
+
+      // Another restart: the second tab prints while hidden and is never shown before the machine
+      // goes down. Leaving the window saves what changed, its text among it.
+      app = await session.start({ home: world.home, env: world.env });
+      page = await reopen(app);
+      tile = tileOf(page, id);
+      await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(/\S/);
+      printInto(world, id, 2, 'unseen');
+      await expect.poll(() => world.tmux('capture-pane', '-p', '-t', `=${tmuxSessionName(id, 2)}:`), SLOW).toMatch(linesOf('unseen'));
+      expect(await secondOpened(tile)).toBe(0);
+      const ptyId = savedTab(world, id, 2)?.ptyId;
+      await expect
+        .poll(async () => {
+          await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+          return savedText(world, ptyId);
+        }, SLOW)
+        .toMatch(linesOf('unseen'));
+
+      app.child.kill('SIGKILL');
+      await app.exited;
+      await page.close();
+      await endTmuxServer(world.home.env);
+      app = await session.start({ home: world.home, env: world.env });
+      page = await reopen(app);
+      tile = tileOf(page, id);
+      await expect.poll(() => tabLabels(tile), SLOW).toEqual(['Terminal', 'Terminal']);
+      await tile.getByRole('tab').nth(1).click();
+      await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(new RegExp(`${linesOf('unseen').source}.*── restored from .+ ──`));
+    } finally {
+      await app?.stop();
+    }
+  });
+});
