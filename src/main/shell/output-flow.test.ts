@@ -225,3 +225,72 @@ describe('a flood beside a terminal being typed in', () => {
     expect(of(sent, 't1')).toEqual(['k', '0123456789', '0123456789']);
   });
 });
+
+describe('the window of a terminal that is paused while its page is behind', () => {
+  /** A page that shows `t1`, over marks of 20 and 5, whose window may grow to 80 while it drains in under 40 ms. */
+  const pacedPage = (extra: Partial<Parameters<typeof setup>[2]> = {}) => {
+    const s = setup(['a'], 0, { maxPacedWindow: 80, pacedDrainMs: 40, ...extra });
+    const pushed: string[] = [];
+    let acked = 0;
+    const pauses = () => s.control.filter((c) => c === 'pause t1').length;
+    /** Reads of 10 until reading pauses, then the page writes all it has in `ms`: what was in flight at the pause. */
+    const cycle = (ms: number) => {
+      const before = pauses();
+      while (pauses() === before) {
+        if (pushed.length > 1000) throw new Error('reading never paused');
+        const data = `${pushed.length}`.padStart(10, '.');
+        pushed.push(data);
+        s.flow.push('t1', data);
+      }
+      const inFlight = s.got('a', 't1').length - acked;
+      vi.advanceTimersByTime(ms);
+      s.flow.ack('a', 't1', inFlight);
+      acked += inFlight;
+      return inFlight;
+    };
+    return { ...s, pushed, cycle };
+  };
+
+  it('grows while the page keeps up, up to its bound, shrinks when the page is slow, and loses or reorders nothing', () => {
+    const page = pacedPage();
+    expect([10, 10, 10, 10, 10, 10].map((ms) => page.cycle(ms))).toEqual([30, 40, 50, 70, 90, 90]);
+    // 70 ms is too slow: back by a third, and there it stays while the page takes 50.
+    expect([70, 50, 50].map((ms) => page.cycle(ms))).toEqual([90, 60, 60]);
+    expect(page.control.filter((c) => c.startsWith('pause')).length).toBe(page.control.filter((c) => c.startsWith('resume')).length);
+    expect(page.got('a', 't1')).toBe(page.pushed.join(''));
+  });
+
+  it('resumes reading at half its window, so the page is never left without output while the next read comes', () => {
+    const page = pacedPage();
+    for (let i = 0; i < 6; i += 1) page.cycle(10);
+    page.control.length = 0;
+    for (let i = 0; i < 9; i += 1) page.flow.push('t1', '0123456789');
+    expect(page.control).toEqual(['pause t1']);
+    page.flow.ack('a', 't1', 50);
+    expect(page.control).toEqual(['pause t1']);
+    page.flow.ack('a', 't1', 10);
+    expect(page.control).toEqual(['pause t1', 'resume t1']);
+  });
+
+  it('keeps a tmux client at the base marks however fast its page is: more in flight would only hold up a Ctrl-C', () => {
+    const { flow, sent } = setup(['a'], 0, { maxPacedWindow: 80, pacedDrainMs: 40, redrawable: (id) => id === 't1' });
+    for (let round = 0; round < 5; round += 1) {
+      const before = sent.length;
+      for (let i = 0; i < 6; i += 1) flow.push('t1', `${i}`.repeat(10));
+      // Three reads go; the rest are skipped, to be drawn afresh.
+      expect(sent.length - before).toBe(3);
+      vi.advanceTimersByTime(5);
+      flow.ack('a', 't1', 30);
+    }
+  });
+
+  it('starts a terminal that is forgotten and made again with the base window', () => {
+    const page = pacedPage();
+    for (let i = 0; i < 6; i += 1) page.cycle(10);
+    page.flow.forget('t1');
+    page.flow.watch('a', 't1');
+    page.control.length = 0;
+    for (let i = 0; i < 3; i += 1) page.flow.push('t1', '0123456789');
+    expect(page.control).toEqual(['pause t1']);
+  });
+});

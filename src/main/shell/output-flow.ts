@@ -21,12 +21,28 @@ export const SMALL_CHUNK_CHARS = 256;
 /** A batch this large goes out at once, so a flood is sent in pieces the page can digest. */
 export const BATCH_MAX_CHARS = 64 * 1024;
 /**
- * Unacknowledged characters per terminal above which reading it pauses, counted for the viewer
- * that keeps up best; a viewer further behind than this while another keeps up stops getting it.
+ * Unacknowledged characters per terminal above which reading it pauses (or a tmux client is
+ * skipped), counted for the viewer that keeps up best; a viewer further behind than this while
+ * another keeps up stops getting it. A paused terminal's marks grow from here with its pages' pace.
  */
 export const HIGH_WATERMARK_CHARS = 100_000;
 /** ...and below which it resumes: far enough under the high mark not to flap. */
 export const LOW_WATERMARK_CHARS = 5_000;
+/**
+ * A terminal that is paused while its pages are behind (one without tmux) may have up to this
+ * many characters in flight. xterm.js parses what it has queued in tasks of up to 12 ms and draws
+ * a frame between them; fed only the 100,000 characters of the high mark, it drew a frame for every
+ * few milliseconds of parsing and then sat idle until the next read came, at under half its own
+ * rate. It resumes at half its window, so the page never runs dry while the next read is on its way.
+ */
+export const MAX_PACED_WINDOW_CHARS = 1_000_000;
+/**
+ * The window starts at the high mark and grows while the pages work through half of it, from the
+ * pause to the resume, in less than this; it shrinks again once they take half as long again. A
+ * `yes` flood, all line feeds, parses several times slower per character than text, and a Ctrl-C
+ * waits behind whatever is in flight: such output keeps the small window.
+ */
+export const PACED_DRAIN_MS = 40;
 /**
  * While another terminal is interactive, a flooding terminal has at most this much unacknowledged
  * before its next batch waits in the core. The page parses about 30 characters a microsecond, so
@@ -77,6 +93,8 @@ export interface OutputFlowOptions<Page> {
   now?: () => number;
   high?: number;
   low?: number;
+  pacedDrainMs?: number;
+  maxPacedWindow?: number;
   sharedInFlight?: number;
   interactiveSpellMs?: number;
   lagTailChars?: number;
@@ -94,6 +112,30 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
 
   const now = options.now ?? Date.now;
   const small = options.smallChunkChars ?? SMALL_CHUNK_CHARS;
+  const drainMs = options.pacedDrainMs ?? PACED_DRAIN_MS;
+  const maxWindow = options.maxPacedWindow ?? MAX_PACED_WINDOW_CHARS;
+  /** Each paused terminal's window, and since when it has been paused. */
+  const windows = new Map<string, number>();
+  const pausedAt = new Map<string, number>();
+  /**
+   * A tmux client's marks stay at the base: it is skipped, not paused, and is drawn afresh once its
+   * pages catch up, so a larger window would only hold more for a Ctrl-C to wait behind.
+   */
+  const marks = (id: string): { high: number; low: number } => {
+    if (options.redrawable?.(id)) return { high, low };
+    const window = windows.get(id) ?? high;
+    return window > high ? { high: window, low: Math.max(low, window / 2) } : { high, low };
+  };
+  /** How long the pages took to make room again tells whether the window may grow or must shrink. */
+  const resized = (id: string) => {
+    const since = pausedAt.get(id);
+    pausedAt.delete(id);
+    if (since === undefined) return;
+    const took = now() - since;
+    const window = windows.get(id) ?? high;
+    if (took > drainMs * 1.5) windows.set(id, Math.max(high, Math.round(window / 1.5)));
+    else if (took < drainMs) windows.set(id, Math.min(maxWindow, Math.round(window * 1.5)));
+  };
   const gathered = new Map<string, { parts: string[]; chars: number }>();
   const paused = new Set<string>();
   /** Redrawable terminals whose output is skipped while their pages catch up, with the count skipped. */
@@ -103,8 +145,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   let timer: NodeJS.Timeout | null = null;
   const viewers = createOutputViewers<Page>({
     sink: options.sink,
-    high,
-    low,
+    marks,
     lagTailChars: options.lagTailChars,
     unseenTailChars: options.unseenTailChars,
     congestedBytes: options.congestedBytes,
@@ -142,6 +183,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       congestionTimer ??= setTimeout(checkCongestion, CONGESTION_CHECK_MS);
     }
     const total = queued(id);
+    const { high, low } = marks(id);
     if (skipping.has(id)) {
       if (total >= low) return;
       const skipped = skipping.get(id)!;
@@ -149,6 +191,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (skipped > 0) options.redraw?.(id);
     } else if (paused.has(id) && total < low) {
       paused.delete(id);
+      resized(id);
       options.resume(id);
     } else if (!paused.has(id) && total > high && behind(id) > 0) {
       // Pausing a tmux client makes tmux stop drawing to it and look again only a tenth of a
@@ -157,6 +200,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (options.redrawable?.(id)) skipping.set(id, 0);
       else {
         paused.add(id);
+        pausedAt.set(id, now());
         options.pause(id);
       }
     }
@@ -282,6 +326,8 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       typedAt.delete(id);
       viewers.forget(id);
       paused.delete(id);
+      windows.delete(id);
+      pausedAt.delete(id);
       skipping.delete(id);
       waitingOnSockets.delete(id);
     },

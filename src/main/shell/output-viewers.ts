@@ -24,8 +24,8 @@ export interface ViewerSink<Page> {
 
 export interface OutputViewersOptions<Page> {
   sink: ViewerSink<Page>;
-  high: number;
-  low: number;
+  /** A terminal's marks: a viewer over the high one is behind, and catches up under the low one. */
+  marks(id: string): { high: number; low: number };
   lagTailChars?: number;
   unseenTailChars?: number;
   congestedBytes?: number;
@@ -53,7 +53,7 @@ export function skippedNotice(chars: number): string {
 }
 
 export function createOutputViewers<Page>(options: OutputViewersOptions<Page>) {
-  const { sink, high, low } = options;
+  const { sink, marks } = options;
   const lagTail = options.lagTailChars ?? LAG_TAIL_CHARS;
   const unseenTail = options.unseenTailChars ?? UNSEEN_TAIL_CHARS;
   const congestedAt = options.congestedBytes ?? CONGESTED_BYTES;
@@ -61,7 +61,7 @@ export function createOutputViewers<Page>(options: OutputViewersOptions<Page>) {
   const unseen = new Map<string, Held>();
 
   const congested = (page: Page) => sink.backlog(page) > congestedAt;
-  const full = (page: Page, viewer: Viewer) => viewer.unacked > high || congested(page);
+  const full = (page: Page, viewer: Viewer, high: number) => viewer.unacked > high || congested(page);
 
   const keep = (held: Held, data: string, cap: number) => {
     held.parts.push(data);
@@ -155,12 +155,13 @@ export function createOutputViewers<Page>(options: OutputViewersOptions<Page>) {
       if (!viewers) return false;
       let waitsOnSocket = false;
       let keepsUp = false;
-      for (const [page, viewer] of viewers) if (!viewer.held && !full(page, viewer)) keepsUp = true;
+      const { high, low } = marks(id);
+      for (const [page, viewer] of viewers) if (!viewer.held && !full(page, viewer, high)) keepsUp = true;
       for (const [page, viewer] of viewers) {
         if (viewer.held) {
           if (viewer.unacked < low && !congested(page)) catchUp(page, id, viewer);
           else waitsOnSocket ||= congested(page);
-        } else if (full(page, viewer)) {
+        } else if (full(page, viewer, high)) {
           if (keepsUp) viewer.held = { parts: [], chars: 0, dropped: 0 };
           waitsOnSocket ||= congested(page);
         }
