@@ -46,5 +46,5 @@ export default tseslint.config(
   },
   { files: ['**/*.{js,mjs}', 'bin/**', 'scripts/**', 'bench/**', 'test/fixtures/**'], languageOptions: { globals: globals.node } },
   // Scripts the benchmarks load into the page, beside xterm.js.
-  { files: ['bench/page-kit.js'], languageOptions: { globals: { ...globals.browser, Terminal: 'readonly' } } },
+  { files: ['bench/page-kit.js'], languageOptions: { globals: { ...globals.browser, Terminal: 'readonly', Unicode11Addon: 'readonly' } } },
 );

@@ -12,6 +12,7 @@ import { makeTempHome, type TempHome } from '../test/helpers/temp-home.js';
 
 export const APP_ENTRY = path.join(APP_DIR, 'dist', 'main', 'index.js');
 export const XTERM_JS = path.join(APP_DIR, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js');
+const UNICODE11_JS = path.join(APP_DIR, 'node_modules', '@xterm', 'addon-unicode11', 'lib', 'addon-unicode11.js');
 export const PAGE_KIT = path.join(APP_DIR, 'bench', 'page-kit.js');
 const URL_LINE = /^http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+$/m;
 
@@ -167,6 +168,7 @@ export async function openBenchPage(core: Core): Promise<Page> {
 
 export async function addKit(page: Page): Promise<void> {
   await page.addScriptTag({ path: XTERM_JS });
+  await page.addScriptTag({ path: UNICODE11_JS });
   await page.addScriptTag({ path: PAGE_KIT });
 }
 

@@ -1,4 +1,4 @@
-// Loaded into the app's page after xterm.js: terminals of the bench's own, fed from the bridge
+// Loaded into the app's page after xterm.js and its Unicode 11 add-on: terminals of the bench's own, fed from the bridge
 // and acknowledged from xterm.js's write callback, the way a terminal tab does it.
 (() => {
   const terms = new Map();
@@ -6,11 +6,21 @@
   const watchers = new Set();
   const ECHO_TIMEOUT_MS = 5000;
 
-  function newTerm(cols = 120, rows = 30) {
+  /**
+   * The options of every terminal made from now on; the bench sets the app's own emulator options
+   * (and its Unicode 11 widths) to measure the app's way beside the bench's plain one.
+   */
+  const settings = { options: { scrollback: 5000 }, unicode11: false };
+
+  function newTerm(cols = 120, rows = 30, overrides = {}) {
     const el = document.createElement('div');
     el.style.cssText = 'width:960px;height:520px;display:inline-block;overflow:hidden';
     document.body.appendChild(el);
-    const term = new Terminal({ cols, rows, scrollback: 5000, allowProposedApi: true });
+    const term = new Terminal({ ...settings.options, ...overrides, cols, rows, allowProposedApi: true });
+    if (settings.unicode11) {
+      term.loadAddon(new Unicode11Addon.Unicode11Addon());
+      term.unicode.activeVersion = '11';
+    }
     term.open(el);
     return term;
   }
@@ -48,6 +58,7 @@
   const kit = {
     terms,
     newTerm,
+    settings,
     /** A terminal through the bridge with an xterm.js of its own. */
     async open(options, keepText = false) {
       const id = await window.tovik.createPty(options);
@@ -92,8 +103,8 @@
         window.tovik.writePty(id, command);
       });
     },
-    /** xterm.js alone: the same mixed text written straight into a fresh terminal. */
-    async xtermAlone(lineCount) {
+    /** xterm.js alone: the same mixed text written straight into a fresh terminal (of `scrollback` lines if given). */
+    async xtermAlone(lineCount, scrollback) {
       const mixedLine = new Function(window.benchMixedLineSource + '; return mixedLine;')();
       const chunks = [];
       let part = [];
@@ -109,7 +120,7 @@
         }
       }
       if (part.length) chunks.push(part.join(''));
-      const term = newTerm();
+      const term = newTerm(120, 30, scrollback === undefined ? {} : { scrollback });
       const started = performance.now();
       await new Promise((resolve) => {
         for (const chunk of chunks) term.write(chunk);

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pty from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
-import { MIXED_LINE_SOURCE, benchHome, mb, openBenchPage, percentile, startCore, writeMixedFile, type Row } from '../lib.js';
+import { TMUX_CONF_PATH } from '../../src/main/terminals/tmux/tmux-terminal.js';
+import { TERMINAL_OPTIONS } from '../../src/renderer/terminal/terminal-settings.js';
+import { MIXED_LINE_SOURCE, benchHome, mb, openBenchPage, percentile, rssOf, startCore, writeMixedFile, type BenchHome, type Row } from '../lib.js';
 
 declare global {
   interface Window {
@@ -31,6 +33,54 @@ function rawPtyRead(file: string): Promise<number> {
     child.onData(() => {});
     child.onExit(() => resolve(performance.now() - started));
   });
+}
+
+/**
+ * tmux alone: a tmux client of its own in a raw PTY (Tovik's tmux configuration, the same size),
+ * its shell told to print the file; the time until the marker has reached the client.
+ */
+async function tmuxAloneRead(home: BenchHome, file: string): Promise<number> {
+  const client = pty.spawn('tmux', ['-u', '-f', TMUX_CONF_PATH, 'new-session', '-A', '-s', 'bench-alone'], { name: 'xterm-256color', cols: 120, rows: 30, cwd: path.dirname(file), env: home.env as Record<string, string> });
+  let quietSince = performance.now();
+  let tail = '';
+  let seen: (() => void) | null = null;
+  client.onData((data) => {
+    quietSince = performance.now();
+    tail = (tail + data).slice(-200);
+    if (seen && tail.includes(END_MARKER)) seen();
+  });
+  while (performance.now() - quietSince < 500) await sleep(50);
+  const started = performance.now();
+  await new Promise<void>((resolve) => {
+    seen = resolve;
+    client.write(`cat ${path.basename(file)}; ${printMarker}\r`);
+  });
+  const ms = performance.now() - started;
+  home.tmux('kill-session', '-t', '=bench-alone');
+  client.kill();
+  return ms;
+}
+
+/**
+ * What a tmux server holds for a pane whose history is full: a server of its own (socket
+ * `-L`), its resident memory with one empty session, then with a pane that has printed more
+ * lines of the mixed text than its history keeps.
+ */
+async function tmuxPaneMemory(home: BenchHome, file: string, historyLines: number): Promise<number> {
+  const socket = `bench-mem-${historyLines}`;
+  const tmux = (...args: string[]) => home.tmux('-L', socket, '-f', '/dev/null', ...args);
+  tmux('new-session', '-d', '-s', 'empty', '-x', '120', '-y', '30');
+  const pid = Number(tmux('display-message', '-p', '-t', '=empty', '#{pid}')?.trim());
+  await sleep(300);
+  const before = rssOf(pid);
+  tmux('set-option', '-g', 'history-limit', String(historyLines));
+  tmux('new-session', '-d', '-s', 'full', '-x', '120', '-y', '30', '-c', path.dirname(file), `cat ${path.basename(file)}; exec sleep 3600`);
+  const deadline = Date.now() + 60_000;
+  while (Number(tmux('display-message', '-p', '-t', '=full', '#{history_size}')?.trim() ?? 0) < historyLines && Date.now() < deadline) await sleep(100);
+  await sleep(300);
+  const after = rssOf(pid);
+  tmux('kill-server');
+  return after - before;
 }
 
 async function rawEcho(count: number, flood: boolean): Promise<number[]> {
@@ -123,11 +173,15 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     await page.evaluate((source) => (window.benchMixedLineSource = source), MIXED_LINE_SOURCE);
 
     // 1. Throughput.
+    // A first pass warms the page's compiler: measured cold, xterm.js alone ran at about two
+    // thirds of its rate in the runs after it, which flattered every ratio against it.
+    await page.evaluate((n) => window.benchKit.xtermAlone(n), Math.ceil(lines / 5));
     const aloneProfiler = await startPageProfile(page);
     const aloneMs = await page.evaluate((n) => window.benchKit.xtermAlone(n), lines);
     await aloneProfiler?.save('throughput-alone');
     const rawMs = await rawPtyRead(file);
-    options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s`);
+    const tmuxAloneMs = await tmuxAloneRead(home, file);
+    options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s; tmux alone ${(mb(bytes) / (tmuxAloneMs / 1000)).toFixed(1)} MB/s`);
     const throughput = async (persistent: boolean, key: number) => {
       const id = await openShell(page, home.home, persistent, key);
       const before = await core.stats();
@@ -146,10 +200,33 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     options.log(`  plain terminal ${plainRate.toFixed(1)} MB/s`);
     const tmuxRate = await throughput(true, 2);
     options.log(`  tmux terminal ${tmuxRate.toFixed(1)} MB/s`);
+    const tmuxAloneRate = mb(bytes) / (tmuxAloneMs / 1000);
+    // The app's terminal view: its emulator options (10,000 lines of scrollback, line height,
+    // transparency) and Unicode 11 widths, against xterm.js alone with the same.
+    await page.evaluate((options) => Object.assign(window.benchKit.settings, { options, unicode11: true }), TERMINAL_OPTIONS as Record<string, unknown>);
+    const appAloneRate = mb(bytes) / ((await page.evaluate((n) => window.benchKit.xtermAlone(n), lines)) / 1000);
+    const appPlainRate = await throughput(false, 5);
+    options.log(`  with the app's emulator options: xterm.js alone ${appAloneRate.toFixed(1)} MB/s, plain terminal ${appPlainRate.toFixed(1)} MB/s`);
+    await page.evaluate(() => Object.assign(window.benchKit.settings, { options: { scrollback: 5000 }, unicode11: false }));
     const size = `${mb(bytes).toFixed(0)} MB`;
     rows.push({ figure: `1. throughput, plain PTY, ${size} (vs xterm.js alone)`, ours: plainRate, baseline: aloneRate, unit: 'MB/s' });
     rows.push({ figure: `1. throughput, tmux-backed, ${size} (vs xterm.js alone)`, ours: tmuxRate, baseline: aloneRate, unit: 'MB/s' });
+    rows.push({ figure: `1. throughput, tmux-backed (vs tmux alone: its own client in a raw PTY)`, ours: tmuxRate, baseline: tmuxAloneRate, unit: 'MB/s' });
     rows.push({ figure: `1. throughput, plain PTY (vs raw PTY in Node)`, ours: plainRate, baseline: rawRate, unit: 'MB/s' });
+    rows.push({ figure: `1. throughput, plain PTY, the app's emulator options (vs xterm.js alone with them)`, ours: appPlainRate, baseline: appAloneRate, unit: 'MB/s' });
+
+    // What a history costs: xterm.js's parse rate by scrollback, and a tmux pane's memory by history.
+    for (const scrollback of [1_000, 10_000, 50_000]) {
+      const rate = mb(bytes) / ((await page.evaluate(([n, s]) => window.benchKit.xtermAlone(n, s), [lines, scrollback] as const)) / 1000);
+      rows.push({ figure: `1. xterm.js alone, scrollback ${scrollback.toLocaleString('en')} lines (vs 5,000)`, ours: rate, baseline: aloneRate, unit: 'MB/s' });
+    }
+    const paneMemory: number[] = [];
+    for (const historyLines of [10_000, 50_000]) {
+      const grown = await tmuxPaneMemory(home, file, historyLines);
+      options.log(`  tmux pane with ${historyLines} lines of history: ${mb(grown).toFixed(1)} MB (${(grown / historyLines / 1000).toFixed(2)} KB a line)`);
+      paneMemory.push(mb(grown));
+    }
+    rows.push({ figure: `1. tmux server memory, one full pane, history-limit 10,000 (vs 50,000)`, ours: paneMemory[0]!, baseline: paneMemory[1]!, unit: 'MB' });
 
     // 2. Keystroke echo, idle and with another terminal flooding.
     const echoId = await openShell(page, home.home, false, 3);

@@ -227,7 +227,7 @@ describe('a flood beside a terminal being typed in', () => {
 });
 
 describe('the window of a terminal that is paused while its page is behind', () => {
-  /** A page that shows `t1`, over marks of 20 and 5, whose window may grow to 80 while it drains in under 40 ms. */
+  /** A page that shows `t1`, over marks of 20 and 5, whose window may grow to 80 while it drains in under 40 ms (and shrinks over 80). */
   const pacedPage = (extra: Partial<Parameters<typeof setup>[2]> = {}) => {
     const s = setup(['a'], 0, { maxPacedWindow: 80, pacedDrainMs: 40, ...extra });
     const pushed: string[] = [];
@@ -254,8 +254,8 @@ describe('the window of a terminal that is paused while its page is behind', () 
   it('grows while the page keeps up, up to its bound, shrinks when the page is slow, and loses or reorders nothing', () => {
     const page = pacedPage();
     expect([10, 10, 10, 10, 10, 10].map((ms) => page.cycle(ms))).toEqual([30, 40, 50, 70, 90, 90]);
-    // 70 ms is too slow: back by a third, and there it stays while the page takes 50.
-    expect([70, 50, 50].map((ms) => page.cycle(ms))).toEqual([90, 60, 60]);
+    // 90 ms is too slow: back by a third, and there it stays while the page takes 60.
+    expect([90, 60, 60].map((ms) => page.cycle(ms))).toEqual([90, 60, 60]);
     expect(page.control.filter((c) => c.startsWith('pause')).length).toBe(page.control.filter((c) => c.startsWith('resume')).length);
     expect(page.got('a', 't1')).toBe(page.pushed.join(''));
   });

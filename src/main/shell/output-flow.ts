@@ -38,11 +38,11 @@ export const LOW_WATERMARK_CHARS = 5_000;
 export const MAX_PACED_WINDOW_CHARS = 1_000_000;
 /**
  * The window starts at the high mark and grows while the pages work through half of it, from the
- * pause to the resume, in less than this; it shrinks again once they take half as long again. A
- * `yes` flood, all line feeds, parses several times slower per character than text, and a Ctrl-C
- * waits behind whatever is in flight: such output keeps the small window.
+ * pause to the resume, in less than this; it shrinks again once they take twice as long. A Ctrl-C
+ * waits behind whatever is in flight, so the window is sized by time: a `yes` flood, all line
+ * feeds, parses several times slower per character than text does and keeps the small window.
  */
-export const PACED_DRAIN_MS = 40;
+export const PACED_DRAIN_MS = 20;
 /**
  * While another terminal is interactive, a flooding terminal has at most this much unacknowledged
  * before its next batch waits in the core. The page parses about 30 characters a microsecond, so
@@ -133,7 +133,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     if (since === undefined) return;
     const took = now() - since;
     const window = windows.get(id) ?? high;
-    if (took > drainMs * 1.5) windows.set(id, Math.max(high, Math.round(window / 1.5)));
+    if (took > drainMs * 2) windows.set(id, Math.max(high, Math.round(window / 1.5)));
     else if (took < drainMs) windows.set(id, Math.min(maxWindow, Math.round(window * 1.5)));
   };
   const gathered = new Map<string, { parts: string[]; chars: number }>();
