@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
@@ -27,7 +28,7 @@ afterEach(async () => {
   home = null;
 });
 
-function fixture() {
+async function fixture() {
   home = makeTempHome();
   const ids: Record<string, string> = {};
   const repos: Record<string, string> = {};
@@ -41,6 +42,10 @@ function fixture() {
   }
   fs.mkdirSync(home.configDir, { recursive: true });
   fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
+  // Ports from the system: the ones allocated from the first of Tovik's range are as likely
+  // taken by a server of a test running beside this one, then this test's server cannot listen.
+  const ports = { [`${ids.shop}::shop`]: await freePort(), [`${ids.tools}::tools`]: await freePort() };
+  fs.writeFileSync(path.join(home.configDir, 'ports.json'), JSON.stringify(ports));
   return { home, ids, repos, programs: makeRecordingPrograms(home.home, ['xdg-open']) };
 }
 
@@ -54,7 +59,10 @@ function serveOn(port: number, cwd: string): Promise<ChildProcess> {
     cwd,
   });
   servers.push(child);
-  return new Promise((resolve) => child.stdout!.once('data', () => resolve(child)));
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`the server on port ${port} ended with ${code} before it listened`)));
+  });
 }
 
 const portOf = async (page: Page, id: string) => {
@@ -64,7 +72,7 @@ const portOf = async (page: Page, id: string) => {
 
 describe.skipIf(!ready)('the running services panel', () => {
   it('lists a server on the port of a workspace off the grid, opens, stops and opens it as a tile', { timeout: 180_000 }, async () => {
-    const f = fixture();
+    const f = await fixture();
     const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
     const page = await session.openPage(app);
     await page.getByTestId('picker').waitFor();
