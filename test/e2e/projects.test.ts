@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CreateWorktreeResult, ProjectRecord, WorkspaceRecord } from '../../src/shared/project-records.js';
+import { FIRST_ALLOCATED_PORT, RESERVED_PORTS } from '../../src/main/projects/ports.js';
 import { workspaceIdOfPath, workspacePortKey } from '../../src/main/workspace-identity.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -35,8 +36,12 @@ describe.skipIf(!chromiumPresent)('projects through window.tovik', () => {
   it('lists real repositories, their profile and ports, and creates a worktree that joins the list', async () => {
     const { home, atlas, tools } = homeWithRepos();
     const app = await session.start({ home });
-    // The stored port sat on a reserved number and was moved at start-up.
-    await app.waitForOutput(/\[ports\] reassigned .*: 5000 → 3001 \(port 5000 is reserved for a system service\)/);
+    // The stored port sat on a reserved number and was moved at start-up, to the first of Tovik's
+    // range that nothing listened on then: a test running beside this one may hold the very first.
+    const reassigned = await app.waitForOutput(/\[ports\] reassigned .*: 5000 → \d+ \(port 5000 is reserved for a system service\)/);
+    const moved = Number(/→ (\d+)/.exec(reassigned)![1]);
+    expect(moved).toBeGreaterThanOrEqual(FIRST_ALLOCATED_PORT);
+    expect(RESERVED_PORTS.has(moved)).toBe(false);
     const page = await session.openPage(app);
     const atlasId = workspaceIdOfPath(atlas);
 
@@ -46,7 +51,7 @@ describe.skipIf(!chromiumPresent)('projects through window.tovik', () => {
       ['tools', tools, 'main', 'src'],
     ]);
     expect(projects[0]!.profile).toEqual({
-      services: [{ name: 'apps-web', dir: 'apps/web', command: 'pnpm dev', needsPort: true, browser: true, enabled: true, port: 3001 }],
+      services: [{ name: 'apps-web', dir: 'apps/web', command: 'pnpm dev', needsPort: true, browser: true, enabled: true, port: moved }],
       frameworks: ['next'],
       languages: ['javascript'],
       isMonorepo: true,
@@ -61,13 +66,13 @@ describe.skipIf(!chromiumPresent)('projects through window.tovik', () => {
     ]);
 
     const profile = await page.evaluate((id) => window.tovik!.getProfile('atlas', id), atlasId);
-    expect(profile.services.map((s) => [s.name, s.port])).toEqual([['apps-web', 3001]]);
+    expect(profile.services.map((s) => [s.name, s.port])).toEqual([['apps-web', moved]]);
 
     const conflicts = await page.evaluate(
       ([id, service]) => window.tovik!.checkPortConflicts(id, [service]),
       [workspaceIdOfPath(tools), profile.services[0]!] as const,
     );
-    expect(conflicts).toEqual({ 3001: 'atlas (main) → apps-web' });
+    expect(conflicts).toEqual({ [moved]: 'atlas (main) → apps-web' });
 
     const created = (await page.evaluate(
       (repoPath) => window.tovik!.createBranchWorktree({ repoPath, sourceBranch: 'main', newBranchName: 'feat/login', mode: 'new' }),
