@@ -172,6 +172,39 @@ export async function addKit(page: Page): Promise<void> {
   await page.addScriptTag({ path: PAGE_KIT });
 }
 
+/**
+ * TOVIK_BENCH_PAGE_PROFILE=<dir> leaves a CPU profile of the page over a figure's run there (open it
+ * in DevTools), for finding where the page's time goes, and TOVIK_BENCH_PAGE_TRACE=1 a DevTools
+ * trace beside it (frames, layout, paint); the core has TOVIK_BENCH_CORE_PROFILE.
+ */
+export async function startPageProfile(page: Page): Promise<{ save(name: string): Promise<void> } | null> {
+  const dir = process.env.TOVIK_BENCH_PAGE_PROFILE;
+  if (!dir) return null;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  const events: unknown[] = [];
+  const tracing = process.env.TOVIK_BENCH_PAGE_TRACE === '1';
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  }
+  return {
+    async save(name) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+      if (tracing) {
+        const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+        await cdp.send('Tracing.end');
+        await done;
+        fs.writeFileSync(path.join(dir, `${name}.trace.json`), JSON.stringify(events));
+      }
+      await cdp.detach();
+    },
+  };
+}
+
 export function rssOf(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = Number(status.match(/^VmRSS:\s+(\d+)\s+kB/m)?.[1] ?? Number.NaN);

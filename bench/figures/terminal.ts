@@ -1,13 +1,12 @@
 // Output throughput, keystroke echo and Ctrl-C under a flood: one core, one page, terminals
 // plain and tmux-backed, against xterm.js alone and raw PTYs in Node.
-import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pty from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
 import { TMUX_CONF_PATH } from '../../src/main/terminals/tmux/tmux-terminal.js';
 import { TERMINAL_OPTIONS } from '../../src/renderer/terminal/terminal-settings.js';
-import { MIXED_LINE_SOURCE, benchHome, mb, openBenchPage, percentile, rssOf, startCore, writeMixedFile, type BenchHome, type Row } from '../lib.js';
+import { MIXED_LINE_SOURCE, benchHome, mb, openBenchPage, percentile, rssOf, startCore, startPageProfile, writeMixedFile, type BenchHome, type Row } from '../lib.js';
 
 declare global {
   interface Window {
@@ -119,38 +118,6 @@ async function rawEcho(count: number, flood: boolean): Promise<number[]> {
   echo.kill();
   flooder?.kill();
   return samples.filter((ms) => !Number.isNaN(ms));
-}
-
-/**
- * TOVIK_BENCH_PAGE_PROFILE=<dir> leaves a CPU profile of the page's throughput runs there (open it
- * in DevTools), for finding where the page's time goes; the core has TOVIK_BENCH_CORE_PROFILE.
- */
-async function startPageProfile(page: Page): Promise<{ save(name: string): Promise<void> } | null> {
-  const dir = process.env.TOVIK_BENCH_PAGE_PROFILE;
-  if (!dir) return null;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.start');
-  const events: unknown[] = [];
-  const tracing = process.env.TOVIK_BENCH_PAGE_TRACE === '1';
-  if (tracing) {
-    cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
-  }
-  return {
-    async save(name) {
-      const { profile } = await cdp.send('Profiler.stop');
-      fs.mkdirSync(dir, { recursive: true });
-      fs.writeFileSync(path.join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
-      if (tracing) {
-        const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-        await cdp.send('Tracing.end');
-        await done;
-        fs.writeFileSync(path.join(dir, `${name}.trace.json`), JSON.stringify(events));
-      }
-      await cdp.detach();
-    },
-  };
 }
 
 async function openShell(page: Page, cwd: string, persistent: boolean, tabKey: number): Promise<string> {

@@ -8,12 +8,13 @@ import pty from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { APP_DIR } from '../../src/main/app-paths.js';
-import { benchHome, browser, openBenchPage, percentile, startCore, until, type BenchHome, type Core, type Row } from '../lib.js';
+import { benchHome, browser, openBenchPage, percentile, startCore, startPageProfile, until, type BenchHome, type Core, type Row } from '../lib.js';
 import { makeRepos } from './fixtures.js';
 
 /** The app's address in a fresh page with its own UI. */
-async function openAppPage(core: Core): Promise<Page> {
+async function openAppPage(core: Core, init?: () => void): Promise<Page> {
   const page = await (await browser()).newPage({ viewport: { width: 1920, height: 1200 } });
+  if (init) await page.addInitScript(init);
   await page.goto(core.url);
   await page.getByTestId('picker').waitFor({ timeout: 60_000 });
   return page;
@@ -171,18 +172,44 @@ async function rawTmuxEcho(home: BenchHome, session: string, count: number): Pro
   return samples.filter((ms) => !Number.isNaN(ms));
 }
 
-/** Echo through the app's page: a key pressed in one tile until its character is drawn there. */
-async function echoBesideFlood(options: { keystrokes: number; log: (line: string) => void }): Promise<Row[]> {
+/**
+ * Marks, in a page trace, each small message the page sends and receives on its sockets (a
+ * keystroke going out, its echo coming back), so the trace shows where an echo waited.
+ */
+function markSocketInTrace(): void {
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    if (typeof data === 'string' && data.includes('writePty')) console.timeStamp('ws-key-sent');
+    send.call(this, data);
+  };
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    ...onmessage,
+    set(this: WebSocket, handler: ((event: MessageEvent) => void) | null) {
+      onmessage.set!.call(this, (event: MessageEvent) => {
+        if (event.data instanceof ArrayBuffer && event.data.byteLength < 300) console.timeStamp(`ws-small-${event.data.byteLength}`);
+        handler?.(event);
+      });
+    },
+  });
+}
+
+/**
+ * Echo through the app's page: a key pressed in one tile until its character is drawn there, with
+ * `yes` running in another tile, or with that tile idle: the floor of the same path, whose frame
+ * wait no terminal drawn in a browser avoids.
+ */
+async function echoThroughPage(options: { keystrokes: number; flood: boolean; log: (line: string) => void }): Promise<Row[]> {
   const home = benchHome();
   const [echoRepo, floodRepo] = makeRepos(home.home, 2).map((r) => r.path);
   const [echoId, floodId] = [workspaceIdOfPath(echoRepo!), workspaceIdOfPath(floodRepo!)];
   const core = await startCore(home);
   try {
-    const page = await openAppPage(core);
+    const page = await openAppPage(core, process.env.TOVIK_BENCH_PAGE_TRACE === '1' ? markSocketInTrace : undefined);
     await pickAndStart(page, [echoId, floodId]);
     for (const id of [echoId, floodId]) await until(async () => /\S/.test(await shownText(page, id)), `${id}'s terminal`, 30_000, 50);
     await typeInto(page, echoId, 'cat > /dev/null\n');
-    await typeInto(page, floodId, 'yes\n');
+    if (options.flood) await typeInto(page, floodId, 'yes\n');
     await sleep(1_500);
     await page.locator(`${tileSelector(echoId)} .terminal-view:not(.hidden) .xterm`).click();
     // Time from the key's event in the page until its character is in the tile's rows.
@@ -198,6 +225,8 @@ async function echoBesideFlood(options: { keystrokes: number; log: (line: string
           state.armed = false;
           state.pressedAt = performance.now();
           state.waiting = true;
+          // Marks in a page trace (TOVIK_BENCH_PAGE_TRACE), to see what ran between key and echo.
+          console.timeStamp('echo-key');
         },
         true,
       );
@@ -205,13 +234,12 @@ async function echoBesideFlood(options: { keystrokes: number; log: (line: string
         if (state.waiting && rows.textContent!.includes(state.line)) {
           state.waiting = false;
           state.samples.push(performance.now() - state.pressedAt);
+          console.timeStamp('echo-drawn');
         }
       }).observe(rows, { childList: true, subtree: true, characterData: true });
     }, tileSelector(echoId));
-    // TOVIK_BENCH_PAGE_PROFILE=dir also takes the page's CPU profile over the keystrokes, to find where an echo waits.
-    const profileDir = process.env.TOVIK_BENCH_PAGE_PROFILE;
-    const cdp = profileDir ? await page.context().newCDPSession(page) : null;
-    if (cdp) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.setSamplingInterval', { interval: 200 })).then(() => cdp.send('Profiler.start'));
+    // The page's CPU profile over the keystrokes, to find where an echo waits.
+    const profiler = await startPageProfile(page);
     const letters = 'abcdefghijklmnopqrstuvwxyz';
     let line = 0;
     let lost = 0;
@@ -240,12 +268,9 @@ async function echoBesideFlood(options: { keystrokes: number; log: (line: string
         lost += 1;
       }
     }
-    if (cdp) {
-      fs.mkdirSync(profileDir!, { recursive: true });
-      fs.writeFileSync(path.join(profileDir!, 'echo-beside-flood.cpuprofile'), JSON.stringify((await cdp.send('Profiler.stop')).profile));
-    }
+    await profiler?.save(options.flood ? 'echo-beside-flood' : 'echo-idle');
     const samples: number[] = await page.evaluate(() => (window as unknown as { echoBench: { samples: number[] } }).echoBench.samples);
-    // The raw client beside the same flood: a tmux client of the echoing tile's session.
+    // The raw client beside the same flood (or none): a tmux client of the echoing tile's session.
     const raw = await rawTmuxEcho(home, tmuxSessionName(echoId, 1), options.keystrokes);
     options.log(`  echoes through the page: ${samples.length} (${lost} lost); raw tmux client: ${raw.length}`);
     await page.close();
@@ -253,7 +278,8 @@ async function echoBesideFlood(options: { keystrokes: number; log: (line: string
     for (const p of [50, 99]) {
       const o = percentile(samples, p);
       const b = percentile(raw, p);
-      rows.push({ figure: `2. echo p${p} through the page and tmux, yes in another tile (added ${(o - b).toFixed(2)} ms; vs raw tmux client)`, ours: o, baseline: b, unit: 'ms' });
+      const beside = options.flood ? 'yes in another tile' : 'the other tile idle';
+      rows.push({ figure: `2. echo p${p} through the page and tmux, ${beside} (added ${(o - b).toFixed(2)} ms; vs raw tmux client)`, ours: o, baseline: b, unit: 'ms' });
     }
     return rows;
   } finally {
@@ -374,16 +400,20 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
 
 export async function uiFigures(options: { keystrokes: number; windowMs: number; log: (line: string) => void }): Promise<Row[]> {
   const rows: Row[] = [];
-  // TOVIK_BENCH_UI=rest,echo,restore picks some of these figures, for working on one of them.
+  // TOVIK_BENCH_UI=rest,echo,echo-flood,echo-idle,restore picks some of these figures, for working on one of them.
   const picked = process.env.TOVIK_BENCH_UI?.split(',').filter(Boolean);
   const wanted = (name: string) => !picked || picked.includes(name);
   if (wanted('rest')) {
     options.log('  page at rest, 10 tiles waiting on the user');
     rows.push(...(await pageAtRest({ tiles: 10, windowMs: options.windowMs, log: options.log })));
   }
-  if (wanted('echo')) {
+  if (wanted('echo') || wanted('echo-flood')) {
     options.log('  echo beside a flood, through the page and tmux');
-    rows.push(...(await echoBesideFlood({ keystrokes: options.keystrokes, log: options.log })));
+    rows.push(...(await echoThroughPage({ keystrokes: options.keystrokes, flood: true, log: options.log })));
+  }
+  if (wanted('echo') || wanted('echo-idle')) {
+    options.log('  echo with nothing beside it, through the page and tmux');
+    rows.push(...(await echoThroughPage({ keystrokes: options.keystrokes, flood: false, log: options.log })));
   }
   for (const tiles of wanted('restore') ? [20, 40] : []) {
     options.log(`  restore of ${tiles} x 3 tabs through the page`);
