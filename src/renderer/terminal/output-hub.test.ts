@@ -114,11 +114,35 @@ describe('pacing other terminals while one is typed into', () => {
     const { acks, ack } = recordingAcks();
     let clock = 0;
     const tasks: (() => void)[] = [];
-    const hub = createOutputHub(bridge, ack, undefined, { now: () => clock, yieldTask: (next) => void tasks.push(next), sliceChars, spellMs: 500 });
+    const frames: (() => void)[] = [];
+    const timers: { at: number; run: () => void }[] = [];
+    const hub = createOutputHub(bridge, ack, undefined, {
+      now: () => clock,
+      yieldTask: (next) => void tasks.push(next),
+      afterFrame: (next) => void frames.push(next),
+      later: (next, ms) => void timers.push({ at: clock + ms, run: next }),
+      sliceChars,
+      spellMs: 500,
+      holdMs: 50,
+      afterEchoMs: 30,
+    });
     const runTasks = () => {
       while (tasks.length) tasks.shift()!();
     };
-    return { bridge, acks, hub, tasks, runTasks, advance: (ms: number) => void (clock += ms) };
+    /** Moves the clock on, running the timers that come due, in their order. */
+    const advance = (ms: number) => {
+      const end = clock + ms;
+      for (;;) {
+        timers.sort((a, b) => a.at - b.at);
+        if (!timers.length || timers[0]!.at > end) break;
+        const timer = timers.shift()!;
+        clock = timer.at;
+        timer.run();
+      }
+      clock = end;
+    };
+    const drawFrame = () => frames.splice(0).forEach((f) => f());
+    return { bridge, acks, hub, tasks, runTasks, advance, drawFrame };
   }
   /** A writer whose writes finish when told, as xterm.js's do in a later task. */
   function slowWriter() {
@@ -127,8 +151,8 @@ describe('pacing other terminals while one is typed into', () => {
     return { written, pending, writer: (d: string, done: () => void) => (written.push(d), pending.push(done)), finish: () => pending.splice(0).forEach((f) => f()) };
   }
 
-  it('writes the typed terminal at once and another in slices, each after the last was taken in, in order and all acknowledged', () => {
-    const { bridge, acks, hub, tasks, runTasks } = pacedHub();
+  it('holds the others from a keystroke until its echo is drawn and a moment after, then writes them in slices, each after the last was taken in, in order and all acknowledged', () => {
+    const { bridge, acks, hub, tasks, runTasks, advance, drawFrame } = pacedHub();
     const typed = slowWriter();
     const flood = slowWriter();
     hub.attach('echo', typed.writer);
@@ -138,6 +162,13 @@ describe('pacing other terminals while one is typed into', () => {
     bridge.emit('echo', 'x');
     bridge.emit('flood', 'kl');
     expect(typed.written).toEqual(['x']);
+    expect(flood.written).toEqual([]);
+    // Parsed, then drawn: the others still wait a moment for a next keystroke.
+    typed.finish();
+    drawFrame();
+    advance(29);
+    expect(flood.written).toEqual([]);
+    advance(1);
     expect(flood.written).toEqual(['abcd']);
     flood.finish();
     // The next slice waits for a later task, so other work comes in between.
@@ -149,8 +180,55 @@ describe('pacing other terminals while one is typed into', () => {
     }
     expect(flood.written.join('')).toBe('abcdefghijkl');
     expect(flood.written.every((d) => d.length <= 4)).toBe(true);
-    typed.finish();
     expect(acks).toEqual({ echo: 1, flood: 12 });
+  });
+
+  it('ends a hold whose echo does not come (a password, a slow remote shell) after its bound', () => {
+    const { bridge, hub, advance } = pacedHub();
+    const flood = slowWriter();
+    hub.attach('echo', slowWriter().writer);
+    hub.attach('flood', flood.writer);
+    hub.typed('echo');
+    bridge.emit('flood', 'abc');
+    advance(50 + 29);
+    expect(flood.written).toEqual([]);
+    advance(1);
+    expect(flood.written).toEqual(['abc']);
+  });
+
+  it('holds again for a key that comes soon after an echo, and not longer for keys inside a hold', () => {
+    const { bridge, hub, advance, drawFrame } = pacedHub();
+    const typed = slowWriter();
+    const flood = slowWriter();
+    hub.attach('echo', typed.writer);
+    hub.attach('flood', flood.writer);
+    hub.typed('echo');
+    bridge.emit('flood', 'ab');
+    bridge.emit('echo', 'x');
+    typed.finish();
+    drawFrame();
+    // The next key, 10 ms after the echo was drawn: the first hold's pause must not end this one.
+    advance(10);
+    hub.typed('echo');
+    advance(25);
+    expect(flood.written).toEqual([]);
+    bridge.emit('echo', 'y');
+    typed.finish();
+    drawFrame();
+    advance(29);
+    expect(flood.written).toEqual([]);
+    advance(1);
+    expect(flood.written).toEqual(['ab']);
+    flood.finish();
+    // Keys that come while a hold waits for its echo keep its bound: the others are not starved.
+    hub.typed('echo');
+    bridge.emit('flood', 'cd');
+    advance(40);
+    hub.typed('echo');
+    advance(10 + 29);
+    expect(flood.written).toEqual(['ab']);
+    advance(1);
+    expect(flood.written).toEqual(['ab', 'cd']);
   });
 
   it('writes what is left whole once the spell is over, and later output as it comes', () => {
@@ -158,6 +236,7 @@ describe('pacing other terminals while one is typed into', () => {
     const flood = slowWriter();
     hub.attach('flood', flood.writer);
     hub.typed('echo');
+    advance(80);
     bridge.emit('flood', 'abcdefghij');
     expect(flood.written).toEqual(['abcd']);
     advance(600);
@@ -173,10 +252,11 @@ describe('pacing other terminals while one is typed into', () => {
   });
 
   it('keeps what was held back for the next view of the terminal, and acknowledges it when the tab closes', () => {
-    const { bridge, acks, hub } = pacedHub();
+    const { bridge, acks, hub, advance } = pacedHub();
     const first = slowWriter();
     const detach = hub.attach('flood', first.writer);
     hub.typed('echo');
+    advance(80);
     bridge.emit('flood', 'abcdefghij');
     expect(first.written).toEqual(['abcd']);
     detach();
@@ -187,5 +267,21 @@ describe('pacing other terminals while one is typed into', () => {
     second.finish();
     // The piece being written is acknowledged by its writer; what was still held, by the hub.
     expect(acks.flood).toBe(4 + 2);
+  });
+
+  it('keeps what arrives during a hold for the next view when the view goes, and writes it there in order', () => {
+    const { bridge, hub, advance } = pacedHub(100);
+    const first = slowWriter();
+    const detach = hub.attach('flood', first.writer);
+    hub.typed('echo');
+    bridge.emit('flood', 'abc');
+    bridge.emit('flood', 'def');
+    detach();
+    bridge.emit('flood', 'ghi');
+    advance(1_000);
+    const second = slowWriter();
+    hub.attach('flood', second.writer);
+    expect(first.written).toEqual([]);
+    expect(second.written.join('')).toBe('abcdefghi');
   });
 });

@@ -32,13 +32,33 @@ const watchNothing: Watch = { watchPty: () => {}, unwatchPty: () => {} };
 export const PACED_SLICE_CHARS = 4 * 1024;
 /** How long after a keystroke the other terminals stay paced: longer than a typist's pause. */
 export const TYPING_SPELL_MS = 500;
+/**
+ * From a keystroke until its echo is drawn the other terminals are given nothing to write, so the
+ * echo's message and its frame do not wait behind their parsing and redrawing. At most this long:
+ * a key that echoes nothing (a password) or a slow echo (a remote shell) lets them go on soon.
+ */
+export const ECHO_HOLD_MS = 50;
+/**
+ * Once the echo is drawn the others wait this long more for the next keystroke. One that comes
+ * (key repeat, a quick run of keys) then finds the page free and nothing of theirs due in the frame
+ * its echo needs: a piece being parsed holds the key's own event back past the frame, and what
+ * they last wrote makes that frame draw at once, before the echo is there. Between a typist's keys
+ * they have the rest; they wait longer only while keys keep coming this fast.
+ */
+export const AFTER_ECHO_MS = 30;
 
 export interface Pacing {
   now?: () => number;
   /** Runs `next` in a later task, letting the page's other work (an echo) in between. */
   yieldTask?: (next: () => void) => void;
+  /** Runs `next` once the next frame has been drawn, with the renders asked for before it. */
+  afterFrame?: (next: () => void) => void;
+  /** Runs `next` after `ms`; also where no frames come (a hidden page). */
+  later?: (next: () => void, ms: number) => void;
   sliceChars?: number;
   spellMs?: number;
+  holdMs?: number;
+  afterEchoMs?: number;
 }
 
 /** A task boundary without setTimeout's 4 ms clamp on nested timers. */
@@ -76,8 +96,21 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
   const yieldTask = pacing.yieldTask ?? messageChannelYield();
   const slice = pacing.sliceChars ?? PACED_SLICE_CHARS;
   const spellMs = pacing.spellMs ?? TYPING_SPELL_MS;
+  const holdMs = pacing.holdMs ?? ECHO_HOLD_MS;
+  const afterEchoMs = pacing.afterEchoMs ?? AFTER_ECHO_MS;
+  const afterFrame = pacing.afterFrame ?? ((next) => void requestAnimationFrame(() => next()));
+  const later = pacing.later ?? ((next, ms) => void setTimeout(next, ms));
   let typedId: string | null = null;
   let typedAt = -Infinity;
+  /**
+   * The others' turn inside a spell: written a piece a task ('open'), given nothing from a
+   * keystroke until its echo is drawn ('held'), or still nothing for a moment after that ('after').
+   * `gateKey` counts the holds, so the timer or frame of an old one does not move a newer one.
+   */
+  let gate: 'open' | 'held' | 'after' = 'open';
+  let gateKey = 0;
+  /** The typed terminal's first output since the key is still to come: its echo. */
+  let echoAwaited = false;
   /** Output of paced terminals not yet given to their writer, and whether a piece is being written. */
   const paced = new Map<string, { parts: string[]; writing: boolean }>();
   const inSpell = (id: string) => typedId !== null && id !== typedId && now() - typedAt < spellMs;
@@ -86,11 +119,24 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
       ack(id, data.length);
       done?.();
     });
+  const pumpAll = () => {
+    for (const id of [...paced.keys()]) pump(id);
+  };
+  const echoDrawn = (key: number) => {
+    if (key !== gateKey || gate !== 'held') return;
+    gate = 'after';
+    later(() => {
+      if (key !== gateKey || gate !== 'after') return;
+      gate = 'open';
+      pumpAll();
+    }, afterEchoMs);
+  };
   const pump = (id: string) => {
     const queue = paced.get(id);
     const writer = writers.get(id);
     if (!queue || queue.writing || !writer) return;
     if (queue.parts.length === 0) return void paced.delete(id);
+    if (gate !== 'open' && inSpell(id)) return;
     // Once the spell is over what is left goes whole, as it would have. Inside it only the front
     // slice is taken: joining the whole backlog for every piece would copy it again per piece.
     let data = '';
@@ -111,6 +157,11 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
   const deliver = (writer: Writer, id: string, data: string) => {
     const queue = paced.get(id);
     if (queue) return void queue.parts.push(data);
+    if (gate === 'held' && echoAwaited && id === typedId) {
+      echoAwaited = false;
+      const key = gateKey;
+      return write(writer, id, data, () => afterFrame(() => echoDrawn(key)));
+    }
     if (!inSpell(id)) return write(writer, id, data);
     paced.set(id, { parts: [data], writing: false });
     pump(id);
@@ -153,6 +204,12 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     typed(ptyId) {
       typedId = ptyId;
       typedAt = now();
+      // A key inside a hold does not lengthen it, so under key repeat the others still get turns.
+      if (gate === 'held') return;
+      const key = (gateKey += 1);
+      gate = 'held';
+      echoAwaited = true;
+      later(() => echoDrawn(key), holdMs);
     },
     forget(ptyId) {
       dropPaced(ptyId);
