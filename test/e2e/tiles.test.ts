@@ -1,11 +1,12 @@
 // Tiles against the real core: a service's state cues, Claude through a stand-in, sub-terminals,
-// the browser and editor hand-offs, a flood in one tile beside another, and both ways of closing.
+// the browser and editor hand-offs, a flood in one tile beside another (typed into, or not), and
+// both ways of closing.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { CLAUDE_STAND_IN } from '../helpers/claude-stand-in.js';
 import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
@@ -146,6 +147,44 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     await strip.getByRole('button', { name: 'Close logs' }).click();
     await expect.poll(async () => (await labels()).length).toBe(before);
     expect((await labels()).join()).not.toContain('logs');
+  });
+
+  it('types into one tile beside a flooding one: every key echoes in order, and the flood shows its end once the typing stops', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = await fixture();
+    const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
+    const page = await session.openPage(app);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await openGrid(page, [f.shopId, f.toolsId]);
+    const flooded = tileOf(page, f.toolsId);
+    const typed = tileOf(page, f.shopId);
+    await typeInto(page, typed, 'cat > /dev/null\n');
+    await typeInto(page, flooded, 'timeout 2 yes FLOOD; echo flood-$((6*7))-over\n');
+    await expect.poll(() => screen(flooded).textContent()).toContain('FLOODFLOOD');
+    const floodPane = () => spawnSync('tmux', ['capture-pane', '-p', '-t', `=${tmuxSessionName(f.toolsId, 1)}:`], { env: f.home.env, encoding: 'utf8' }).stdout ?? '';
+
+    // A key at a time, each once the last has echoed, as long as the flood runs (and a little more):
+    // the flooding tile waits for pauses in the typing that never come.
+    await typed.locator('.terminal-view:not(.hidden) .xterm').click();
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    let line = '';
+    for (let i = 0; i < 20 || !floodPane().includes('flood-42-over'); i += 1) {
+      if (i >= 5_000) throw new Error('the flood did not end in tmux');
+      if (i % 30 === 0) {
+        if (i > 0) await page.keyboard.press('Enter');
+        line = `k${i}_`;
+        await page.keyboard.type(line);
+      }
+      const key = letters[i % letters.length]!;
+      line += key;
+      await page.keyboard.press(key);
+      await page.waitForFunction(
+        ([sel, text]) => document.querySelector(sel!)?.textContent?.includes(text!) === true,
+        [`[data-tile-id="${f.shopId}"] .terminal-view:not(.hidden) .xterm-rows`, line] as const,
+        { timeout: 20_000 },
+      );
+    }
+    await expect.poll(() => screen(flooded).textContent(), SLOW_POLL).toContain('flood-42-over');
+    expect(await screen(typed).textContent()).toContain(line);
   });
 
   it('keeps other tiles answering under a flood, stops it with Ctrl-C, and closes tiles both ways', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
