@@ -73,6 +73,12 @@ function messageChannelYield(): (next: () => void) => void {
   };
 }
 
+/** After the next frame's renders; a timer of a frame's length where there are no frames. */
+function nextFrame(next: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') setTimeout(next, 16);
+  else requestAnimationFrame(() => next());
+}
+
 export interface OutputHub {
   /** Sends a PTY's output to one writer, starting with what arrived before. Returns the removal. */
   attach(ptyId: string, writer: Writer): () => void;
@@ -98,7 +104,7 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
   const spellMs = pacing.spellMs ?? TYPING_SPELL_MS;
   const holdMs = pacing.holdMs ?? ECHO_HOLD_MS;
   const afterEchoMs = pacing.afterEchoMs ?? AFTER_ECHO_MS;
-  const afterFrame = pacing.afterFrame ?? ((next) => void requestAnimationFrame(() => next()));
+  const afterFrame = pacing.afterFrame ?? nextFrame;
   const later = pacing.later ?? ((next, ms) => void setTimeout(next, ms));
   let typedId: string | null = null;
   let typedAt = -Infinity;
@@ -204,7 +210,7 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     typed(ptyId) {
       typedId = ptyId;
       typedAt = now();
-      // A key inside a hold does not lengthen it, so under key repeat the others still get turns.
+      // A key inside a hold does not lengthen it: a hold whose echo never comes ends at its bound.
       if (gate === 'held') return;
       const key = (gateKey += 1);
       gate = 'held';
