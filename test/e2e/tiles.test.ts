@@ -72,6 +72,16 @@ async function openGrid(page: Page, ids: string[]) {
   for (const id of ids) await expect.poll(() => screen(tileOf(page, id)).textContent(), SLOW_POLL).toMatch(/\S/);
 }
 
+/** The grid of both workspaces; the flood goes in the tools tile, beside the shop's. */
+async function gridOfTwo() {
+  const f = await fixture();
+  const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
+  const page = await session.openPage(app);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await openGrid(page, [f.shopId, f.toolsId]);
+  return { f, page, flooded: tileOf(page, f.toolsId), other: tileOf(page, f.shopId) };
+}
+
 describe.skipIf(!ready)('tiles against the real core', () => {
   it('follows a service, runs Claude, handles sub-terminals and hands off to the browser and editor', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
     const f = await fixture();
@@ -150,13 +160,7 @@ describe.skipIf(!ready)('tiles against the real core', () => {
   });
 
   it('types into one tile beside a flooding one: every key echoes in order, and the flood shows its end once the typing stops', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-    const f = await fixture();
-    const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
-    const page = await session.openPage(app);
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await openGrid(page, [f.shopId, f.toolsId]);
-    const flooded = tileOf(page, f.toolsId);
-    const typed = tileOf(page, f.shopId);
+    const { f, page, flooded, other: typed } = await gridOfTwo();
     await typeInto(page, typed, 'cat > /dev/null\n');
     await typeInto(page, flooded, 'timeout 2 yes FLOOD; echo flood-$((6*7))-over\n');
     await expect.poll(() => screen(flooded).textContent()).toContain('FLOODFLOOD');
@@ -188,13 +192,7 @@ describe.skipIf(!ready)('tiles against the real core', () => {
   });
 
   it('keeps other tiles answering under a flood, stops it with Ctrl-C, and closes tiles both ways', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
-    const f = await fixture();
-    const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
-    const page = await session.openPage(app);
-    await page.setViewportSize({ width: 1440, height: 900 });
-    await openGrid(page, [f.shopId, f.toolsId]);
-    const flooded = tileOf(page, f.toolsId);
-    const other = tileOf(page, f.shopId);
+    const { f, page, flooded, other } = await gridOfTwo();
 
     await typeInto(page, flooded, 'yes FLOOD\n');
     await expect.poll(() => screen(flooded).textContent()).toContain('FLOODFLOOD');

@@ -142,7 +142,15 @@ describe('pacing other terminals while one is typed into', () => {
       clock = end;
     };
     const drawFrame = () => frames.splice(0).forEach((f) => f());
-    return { bridge, acks, hub, tasks, runTasks, advance, drawFrame };
+    /** A terminal typed into ('echo') and one beside it ('flood'), both viewed. */
+    const besideTyping = () => {
+      const typed = slowWriter();
+      const flood = slowWriter();
+      hub.attach('echo', typed.writer);
+      hub.attach('flood', flood.writer);
+      return { typed, flood };
+    };
+    return { bridge, acks, hub, tasks, runTasks, advance, drawFrame, besideTyping };
   }
   /** A writer whose writes finish when told, as xterm.js's do in a later task. */
   function slowWriter() {
@@ -152,11 +160,8 @@ describe('pacing other terminals while one is typed into', () => {
   }
 
   it('holds the others from a keystroke until its echo is drawn and a moment after, then writes them in slices, each after the last was taken in, in order and all acknowledged', () => {
-    const { bridge, acks, hub, tasks, runTasks, advance, drawFrame } = pacedHub();
-    const typed = slowWriter();
-    const flood = slowWriter();
-    hub.attach('echo', typed.writer);
-    hub.attach('flood', flood.writer);
+    const { bridge, acks, hub, tasks, runTasks, advance, drawFrame, besideTyping } = pacedHub();
+    const { typed, flood } = besideTyping();
     hub.typed('echo');
     bridge.emit('flood', 'abcdefghij');
     bridge.emit('echo', 'x');
@@ -184,10 +189,8 @@ describe('pacing other terminals while one is typed into', () => {
   });
 
   it('ends a hold whose echo does not come (a password, a slow remote shell) after its bound', () => {
-    const { bridge, hub, advance } = pacedHub();
-    const flood = slowWriter();
-    hub.attach('echo', slowWriter().writer);
-    hub.attach('flood', flood.writer);
+    const { bridge, hub, advance, besideTyping } = pacedHub();
+    const { flood } = besideTyping();
     hub.typed('echo');
     bridge.emit('flood', 'abc');
     advance(50 + 29);
@@ -197,11 +200,8 @@ describe('pacing other terminals while one is typed into', () => {
   });
 
   it('holds again for a key that comes soon after an echo, and not longer for keys inside a hold', () => {
-    const { bridge, hub, advance, drawFrame } = pacedHub();
-    const typed = slowWriter();
-    const flood = slowWriter();
-    hub.attach('echo', typed.writer);
-    hub.attach('flood', flood.writer);
+    const { bridge, hub, advance, drawFrame, besideTyping } = pacedHub();
+    const { typed, flood } = besideTyping();
     hub.typed('echo');
     bridge.emit('flood', 'ab');
     bridge.emit('echo', 'x');
