@@ -368,12 +368,22 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       : null;
     await until(async () => (await showing(true)).length === 0 && clients() >= ids.length * 3, 'every tab in view shown', 120_000, 10);
     const inView = performance.now() - started;
-    for (const sel of await showing(false)) {
+    const scrolledTo = await showing(false);
+    for (const sel of scrolledTo) {
       await page.locator(sel).scrollIntoViewIfNeeded();
       await until(async () => !(await showing(false)).includes(sel), `${sel} shown once scrolled to`, 30_000, 10);
     }
     const ours = performance.now() - started;
     if (trace) clearInterval(trace);
+    // The same scrolls and reads again with every tile already drawn: what this path costs with
+    // nothing left for the page to do, the floor under the figure.
+    await page.locator(tileSelector(ids[0]!)).scrollIntoViewIfNeeded();
+    const floorStarted = performance.now();
+    for (const sel of scrolledTo) {
+      await page.locator(sel).scrollIntoViewIfNeeded();
+      await until(async () => !(await showing(false)).includes(sel), `${sel} shown again`, 30_000, 10);
+    }
+    const floor = performance.now() - floorStarted;
     if (cdp && profileDir) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       fs.mkdirSync(profileDir, { recursive: true });
@@ -392,6 +402,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       child.onExit(() => resolve(performance.now() - t0));
     });
     options.log(`  ${names.length} tabs: through the page ${ours.toFixed(0)} ms (those in view ${inView.toFixed(0)} ms), attach script ${baseline.toFixed(0)} ms`);
+    options.log(`    the ${scrolledTo.length} tiles out of view scrolled to again, all drawn already: ${floor.toFixed(0)} ms`);
     return [{ figure: `5. restore through the page, Start to every tab shown, ${options.tiles} tiles x 3 (vs sequential tmux attach script)`, ours, baseline, unit: 'ms' }];
   } finally {
     await home.dispose();

@@ -17,6 +17,9 @@ import { useTerminalAppearance } from './appearance';
 import { emulatorOptions, viewBackground } from './terminal-settings';
 import './terminal.css';
 
+/** How near the window a shown terminal's cell must come for it to be opened, ahead of a scroll. */
+const NEAR_MARGIN = '50%';
+
 interface TerminalViewProps {
   bridge: TovikBridge;
   hub: OutputHub;
@@ -171,12 +174,20 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
     };
   }, [bridge, hub, ptyId]);
 
-  // A tab's terminal goes on the page when first shown. Opening one lays out and measures its
-  // cell and font, which for the hidden tabs of a restored grid was most of the restore; hidden,
+  // A tab's terminal goes on the page when first shown, and in a grid scrolled past it, when it
+  // comes near the window. Opening one lays out and measures its cell and font, which for the
+  // hidden tabs and the tiles out of sight of a restored grid was most of the restore; until then
   // it still takes its output in, so it shows all of it once opened and its text can be saved.
+  const [near, setNear] = useState(false);
   useEffect(() => {
-    if (visible) openView.current();
-  }, [visible, ptyId]);
+    if (opened || !visible) return;
+    const observer = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { rootMargin: NEAR_MARGIN });
+    observer.observe(host.current!);
+    return () => observer.disconnect();
+  }, [opened, visible]);
+  useEffect(() => {
+    if (visible && near) openView.current();
+  }, [visible, near, ptyId]);
 
   // Not yet on the page, it keeps the size of the tab shown beside it, as an opened one would.
   const cols = size?.cols ?? 0;
@@ -191,9 +202,9 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
   // Only a terminal in view holds a WebGL context; a hidden one gives it back to the others.
   useEffect(() => {
     const terminal = term.current;
-    if (!terminal || !visible) return;
+    if (!terminal || !visible || !opened) return;
     return drawWithWebglWhileVisible(terminal, setRenderer);
-  }, [visible, ptyId]);
+  }, [visible, opened, ptyId]);
 
   // A changed settings file restyles the terminal where it stands, its own font steps kept.
   useEffect(() => {
@@ -210,7 +221,7 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
     if (!visible) return;
     requestFit.current();
     if (focused) requestAnimationFrame(() => !typingInField() && term.current?.focus());
-  }, [visible, focused]);
+  }, [visible, focused, opened]);
 
   const closeFind = () => {
     setFinding(false);
