@@ -1,14 +1,17 @@
-// A restored tile shows its active tab at once and puts its other tabs' terminals on the page only
-// when they are first shown. What such a tab printed while it was never shown must all be there,
-// in order, when it is clicked; and its text must still be saved, so that a reboot (the tmux
-// server gone) brings it back.
+// A tile puts a tab's terminal on the page only when the tab is first shown, and a tile the grid
+// has scrolled out of view only when it comes near the window. What such a terminal printed
+// meanwhile must all be there, in order, once it is shown; and its text must still be saved, so
+// that a reboot (the tmux server gone) brings it back.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TileSessionsFile } from '../../src/shared/session-records.js';
 import { scrollbackFileName } from '../../src/main/config-files.js';
-import { tmuxSessionName } from '../../src/main/workspace-identity.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { initRepo } from '../helpers/git-fixtures.js';
+import { makeTempHome } from '../helpers/temp-home.js';
 import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -52,7 +55,7 @@ function savedText(world: JourneyWorld, ptyId: string | null | undefined): strin
 /** Whether the tile's second tab has its terminal on the page yet. */
 const secondOpened = (tile: Locator) => tile.locator('[data-testid=terminal]').nth(1).locator('.xterm').count();
 
-describe.skipIf(!present)('a restored tab not shown yet', () => {
+describe.skipIf(!present)('a terminal not on the page yet', () => {
   it('shows everything it printed meanwhile when first clicked, after a restart, and has it saved for a reboot', { timeout: 180_000 }, async () => {
     const world = await makeJourneyWorld();
     const id = world.ids.beacon;
@@ -117,6 +120,34 @@ describe.skipIf(!present)('a restored tab not shown yet', () => {
       await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(new RegExp(`${linesOf('unseen').source}.*── restored from .+ ──`));
     } finally {
       await app?.stop();
+    }
+  });
+
+  it("in a tile below the grid's view shows what it printed meanwhile once scrolled to", { timeout: 90_000 }, async () => {
+    const home = makeTempHome('tovik-scrolled-');
+    const src = path.join(home.home, 'src');
+    const repos = Array.from({ length: 8 }, (_, i) => initRepo(path.join(src, `repo-${i}`)));
+    const last = workspaceIdOfPath(repos[7]!);
+    const tmux = (...args: string[]) => spawnSync('tmux', args, { env: home.env, encoding: 'utf8', timeout: 5_000 }).stdout ?? '';
+    const app = await session.start({ home, env: { ...home.env, SHELL: '/bin/sh' } });
+    try {
+      const page = await session.openPage(app);
+      // Four rows of two tiles, of which the window shows about one.
+      await page.setViewportSize({ width: 900, height: 330 });
+      await setUpFromScan(page, src, 8);
+      for (const repo of repos) await page.locator(`[data-testid=workspace-card][data-workspace-id="${workspaceIdOfPath(repo)}"]`).first().click();
+      await page.getByTestId('start-session').click();
+      const tile = tileOf(page, last);
+      await expect.poll(() => tmux('list-sessions', '-F', '#{session_name}'), SLOW).toContain(tmuxSessionName(last, 1));
+      await expect.poll(() => tile.evaluate((el) => el.getBoundingClientRect().top > 2 * innerHeight)).toBe(true);
+      const name = tmuxSessionName(last, 1);
+      tmux('send-keys', '-t', `=${name}:`, 'for i in 1 2 3 4 5; do echo below-$i-$((i*7)); done', 'Enter');
+      await expect.poll(() => tmux('capture-pane', '-p', '-t', `=${name}:`), SLOW).toMatch(linesOf('below'));
+      expect(await tile.locator('.xterm').count()).toBe(0);
+      await tile.scrollIntoViewIfNeeded();
+      await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(linesOf('below'));
+    } finally {
+      await app.stop();
     }
   });
 });
