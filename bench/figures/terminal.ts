@@ -133,10 +133,24 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
   const rows: Row[] = [];
   const home = benchHome();
   const core = await startCore(home);
+  // TOVIK_BENCH_TERMINAL=ctrlc runs only the Ctrl-C figure, for working on it; its rounds are a
+  // worst case, so TOVIK_BENCH_CTRLC_ROUNDS gives it more of them than the usual three.
+  const onlyCtrlC = process.env.TOVIK_BENCH_TERMINAL === 'ctrlc';
+  const rounds = Math.max(1, Number(process.env.TOVIK_BENCH_CTRLC_ROUNDS ?? 3) || 3);
   try {
+    const page = await openBenchPage(core);
+    if (!onlyCtrlC) await throughputAndEcho(page);
+    await ctrlC(page);
+    await page.close();
+  } finally {
+    await core.stop();
+    await home.dispose();
+  }
+  return rows;
+
+  async function throughputAndEcho(page: Page): Promise<void> {
     const file = path.join(home.home, 'mixed.txt');
     const { lines, bytes } = writeMixedFile(file, options.outputBytes);
-    const page = await openBenchPage(core);
     await page.evaluate((source) => (window.benchMixedLineSource = source), MIXED_LINE_SOURCE);
 
     // 1. Throughput.
@@ -223,8 +237,10 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
       }
     }
     await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), echoId);
+  }
 
-    // 3. Ctrl-C under `yes`, plain and tmux-backed; the worst of three each.
+  async function ctrlC(page: Page): Promise<void> {
+    // 3. Ctrl-C under `yes`, plain and tmux-backed; the worst of the rounds each.
     for (const [persistent, label] of [
       [false, 'plain'],
       [true, 'tmux-backed'],
@@ -232,8 +248,8 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
       const times: number[] = [];
       const after: number[] = [];
       const anyOutput: number[] = [];
-      for (let round = 0; round < 3; round += 1) {
-        const id = await openShell(page, home.home, persistent, 10 + round + (persistent ? 10 : 0));
+      for (let round = 0; round < rounds; round += 1) {
+        const id = await openShell(page, home.home, persistent, 10 + round + (persistent ? 1000 : 0));
         await page.evaluate((id) => window.tovik!.writePty(id, 'yes\r'), id);
         await sleep(1500);
         const { ms, anyMs, charsAfter } = await page.evaluate((id) => window.benchKit.interrupt(id), id);
@@ -243,12 +259,11 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
         await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), id);
       }
       options.log(`  Ctrl-C ${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms; ${after.map((c) => (c / 1000).toFixed(0)).join(', ')} k chars arrived after it; last output of any kind at ${anyOutput.map((t) => t.toFixed(0)).join(', ')} ms`);
-      rows.push({ figure: `3. Ctrl-C under yes, ${label}, last text shown (worst of 3; baseline: target)`, ours: Math.max(...times), baseline: 250, unit: 'ms' });
+      if (rounds > 3) {
+        const sorted = [...times].sort((a, b) => a - b);
+        options.log(`  Ctrl-C ${label}, sorted: ${sorted.map((t) => t.toFixed(0)).join(', ')} ms; median ${percentile([...times], 50).toFixed(0)} ms`);
+      }
+      rows.push({ figure: `3. Ctrl-C under yes, ${label}, last text shown (worst of ${rounds}; baseline: target)`, ours: Math.max(...times), baseline: 250, unit: 'ms' });
     }
-    await page.close();
-  } finally {
-    await core.stop();
-    await home.dispose();
   }
-  return rows;
 }
