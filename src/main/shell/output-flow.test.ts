@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outputFlowSetup } from '../../../test/helpers/output-flow-setup.js';
+import { BATCH_MAX_CHARS, HIGH_WATERMARK_CHARS, LOW_WATERMARK_CHARS, REDRAWN_HIGH_WATERMARK_CHARS } from './output-flow.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -94,6 +95,27 @@ describe('flow control', () => {
     expect(control).toEqual(['redraw t1']);
     flow.push('t1', 'after.....');
     expect(sent.at(-1)).toEqual(['a', 't1', 'after.....']);
+  });
+
+  it('keeps less of a terminal that can draw its screen again in flight than of a plain one, so a Ctrl-C there is not queued behind a flood', () => {
+    const { flow, got, control } = setup(['a'], 0, {
+      redrawable: (id) => id === 't1',
+      batchMaxChars: BATCH_MAX_CHARS,
+      high: HIGH_WATERMARK_CHARS,
+      low: LOW_WATERMARK_CHARS,
+    });
+    const read = 'y\r\n'.repeat(333);
+    for (let i = 0; i < 300; i += 1) {
+      flow.push('t1', read);
+      flow.push('t2', read);
+      vi.advanceTimersByTime(1);
+    }
+    // No page acknowledged anything: what each was sent is what the page has queued of it.
+    expect(got('a', 't1').length).toBeLessThanOrEqual(REDRAWN_HIGH_WATERMARK_CHARS + read.length);
+    expect(got('a', 't2').length).toBeGreaterThan(HIGH_WATERMARK_CHARS);
+    expect(control).toEqual(['pause t2']);
+    flow.ack('a', 't1', got('a', 't1').length);
+    expect(control).toEqual(['pause t2', 'redraw t1']);
   });
 
   it('lets go of a paused terminal when its only page leaves', () => {

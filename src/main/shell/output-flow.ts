@@ -44,6 +44,15 @@ export const MAX_PACED_WINDOW_CHARS = 1_000_000;
  */
 export const PACED_DRAIN_MS = 20;
 /**
+ * The high mark of a terminal that can draw its screen again (a tmux client), whose output is
+ * skipped rather than held once its pages are this far behind. What the page has queued is what
+ * stands between a Ctrl-C and the screen it leaves: under tmux a flood is full-screen redraws
+ * with scrolls, which the page parses at about a character a microsecond, so 100,000 characters
+ * queued held the last screen back for about 100 ms. Skipping costs such a terminal nothing, as
+ * it draws its screen afresh once the pages have room.
+ */
+export const REDRAWN_HIGH_WATERMARK_CHARS = 16 * 1024;
+/**
  * While another terminal is interactive, a flooding terminal has at most this much unacknowledged
  * before its next batch waits in the core. The page parses about 30 characters a microsecond, so
  * an echo then waits behind half a millisecond of the flood's parsing instead of a full parse task.
@@ -95,6 +104,7 @@ export interface OutputFlowOptions<Page> {
   low?: number;
   pacedDrainMs?: number;
   maxPacedWindow?: number;
+  redrawnHigh?: number;
   sharedInFlight?: number;
   interactiveSpellMs?: number;
   lagTailChars?: number;
@@ -107,6 +117,12 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   const batchMax = options.batchMaxChars ?? BATCH_MAX_CHARS;
   const high = options.high ?? HIGH_WATERMARK_CHARS;
   const low = options.low ?? LOW_WATERMARK_CHARS;
+  const redrawnHigh = Math.min(high, options.redrawnHigh ?? REDRAWN_HIGH_WATERMARK_CHARS);
+  /**
+   * A redrawn terminal's batch goes once it fills what is left of its window, so that no more
+   * than the window is in flight when its output starts being skipped.
+   */
+  const batchLimit = (id: string) => (options.redrawable?.(id) ? Math.min(batchMax, Math.max(1, redrawnHigh - behind(id))) : batchMax);
   const sharedInFlight = options.sharedInFlight ?? SHARED_IN_FLIGHT_CHARS;
   const spellMs = options.interactiveSpellMs ?? INTERACTIVE_SPELL_MS;
 
@@ -118,11 +134,11 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
   const windows = new Map<string, number>();
   const pausedAt = new Map<string, number>();
   /**
-   * A tmux client's marks stay at the base: it is skipped, not paused, and is drawn afresh once its
+   * A tmux client's marks stay small: it is skipped, not paused, and is drawn afresh once its
    * pages catch up, so a larger window would only hold more for a Ctrl-C to wait behind.
    */
   const marks = (id: string): { high: number; low: number } => {
-    if (options.redrawable?.(id)) return { high, low };
+    if (options.redrawable?.(id)) return { high: redrawnHigh, low };
     const window = windows.get(id) ?? high;
     return window > high ? { high: window, low: Math.max(low, window / 2) } : { high, low };
   };
@@ -292,7 +308,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       // Only an echo marks the terminal as interactive: a spinner or a log line also comes in
       // small chunks, and must not hold back a flood beside it.
       if (echo) interactiveAt.set(id, now());
-      if (echo || batch.chars >= batchMax) sendOne(id);
+      if (echo || batch.chars >= batchLimit(id)) sendOne(id);
       else if (!timer) timer = setTimeout(flushNow, batchMs);
       steer(id);
     },

@@ -8,6 +8,7 @@ import { managerFor, until, type ManagerUnderTest } from '../../../../test/helpe
 import { requireProgram } from '../../../../test/helpers/system-programs.js';
 import { createTerminalRequests } from '../../requests/terminal-requests.js';
 import { createSessionOrder, type SessionOrder } from '../tmux/session-order.js';
+import type { TmuxRunner } from '../tmux/runner.js';
 import { createTmuxSessions } from '../tmux-sessions.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../../workspace-identity.js';
 
@@ -18,11 +19,15 @@ let m: ManagerUnderTest;
 let workdir: string;
 let workspaceId: string;
 let sessionOrder: SessionOrder;
+/** The tmux commands the manager ran, each as its argument list. */
+let commands: string[][];
 
 beforeEach(() => {
   server = privateTmux();
   sessionOrder = createSessionOrder();
-  m = managerFor(server, { sessionOrder });
+  commands = [];
+  const tmux: TmuxRunner = { ...server.runner, run: (args, options) => (commands.push(args), server.runner.run(args, options)) };
+  m = managerFor(server, { sessionOrder, tmux });
   workdir = path.join(server.home.home, 'src', 'atlas');
   fs.mkdirSync(workdir, { recursive: true });
   workspaceId = workspaceIdOfPath(workdir);
@@ -161,14 +166,24 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
 });
 
 describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal a window missed output of', () => {
-  it('draws its whole screen again when asked, as a plain terminal cannot', async () => {
+  it('draws its whole screen again when asked, as a plain terminal cannot, without starting a program', async () => {
     const id = create(7);
     await m.manager.whenStarted(id);
     m.manager.writePty(id, 'echo drawn-$((6*7))\r');
     await m.waitForOutput(id, /drawn-42/);
     const before = m.output(id).length;
+    const commandsBefore = commands.length;
     m.manager.redraw(id);
     await until(() => m.output(id).slice(before).includes('drawn-42'), 'the screen drawn again');
+    // Asked for many times a second under a flood: a tmux command each time would be a fork of
+    // the core, whose pause makes tmux stop drawing to the client for a tenth of a second.
+    expect(commands.slice(commandsBefore)).toEqual([]);
+    // Once more, after the screen changed under it.
+    m.manager.writePty(id, 'clear; echo again-$((6*8))\r');
+    await m.waitForOutput(id, /again-48/);
+    const later = m.output(id).length;
+    m.manager.redraw(id);
+    await until(() => m.output(id).slice(later).includes('again-48'), 'the screen drawn again');
     const plain = m.manager.createPty({ workspaceId, cwd: workdir, persistent: false });
     expect(() => m.manager.redraw(plain)).not.toThrow();
   });

@@ -3,7 +3,7 @@ import type { IPty } from '@lydell/node-pty';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from '../tmux/runner.js';
 import type { LiveSessions } from '../tmux/live-sessions.js';
 import type { SessionOrder } from '../tmux/session-order.js';
-import { clientRedraw, panePid, prepareTmuxSession, tmuxClientArgs } from '../tmux/tmux-terminal.js';
+import { panePid, prepareTmuxSession, tmuxClientArgs } from '../tmux/tmux-terminal.js';
 import type { TerminalBackend, TerminalSink } from './backend.js';
 import { createPtyBackend, type PtyBackend } from './plain.js';
 import { clearServiceExit, serviceCommandLine, serviceShellCommand, takeServiceExit } from './service-exit.js';
@@ -11,7 +11,6 @@ import { withReplay, writeReplay, type SavedOutput } from './restore-replay.js';
 
 /** A tmux client attached to its session: a pseudo-terminal whose intentional kill ends the session. */
 export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'run'>, order: SessionOrder, sessionName: string): TerminalBackend {
-  const redraw = clientRedraw(tmux, sessionName, client.handle.pid);
   /**
    * Its session is being ended: nothing more goes to the client. tmux 3.3a's server reads a focus
    * report from a client whose session has gone through that session and crashes, ending every
@@ -28,7 +27,7 @@ export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'ru
       if (!ending) client.resize(cols, rows);
     },
     redraw() {
-      if (!ending) redraw();
+      if (!ending) redrawClient(client.handle.pid);
     },
     kill(intentional) {
       // Without intent only the client ends; the session lives on for a later reattach.
@@ -46,6 +45,23 @@ export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'ru
         .then(() => client.kill(false));
     },
   };
+}
+
+/**
+ * Makes a tmux client draw its whole screen again, for a window that missed some of its output.
+ * The client passes a window-size signal on to its server as a resize, which redraws the client
+ * at its size as it is. Under a flood this is asked for many times a second, and a tmux command
+ * for it (`refresh-client`) was a fork of the core each time: one of those holds the core's loop
+ * for 5-10 ms, long enough for tmux, finding the client's terminal full, to stop drawing to it
+ * and look again only a tenth of a second later. One difference from that command: a tmux menu
+ * open on the client closes, as it does whenever the window is resized.
+ */
+function redrawClient(pid: number): void {
+  try {
+    process.kill(pid, 'SIGWINCH');
+  } catch {
+    // The client has just ended; its exit follows.
+  }
 }
 
 /** The shell under its status wrapper, or a service's command and then the shell. */

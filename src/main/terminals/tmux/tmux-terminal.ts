@@ -90,35 +90,3 @@ export async function panePid(tmux: TmuxRunner, sessionName: string): Promise<nu
   const first = result.stdout.split('\n')[0]?.trim() ?? '';
   return /^\d+$/.test(first) ? Number(first) : null;
 }
-
-/** The terminal tmux knows the client with this process id by, which names it in client commands. */
-async function clientTty(tmux: Pick<TmuxRunner, 'run'>, sessionName: string, clientPid: number): Promise<string | null> {
-  const clients = await tmux.run(['list-clients', '-t', exactSession(sessionName), '-F', '#{client_pid} #{client_tty}'], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
-  if (!clients.ok) return null;
-  const line = clients.stdout.split('\n').find((l) => l.startsWith(`${clientPid} `));
-  return line?.slice(line.indexOf(' ') + 1).trim() || null;
-}
-
-/**
- * Makes the tmux client with this process id draw its whole screen again, for a window that
- * missed some of its output. Asks come in bursts under a flood: one redraw runs at a time, and
- * asks meanwhile make one more after it.
- */
-export function clientRedraw(tmux: Pick<TmuxRunner, 'run'>, sessionName: string, clientPid: number): () => void {
-  let tty: string | null = null;
-  let running = false;
-  let again = false;
-  const run = async () => {
-    running = true;
-    do {
-      again = false;
-      tty ??= await clientTty(tmux, sessionName, clientPid);
-      if (tty && !(await tmux.run(['refresh-client', '-t', tty], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS })).ok) tty = null;
-    } while (again);
-    running = false;
-  };
-  return () => {
-    if (running) again = true;
-    else void run().catch(() => (running = false));
-  };
-}
