@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { watchMotionAtRest } from './shell/motion-at-rest';
+import { driveSteppedMotion } from './shell/stepped-motion';
 import { mountElement, startTelemetry } from './start-ui';
 import './styles.css';
 import './presentation/presentation.css';
@@ -15,6 +16,7 @@ import './grid/tab-health.css';
 
 startTelemetry(window);
 watchMotionAtRest(window);
+driveSteppedMotion(window);
 createRoot(mountElement(document)).render(
   <StrictMode>
     <App />

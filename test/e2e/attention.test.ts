@@ -131,6 +131,38 @@ describe.skipIf(!ready)('Claude Code in its tab, and what waits for the user', (
     expect(await tile.getAttribute('data-claude-tab')).toBe('0');
   });
 
+  it('a tile waiting while the window is away shows so at once, and its pulse is current when the window is back', { timeout: 120_000 }, async () => {
+    const { page, tile } = await openShop();
+    await startClaude(tile);
+    await typeInto(page, tile, 'hold\n');
+    await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('working');
+    const away = (gone: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+        Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => !h });
+        document.dispatchEvent(new Event('visibilitychange'));
+        window.dispatchEvent(new Event(h ? 'blur' : 'focus'));
+      }, gone);
+    // The dot's pulse: where it stands against the document's clock, and its period.
+    const pulse = () =>
+      tile.getByTestId('claude-dot').evaluate((dot) => {
+        const a = dot.getAnimations({ subtree: true })[0];
+        return a ? { behind: Number(document.timeline.currentTime) - Number(a.currentTime), period: Number(a.effect!.getComputedTiming().duration) } : null;
+      });
+    await away(true);
+    // Typed by the core's own bridge, as Claude would ask with nobody at the window.
+    const ptyId = await tile.locator('.terminal-view:not(.hidden)').getAttribute('data-pty-id');
+    await page.evaluate((p) => window.tovik!.writePty(p!, 'ask\r'), ptyId);
+    await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('needs-you');
+    await expect.poll(() => page.title()).toBe('(1) Tovik');
+    expect(await tile.getByTestId('claude-dot').textContent()).toContain('needs you');
+    // Held still meanwhile: after a second it stands a second further behind the clock.
+    await expect.poll(async () => (await pulse())!.behind).toBeGreaterThan((await pulse())!.period);
+
+    await away(false);
+    await expect.poll(async () => Math.abs((await pulse())!.behind) < (await pulse())!.period / 4).toBe(true);
+  });
+
   it('notifies nothing while the setting is off, and a snoozed tile leaves the count and the list', { timeout: 120_000 }, async () => {
     const { page, tile } = await openShop();
     await startClaude(tile);

@@ -1,5 +1,6 @@
 // The tile's state glows in the real page's style sheets: a layer whose opacity alone animates,
-// standing still while the window is out of sight and for a user who asked for less motion.
+// moved on by the page at their steps' edges only, standing still while the window is out of
+// sight and for a user who asked for less motion.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -27,16 +28,28 @@ const styles = (page: Page) =>
     }),
   );
 
-const glowStates = (page: Page) =>
-  page.evaluate(() =>
-    document
+/** Each breathing glow's play state, where it stands and where the document's clock stands. */
+const glowClocks = (page: Page) =>
+  page.evaluate(() => {
+    const now = Number(document.timeline.currentTime);
+    return document
       .getAnimations()
       .filter((a) => (a as CSSAnimation).animationName === 'glow-breathe')
-      .map((a) => a.playState),
-  );
+      .map((a) => ({ state: a.playState, at: Number(a.currentTime), behind: now - Number(a.currentTime), duration: Number(a.effect!.getComputedTiming().duration) }));
+  });
+
+/** Within a quarter of a breath of the clock; one that held still for a second is further behind. */
+const current = (g: { behind: number; duration: number }) => Math.abs(g.behind) < g.duration / 4;
+
+/** The window goes out of sight (minimised, another desktop), or comes back. */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 
 describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
-  it('animate only the opacity of a layer of their own, and hold still while the window is hidden', async () => {
+  it('animate only the opacity of a layer of their own, step in phase on one clock, and hold still while the window is hidden', async () => {
     const page = await session.openPage(await session.start());
     await glowingTiles(page);
     expect(await styles(page)).toEqual([
@@ -56,19 +69,29 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     // of ten breathing tiles is composited in software, a third of a core.
     const timings = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-glow]')].map((el) => getComputedStyle(el, '::after').animationTimingFunction));
     expect(timings.slice(0, 2).every((t) => /^steps\(\d+\)$/.test(t))).toBe(true);
-    expect(await glowStates(page)).toEqual(['running', 'running']);
+    // Held by the page and moved on at their steps' edges, each on the document's clock, so tiles
+    // in the same state breathe together: never far from it (a step may show a few frames early).
+    await expect.poll(async () => (await glowClocks(page)).every((g) => g.state === 'paused' && current(g))).toBe(true);
+    const first = await glowClocks(page);
+    await expect.poll(async () => (await glowClocks(page)).every((g, i) => g.at > first[i]!.at)).toBe(true);
 
-    // The window goes out of sight (minimised, another desktop), then comes back.
-    const setHidden = (hidden: boolean) =>
-      page.evaluate((h) => {
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
-    await setHidden(true);
+    await setHidden(page, true);
     expect(await page.evaluate(() => document.documentElement.classList.contains('window-at-rest'))).toBe(true);
-    expect(await glowStates(page)).toEqual(['paused', 'paused']);
-    await setHidden(false);
-    expect(await glowStates(page)).toEqual(['running', 'running']);
+    const held = await glowClocks(page);
+    // Longer than a step of either glow: a glow still moving would have moved.
+    await page.waitForTimeout(1_000);
+    expect((await glowClocks(page)).map((g) => g.at)).toEqual(held.map((g) => g.at));
+    // A tile that starts glowing meanwhile shows its glow at once, holding still too.
+    await page.evaluate(() => document.querySelector('[data-glow=claude-working]')!.classList.replace('claude-working', 'claude-waiting'));
+    await expect.poll(async () => (await styles(page))[2]).toMatchObject({ glow: 'glow-breathe', shadow: true });
+    await expect.poll(async () => (await glowClocks(page)).map((g) => g.state)).toEqual(['paused', 'paused', 'paused']);
+    const heldToo = await glowClocks(page);
+    await page.waitForTimeout(1_000);
+    expect((await glowClocks(page)).map((g) => g.at)).toEqual(heldToo.map((g) => g.at));
+
+    // Back in view, every glow catches up with the clock at once and moves on.
+    await setHidden(page, false);
+    await expect.poll(async () => (await glowClocks(page)).every(current)).toBe(true);
   });
 
   it('glow steadily, without motion, for a user who asked for less', async () => {

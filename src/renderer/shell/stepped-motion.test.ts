@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { stepChanges, untilNextChange } from './stepped-motion';
+
+const frames = (...pairs: [number, string][]) => pairs.map(([computedOffset, easing]) => ({ computedOffset, easing }));
+
+describe('stepChanges', () => {
+  it.each([
+    // The dots' pulse: 0% and 100% implicit, three steps each way.
+    ['a pulse stepped each way', frames([0, 'steps(3)'], [0.5, 'steps(3)'], [1, 'steps(3)']), [0, 1 / 6, 2 / 6, 0.5, 4 / 6, 5 / 6]],
+    ['only the middle keyframe written', frames([0.5, 'steps(2)']), [0, 0.25, 0.5, 0.75]],
+    ['a named jump', frames([0, 'steps(2, jump-start)'], [1, 'linear']), [0, 0.5]],
+    ['keyframes out of order', frames([1, 'linear'], [0, 'steps(4)']), [0, 0.25, 0.5, 0.75]],
+  ])('%s', (_name, keyframes, expected) => {
+    const changes = stepChanges(keyframes)!;
+    expect(changes).toHaveLength(expected.length);
+    changes.forEach((c, i) => expect(c).toBeCloseTo(expected[i]!, 9));
+  });
+
+  it.each([
+    ['a spinner', frames([0, 'linear'], [1, 'linear'])],
+    ['one smooth stretch among steps', frames([0, 'steps(3)'], [0.5, 'ease-in-out'], [1, 'linear'])],
+    ['a bezier', frames([0, 'cubic-bezier(0.1, 0.7, 1, 0.1)'], [1, 'linear'])],
+  ])('leaves %s to the browser', (_name, keyframes) => {
+    expect(stepChanges(keyframes)).toBeNull();
+  });
+});
+
+describe('untilNextChange', () => {
+  const quarters = [0, 0.25, 0.5, 0.75];
+  it.each([
+    [0, 250],
+    [100, 150],
+    // On an edge the step is already shown: the next edge is the one to wait for.
+    [250, 250],
+    [900, 100],
+    [999.8, 250.2],
+  ])('from %d ms into a 1 s iteration waits %d ms', (phase, wait) => {
+    expect(untilNextChange(quarters, 1000, phase)).toBeCloseTo(wait, 6);
+  });
+});

@@ -1,0 +1,131 @@
+import { isAtRest } from './motion-at-rest';
+
+/**
+ * Where, as fractions of an iteration, an animation's output can change, when every stretch
+ * between its keyframes moves in `steps()`; null when any stretch moves smoothly, which only
+ * a new frame every frame can show.
+ */
+export function stepChanges(keyframes: readonly { computedOffset: number; easing: string }[]): number[] | null {
+  const offsets = [...keyframes].sort((a, b) => a.computedOffset - b.computedOffset);
+  const stops: { at: number; easing: string }[] = offsets.map((k) => ({ at: k.computedOffset, easing: k.easing }));
+  // A missing first or last keyframe is there implicitly, with the animation's own easing.
+  if (stops.length === 0 || stops[0]!.at > 0) stops.unshift({ at: 0, easing: stops[0]?.easing ?? 'linear' });
+  if (stops[stops.length - 1]!.at < 1) stops.push({ at: 1, easing: 'linear' });
+  const changes = new Set<number>([0]);
+  for (let i = 0; i + 1 < stops.length; i += 1) {
+    const from = stops[i]!.at;
+    const length = stops[i + 1]!.at - from;
+    if (length <= 0) continue;
+    const steps = /^steps\((\d+)(?:\s*,\s*[a-z-]+)?\)$/.exec(stops[i]!.easing.trim());
+    if (!steps) return null;
+    // Every step edge, both ends included: whichever way the steps jump, each change is on one.
+    const count = Number(steps[1]);
+    for (let k = 0; k <= count; k += 1) changes.add(from + (length * k) / count);
+  }
+  return [...changes].filter((c) => c < 1).sort((a, b) => a - b);
+}
+
+/** Milliseconds from `phase` (within an iteration of `duration`) until the next change. */
+export function untilNextChange(changes: readonly number[], duration: number, phase: number): number {
+  // An edge under half a millisecond ahead counts as passed, the next iteration's first one too.
+  const next = [...changes, ...changes.map((c) => c + 1)].find((c) => c * duration > phase + 0.5)!;
+  return next * duration - phase;
+}
+
+/** How early a step may be shown to share another's frame: three frames, too little to see. */
+const MERGE_MS = 50;
+
+interface Stepped {
+  animation: Animation;
+  duration: number;
+  changes: number[];
+}
+
+/**
+ * Steps whose values change a few times a second, the pulses and glows, are still a new frame
+ * every frame when the browser runs them: each frame's compositing finds nothing changed, which
+ * in a window drawn without a GPU is several percent of a core for ten waiting tiles. So every
+ * endless stepped animation is held and moved on by one timer at the moments its steps change,
+ * each in phase with the document's clock, so tiles of the same state pulse together and wake the
+ * page together. While nobody looks at the window the timer stops and they hold still; the states
+ * themselves (which glow, which colour) are classes, and change at once whatever the window does.
+ * Returns the function that stops driving them.
+ */
+export function driveSteppedMotion(win: Window): () => void {
+  const doc = win.document;
+  const driven = new Map<Animation, Stepped>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const adopt = (animation: Animation) => {
+    if (driven.has(animation) || animation.playState === 'idle') return;
+    const effect = animation.effect;
+    if (!(effect instanceof KeyframeEffect)) return;
+    const timing = effect.getComputedTiming();
+    const duration = Number(timing.duration);
+    // Only the endless, undelayed ones, which a phase on the document's clock places exactly.
+    if (timing.iterations !== Infinity || timing.delay !== 0 || timing.direction !== 'normal' || !(duration > 0)) return;
+    const changes = stepChanges(effect.getKeyframes() as { computedOffset: number; easing: string }[]);
+    if (!changes) return;
+    driven.set(animation, { animation, duration, changes });
+    animation.pause();
+  };
+
+  const now = () => Number(doc.timeline.currentTime ?? 0);
+
+  const tick = () => {
+    timer = null;
+    if (isAtRest(doc)) return;
+    const at = now();
+    let wait = Infinity;
+    for (const [animation, stepped] of driven) {
+      // Gone with its element or its state's class: nothing to move.
+      if (animation.playState === 'idle' || !(animation.effect as KeyframeEffect | null)?.target?.isConnected) {
+        driven.delete(animation);
+        continue;
+      }
+      // A step due within a few frames is shown now, with the others', rather than on a frame of its own.
+      let ahead = untilNextChange(stepped.changes, stepped.duration, at % stepped.duration);
+      let shown = at;
+      if (ahead <= MERGE_MS) {
+        shown = at + ahead + 1;
+        ahead += 1 + untilNextChange(stepped.changes, stepped.duration, shown % stepped.duration);
+      }
+      animation.currentTime = shown;
+      wait = Math.min(wait, ahead);
+    }
+    // A millisecond past the edge, so the step shown is the new one.
+    if (wait !== Infinity) timer = setTimeout(tick, wait + 1);
+  };
+
+  const restart = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (isAtRest(doc)) return;
+    for (const animation of doc.getAnimations()) adopt(animation);
+    tick();
+  };
+
+  const onStart = (event: Event) => {
+    const name = (event as AnimationEvent).animationName;
+    const target = event.target as Element;
+    // A glow runs on its tile's ::after, which only a look into the subtree finds.
+    for (const animation of target.getAnimations?.({ subtree: true }) ?? []) {
+      if ((animation as CSSAnimation).animationName === name) adopt(animation);
+    }
+    restart();
+  };
+
+  doc.addEventListener('animationstart', onStart, true);
+  const events = ['focus', 'blur'] as const;
+  for (const name of events) win.addEventListener(name, restart);
+  doc.addEventListener('visibilitychange', restart);
+  restart();
+  return () => {
+    if (timer !== null) clearTimeout(timer);
+    doc.removeEventListener('animationstart', onStart, true);
+    for (const name of events) win.removeEventListener(name, restart);
+    doc.removeEventListener('visibilitychange', restart);
+    for (const animation of driven.keys()) animation.play();
+    driven.clear();
+  };
+}
