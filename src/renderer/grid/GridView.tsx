@@ -27,6 +27,7 @@ import { useAttention } from '../attention/useAttention';
 import type { WaitingItem } from '../attention/waiting';
 import { WaitingList } from '../attention/WaitingList';
 import { Tile } from './Tile';
+import { sameForThePage } from './tile-view';
 import { useWindowWidth } from './useWindowWidth';
 
 interface GridViewProps {
@@ -85,7 +86,7 @@ export function GridView({ bridge, hub, tiles, onTilesChange: setTiles, onBack, 
       (list) => alive && setStates((m) => new Map([...list.map((r) => [r.id, r] as const), ...m])),
       (error: Error) => console.warn('[grid] project states unavailable:', error.message),
     );
-    const off = bridge.onProjectStateUpdate(({ tileId, project }) => setStates((m) => new Map(m).set(tileId, project)));
+    const off = bridge.onProjectStateUpdate(({ tileId, project }) => setStates((m) => (sameForThePage(m.get(tileId), project) ? m : new Map(m).set(tileId, project))));
     return () => {
       alive = false;
       off();

@@ -4,7 +4,7 @@ import { tileFromLaunchItem } from '../shell/tile-definitions';
 import { newTab } from '../tabs/tab-model';
 import { chipText, popoverPlacement, renameResult } from '../terminal/tab-rename';
 import { commandEntries, drawerContent } from './drawer-content';
-import { branchText, claudeDisplayKind, claudeLabel, HEIGHT_THRESHOLDS, shownClaudeKind, terminalAreaShown, tierFlags, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
+import { branchText, claudeDisplayKind, claudeLabel, HEIGHT_THRESHOLDS, shownClaudeKind, terminalAreaShown, tierFlags, sameForThePage, tierOf, tileViewRecord, WIDTH_THRESHOLDS } from './tile-view';
 
 const tile = tileFromLaunchItem({ id: 'ws:a', slug: 'shop', name: 'shop', branch: 'main', path: '/src/shop', orgName: '', state: 'never-started', services: [], devCommand: null, alias: null });
 const svc = (name: string, over: Partial<ServiceStateRecord> = {}): ServiceStateRecord => ({ name, port: null, browser: true, state: 'never-started', portActivity: null, ptyId: null, ...over });
@@ -52,6 +52,16 @@ describe('tile view record', () => {
     expect(tileViewRecord(undefined, tile, [], -1)).toMatchObject({ state: 'never-started', activePtyId: null });
     const crashed = { ...view, state: 'crashed' } as ProjectStateRecord;
     expect(tileViewRecord(crashed, tile, [tab], 0).state).toBe('crashed');
+  });
+
+  it('takes a record that arrives as news unless only its activity age moved', () => {
+    const shown = tileViewRecord(undefined, tile, [], -1);
+    const moved = (over: Partial<ProjectStateRecord>) => ({ ...shown, ...over }) as ProjectStateRecord;
+    expect(sameForThePage(undefined, shown)).toBe(false);
+    expect(sameForThePage(shown, moved({ lastActivity: '9s ago' }))).toBe(true);
+    for (const over of [{ claude: 'needs-you' }, { claude: { kind: 'done', minutesAgo: 3 } }, { attention: true }, { services: [svc('web', { state: 'running' })] }, { claudeReason: 'permission prompt' }] as Partial<ProjectStateRecord>[]) {
+      expect(sameForThePage(shown, moved({ ...over, lastActivity: '9s ago' })), JSON.stringify(over)).toBe(false);
+    }
   });
 
   it('reads Claude states, labels and the snooze', () => {

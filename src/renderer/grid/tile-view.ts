@@ -35,6 +35,18 @@ export function tileViewRecord(base: ProjectStateRecord | undefined, tile: TileD
   return { ...record, state, subTerminals: tabs.map(displayLabel), activePtyId: activeTab?.ptyId ?? null };
 }
 
+/**
+ * Whether a record that arrives tells the page nothing new: the same in every field but
+ * `lastActivity`, which the core counts in seconds for a minute after each output and which no
+ * view of the page shows. Ten tiles at rest would otherwise draw the grid anew ten times a second.
+ */
+export function sameForThePage(shown: ProjectStateRecord | undefined, arrived: ProjectStateRecord): boolean {
+  if (!shown) return false;
+  const { lastActivity: _was, ...before } = shown;
+  const { lastActivity: _now, ...after } = arrived;
+  return JSON.stringify(before) === JSON.stringify(after);
+}
+
 /** Width thresholds in px: each one reached is one tier more. */
 export const WIDTH_THRESHOLDS = [240, 400, 600, 880] as const;
 /** Height thresholds in px; below the first the tile is one collapsed line. */
