@@ -69,6 +69,23 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     // of ten breathing tiles is composited in software, a third of a core.
     const timings = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-glow]')].map((el) => getComputedStyle(el, '::after').animationTimingFunction));
     expect(timings.slice(0, 2).every((t) => /^steps\(\d+\)$/.test(t))).toBe(true);
+    // And all on one quarter-second beat, the tile's pulsing dot too, so a grid of mixed cues
+    // draws four times a second rather than at each cue's own moments.
+    await page.evaluate(() => {
+      const dot = document.createElement('span');
+      dot.className = 'claude-dot working';
+      dot.innerHTML = '<span class="dot"></span>';
+      document.querySelector('[data-glow=attention]')!.append(dot);
+    });
+    const beats = await page.evaluate(() =>
+      document.getAnimations().map((a) => {
+        const effect = a.effect as KeyframeEffect;
+        const stretches = effect.getKeyframes().length - 1;
+        const steps = Number(/steps\((\d+)/.exec(effect.getKeyframes()[0]!.easing ?? '')?.[1]);
+        return Number(effect.getComputedTiming().duration) / stretches / steps;
+      }),
+    );
+    expect(beats).toEqual([250, 250, 250]);
     // Held by the page and moved on at their steps' edges, each on the document's clock, so tiles
     // in the same state breathe together: never far from it (a step may show a few frames early).
     await expect.poll(async () => (await glowClocks(page)).every((g) => g.state === 'paused' && current(g))).toBe(true);
