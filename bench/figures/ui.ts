@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { APP_DIR } from '../../src/main/app-paths.js';
 import { benchHome, browser, openBenchPage, percentile, startCore, startPageProfile, until, type BenchHome, type Core, type Row } from '../lib.js';
+import { appWindowFigures } from './app-window.js';
 import { makeRepos } from './fixtures.js';
 
 /** The app's address in a fresh page with its own UI. */
@@ -39,7 +40,7 @@ async function typeInto(page: Page, id: string, text: string): Promise<void> {
 }
 
 /** Claude Code's stand-in on the terminals' PATH, as `claude`. */
-function claudeOnPath(home: BenchHome): void {
+export function claudeOnPath(home: BenchHome): void {
   const standIn = path.join(APP_DIR, 'test', 'fixtures', 'claude-stand-in.mjs');
   const bin = path.join(home.home, 'bin');
   fs.mkdirSync(bin, { recursive: true });
@@ -81,12 +82,19 @@ async function pageCpuOver(windowMs: number): Promise<{ renderer: number; gpu: n
   return { renderer: pct(after.renderer - before.renderer), gpu: pct(after.gpu - before.gpu) };
 }
 
-/** The window out of sight and without focus, as a minimised window is. */
+/**
+ * The window out of sight and without focus, as a minimised window is. Headless Chromium keeps
+ * drawing such a page, which a real one stops doing: the bench's own app-window figure measures
+ * the real thing. The focused element hears the window go too, as it does when a window loses the
+ * focus: a terminal stops blinking its cursor.
+ */
 const setAway = (page: Page, away: boolean) =>
   page.evaluate((hidden) => {
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => !hidden });
     document.dispatchEvent(new Event('visibilitychange'));
+    document.activeElement?.dispatchEvent(new FocusEvent(hidden ? 'blur' : 'focus'));
     window.dispatchEvent(new Event(hidden ? 'blur' : 'focus'));
   }, away);
 
@@ -101,6 +109,9 @@ async function pageAtRest(options: { tiles: number; windowMs: number; log: (line
     await pickAndStart(page, ids);
     const pane = (id: string) => home.tmux('capture-pane', '-p', '-t', `=${tmuxSessionName(id, 1)}:`) ?? '';
     for (const id of ids) await until(() => /\S/.test(pane(id)), `${id}'s terminal`, 30_000, 50);
+    // The shells' first prompts and the terminals' fitting are over before the page counts as at rest.
+    await page.mouse.move(0, 0);
+    await sleep(3_000);
     const settled = await pageCpuOver(options.windowMs);
     // Typed through the tile's own terminal, small tiles included, whose views the grid may fold.
     const ptyOf = (id: string) => page.evaluate((sel) => document.querySelector(`${sel} [data-testid=terminal]`)?.getAttribute('data-pty-id') ?? null, tileSelector(id));
@@ -411,12 +422,16 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
 
 export async function uiFigures(options: { keystrokes: number; windowMs: number; log: (line: string) => void }): Promise<Row[]> {
   const rows: Row[] = [];
-  // TOVIK_BENCH_UI=rest,echo,echo-flood,echo-idle,restore picks some of these figures, for working on one of them.
+  // TOVIK_BENCH_UI=rest,window,echo,echo-flood,echo-idle,restore picks some of these figures, for working on one of them.
   const picked = process.env.TOVIK_BENCH_UI?.split(',').filter(Boolean);
   const wanted = (name: string) => !picked || picked.includes(name);
   if (wanted('rest')) {
     options.log('  page at rest, 10 tiles waiting on the user');
     rows.push(...(await pageAtRest({ tiles: 10, windowMs: options.windowMs, log: options.log })));
+  }
+  if (wanted('window')) {
+    options.log("  page at rest in the app's own window, 10 tiles waiting on the user");
+    rows.push(...(await appWindowFigures({ tiles: 10, windowMs: options.windowMs, log: options.log })));
   }
   if (wanted('echo') || wanted('echo-flood')) {
     options.log('  echo beside a flood, through the page and tmux');
