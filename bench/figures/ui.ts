@@ -395,6 +395,24 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       await until(async () => !(await showing(false)).includes(sel), `${sel} shown again`, 30_000, 10);
     }
     const floor = performance.now() - floorStarted;
+    // The figure reads the tab each tile shows, as a user sees the grid. A tab behind it is shown
+    // when switched to: the first few tiles' second tabs are, each until its text is drawn.
+    await page.locator(tileSelector(ids[0]!)).scrollIntoViewIfNeeded();
+    const clicks: number[] = [];
+    for (let i = 0; i < Math.min(5, ids.length); i += 1) {
+      const tile = page.locator(tileSelector(ids[i]!));
+      await tile.locator('.terminal-view:not(.hidden) .xterm').click();
+      const clicked = performance.now();
+      await page.keyboard.press('Control+Alt+2');
+      const marker = markerOf(i, 2);
+      await until(
+        () => tile.evaluate((el, m) => el.querySelector('.terminal-view:not(.hidden) .xterm-rows')?.textContent?.includes(m) === true, marker),
+        `${marker} once its tab is shown`,
+        30_000,
+        5,
+      );
+      clicks.push(performance.now() - clicked);
+    }
     if (cdp && profileDir) {
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       fs.mkdirSync(profileDir, { recursive: true });
@@ -414,6 +432,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
     });
     options.log(`  ${names.length} tabs: through the page ${ours.toFixed(0)} ms (those in view ${inView.toFixed(0)} ms), attach script ${baseline.toFixed(0)} ms`);
     options.log(`    the ${scrolledTo.length} tiles out of view scrolled to again, all drawn already: ${floor.toFixed(0)} ms`);
+    options.log(`    a second tab switched to until its text shows: ${clicks.map((ms) => ms.toFixed(0)).join(' / ')} ms`);
     return [{ figure: `5. restore through the page, Start to every tab shown, ${options.tiles} tiles x 3 (vs sequential tmux attach script)`, ours, baseline, unit: 'ms' }];
   } finally {
     await home.dispose();

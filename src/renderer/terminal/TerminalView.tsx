@@ -20,6 +20,22 @@ import './terminal.css';
 /** How near the window a shown terminal's cell must come for it to be opened, ahead of a scroll. */
 const NEAR_MARGIN = '50%';
 
+/**
+ * The sizes terminals were fitted to, by their cell's pixels and font. The tiles of a grid mostly
+ * share a size, so a terminal about to be opened usually finds its own here.
+ */
+const fittedSizes = new Map<string, TerminalSize>();
+const FITTED_SIZES_KEPT = 64;
+
+function cellKey(host: HTMLElement, terminal: Terminal): string {
+  return `${host.clientWidth}x${host.clientHeight}@${window.devicePixelRatio}:${terminal.options.fontSize}:${terminal.options.fontFamily}:${terminal.options.lineHeight}:${terminal.options.letterSpacing}`;
+}
+
+function rememberFit(key: string, size: TerminalSize): void {
+  if (!fittedSizes.has(key) && fittedSizes.size >= FITTED_SIZES_KEPT) fittedSizes.clear();
+  fittedSizes.set(key, size);
+}
+
 interface TerminalViewProps {
   bridge: TovikBridge;
   hub: OutputHub;
@@ -145,12 +161,19 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
     let fits: FitScheduler | null = null;
     openView.current = () => {
       if (fits || ended) return;
+      // Resizing an opened terminal restyles and redraws it; one opened at its size is spared that.
+      const known = fittedSizes.get(cellKey(host.current!, terminal));
+      if (known && (known.cols !== terminal.cols || known.rows !== terminal.rows)) {
+        terminal.resize(known.cols, known.rows);
+        bridge.resizePty(ptyId, known.cols, known.rows);
+      }
       terminal.open(host.current!);
       fits = createFitScheduler(host.current!, fitter, () => {
         // A terminal opened before its cell had a size has nothing drawn yet; draw it now.
         terminal.refresh(0, terminal.rows - 1);
         if (terminal.cols > 0 && terminal.rows > 0) {
           bridge.resizePty(ptyId, terminal.cols, terminal.rows);
+          rememberFit(cellKey(host.current!, terminal), { cols: terminal.cols, rows: terminal.rows });
           fitted.current?.({ cols: terminal.cols, rows: terminal.rows });
         }
       });
