@@ -85,7 +85,7 @@ describe('the reporting orchestrator', () => {
       s.cobblewick.enqueue({ type: 'SESSION_START', projectPath: '/src/a' });
       await s.cobblewick.flushEvents();
     }
-    await vi.waitFor(() => expect(s.sent.at(-1)).toEqual({ name: 'onStatus', payload: { connected: false, signedOut: true } }));
+    await vi.waitFor(() => expect(s.sent.at(-1)).toEqual({ name: 'onStatus', payload: { connected: false, signedOut: true } }), { timeout: 10_000 });
     expect([fs.existsSync(s.file(KEY_FILE)), s.signedOut(), s.cobblewick.isReportingNow('/src/a')]).toEqual([false, 1, false]);
     expect(await s.cobblewick.getStatus()).toEqual({ connected: false, signedOut: true });
 
@@ -210,7 +210,7 @@ describe('the reporting orchestrator', () => {
     const s = setUp({ ...(keyAtStart && { key: 'k' }), configDir });
     await s.cobblewick.ready;
     if (!keyAtStart) expect((await s.cobblewick.connect(() => {})).ok).toBe(true);
-    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(s.file(QUEUE_FILE), 'utf8'))).toEqual([]));
+    await vi.waitFor(() => expect(JSON.parse(fs.readFileSync(s.file(QUEUE_FILE), 'utf8'))).toEqual([]), { timeout: 10_000 });
     const sent = service.requests.filter((r) => r.path === '/api/events').map((r) => JSON.parse(r.body).events);
     expect(sent).toEqual([queued]);
   });

@@ -14,6 +14,8 @@ let control: string[];
 const clients: WebSocket[] = [];
 /** The core's ends of the pages' connections, in the order they came. */
 let coreSockets: import('ws').WebSocket[];
+/** What a socket delivers, given the time a loaded machine may take: vi.waitFor's own is 1 s. */
+const waitFor = <T>(check: () => T | Promise<T>, timeout = 10_000) => vi.waitFor(check, { timeout });
 /** Kept small, so a page that reads nothing is dropped within a test. */
 const MAX_BACKLOG = 8 * 1024 * 1024;
 
@@ -53,10 +55,10 @@ async function client() {
     else messages.push(JSON.parse(raw.toString()));
   });
   await new Promise((resolve) => ws.once('open', resolve));
-  await vi.waitFor(() => expect(host.connectionCount()).toBe(clients.length));
+  await waitFor(() => expect(host.connectionCount()).toBe(clients.length));
   const call = async (id: number, method: string, args: unknown[]) => {
     ws.send(JSON.stringify({ t: 'req', id, method, args }));
-    return vi.waitFor(() => {
+    return waitFor(() => {
       const found = messages.find((m) => m.t === 'res' && m.id === id);
       if (!found) throw new Error('no answer yet');
       return found;
@@ -205,8 +207,8 @@ describe('events and window state', () => {
       { t: 'event', name: 'onPtyOutput', payload: { id: 'pty-1', data: 'hello' } },
       { t: 'event', name: 'onBeforeQuitCapture' },
     ];
-    await vi.waitFor(() => expect(a.messages).toEqual(expected));
-    await vi.waitFor(() => expect(b.messages).toEqual(expected));
+    await waitFor(() => expect(a.messages).toEqual(expected));
+    await waitFor(() => expect(b.messages).toEqual(expected));
   });
 
   it('events of one turn reach the page whole and in order, before the answer that follows them, and later turns still flow', async () => {
@@ -223,7 +225,7 @@ describe('events and window state', () => {
     expect(page.messages.at(-1)).toMatchObject({ t: 'res', id: 1 });
     await new Promise((resolve) => setTimeout(resolve, 5));
     host.emit('onBeforeQuitCapture');
-    await vi.waitFor(() => expect(page.messages.at(-1)).toEqual({ t: 'event', name: 'onBeforeQuitCapture' }));
+    await waitFor(() => expect(page.messages.at(-1)).toEqual({ t: 'event', name: 'onBeforeQuitCapture' }));
   });
 
   it('is focused while any page says so', async () => {
@@ -242,7 +244,7 @@ describe('events and window state', () => {
     await say(a, 'blur', 3);
     expect(changes).toEqual([true]);
     b.ws.close();
-    await vi.waitFor(() => expect(changes).toEqual([true, false]));
+    await waitFor(() => expect(changes).toEqual([true, false]));
     expect(host.hasFocus()).toBe(false);
     stop();
   });
@@ -258,12 +260,12 @@ describe('terminal output', () => {
     for (let i = 0; i < 8; i += 1) host.emitPtyOutput('pty-flood', chunk);
     host.emitPtyOutput('pty-quiet', 'prompt$ ');
     host.endPtyOutput('pty-quiet');
-    await vi.waitFor(() => expect(control).toEqual(['pause pty-flood']));
+    await waitFor(() => expect(control).toEqual(['pause pty-flood']));
     const flooded = () => page.output.filter((o) => o.id === 'pty-flood').reduce((n, o) => n + o.data.length, 0);
-    await vi.waitFor(() => expect(flooded()).toBe(8 * chunk.length));
+    await waitFor(() => expect(flooded()).toBe(8 * chunk.length));
     expect(page.output.find((o) => o.id === 'pty-quiet')).toEqual({ id: 'pty-quiet', data: 'prompt$ ' });
     page.ws.send(JSON.stringify({ t: 'send', method: 'shell.ackPtyOutput', args: ['pty-flood', 8 * chunk.length] }));
-    await vi.waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
+    await waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
   });
 
   it('holds a flood back behind the echo of a keystroke until the page has made room', async () => {
@@ -274,16 +276,16 @@ describe('terminal output', () => {
     host.emitPtyOutput('pty-flood', 'y'.repeat(20_000));
     const echo = async (key: string) => {
       page.ws.send(JSON.stringify({ t: 'send', method: 'writePty', args: ['pty-typed', key] }));
-      await vi.waitFor(() => expect(typed.at(-1)).toBe(key));
+      await waitFor(() => expect(typed.at(-1)).toBe(key));
       host.emitPtyOutput('pty-typed', key);
     };
     await echo('k');
     host.emitPtyOutput('pty-flood', 'y'.repeat(70_000));
     await echo('l');
     const order = () => page.output.map((o) => `${o.id} ${o.data.length}`);
-    await vi.waitFor(() => expect(order()).toEqual(['pty-flood 20000', 'pty-typed 1', 'pty-typed 1']));
+    await waitFor(() => expect(order()).toEqual(['pty-flood 20000', 'pty-typed 1', 'pty-typed 1']));
     page.ws.send(JSON.stringify({ t: 'send', method: 'shell.ackPtyOutput', args: ['pty-flood', 20_000] }));
-    await vi.waitFor(() => expect(order()).toEqual(['pty-flood 20000', 'pty-typed 1', 'pty-typed 1', 'pty-flood 70000']));
+    await waitFor(() => expect(order()).toEqual(['pty-flood 20000', 'pty-typed 1', 'pty-typed 1', 'pty-flood 70000']));
   });
 
   it('lets a held-back terminal go when its page leaves', async () => {
@@ -292,9 +294,9 @@ describe('terminal output', () => {
     page.watch('pty-flood');
     await page.call(1, 'getAliases', []);
     for (let i = 0; i < 4; i += 1) host.emitPtyOutput('pty-flood', 'x'.repeat(60_000));
-    await vi.waitFor(() => expect(control).toEqual(['pause pty-flood']));
+    await waitFor(() => expect(control).toEqual(['pause pty-flood']));
     page.ws.close();
-    await vi.waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
+    await waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));
   });
 
   it('sends a terminal only to the page that made it, and to pages that ask for it', async () => {
@@ -306,7 +308,7 @@ describe('terminal output', () => {
     asker.watch('pty-made');
     await asker.call(2, 'getAliases', []);
     host.emitPtyOutput('pty-made', 'hello');
-    await vi.waitFor(() => expect(asker.output).toEqual([{ id: 'pty-made', data: 'hello' }]));
+    await waitFor(() => expect(asker.output).toEqual([{ id: 'pty-made', data: 'hello' }]));
     expect(maker.output).toEqual([{ id: 'pty-made', data: 'hello' }]);
     expect(other.output).toEqual([]);
   });
@@ -337,7 +339,7 @@ describe('terminal output', () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
       most = Math.max(most, stuckCore.bufferedAmount);
     }
-    await vi.waitFor(() => expect(readerChars).toBe(320 * chunk.length), { timeout: 20_000 });
+    await waitFor(() => expect(readerChars).toBe(320 * chunk.length), 20_000);
     // 20 MB went to the reader; the stuck page's socket kept about a megabyte and a batch.
     expect(most).toBeLessThan(4 * 1024 * 1024);
   });

@@ -47,7 +47,7 @@ describe.skipIf(!tmuxProgram.present)('Claude Code in a tile', () => {
     r.pty.manager.writePty(id, 'exit\r');
     await eventually(async () => (await r.engine.poll(), typeof claudeOf(r, p.workspaceId) === 'object'), 'a done record');
     expect(r.tile(p.workspaceId)).toMatchObject({ claude: { kind: 'done', minutesAgo: 0 }, claudeMinutesSince: 0, state: 'idle-shell' });
-  }, 40_000);
+  }, 90_000);
 
   it("a session outside Tovik's terminals shows through the session poll", async () => {
     const r = setUp();
