@@ -93,19 +93,22 @@ describe.skipIf(Boolean(missing))('the app-mode window', () => {
     const found = x11(display, 'xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Tovik$'], 30_000);
     expect(found.status, first.output()).toBe(0);
     const windowId = found.stdout.trim().split('\n')[0]!;
-    // The page is up once the core answered it; give the first paint a moment.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-
+    // The window shows before its page has drawn, the more so on a loaded machine: it is shot
+    // again until the picker is on it.
     fs.mkdirSync(path.dirname(SHOT), { recursive: true });
-    expect(x11(display, 'import', ['-window', 'root', SHOT]).status).toBe(0);
-    const geometry = x11(display, 'xdotool', ['getwindowgeometry', '--shell', windowId]).stdout;
-    const value = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(geometry)?.[1] ?? 0);
-    const [r, g, b] = pixelAt(SHOT, value('X') + 40, value('Y') + 40);
-    // The window's background colour, not the bare X root.
-    expect(Math.abs(r! - 0x1a) + Math.abs(g! - 0x1a) + Math.abs(b! - 0x2e)).toBeLessThan(12);
-
-    // The picker's two zone headings, amber and blue; first-run setup has neither.
-    for (const colour of ['#f2b33d', '#74c0fc']) expect(pixelsOfColour(SHOT, colour)).toBeGreaterThan(100);
+    const shot = () => {
+      expect(x11(display, 'import', ['-window', 'root', SHOT]).status).toBe(0);
+      const geometry = x11(display, 'xdotool', ['getwindowgeometry', '--shell', windowId]).stdout;
+      const value = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(geometry)?.[1] ?? 0);
+      const [r, g, b] = pixelAt(SHOT, value('X') + 40, value('Y') + 40);
+      return {
+        // The window's background colour, not the bare X root.
+        background: Math.abs(r! - 0x1a) + Math.abs(g! - 0x1a) + Math.abs(b! - 0x2e) < 12,
+        // The picker's two zone headings, amber and blue; first-run setup has neither.
+        headings: ['#f2b33d', '#74c0fc'].map((colour) => pixelsOfColour(SHOT, colour) > 100),
+      };
+    };
+    await expect.poll(shot, { timeout: 30_000, interval: 500 }).toEqual({ background: true, headings: [true, true] });
 
     const second = npmStart(world, display);
     launches.push(second);
