@@ -76,23 +76,31 @@ async function run(page: Page, tile: Locator, command: string, shows: string | R
   await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(shows);
 }
 
-/** Where `text` is drawn in the tile's visible terminal (its last appearance), and one cell's width. */
+/**
+ * Where `text` is drawn in the tile's visible terminal (its last appearance), and one cell's width.
+ * It is looked for until it stands in one piece: a command line the shell has not yet run shows
+ * pasted text in another style (readline's highlight of a paste), and its output comes after it.
+ */
 async function textBox(tile: Locator, text: string) {
   const row = screenOf(tile).locator('> div').filter({ hasText: text }).last();
-  await row.waitFor();
-  return row.evaluate((el, wanted) => {
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = node.textContent!.indexOf(wanted);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + wanted.length);
-      const rect = range.getBoundingClientRect();
-      return { x: rect.left, y: rect.top + rect.height / 2, width: rect.width, cell: rect.width / wanted.length };
-    }
-    throw new Error(`"${wanted}" is not in one piece of the row`);
-  }, text);
+  type Box = { x: number; y: number; width: number; cell: number };
+  let box: Box | null = null;
+  const find = () =>
+    row.evaluate((el, wanted): Box | null => {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.textContent!.indexOf(wanted);
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + wanted.length);
+        const rect = range.getBoundingClientRect();
+        return { x: rect.left, y: rect.top + rect.height / 2, width: rect.width, cell: rect.width / wanted.length };
+      }
+      return null;
+    }, text);
+  await expect.poll(async () => (box = await find()), { ...SLOW, message: `"${text}" in one piece of a row` }).not.toBeNull();
+  return box!;
 }
 
 /**

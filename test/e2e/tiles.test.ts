@@ -45,12 +45,13 @@ async function fixture() {
   const tools = initRepo(path.join(src, 'tools'));
   fs.mkdirSync(home.configDir, { recursive: true });
   fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: ['~/src'] }));
-  fs.writeFileSync(path.join(home.configDir, 'ports.json'), JSON.stringify({ [`${workspaceIdOfPath(shop)}::shop`]: await freePort() }));
+  const shopPort = await freePort();
+  fs.writeFileSync(path.join(home.configDir, 'ports.json'), JSON.stringify({ [`${workspaceIdOfPath(shop)}::shop`]: shopPort }));
   const programs = makeRecordingPrograms(home.home, ['xdg-open', 'code']);
   // Terminals run login shells, which set PATH afresh; the profile is where users put theirs.
   fs.writeFileSync(path.join(home.home, '.bash_profile'), `export PATH='${programs.bin}':"$PATH"\n`);
   fs.writeFileSync(path.join(programs.bin, 'claude'), `#!/bin/sh\nexec node '${CLAUDE_STAND_IN}' "$@"\n`, { mode: 0o755 });
-  return { home, shop, tools, programs, shopId: workspaceIdOfPath(shop), toolsId: workspaceIdOfPath(tools) };
+  return { home, shop, tools, programs, shopPort, shopId: workspaceIdOfPath(shop), toolsId: workspaceIdOfPath(tools) };
 }
 
 const tileOf = (page: Page, id: string) => page.locator(`[data-tile-id="${id}"]`);
@@ -88,10 +89,12 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     const app = await session.start({ home: f.home, env: { PATH: `${f.programs.bin}:${process.env.PATH}` } });
     const page = await session.openPage(app);
     await page.setViewportSize({ width: 1440, height: 900 });
-    // The shell ends with the server, so the server's own exit status ends the terminal.
+    // The shell ends with the server, so the server's own exit status ends the terminal. The port
+    // goes with it, as the services editor sends it: a service saved without one is given the
+    // first free one of Tovik's range when it starts, which a test beside this one may take too.
     const saved = await page.evaluate(
-      (id) => window.tovik!.saveProfileOverrides('shop', [{ name: 'shop', dir: '.', command: 'node server.js; exit $?', needsPort: true, browser: true, enabled: true }], id),
-      f.shopId,
+      ([id, port]) => window.tovik!.saveProfileOverrides('shop', [{ name: 'shop', dir: '.', command: 'node server.js; exit $?', needsPort: true, browser: true, enabled: true, port }], id),
+      [f.shopId, f.shopPort] as const,
     );
     expect(saved).toBe(true);
     await page.reload();
@@ -104,7 +107,7 @@ describe.skipIf(!ready)('tiles against the real core', () => {
     await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
     await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
     const port = Number((await tile.getByTestId('tile-port').textContent())!.slice(1));
-    expect(port).toBeGreaterThan(0);
+    expect(port).toBe(f.shopPort);
     await expect.poll(() => tile.locator('[data-chip-id="dev"]').textContent(), SLOW_POLL).toContain(`:${port} running`);
 
     // Browser and editor reach the user's programs with the page's address and the checkout.
