@@ -67,12 +67,15 @@ function pagedFlow(handle: IPty, perTick: number) {
 }
 
 describe('output flow over a real pseudo-terminal', () => {
-  it('delivers a flood whole and in order while holding it to the window', async () => {
-    const handle = run(`let s = ''; for (let i = 0; i < ${LINES}; i += 1) { s += i + '\\n'; if (s.length > 8192) { process.stdout.write(s); s = ''; } } process.stdout.write(s + 'END\\n');`);
+  it('delivers a flood whole and in order while holding it to the window', { timeout: 90_000 }, async () => {
+    // The program stays until it is ended: Linux drops what a program left unread in its
+    // pseudo-terminal when it exits, so one that ends while reading is paused loses its last output.
+    const handle = run(`let s = ''; for (let i = 0; i < ${LINES}; i += 1) { s += i + '\\n'; if (s.length > 8192) { process.stdout.write(s); s = ''; } } process.stdout.write(s + 'END\\n'); setInterval(() => {}, 1000);`);
     const paged = pagedFlow(handle, 10_000);
     const exited = new Promise<void>((resolve) => handle.onExit(() => resolve()));
     const deadline = Date.now() + 60_000;
     while (!paged.received().includes('END') && Date.now() < deadline) await sleep(20);
+    handle.kill();
     await exited;
     paged.dispose();
     const lines = paged.received().replace(/\r\n/g, '\n').split('\n');
