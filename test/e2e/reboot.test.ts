@@ -87,7 +87,9 @@ describe.skipIf(!present)('after a reboot', () => {
       const [conversation] = fs.readdirSync(transcripts).map((name) => name.replace(/\.jsonl$/, ''));
       const scrollback = path.join(world.home.configDir, 'scrollback');
       await leaveWindow(page);
-      await expect.poll(() => (fs.existsSync(scrollback) ? fs.readdirSync(scrollback).length : 0)).toBe(2);
+      // Files written whole only: one still being written is a temporary file beside, which the
+      // kill below would leave half done, and the tab would come back without its text.
+      await expect.poll(() => (fs.existsSync(scrollback) ? fs.readdirSync(scrollback).filter((name) => name.endsWith('.json')).length : 0)).toBe(2);
       // The saved tabs name the terminals whose text was captured (the page saves them a moment later).
       const savedPtyIds = () => {
         const file = JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile;
