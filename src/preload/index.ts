@@ -35,7 +35,10 @@ const TOKEN_WAIT_MS = 10_000;
 /** Survives a reload of this window only; never shared with other windows or written to disk. */
 const STORAGE_KEY = 'tovik.bridgeToken';
 
-/** Acknowledgements adding up to this many characters go at once: a quarter of the core's window. */
+/**
+ * A terminal's acknowledgements go at once when they add up to a quarter of what the page holds
+ * of it (the core's window for it grows to a million characters under a flood), and at least this.
+ */
 const ACK_AT_ONCE_CHARS = 25_000;
 /** Acknowledgements wait at most this long for a frame (a hidden page draws none). */
 const ACK_FALLBACK_MS = 50;
@@ -125,7 +128,6 @@ function installBridge(tokenReady: Promise<string | null>): void {
   // frames, so a timer sends them there.
   const outstanding = new Map<string, number>();
   const unsentAcks = new Map<string, number>();
-  let unsentChars = 0;
   let frame: number | null = null;
   let fallback: ReturnType<typeof setTimeout> | null = null;
   const sendAcks = () => {
@@ -134,15 +136,15 @@ function installBridge(tokenReady: Promise<string | null>): void {
     frame = fallback = null;
     for (const [id, chars] of unsentAcks) post({ t: 'send', method: `${SHELL_PREFIX}${ACK_PTY_OUTPUT}`, args: [id, chars] });
     unsentAcks.clear();
-    unsentChars = 0;
   };
   const ackPtyOutput = (id: string, chars: number) => {
-    unsentAcks.set(id, (unsentAcks.get(id) ?? 0) + chars);
-    unsentChars += chars;
-    const left = (outstanding.get(id) ?? 0) - chars;
+    const unsent = (unsentAcks.get(id) ?? 0) + chars;
+    unsentAcks.set(id, unsent);
+    const held = outstanding.get(id) ?? 0;
+    const left = held - chars;
     if (left > 0) outstanding.set(id, left);
     else outstanding.delete(id);
-    if (left <= 0 || unsentChars >= ACK_AT_ONCE_CHARS) sendAcks();
+    if (left <= 0 || unsent >= Math.max(ACK_AT_ONCE_CHARS, held / 4)) sendAcks();
     else if (frame === null) {
       frame = requestAnimationFrame(sendAcks);
       fallback = setTimeout(sendAcks, ACK_FALLBACK_MS);
