@@ -20,6 +20,8 @@ export function outputFlowSetup(pageNames: string[] = ['a'], smallChunkChars = 0
     smallChunkChars,
     high: 20,
     low: 5,
+    // No window beyond the high mark unless a test asks for one.
+    maxPacedWindow: 20,
     ...extra,
   });
   for (const page of pageNames) for (const id of shown) flow.watch(page, id);

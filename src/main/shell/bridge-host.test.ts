@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeOutputFrame } from '../../shared/output-frame.js';
 import { createBridgeHost, type BridgeHost } from './bridge-host.js';
+import { MAX_PACED_WINDOW_CHARS } from './output-flow.js';
 import { startAppServer, type AppServer } from './server.js';
 
 let staticDir: string;
@@ -293,7 +294,8 @@ describe('terminal output', () => {
     const page = await client();
     page.watch('pty-flood');
     await page.call(1, 'getAliases', []);
-    for (let i = 0; i < 4; i += 1) host.emitPtyOutput('pty-flood', 'x'.repeat(60_000));
+    // Past the widest window a terminal of long lines gets.
+    for (let i = 0; i * 60_000 <= MAX_PACED_WINDOW_CHARS; i += 1) host.emitPtyOutput('pty-flood', 'x'.repeat(60_000));
     await waitFor(() => expect(control).toEqual(['pause pty-flood']));
     page.ws.close();
     await waitFor(() => expect(control).toEqual(['pause pty-flood', 'resume pty-flood']));

@@ -249,70 +249,51 @@ describe('a flood beside a terminal being typed in', () => {
 });
 
 describe('the window of a terminal that is paused while its page is behind', () => {
-  /** A page that shows `t1`, over marks of 20 and 5, whose window may grow to 80 while it drains in under 40 ms (and shrinks over 80). */
-  const pacedPage = (extra: Partial<Parameters<typeof setup>[2]> = {}) => {
-    const s = setup(['a'], 0, { maxPacedWindow: 80, pacedDrainMs: 40, ...extra });
-    const pushed: string[] = [];
-    let acked = 0;
-    const pauses = () => s.control.filter((c) => c === 'pause t1').length;
-    /** Reads of 10 until reading pauses, then the page writes all it has in `ms`: what was in flight at the pause. */
-    const cycle = (ms: number) => {
-      const before = pauses();
-      while (pauses() === before) {
-        if (pushed.length > 1000) throw new Error('reading never paused');
-        const data = `${pushed.length}`.padStart(10, '.');
-        pushed.push(data);
-        s.flow.push('t1', data);
-      }
-      const inFlight = s.got('a', 't1').length - acked;
-      vi.advanceTimersByTime(ms);
-      s.flow.ack('a', 't1', inFlight);
-      acked += inFlight;
-      return inFlight;
-    };
-    return { ...s, pushed, cycle };
+  /** Marks of 100 and 5 as the base, a window of up to 1,000 characters for log text. */
+  const paced = (extra: Partial<Parameters<typeof setup>[2]> = {}) => setup(['a'], 0, { high: 100, low: 5, maxPacedWindow: 1000, ...extra });
+  const LOG_LINE = `${'x'.repeat(99)}\n`;
+  const YES = 'y\n'.repeat(50);
+  /** Reads until reading pauses (or, for a tmux client, its output is skipped): what went meanwhile. */
+  const untilHeld = (s: ReturnType<typeof paced>, id: string, read: string) => {
+    const before = s.got('a', id).length;
+    for (let i = 0; i < 100 && !s.control.includes(`pause ${id}`); i += 1) s.flow.push(id, read);
+    return s.got('a', id).length - before;
   };
 
-  it('grows while the page keeps up, up to its bound, shrinks when the page is slow, and loses or reorders nothing', () => {
-    const page = pacedPage();
-    expect([10, 10, 10, 10, 10, 10].map((ms) => page.cycle(ms))).toEqual([30, 40, 50, 70, 90, 90]);
-    // 90 ms is too slow: back by a third, and there it stays while the page takes 60.
-    expect([90, 60, 60].map((ms) => page.cycle(ms))).toEqual([90, 60, 60]);
-    expect(page.control.filter((c) => c.startsWith('pause')).length).toBe(page.control.filter((c) => c.startsWith('resume')).length);
-    expect(page.got('a', 't1')).toBe(page.pushed.join(''));
+  it('gives log text the whole window and resumes it at half, in order and whole', () => {
+    const s = paced();
+    expect(untilHeld(s, 't1', LOG_LINE)).toBe(1100);
+    s.flow.ack('a', 't1', 600);
+    expect(s.control).toEqual(['pause t1']);
+    s.flow.ack('a', 't1', 1);
+    expect(s.control).toEqual(['pause t1', 'resume t1']);
+    expect(s.got('a', 't1')).toBe(LOG_LINE.repeat(11));
   });
 
-  it('resumes reading at half its window, so the page is never left without output while the next read comes', () => {
-    const page = pacedPage();
-    for (let i = 0; i < 6; i += 1) page.cycle(10);
-    page.control.length = 0;
-    for (let i = 0; i < 9; i += 1) page.flow.push('t1', '0123456789');
-    expect(page.control).toEqual(['pause t1']);
-    page.flow.ack('a', 't1', 50);
-    expect(page.control).toEqual(['pause t1']);
-    page.flow.ack('a', 't1', 10);
-    expect(page.control).toEqual(['pause t1', 'resume t1']);
+  it('keeps output that is nearly all line feeds, such as yes, at the high mark: a Ctrl-C waits behind what is in flight', () => {
+    const s = paced();
+    expect(untilHeld(s, 't1', YES)).toBe(200);
+    s.flow.ack('a', 't1', 196);
+    expect(s.control).toEqual(['pause t1', 'resume t1']);
   });
 
-  it('keeps a tmux client at the base marks however fast its page is: more in flight would only hold up a Ctrl-C', () => {
-    const { flow, sent } = setup(['a'], 0, { maxPacedWindow: 80, pacedDrainMs: 40, redrawable: (id) => id === 't1' });
-    for (let round = 0; round < 5; round += 1) {
-      const before = sent.length;
-      for (let i = 0; i < 6; i += 1) flow.push('t1', `${i}`.repeat(10));
-      // Three reads go; the rest are skipped, to be drawn afresh.
-      expect(sent.length - before).toBe(3);
-      vi.advanceTimersByTime(5);
-      flow.ack('a', 't1', 30);
+  it('narrows the window once a terminal that printed text floods with line feeds', () => {
+    const s = paced();
+    for (let i = 0; i < 3000; i += 1) {
+      s.flow.push('t1', LOG_LINE);
+      s.flow.ack('a', 't1', LOG_LINE.length);
     }
+    for (let i = 0; i < 6000; i += 1) {
+      s.flow.push('t1', YES);
+      s.flow.ack('a', 't1', YES.length);
+    }
+    expect(s.control).toEqual([]);
+    expect(untilHeld(s, 't1', YES)).toBe(200);
   });
 
-  it('starts a terminal that is forgotten and made again with the base window', () => {
-    const page = pacedPage();
-    for (let i = 0; i < 6; i += 1) page.cycle(10);
-    page.flow.forget('t1');
-    page.flow.watch('a', 't1');
-    page.control.length = 0;
-    for (let i = 0; i < 3; i += 1) page.flow.push('t1', '0123456789');
-    expect(page.control).toEqual(['pause t1']);
+  it('keeps a tmux client at the base marks: it is skipped, not paused, and more in flight would only hold up a Ctrl-C', () => {
+    const s = paced({ redrawable: (id) => id === 't1' });
+    for (let i = 0; i < 20; i += 1) s.flow.push('t1', LOG_LINE);
+    expect(s.got('a', 't1')).toBe(LOG_LINE.repeat(2));
   });
 });

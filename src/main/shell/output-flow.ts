@@ -37,12 +37,16 @@ export const LOW_WATERMARK_CHARS = 5_000;
  */
 export const MAX_PACED_WINDOW_CHARS = 1_000_000;
 /**
- * The window starts at the high mark and grows while the pages work through half of it, from the
- * pause to the resume, in less than this; it shrinks again once they take twice as long. A Ctrl-C
- * waits behind whatever is in flight, so the window is sized by time: a `yes` flood, all line
- * feeds, parses several times slower per character than text does and keeps the small window.
+ * What a line feed costs the page beside a character: each one scrolls a line into the scrollback.
+ * A `yes` flood, all line feeds, parsed 10 to 20 times slower per character than log text here.
+ * A Ctrl-C waits behind whatever is in flight, so the window is what the page parses in about the
+ * same time whatever the output: log text gets the whole window, `yes` keeps the high mark.
  */
-export const PACED_DRAIN_MS = 20;
+export const LINE_FEED_COST_CHARS = 32;
+/** Log text (about 100 characters a line) gets the whole window; denser lines get less. */
+const WINDOW_BUDGET = MAX_PACED_WINDOW_CHARS * (1 + LINE_FEED_COST_CHARS / 100);
+/** A terminal's line density is taken over about this much of its latest output. */
+const DENSITY_SPAN_CHARS = 256 * 1024;
 /**
  * The high mark of a terminal that can draw its screen again (a tmux client), whose output is
  * skipped rather than held once its pages are this far behind. What the page has queued is what
@@ -102,7 +106,6 @@ export interface OutputFlowOptions<Page> {
   now?: () => number;
   high?: number;
   low?: number;
-  pacedDrainMs?: number;
   maxPacedWindow?: number;
   redrawnHigh?: number;
   sharedInFlight?: number;
@@ -128,29 +131,32 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
 
   const now = options.now ?? Date.now;
   const small = options.smallChunkChars ?? SMALL_CHUNK_CHARS;
-  const drainMs = options.pacedDrainMs ?? PACED_DRAIN_MS;
   const maxWindow = options.maxPacedWindow ?? MAX_PACED_WINDOW_CHARS;
-  /** Each paused terminal's window, and since when it has been paused. */
-  const windows = new Map<string, number>();
-  const pausedAt = new Map<string, number>();
+  const budget = (maxWindow * WINDOW_BUDGET) / MAX_PACED_WINDOW_CHARS;
+  /** Characters and line feeds of each terminal's latest output, halved as they pass the span. */
+  const density = new Map<string, { chars: number; lines: number }>();
+  const countLines = (id: string, data: string) => {
+    let lines = 0;
+    for (let at = data.indexOf('\n'); at !== -1; at = data.indexOf('\n', at + 1)) lines += 1;
+    let seen = density.get(id);
+    if (!seen) density.set(id, (seen = { chars: 0, lines: 0 }));
+    seen.chars += data.length;
+    seen.lines += lines;
+    if (seen.chars > DENSITY_SPAN_CHARS) {
+      seen.chars /= 2;
+      seen.lines /= 2;
+    }
+  };
   /**
    * A tmux client's marks stay small: it is skipped, not paused, and is drawn afresh once its
    * pages catch up, so a larger window would only hold more for a Ctrl-C to wait behind.
    */
   const marks = (id: string): { high: number; low: number } => {
     if (options.redrawable?.(id)) return { high: redrawnHigh, low };
-    const window = windows.get(id) ?? high;
+    const seen = density.get(id);
+    if (!seen || seen.chars === 0) return { high, low };
+    const window = Math.min(maxWindow, budget / (1 + (LINE_FEED_COST_CHARS * seen.lines) / seen.chars));
     return window > high ? { high: window, low: Math.max(low, window / 2) } : { high, low };
-  };
-  /** How long the pages took to make room again tells whether the window may grow or must shrink. */
-  const resized = (id: string) => {
-    const since = pausedAt.get(id);
-    pausedAt.delete(id);
-    if (since === undefined) return;
-    const took = now() - since;
-    const window = windows.get(id) ?? high;
-    if (took > drainMs * 2) windows.set(id, Math.max(high, Math.round(window / 1.5)));
-    else if (took < drainMs) windows.set(id, Math.min(maxWindow, Math.round(window * 1.5)));
   };
   const gathered = new Map<string, { parts: string[]; chars: number }>();
   const paused = new Set<string>();
@@ -207,7 +213,6 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (skipped > 0) options.redraw?.(id);
     } else if (paused.has(id) && total < low) {
       paused.delete(id);
-      resized(id);
       options.resume(id);
     } else if (!paused.has(id) && total > high && behind(id) > 0) {
       // Pausing a tmux client makes tmux stop drawing to it and look again only a tenth of a
@@ -216,7 +221,6 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       if (options.redrawable?.(id)) skipping.set(id, 0);
       else {
         paused.add(id);
-        pausedAt.set(id, now());
         options.pause(id);
       }
     }
@@ -297,6 +301,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
         skipping.set(id, skipped + data.length);
         return;
       }
+      if (!options.redrawable?.(id)) countLines(id, data);
       let batch = gathered.get(id);
       if (!batch) gathered.set(id, (batch = { parts: [], chars: 0 }));
       batch.parts.push(data);
@@ -342,8 +347,7 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       typedAt.delete(id);
       viewers.forget(id);
       paused.delete(id);
-      windows.delete(id);
-      pausedAt.delete(id);
+      density.delete(id);
       skipping.delete(id);
       waitingOnSockets.delete(id);
     },
