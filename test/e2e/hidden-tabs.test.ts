@@ -144,6 +144,24 @@ describe.skipIf(!present)('a terminal not on the page yet', () => {
       tmux('send-keys', '-t', `=${name}:`, 'for i in 1 2 3 4 5; do echo below-$i-$((i*7)); done', 'Enter');
       await expect.poll(() => tmux('capture-pane', '-p', '-t', `=${name}:`), SLOW).toMatch(linesOf('below'));
       expect(await tile.locator('.xterm').count()).toBe(0);
+
+      // Walked to by the keyboard, a tile out of view takes the keys typed, wherever it is.
+      const target = workspaceIdOfPath(repos[6]!);
+      const focusedTile = () => page.evaluate(() => document.querySelector('.grid-cell.focused [data-tile-id]')?.getAttribute('data-tile-id') ?? null);
+      const keysIn = () => page.evaluate(() => document.activeElement?.closest('[data-tile-id]')?.getAttribute('data-tile-id') ?? null);
+      await tileOf(page, workspaceIdOfPath(repos[0]!)).locator('.xterm').click();
+      for (let i = 0; i < repos.length && (await focusedTile()) !== target; i += 1) {
+        const from = await focusedTile();
+        await page.keyboard.press('Control+Alt+BracketRight');
+        await expect.poll(focusedTile).not.toBe(from);
+      }
+      await expect.poll(keysIn).toBe(target);
+      expect(await tile.locator('.xterm').count()).toBe(0);
+      await page.keyboard.type('echo walked-$((6*7))\n');
+      const seventh = tmuxSessionName(target, 1);
+      await expect.poll(() => tmux('capture-pane', '-p', '-t', `=${seventh}:`), SLOW).toContain('walked-42');
+
+      expect(await tile.locator('.xterm').count()).toBe(0);
       await tile.scrollIntoViewIfNeeded();
       await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(linesOf('below'));
     } finally {

@@ -208,9 +208,10 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
     observer.observe(host.current!);
     return () => observer.disconnect();
   }, [opened, visible]);
+  // A tile given the keyboard opens wherever it is, or its keys would stay with the tile before.
   useEffect(() => {
-    if (visible && near) openView.current();
-  }, [visible, near, ptyId]);
+    if (visible && (near || focused)) openView.current();
+  }, [visible, near, focused, ptyId]);
 
   // Not yet on the page, it keeps the size of the tab shown beside it, as an opened one would.
   const cols = size?.cols ?? 0;
