@@ -224,9 +224,9 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; lo
     await sleep(1_500);
     await page.locator(`${tileSelector(echoId)} .terminal-view:not(.hidden) .xterm`).click();
     // Time from the key's event in the page until its character is in the tile's rows.
-    await page.evaluate((sel) => {
+    await page.evaluate(([sel, floodSel]) => {
       const rows = document.querySelector(`${sel} .terminal-view:not(.hidden) .xterm-rows`)!;
-      const state = { line: '', pressedAt: 0, samples: [] as number[], armed: false, waiting: false };
+      const state = { line: '', pressedAt: 0, samples: [] as number[], armed: false, waiting: false, floodDraws: 0 };
       (window as unknown as { echoBench: typeof state }).echoBench = state;
       // Only the measured keys count; the tags and line ends between them are not.
       window.addEventListener(
@@ -248,12 +248,20 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; lo
           console.timeStamp('echo-drawn');
         }
       }).observe(rows, { childList: true, subtree: true, characterData: true });
-    }, tileSelector(echoId));
+      // How often the other tile is drawn meanwhile: what typing beside it costs it.
+      const floodRows = document.querySelector(`${floodSel} .terminal-view:not(.hidden) .xterm-rows`);
+      if (floodRows) new MutationObserver(() => void (state.floodDraws += 1)).observe(floodRows, { childList: true, subtree: true, characterData: true });
+    }, [tileSelector(echoId), tileSelector(floodId)] as const);
     // The page's CPU profile over the keystrokes, to find where an echo waits.
     const profiler = await startPageProfile(page);
     const letters = 'abcdefghijklmnopqrstuvwxyz';
+    // TOVIK_BENCH_ECHO_GAP_MS=n waits that long after each echo, a typist's pace, instead of typing
+    // the next key as soon as the echo is drawn.
+    const gapMs = Number(process.env.TOVIK_BENCH_ECHO_GAP_MS ?? 0);
     let line = 0;
     let lost = 0;
+    const typingFrom = performance.now();
+    await page.evaluate(() => void ((window as unknown as { echoBench: { floodDraws: number } }).echoBench.floodDraws = 0));
     for (let i = 0; i < options.keystrokes; i += 1) {
       if (i % 40 === 0) {
         line += 1;
@@ -278,12 +286,16 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; lo
       } catch {
         lost += 1;
       }
+      if (gapMs > 0) await sleep(gapMs);
     }
+    const typingS = (performance.now() - typingFrom) / 1000;
+    const floodDraws = await page.evaluate(() => (window as unknown as { echoBench: { floodDraws: number } }).echoBench.floodDraws);
     await profiler?.save(options.flood ? 'echo-beside-flood' : 'echo-idle');
     const samples: number[] = await page.evaluate(() => (window as unknown as { echoBench: { samples: number[] } }).echoBench.samples);
     // The raw client beside the same flood (or none): a tmux client of the echoing tile's session.
     const raw = await rawTmuxEcho(home, tmuxSessionName(echoId, 1), options.keystrokes);
     options.log(`  echoes through the page: ${samples.length} (${lost} lost); raw tmux client: ${raw.length}`);
+    options.log(`  the other tile was drawn ${floodDraws} times over the ${typingS.toFixed(1)} s of typing`);
     await page.close();
     const rows: Row[] = [];
     for (const p of [50, 99]) {
