@@ -125,6 +125,8 @@ describe('pacing other terminals while one is typed into', () => {
       spellMs: 500,
       holdMs: 50,
       afterEchoMs: 30,
+      shareEveryMs: 100,
+      shareMs: 6,
     });
     const runTasks = () => {
       while (tasks.length) tasks.shift()!();
@@ -142,6 +144,12 @@ describe('pacing other terminals while one is typed into', () => {
       clock = end;
     };
     const drawFrame = () => frames.splice(0).forEach((f) => f());
+    /** What comes due now, then a frame drawn and the tasks after it: where the others' turn begins. */
+    const nextTurn = () => {
+      advance(0);
+      drawFrame();
+      runTasks();
+    };
     /** A terminal typed into ('echo') and one beside it ('flood'), both viewed. */
     const besideTyping = () => {
       const typed = slowWriter();
@@ -150,7 +158,7 @@ describe('pacing other terminals while one is typed into', () => {
       hub.attach('flood', flood.writer);
       return { typed, flood };
     };
-    return { bridge, acks, hub, tasks, runTasks, advance, drawFrame, besideTyping };
+    return { bridge, acks, hub, tasks, runTasks, advance, drawFrame, nextTurn, besideTyping };
   }
   /** A writer whose writes finish when told, as xterm.js's do in a later task. */
   function slowWriter() {
@@ -160,7 +168,7 @@ describe('pacing other terminals while one is typed into', () => {
   }
 
   it('holds the others from a keystroke until its echo is drawn and a moment after, then writes them in slices, each after the last was taken in, in order and all acknowledged', () => {
-    const { bridge, acks, hub, tasks, runTasks, advance, drawFrame, besideTyping } = pacedHub();
+    const { bridge, acks, hub, tasks, runTasks, advance, drawFrame, nextTurn, besideTyping } = pacedHub();
     const { typed, flood } = besideTyping();
     hub.typed('echo');
     bridge.emit('flood', 'abcdefghij');
@@ -172,8 +180,10 @@ describe('pacing other terminals while one is typed into', () => {
     typed.finish();
     drawFrame();
     advance(29);
+    nextTurn();
     expect(flood.written).toEqual([]);
     advance(1);
+    nextTurn();
     expect(flood.written).toEqual(['abcd']);
     flood.finish();
     // The next slice waits for a later task, so other work comes in between.
@@ -189,18 +199,20 @@ describe('pacing other terminals while one is typed into', () => {
   });
 
   it('ends a hold whose echo does not come (a password, a slow remote shell) after its bound', () => {
-    const { bridge, hub, advance, besideTyping } = pacedHub();
+    const { bridge, hub, advance, nextTurn, besideTyping } = pacedHub();
     const { flood } = besideTyping();
     hub.typed('echo');
     bridge.emit('flood', 'abc');
     advance(50 + 29);
+    nextTurn();
     expect(flood.written).toEqual([]);
     advance(1);
+    nextTurn();
     expect(flood.written).toEqual(['abc']);
   });
 
   it('holds again for a key that comes soon after an echo, and not longer for keys inside a hold', () => {
-    const { bridge, hub, advance, drawFrame, besideTyping } = pacedHub();
+    const { bridge, hub, advance, drawFrame, nextTurn, besideTyping } = pacedHub();
     const { typed, flood } = besideTyping();
     hub.typed('echo');
     bridge.emit('flood', 'ab');
@@ -216,8 +228,10 @@ describe('pacing other terminals while one is typed into', () => {
     typed.finish();
     drawFrame();
     advance(29);
+    nextTurn();
     expect(flood.written).toEqual([]);
     advance(1);
+    nextTurn();
     expect(flood.written).toEqual(['ab']);
     flood.finish();
     // Keys that come while a hold waits for its echo keep its bound: the others are not starved.
@@ -226,18 +240,48 @@ describe('pacing other terminals while one is typed into', () => {
     advance(40);
     hub.typed('echo');
     advance(10 + 29);
+    nextTurn();
     expect(flood.written).toEqual(['ab']);
-    advance(1);
+    // Its hold over, the next turn comes as soon as the last one is far enough behind.
+    advance(1 + 20);
+    nextTurn();
     expect(flood.written).toEqual(['ab', 'cd']);
   });
 
+  it('writes the others between holds in turns: for a few milliseconds after a frame, and again only once the last turn is far enough behind', () => {
+    const { bridge, hub, advance, drawFrame, runTasks, nextTurn, besideTyping } = pacedHub();
+    const { flood } = besideTyping();
+    hub.typed('echo');
+    advance(80);
+    bridge.emit('flood', 'abcdefghijkl');
+    expect(flood.written).toEqual([]);
+    nextTurn();
+    expect(flood.written).toEqual(['abcd']);
+    advance(5);
+    flood.finish();
+    runTasks();
+    expect(flood.written).toEqual(['abcd', 'efgh']);
+    // Its 6 ms are up: the rest waits for a turn 100 ms after this one began.
+    advance(1);
+    flood.finish();
+    runTasks();
+    advance(93);
+    drawFrame();
+    runTasks();
+    expect(flood.written).toEqual(['abcd', 'efgh']);
+    advance(1);
+    nextTurn();
+    expect(flood.written).toEqual(['abcd', 'efgh', 'ijkl']);
+  });
+
   it('writes what is left whole once the spell is over, and later output as it comes', () => {
-    const { bridge, acks, hub, runTasks, advance } = pacedHub();
+    const { bridge, acks, hub, runTasks, advance, nextTurn } = pacedHub();
     const flood = slowWriter();
     hub.attach('flood', flood.writer);
     hub.typed('echo');
     advance(80);
     bridge.emit('flood', 'abcdefghij');
+    nextTurn();
     expect(flood.written).toEqual(['abcd']);
     advance(600);
     flood.finish();
@@ -252,12 +296,13 @@ describe('pacing other terminals while one is typed into', () => {
   });
 
   it('keeps what was held back for the next view of the terminal, and acknowledges it when the tab closes', () => {
-    const { bridge, acks, hub, advance } = pacedHub();
+    const { bridge, acks, hub, advance, nextTurn } = pacedHub();
     const first = slowWriter();
     const detach = hub.attach('flood', first.writer);
     hub.typed('echo');
     advance(80);
     bridge.emit('flood', 'abcdefghij');
+    nextTurn();
     expect(first.written).toEqual(['abcd']);
     detach();
     const second = slowWriter();

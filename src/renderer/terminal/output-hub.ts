@@ -46,6 +46,15 @@ export const ECHO_HOLD_MS = 50;
  * they have the rest; they wait longer only while keys keep coming this fast.
  */
 export const AFTER_ECHO_MS = 30;
+/**
+ * Between holds the others are written in short turns, one at most this often, each of
+ * `SHARE_MS` of writing after a frame, and so drawn about ten times a second while someone types.
+ * A page that draws a flood every frame draws an echo only at the next frame's turn, up to 17 ms
+ * later (a key even brings on the frame that was due, before its echo has come); one that has
+ * been idle a while draws it at once. Between turns the page goes idle.
+ */
+export const SHARE_EVERY_MS = 100;
+export const SHARE_MS = 6;
 
 export interface Pacing {
   now?: () => number;
@@ -59,6 +68,8 @@ export interface Pacing {
   spellMs?: number;
   holdMs?: number;
   afterEchoMs?: number;
+  shareEveryMs?: number;
+  shareMs?: number;
 }
 
 /** A task boundary without setTimeout's 4 ms clamp on nested timers. */
@@ -73,10 +84,21 @@ function messageChannelYield(): (next: () => void) => void {
   };
 }
 
-/** After the next frame's renders; a timer of a frame's length where there are no frames. */
+/**
+ * After the next frame's renders; a timer where there are no frames, or none come for a while (a
+ * hidden page draws none).
+ */
 function nextFrame(next: () => void): void {
-  if (typeof requestAnimationFrame === 'undefined') setTimeout(next, 16);
-  else requestAnimationFrame(() => next());
+  if (typeof requestAnimationFrame === 'undefined') return void setTimeout(next, 16);
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    next();
+  };
+  const timer = setTimeout(once, 100);
+  requestAnimationFrame(once);
 }
 
 export interface OutputHub {
@@ -104,6 +126,8 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
   const spellMs = pacing.spellMs ?? TYPING_SPELL_MS;
   const holdMs = pacing.holdMs ?? ECHO_HOLD_MS;
   const afterEchoMs = pacing.afterEchoMs ?? AFTER_ECHO_MS;
+  const shareEveryMs = pacing.shareEveryMs ?? SHARE_EVERY_MS;
+  const shareMs = pacing.shareMs ?? SHARE_MS;
   const afterFrame = pacing.afterFrame ?? nextFrame;
   const later = pacing.later ?? ((next, ms) => void setTimeout(next, ms));
   let typedId: string | null = null;
@@ -128,6 +152,25 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
   const pumpAll = () => {
     for (const id of [...paced.keys()]) pump(id);
   };
+  /** When the others' last turn began, and whether they wait for the next. */
+  let shareFrom = -Infinity;
+  let awaitingTurn = false;
+  const awaitTurn = () => {
+    if (awaitingTurn) return;
+    awaitingTurn = true;
+    later(
+      () =>
+        // A task after the frame's callbacks runs once it is drawn, not before its style and paint.
+        afterFrame(() =>
+          yieldTask(() => {
+            awaitingTurn = false;
+            shareFrom = now();
+            pumpAll();
+          }),
+        ),
+      Math.max(0, shareFrom + shareEveryMs - now()),
+    );
+  };
   const echoDrawn = (key: number) => {
     if (key !== gateKey || gate !== 'held') return;
     gate = 'after';
@@ -142,7 +185,10 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     const writer = writers.get(id);
     if (!queue || queue.writing || !writer) return;
     if (queue.parts.length === 0) return void paced.delete(id);
-    if (gate !== 'open' && inSpell(id)) return;
+    if (inSpell(id)) {
+      if (gate !== 'open') return;
+      if (now() - shareFrom >= shareMs) return awaitTurn();
+    }
     // Once the spell is over what is left goes whole, as it would have. Inside it only the front
     // slice is taken: joining the whole backlog for every piece would copy it again per piece.
     let data = '';
