@@ -205,12 +205,16 @@ function markSocketInTrace(): void {
   });
 }
 
+/** A typist's pace: the next key this long after an echo, so keys come at any point of a frame. */
+const TYPIST_GAP_MS = 120;
+
 /**
  * Echo through the app's page: a key pressed in one tile until its character is drawn there, with
  * `yes` running in another tile, or with that tile idle: the floor of the same path, whose frame
- * wait no terminal drawn in a browser avoids.
+ * wait no terminal drawn in a browser avoids. Each key goes as soon as the last one's echo is drawn,
+ * or `gapMs` after it.
  */
-async function echoThroughPage(options: { keystrokes: number; flood: boolean; log: (line: string) => void }): Promise<Row[]> {
+async function echoThroughPage(options: { keystrokes: number; flood: boolean; gapMs: number; log: (line: string) => void }): Promise<Row[]> {
   const home = benchHome();
   const [echoRepo, floodRepo] = makeRepos(home.home, 2).map((r) => r.path);
   const [echoId, floodId] = [workspaceIdOfPath(echoRepo!), workspaceIdOfPath(floodRepo!)];
@@ -255,9 +259,6 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; lo
     // The page's CPU profile over the keystrokes, to find where an echo waits.
     const profiler = await startPageProfile(page);
     const letters = 'abcdefghijklmnopqrstuvwxyz';
-    // TOVIK_BENCH_ECHO_GAP_MS=n waits that long after each echo, a typist's pace, instead of typing
-    // the next key as soon as the echo is drawn.
-    const gapMs = Number(process.env.TOVIK_BENCH_ECHO_GAP_MS ?? 0);
     let line = 0;
     let lost = 0;
     const typingFrom = performance.now();
@@ -286,11 +287,11 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; lo
       } catch {
         lost += 1;
       }
-      if (gapMs > 0) await sleep(gapMs);
+      if (options.gapMs > 0) await sleep(options.gapMs);
     }
     const typingS = (performance.now() - typingFrom) / 1000;
     const floodDraws = await page.evaluate(() => (window as unknown as { echoBench: { floodDraws: number } }).echoBench.floodDraws);
-    await profiler?.save(options.flood ? 'echo-beside-flood' : 'echo-idle');
+    await profiler?.save(`${options.flood ? 'echo-beside-flood' : 'echo-idle'}${options.gapMs > 0 ? '-paced' : ''}`);
     const samples: number[] = await page.evaluate(() => (window as unknown as { echoBench: { samples: number[] } }).echoBench.samples);
     // The raw client beside the same flood (or none): a tmux client of the echoing tile's session.
     const raw = await rawTmuxEcho(home, tmuxSessionName(echoId, 1), options.keystrokes);
@@ -301,7 +302,7 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; lo
     for (const p of [50, 99]) {
       const o = percentile(samples, p);
       const b = percentile(raw, p);
-      const beside = options.flood ? 'yes in another tile' : 'the other tile idle';
+      const beside = `${options.flood ? 'yes in another tile' : 'the other tile idle'}${options.gapMs > 0 ? `, keys ${options.gapMs} ms after each echo` : ''}`;
       rows.push({ figure: `2. echo p${p} through the page and tmux, ${beside} (added ${(o - b).toFixed(2)} ms; vs raw tmux client)`, ours: o, baseline: b, unit: 'ms' });
     }
     return rows;
@@ -453,7 +454,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
 
 export async function uiFigures(options: { keystrokes: number; windowMs: number; log: (line: string) => void }): Promise<Row[]> {
   const rows: Row[] = [];
-  // TOVIK_BENCH_UI=rest,window,echo,echo-flood,echo-idle,restore picks some of these figures, for working on one of them.
+  // TOVIK_BENCH_UI=rest,window,echo,echo-flood,echo-idle,echo-paced,restore picks some of these figures, for working on one of them.
   const picked = process.env.TOVIK_BENCH_UI?.split(',').filter(Boolean);
   const wanted = (name: string) => !picked || picked.includes(name);
   if (wanted('rest')) {
@@ -464,13 +465,15 @@ export async function uiFigures(options: { keystrokes: number; windowMs: number;
     options.log("  page at rest in the app's own window, 10 tiles waiting on the user");
     rows.push(...(await appWindowFigures({ tiles: 10, windowMs: options.windowMs, log: options.log })));
   }
-  if (wanted('echo') || wanted('echo-flood')) {
-    options.log('  echo beside a flood, through the page and tmux');
-    rows.push(...(await echoThroughPage({ keystrokes: options.keystrokes, flood: true, log: options.log })));
-  }
-  if (wanted('echo') || wanted('echo-idle')) {
-    options.log('  echo with nothing beside it, through the page and tmux');
-    rows.push(...(await echoThroughPage({ keystrokes: options.keystrokes, flood: false, log: options.log })));
+  const echoes = [
+    { name: 'echo-flood', flood: true, gapMs: 0, what: 'beside a flood' },
+    { name: 'echo-idle', flood: false, gapMs: 0, what: 'with nothing beside it' },
+    { name: 'echo-paced', flood: true, gapMs: TYPIST_GAP_MS, what: "beside a flood, at a typist's pace" },
+    { name: 'echo-paced', flood: false, gapMs: TYPIST_GAP_MS, what: "with nothing beside it, at a typist's pace" },
+  ];
+  for (const echo of echoes.filter((e) => wanted('echo') || wanted(e.name))) {
+    options.log(`  echo ${echo.what}, through the page and tmux`);
+    rows.push(...(await echoThroughPage({ keystrokes: options.keystrokes, flood: echo.flood, gapMs: echo.gapMs, log: options.log })));
   }
   for (const tiles of wanted('restore') ? [20, 40] : []) {
     options.log(`  restore of ${tiles} x 3 tabs through the page`);

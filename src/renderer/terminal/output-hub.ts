@@ -33,28 +33,21 @@ export const PACED_SLICE_CHARS = 4 * 1024;
 /** How long after a keystroke the other terminals stay paced: longer than a typist's pause. */
 export const TYPING_SPELL_MS = 500;
 /**
- * From a keystroke until its echo is drawn the other terminals are given nothing to write, so the
- * echo's message and its frame do not wait behind their parsing and redrawing. At most this long:
- * a key that echoes nothing (a password) or a slow echo (a remote shell) lets them go on soon.
- */
-export const ECHO_HOLD_MS = 50;
-/**
- * Once the echo is drawn the others wait this long more for the next keystroke. One that comes
- * (key repeat, a quick run of keys) then finds the page free and nothing of theirs due in the frame
- * its echo needs: a piece being parsed holds the key's own event back past the frame, and what
- * they last wrote makes that frame draw at once, before the echo is there. Between a typist's keys
- * they have the rest; they wait longer only while keys keep coming this fast.
- */
-export const AFTER_ECHO_MS = 30;
-/**
- * Between holds the others are written in short turns, one at most this often, each of
- * `SHARE_MS` of writing after a frame, and so drawn about ten times a second while someone types.
- * A page that draws a flood every frame draws an echo only at the next frame's turn, up to 17 ms
- * later (a key even brings on the frame that was due, before its echo has come); one that has
- * been idle a while draws it at once. Between turns the page goes idle.
+ * While one terminal is typed into, the others are written only in short turns: each of
+ * `SHARE_MS` of writing after a frame, at most one every `SHARE_EVERY_MS`, and none from a keystroke
+ * until its echo is drawn and `AFTER_ECHO_MS` after that. A page that draws a flood every frame
+ * draws an echo only at the next frame's time, up to 17 ms on (a key even brings on the frame that
+ * was due, before its echo has come), where one that has drawn nothing for a while draws it at once;
+ * so between turns the page goes idle. The others are then drawn about ten times a second while
+ * someone types at a typist's pace, and not at all while keys keep coming faster than about one
+ * every 40 ms (key repeat); what they held goes whole once the typing stops.
  */
 export const SHARE_EVERY_MS = 100;
 export const SHARE_MS = 6;
+/** A key that echoes nothing (a password) or a slow echo (a remote shell) holds the others no longer. */
+export const ECHO_HOLD_MS = 50;
+/** Long enough for a next key that comes soon (key repeat, a quick run of keys) to find the page idle. */
+export const AFTER_ECHO_MS = 30;
 
 export interface Pacing {
   now?: () => number;
@@ -133,8 +126,8 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
   let typedId: string | null = null;
   let typedAt = -Infinity;
   /**
-   * The others' turn inside a spell: written a piece a task ('open'), given nothing from a
-   * keystroke until its echo is drawn ('held'), or still nothing for a moment after that ('after').
+   * The others' turn inside a spell: written in turns ('open'), given nothing from a keystroke
+   * until its echo is drawn ('held'), or still nothing for a moment after that ('after').
    * `gateKey` counts the holds, so the timer or frame of an old one does not move a newer one.
    */
   let gate: 'open' | 'held' | 'after' = 'open';
