@@ -53,6 +53,9 @@ async function openEditor() {
   await page.locator(`[data-workspace-id="${id}"]`).click();
   await page.getByTestId('start-session').click();
   const tile = page.locator(`[data-tile-id="${id}"]`);
+  // Its ⚙ is clicked once the tile's terminal is up, as the services editor's test does: on a
+  // heavily loaded machine an earlier click once left the editor unopened for 30 s.
+  await expect.poll(() => tile.locator('.terminal-view:not(.hidden) .xterm-rows').textContent(), SLOW).toMatch(/\S/);
   await tile.locator('[data-chip-id="setup"]').click();
   const editor = page.getByRole('dialog', { name: 'Workspace setup' });
   const section = editor.getByTestId('cobblewick-section');

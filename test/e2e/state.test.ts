@@ -17,8 +17,9 @@ const ready = requireProgram('chromium').present && requireProgram('tmux').prese
 const session = useAppSession();
 let home: TempHome;
 
+/** The state engine's polls come every few seconds, and a loaded machine stretches them. */
 async function eventually<T>(check: () => Promise<T | null | undefined | false>, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = await check();
     if (value) return value;
@@ -62,7 +63,7 @@ async function openPage(app: RunningApp): Promise<Page> {
 type Seen = { updates: { tileId: string; project: { state: string; dirty: boolean } }[]; counts: { running: number }[]; exits: { intentional: boolean }[] };
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: Seen }).seen);
 
-describe.skipIf(!ready)('tile state through window.tovik', () => {
+describe.skipIf(!ready)('tile state through window.tovik', { timeout: 120_000 }, () => {
   it('starts and stops a service of a tile, with its state, counts and an intentional exit', async () => {
     const { tileId } = homeWithRepo();
     const app = await session.start({ home });
