@@ -43,10 +43,12 @@ export function benchHome(prefix = 'tovik-bench-'): BenchHome {
     async dispose() {
       const panes = (tmux('list-panes', '-a', '-F', '#{pane_pid}') ?? '').split('\n').filter(Boolean).map(Number);
       tmux('kill-server');
-      endBrokerOf(home.configDir);
-      // The panes' shells write their history into HOME as they end; wait for them first.
+      const broker = endBrokerOf(home.configDir);
+      // The panes' shells write their history into HOME as they end, and the broker its files;
+      // wait for them first, or the removal meets files made meanwhile.
+      const writers = broker === null ? panes : [...panes, broker];
       const deadline = Date.now() + 5_000;
-      while (panes.some(isAlive) && Date.now() < deadline) await sleep(20);
+      while (writers.some(isAlive) && Date.now() < deadline) await sleep(20);
       fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
@@ -61,12 +63,16 @@ function isAlive(pid: number): boolean {
   }
 }
 
-function endBrokerOf(configDir: string): void {
+/** Asks the HOME's broker to end; its pid, or null when there was none. */
+function endBrokerOf(configDir: string): number | null {
   try {
     const pid = Number(fs.readFileSync(path.join(configDir, 'broker.pid'), 'utf8').trim());
-    if (Number.isSafeInteger(pid) && pid > 0) process.kill(pid, 'SIGTERM');
+    if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+    process.kill(pid, 'SIGTERM');
+    return pid;
   } catch {
     // No broker, or already gone.
+    return null;
   }
 }
 
