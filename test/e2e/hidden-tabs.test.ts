@@ -12,7 +12,7 @@ import { scrollbackFileName } from '../../src/main/config-files.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { initRepo } from '../helpers/git-fixtures.js';
 import { makeTempHome } from '../helpers/temp-home.js';
-import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
+import { makeJourneyWorld, pickAndStart, reopenGrid, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { useAppSession, type RunningApp } from './harness.js';
@@ -21,14 +21,7 @@ const present = requireProgram('chromium').present && requireProgram('tmux').pre
 const session = useAppSession();
 const SLOW = { timeout: 20_000 };
 
-/** The window of a started app: Start brings back the tiles that were open. */
-async function reopen(app: RunningApp): Promise<Page> {
-  const page = await session.openPage(app);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await page.getByTestId('picker').waitFor();
-  await page.getByTestId('start-session').click();
-  return page;
-}
+const reopen = (app: RunningApp): Promise<Page> => reopenGrid(() => session.openPage(app));
 
 /** Lines printed by the shell of a tab's tmux session, typed there from outside the app. */
 function printInto(world: JourneyWorld, id: string, key: number, tag: string): void {

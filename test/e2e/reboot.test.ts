@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TileSessionsFile } from '../../src/shared/session-records.js';
-import { httpGet, makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
+import { httpGet, makeJourneyWorld, pickAndStart, reopenGrid, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
 import { tmuxSessionName } from '../../src/main/workspace-identity.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -41,13 +41,7 @@ async function reboot(world: JourneyWorld, app: RunningApp, page: Page): Promise
 }
 
 /** The window of the app started again: Start brings back the tiles that were open. */
-async function reopen(app: RunningApp): Promise<Page> {
-  const page = await session.openPage(app);
-  await page.setViewportSize({ width: 1440, height: 900 });
-  await page.getByTestId('picker').waitFor();
-  await page.getByTestId('start-session').click();
-  return page;
-}
+const reopen = (app: RunningApp): Promise<Page> => reopenGrid(() => session.openPage(app));
 
 /** Runs `body` on that first day, and quits the app after it whatever happens. */
 async function onBeaconDay(body: (day: { world: JourneyWorld; page: Page; beacon: Locator }) => Promise<void>): Promise<void> {

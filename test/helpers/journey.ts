@@ -164,6 +164,15 @@ export async function setUpFromScan(page: Page, dir: string, repoCount: number):
 /** The picker's cards in order of appearance, as workspace ids. */
 export const pickerIds = (page: Page) => page.locator('[data-testid=picker] [data-testid=workspace-card]').evaluateAll((els) => [...new Set(els.map((e) => e.getAttribute('data-workspace-id')))]);
 
+/** The window of an app started again (`open` opens it): Start brings back the tiles that were open. */
+export async function reopenGrid(open: () => Promise<Page>): Promise<Page> {
+  const page = await open();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.getByTestId('picker').waitFor();
+  await page.getByTestId('start-session').click();
+  return page;
+}
+
 /** Check the workspaces (unchecking nothing) and start; waits until each tile has a live terminal. */
 export async function pickAndStart(page: Page, ids: string[]): Promise<void> {
   for (const id of ids) {
