@@ -105,6 +105,18 @@ export function driveSteppedMotion(win: Window): () => void {
     tick();
   };
 
+  // A restore starts a pulse in every tile at once: one restart after them all, not one each.
+  let restartDue = false;
+  let stopped = false;
+  const restartSoon = () => {
+    if (restartDue || stopped) return;
+    restartDue = true;
+    setTimeout(() => {
+      restartDue = false;
+      if (!stopped) restart();
+    }, 0);
+  };
+
   const onStart = (event: Event) => {
     const name = (event as AnimationEvent).animationName;
     const target = event.target as Element;
@@ -112,7 +124,7 @@ export function driveSteppedMotion(win: Window): () => void {
     for (const animation of target.getAnimations?.({ subtree: true }) ?? []) {
       if ((animation as CSSAnimation).animationName === name) adopt(animation);
     }
-    restart();
+    restartSoon();
   };
 
   doc.addEventListener('animationstart', onStart, true);
@@ -121,6 +133,7 @@ export function driveSteppedMotion(win: Window): () => void {
   doc.addEventListener('visibilitychange', restart);
   restart();
   return () => {
+    stopped = true;
     if (timer !== null) clearTimeout(timer);
     doc.removeEventListener('animationstart', onStart, true);
     for (const name of events) win.removeEventListener(name, restart);
