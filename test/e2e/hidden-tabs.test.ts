@@ -81,6 +81,16 @@ describe.skipIf(!present)('a terminal not on the page yet', () => {
       await tile.getByRole('tab').nth(1).click();
       await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(linesOf('hidden'));
       expect(await screenOf(tile).textContent()).toContain('second-42');
+      // Opened late, it finds in its history and takes the keyboard as any terminal does.
+      await tile.locator('.terminal-view:not(.hidden) .xterm').click();
+      await page.keyboard.press('Control+Shift+F');
+      await tile.getByLabel('Find in terminal').fill('hidden-3-21');
+      await expect.poll(() => tile.getByTestId('find-count').textContent(), SLOW).toBe('1 of 1');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => tile.locator('.history-view').count()).toBe(0);
+      await page.keyboard.type('echo typed-$((6*7))\n');
+      await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('typed-42');
       await tile.getByRole('tab').first().click();
       expect(await app.stop()).toBe(0);
 
