@@ -244,7 +244,10 @@ export async function appWindowFigures(options: { tiles: number; windowMs: numbe
       await exited;
       clearTimeout(timer);
     }
-    await home.dispose();
-    display.stop();
+    try {
+      await home.dispose();
+    } finally {
+      display.stop();
+    }
   }
 }
