@@ -277,6 +277,15 @@ describe('the window of a terminal that is paused while its page is behind', () 
     expect(s.control).toEqual(['pause t1', 'resume t1']);
   });
 
+  it('keeps the base marks, resuming only near empty, where lines are too dense for twice the high mark', () => {
+    const s = paced();
+    expect(untilHeld(s, 't1', '1234\n'.repeat(20))).toBe(200);
+    s.flow.ack('a', 't1', 150);
+    expect(s.control).toEqual(['pause t1']);
+    s.flow.ack('a', 't1', 46);
+    expect(s.control).toEqual(['pause t1', 'resume t1']);
+  });
+
   it('narrows the window once a terminal that printed text floods with line feeds', () => {
     const s = paced();
     for (let i = 0; i < 3000; i += 1) {

@@ -156,7 +156,9 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
     const seen = density.get(id);
     if (!seen || seen.chars === 0) return { high, low };
     const window = Math.min(maxWindow, budget / (1 + (LINE_FEED_COST_CHARS * seen.lines) / seen.chars));
-    return window > high ? { high: window, low: Math.max(low, window / 2) } : { high, low };
+    // Under twice the high mark the base marks stay: dense lines (`yes`) parse slowly, and the low
+    // mark of a wider window would keep more of them queued ahead of a Ctrl-C than stop-and-go does.
+    return window >= 2 * high ? { high: window, low: Math.max(low, window / 2) } : { high, low };
   };
   const gathered = new Map<string, { parts: string[]; chars: number }>();
   const paused = new Set<string>();
