@@ -26,9 +26,14 @@ describe('the commit watcher', () => {
     git(repo, ['commit', '-q', '--allow-empty', '-m', 'one']);
     const w = watcherOver([{ mainPath: repo }]);
     await w.watcher.tick();
+    const written = fs.statSync(path.join(w.configDir, SEEN_COMMITS_FILE));
     await w.watcher.tick();
     expect(w.events).toEqual([]);
     expect(w.seenFile()).toEqual({ [repo]: head(repo) });
+    // A pass that found every HEAD where it was leaves the file as it was: it is replaced whole
+    // (a new file renamed over it) whenever it is written.
+    const after = fs.statSync(path.join(w.configDir, SEEN_COMMITS_FILE));
+    expect([after.ino, after.mtimeMs]).toEqual([written.ino, written.mtimeMs]);
 
     git(repo, ['commit', '-q', '--allow-empty', '-m', 'two']);
     git(repo, ['commit', '-q', '--allow-empty', '-m', 'three']);

@@ -50,6 +50,11 @@ export function createCommitWatcher(deps: CommitWatcherDeps) {
 
   // A failure (reported by the write) only costs a repeated baseline after a restart.
   const save = () => void saveStoredJson(file, seenCommitsFile, Object.fromEntries(seen), { format: compactJson });
+  /**
+   * Whether a pass changed the baselines. A pass over projects nobody committed to would write
+   * the same file again, with a sync to disk, every ten seconds: most of what the watcher cost.
+   */
+  let changed = false;
 
   const tick = async () => {
     // Before the first project scan there is no list: forgetting every baseline then would let
@@ -69,9 +74,18 @@ export function createCommitWatcher(deps: CommitWatcherDeps) {
         const branch = (await git(mainPath, ['rev-parse', '--abbrev-ref', 'HEAD'])) ?? 'HEAD';
         deps.emit({ type: 'GIT_COMMIT', projectPath: mainPath, timestamp: new Date(now()).toISOString(), metadata: { hash: head, branch } });
       }
-      seen.set(mainPath, head);
+      if (before !== head) {
+        seen.set(mainPath, head);
+        changed = true;
+      }
     }
-    for (const mainPath of [...seen.keys()]) if (!present.has(mainPath)) seen.delete(mainPath);
+    for (const mainPath of [...seen.keys()]) {
+      if (present.has(mainPath)) continue;
+      seen.delete(mainPath);
+      changed = true;
+    }
+    if (!changed) return;
+    changed = false;
     save();
   };
 
