@@ -9,6 +9,7 @@ import { git, initRepo } from '../helpers/git-fixtures.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { writeTrigger } from '../helpers/trigger.js';
 import { useAppSession } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('tmux').present;
@@ -61,7 +62,7 @@ describe.skipIf(!ready)('the first project scan', () => {
     });
     // A script's trigger file, written meanwhile, is answered from the scanned list too.
     const tmp = path.join(home.home, 'tmp');
-    fs.writeFileSync(path.join(tmp, 'tovik-trigger.json'), JSON.stringify({ action: 'list-tiles' }));
+    writeTrigger(tmp, JSON.stringify({ action: 'list-tiles' }));
     // Settings and saves answer at once; what rests on the list does not, while git is held.
     expect(await page.evaluate(() => window.tovik!.getTourCompleted())).not.toBeUndefined();
     expect(await page.evaluate((id) => window.tovik!.setAlias(id, 'shop front'), shopId)).toBe(true);

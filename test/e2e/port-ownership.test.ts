@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { freePort } from '../helpers/free-port.js';
 import { addWorktree, git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { startListener, type Listener } from '../helpers/loopback-listener.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -81,6 +82,9 @@ describe.skipIf(!ready)('port ownership against the real core', () => {
       feature = addWorktree(mono, path.join(src, 'mono-feature'), 'feature');
     });
     const ids = [workspaceIdOfPath(mono), workspaceIdOfPath(feature)];
+    // Each worktree's port from the system: the first ports of Tovik's range may be held by a
+    // server of a test running beside this one, which the allocation cannot foresee.
+    fs.writeFileSync(path.join(home.configDir, 'ports.json'), JSON.stringify({ [`${ids[0]}::packages-api`]: await freePort(), [`${ids[1]}::packages-api`]: await freePort() }));
     const app = await session.start({ home });
     const page = await session.openPage(app);
     await openGrid(page, ids);

@@ -10,6 +10,7 @@ import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-ide
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { writeTrigger } from '../helpers/trigger.js';
 import { useAppSession, type RunningApp } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('tmux').present;
@@ -112,7 +113,7 @@ describe.skipIf(!ready)('tile state through window.tovik', { timeout: 120_000 },
     const ask = async (command: string) => {
       const result = path.join(tmp, 'tovik-trigger-result.json');
       fs.rmSync(result, { force: true });
-      fs.writeFileSync(path.join(tmp, 'tovik-trigger.json'), command);
+      writeTrigger(tmp, command);
       return eventually(async () => fs.existsSync(result) && JSON.parse(fs.readFileSync(result, 'utf8')), 'a trigger result');
     };
     expect(await ask(JSON.stringify({ action: 'list-tiles' }))).toEqual([{ id: tileId, services: [expect.any(String)] }]);
@@ -128,7 +129,7 @@ describe.skipIf(!ready)('tile state through window.tovik', { timeout: 120_000 },
     const result = path.join(tmp, 'tovik-trigger-result.json');
     const ask = async (command: object) => {
       fs.rmSync(result, { force: true });
-      fs.writeFileSync(path.join(tmp, 'tovik-trigger.json'), JSON.stringify(command));
+      writeTrigger(tmp, JSON.stringify(command));
       return eventually(async () => fs.existsSync(result) && JSON.parse(fs.readFileSync(result, 'utf8')), 'a trigger result');
     };
     const [tile] = (await ask({ action: 'list-tiles' })) as { services: string[] }[];
