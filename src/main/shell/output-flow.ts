@@ -23,7 +23,7 @@ export const BATCH_MAX_CHARS = 64 * 1024;
 /**
  * Unacknowledged characters per terminal above which reading it pauses (or a tmux client is
  * skipped), counted for the viewer that keeps up best; a viewer further behind than this while
- * another keeps up stops getting it. A paused terminal's marks grow from here with its pages' pace.
+ * another keeps up stops getting it. A paused terminal's marks grow from here with its lines' length.
  */
 export const HIGH_WATERMARK_CHARS = 100_000;
 /** ...and below which it resumes: far enough under the high mark not to flap. */
