@@ -48,6 +48,12 @@ const recorded = (page: Page) => page.evaluate(() => {
   return { notes: w.notes.map((n) => ({ title: n.title, body: n.body })), asked: w.asked };
 });
 
+/** The tile's state glow as drawn: whether it breathes, and its colour's channels. */
+const glowOf = (tile: Locator) =>
+  tile.evaluate((el) => {
+    const after = getComputedStyle(el, '::after');
+    return { breathes: after.animationName === 'glow-breathe', colour: /rgba\((\d+, \d+, \d+)/.exec(after.boxShadow)?.[1] ?? null };
+  });
 const screen = (tile: Locator) => tile.locator('.terminal-view:not(.hidden) .xterm-rows');
 async function typeInto(page: Page, tile: Locator, text: string) {
   await tile.locator('.terminal-view:not(.hidden) .xterm').click();
@@ -100,9 +106,12 @@ describe.skipIf(!ready)('Claude Code in its tab, and what waits for the user', (
     expect(await tile.getAttribute('data-claude-tab')).toBe('1');
     await typeInto(page, tile, 'hold\n');
     await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('working');
+    expect(await glowOf(tile)).toEqual({ breathes: false, colour: '204, 93, 232' });
     expect(await page.title()).toBe('Tovik');
     await typeInto(page, tile, 'ask\n');
     await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('needs-you');
+    // Asking for an answer is waiting on the user: the warm glow, breathing.
+    expect(await glowOf(tile)).toEqual({ breathes: true, colour: '255, 212, 59' });
     expect(await tile.getAttribute('data-claude-tab')).toBe('1');
     await expect.poll(() => page.title()).toBe('(1) Tovik');
     expect((await recorded(page)).notes).toEqual([{ title: 'shop · main', body: 'Claude needs you: permission prompt' }]);
@@ -119,6 +128,7 @@ describe.skipIf(!ready)('Claude Code in its tab, and what waits for the user', (
 
     await typeInto(page, tile, 'yes\n');
     await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('idle');
+    expect(await glowOf(tile)).toEqual({ breathes: false, colour: null });
     await expect.poll(() => page.title()).toBe('Tovik');
     await typeInto(page, tile, 'exit\n');
     await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('done');
