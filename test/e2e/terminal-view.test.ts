@@ -209,13 +209,21 @@ describe.skipIf(!ready)('the terminal view', () => {
     await tile.getByLabel('Find in terminal').fill('line 12[0-9]5');
     await expect.poll(() => tile.getByTestId('find-count').textContent(), SLOW).toMatch(/^\d+ of 10$/);
 
-    // Escape twice: the find bar, then the history; the live terminal has the keyboard again.
+    // Escape twice: the find bar, then the history; the live terminal has the keyboard again at
+    // once, so keys typed straight after reach it whole (only the command's output shows that).
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    await expect.poll(() => history.count()).toBe(0);
-    await page.keyboard.type('echo back-live');
+    await page.keyboard.type('echo back-$((6*7))');
     await page.keyboard.press('Enter');
-    await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('back-live');
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('back-42');
+    expect(await history.count()).toBe(0);
+
+    // Typing in the history is typing in the terminal: the first key closes it, and none is lost.
+    await page.mouse.wheel(0, -200);
+    await expect.poll(() => rows.textContent(), SLOW).toMatch(/history line/);
+    await page.keyboard.type('echo typed-$((6*7))');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('typed-42');
   });
 
   it('opens an http(s) link or a bare local address on Ctrl+click through the opener, and a plain click opens nothing', { timeout: SCENARIO_TIMEOUT_MS }, async () => {

@@ -1,6 +1,7 @@
 import type { SearchAddon } from '@xterm/addon-search';
 import type { Terminal } from '@xterm/xterm';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { TovikBridge } from '../../shared/bridge-api';
 import type { OutputHub } from './output-hub';
 import { cursorLines, terminalRegistry } from './terminal-registry';
@@ -253,10 +254,12 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
   };
 
   const closeHistory = (typed?: string) => {
-    setHistory(null);
+    // The live screen is shown again before this returns and takes the keyboard at once: the
+    // history's emulator goes with its focus, and a key pressed before a later frame would have
+    // reached nothing.
+    flushSync(() => setHistory(null));
+    term.current?.focus();
     if (typed) bridge.writePty(ptyId, typed);
-    // The live screen can take the keyboard once it is shown again, after this render.
-    requestAnimationFrame(() => term.current?.focus());
   };
 
   const classes = ['terminal-view', visible ? '' : 'hidden', history ? 'in-history' : ''].filter(Boolean).join(' ');
