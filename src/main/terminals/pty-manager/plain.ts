@@ -7,6 +7,18 @@ export interface PtyBackend extends TerminalBackend {
   expectEnd(): void;
 }
 
+/** Well inside the PTY library's 200 ms before it drops a stream left unread after its program ended. */
+const END_WATCH_MS = 50;
+
+function programAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export interface PtyBackendOptions {
   kind?: 'plain' | 'tmux';
   /** A status the program left elsewhere, which outranks the one its pseudo-terminal reports. */
@@ -20,9 +32,33 @@ export interface PtyBackendOptions {
 export function createPtyBackend(handle: IPty, sink: TerminalSink, options: PtyBackendOptions = {}): PtyBackend {
   let endedByCore = false;
   let ended = false;
+  /** Set once the program is gone while its output was held: what it left is read, not held. */
+  let draining = false;
+  let endWatch: NodeJS.Timeout | null = null;
+  const stopEndWatch = () => {
+    if (endWatch) clearInterval(endWatch);
+    endWatch = null;
+  };
+  /**
+   * The PTY library gives a program's end only once its output is read, and destroys the stream
+   * unread 200 ms after the end otherwise: a program that ends while its output is held would
+   * take its last lines with it. So while held, the program is looked for; once it is gone, what
+   * it left (no more than the kernel's buffer, since it could write no more) is read at once.
+   */
+  const watchForEnd = () => {
+    if (endWatch) return;
+    endWatch = setInterval(() => {
+      if (programAlive(handle.pid)) return;
+      stopEndWatch();
+      draining = true;
+      handle.resume();
+    }, END_WATCH_MS);
+    endWatch.unref();
+  };
   handle.onData((data) => sink.data(data));
   handle.onExit(({ exitCode, signal }) => {
     ended = true;
+    stopEndWatch();
     sink.exit(exitStatus(exitCode, signal ?? 0));
   });
 
@@ -51,9 +87,12 @@ export function createPtyBackend(handle: IPty, sink: TerminalSink, options: PtyB
       }
     },
     pause() {
-      if (!ended) handle.pause();
+      if (ended || draining) return;
+      handle.pause();
+      watchForEnd();
     },
     resume() {
+      stopEndWatch();
       if (!ended) handle.resume();
     },
     expectEnd() {
