@@ -326,6 +326,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   const stateRequests = createStateRequests({ getEngine: () => stateEngine, inspector, stampOpened: (ids) => terminals.store.stampOpened(ids) });
   const gridTiles = createGridTiles({
     setActiveTiles: (ids) => stateRequests.setActiveTiles(ids),
+    setEngineTiles: (ids) => stateEngine?.setActiveTileIds(ids),
     syncProjects: () => stateEngine?.syncProjects(currentProjects()),
     store: terminals.store,
     announce: (workspace) => bridge.emit('onOpenWorkspace', workspace),

@@ -8,6 +8,7 @@ import { addWorktree, initRepo, makeTempDir, writeFiles } from '../helpers/git-f
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
+import { screenOf, tileOf } from '../helpers/journey.js';
 import { runTovik } from '../helpers/tovik-command.js';
 import { APP_ENTRY, endBroker, useAppSession, type RunningApp } from './harness.js';
 
@@ -83,6 +84,22 @@ describe('tovik commands against the running Tovik', () => {
       ['main', true],
       ['feature', false],
     ]);
+  });
+
+  it('the first tile a command opens over the picker starts with a terminal, as every later one does', async () => {
+    if (!requireProgram('chromium').present) return;
+    const app = await session.start();
+    const first = initRepo(path.join(app.home.home, 'src', 'first'));
+    const second = initRepo(path.join(app.home.home, 'src', 'second'));
+    const page = await session.openPage(app);
+    expect((await tovik(app.home, ['open', first])).status).toBe(0);
+    expect((await tovik(app.home, ['open', second])).status).toBe(0);
+    const [firstId, secondId] = (await listed(app.home)).map((w) => w.id);
+    for (const id of [firstId!, secondId!]) {
+      await expect.poll(() => screenOf(tileOf(page, id)).count(), { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => screenOf(tileOf(page, id)).textContent(), { timeout: 15_000 }).toMatch(/\S/);
+      expect(await tileOf(page, id).getByText('▶ Start claude').count()).toBe(0);
+    }
   });
 
   it('opens a checkout whose folder name holds a line end, a dash first and shell characters, as one workspace', async () => {

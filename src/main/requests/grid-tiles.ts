@@ -2,11 +2,13 @@ import type { WorkspaceRecord } from '../../shared/project-records.js';
 import type { TileSessionsStore } from '../terminals/tile-sessions.js';
 
 export interface GridTilesDeps {
-  /** Tells the state engine which tiles are on the grid. */
+  /** Tells the state engine which tiles are on the grid, and stamps them opened. */
   setActiveTiles(ids: string[]): void;
+  /** Tells the state engine alone, leaving the saved file as it is. */
+  setEngineTiles(ids: string[]): void;
   /** Hands the current projects to the state engine again. */
   syncProjects(): void;
-  store: Pick<TileSessionsStore, 'getLastSelection' | 'saveSelection'>;
+  store: Pick<TileSessionsStore, 'getTileSessions' | 'getLastSelection' | 'saveSelection'>;
   /** Asks the page to show a tile. */
   announce(workspace: WorkspaceRecord): void;
 }
@@ -21,13 +23,14 @@ export function createGridTiles(deps: GridTilesDeps) {
   // After "Reset Session" the new engine knows no tiles until the grid reports some again.
   let relearnProjects = false;
 
-  const apply = (ids: string[]) => {
+  const apply = (ids: string[], stamp = true) => {
     openTileIds = new Set(ids);
     if (relearnProjects && ids.length > 0) {
       relearnProjects = false;
       deps.syncProjects();
     }
-    deps.setActiveTiles(ids);
+    if (stamp) deps.setActiveTiles(ids);
+    else deps.setEngineTiles(ids);
   };
 
   return {
@@ -42,9 +45,13 @@ export function createGridTiles(deps: GridTilesDeps) {
     openTileIds: () => openTileIds,
     openTile(workspace: WorkspaceRecord) {
       requestedTiles.set(workspace.id, workspace);
-      apply([...new Set([...openTileIds, workspace.id])]);
+      // The page tells a workspace never opened (no saved entry: it gets a shell) from one whose
+      // tabs were emptied on purpose (an entry without tabs: it stays empty). An entry written here
+      // for a new workspace would read as the latter; the grid writes it once it shows the tile.
+      const known = Object.hasOwn(deps.store.getTileSessions()?.workspaces ?? {}, workspace.id);
+      apply([...new Set([...openTileIds, workspace.id])], known);
       // Marked visible too, so the picker offers it checked after a restart.
-      deps.store.saveSelection([...new Set([...(deps.store.getLastSelection() ?? []), workspace.id])]);
+      if (known) deps.store.saveSelection([...new Set([...(deps.store.getLastSelection() ?? []), workspace.id])]);
       deps.announce(workspace);
     },
     /** The state engine was made anew and knows no projects until the grid next reports its tiles. */
