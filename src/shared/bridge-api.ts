@@ -74,6 +74,11 @@ export interface ProjectStateUpdateEvent {
 
 const text = v.string();
 const texts = v.array(v.string());
+/**
+ * Bytes as text, one character each (0-255): what the terminal emulator reports in the classic
+ * mouse encoding, where a column past 95 is a byte above 0x7f that must reach the program as it is.
+ */
+const byteText = v.pipe(v.string(), v.regex(/^[\x00-\xff]*$/));
 const flag = v.boolean();
 const whole = v.pipe(v.number(), v.integer());
 const services = v.array(serviceRecord);
@@ -198,6 +203,7 @@ export const COBBLEWICK_REQUESTS = {
 /** One-way messages: no answer, no completion, errors stay in the core. */
 export const SENDS = {
   writePty: call([text, text]),
+  writePtyBytes: call([text, byteText]),
   resizePty: call([text, whole, whole]),
 } satisfies Record<string, Method>;
 

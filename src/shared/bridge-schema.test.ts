@@ -29,6 +29,8 @@ describe('argument checks', () => {
     ['forgetGhostTab', ['ws:A', '3'], 'argument 2: expected number, got "3"'],
     ['startService', ['ws:A', 'web', 2.5], 'argument 3: expected integer, got 2.5'],
     ['resizePty', ['pty-1', 80, '24'], 'argument 3: expected number, got "24"'],
+    // Bytes as text: a character past 0xff is no byte.
+    ['writePtyBytes', ['pty-1', '\x1b[M \u0100!'], 'argument 2: expected /^[\\x00-\\xff]*$/, got "\x1b[M \u0100!"'],
     ['cobblewick.setProjectReporting', ['/src/a', 'yes'], 'argument 2: expected boolean, got "yes"'],
     ['shell.getMenu', [1], 'expected 0 arguments, got 1'],
     // Records: a member missing, of the wrong kind, or outside its choices.

@@ -7,6 +7,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { initRepo } from '../helpers/git-fixtures.js';
+import { pathWithout } from '../helpers/journey.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome } from '../helpers/temp-home.js';
@@ -304,5 +305,49 @@ describe.skipIf(!ready)('the terminal view', () => {
     ]);
     fs.rmSync(settings);
     await expect.poll(fontSizes, SLOW).toEqual(['12px', '13px']);
+  });
+
+  it('hands a program in the default (X10) mouse mode each click as its bytes, past column 95 too', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    // Without tmux the shell is the terminal's own: the program's mouse mode is the view's, and
+    // X10 is what xterm.js reports in unless the program asks for another encoding.
+    const app = await session.start({ home: f.home, env: { ...f.env, PATH: pathWithout(f.home.home, ['tmux'], f.env.PATH) } });
+    const page = await openWindow(app);
+    const tile = await openTile(page, f.id);
+    const script = path.join(f.home.home, 'mouse.cjs');
+    fs.writeFileSync(
+      script,
+      [
+        "process.stdin.setRawMode(true);",
+        "process.stdout.write('\\x1b[?1000hmouse ready\\r\\n');",
+        "let got = Buffer.alloc(0);",
+        "process.stdin.on('data', (b) => {",
+        "  got = Buffer.concat([got, b]);",
+        "  if (got.length < 24) return;",
+        "  process.stdout.write('\\x1b[?1000lgot ' + got.toString('hex') + '\\r\\n');",
+        "  process.exit(0);",
+        "});",
+      ].join('\n'),
+    );
+    await run(page, tile, `node ${script}`, /mouse ready/);
+    const screen = await screenOf(tile).boundingBox();
+    // A press and a release near the left, then near the right edge of the screen.
+    await page.mouse.click(screen!.x + 3, screen!.y + 3);
+    await page.mouse.click(screen!.x + screen!.width - 3, screen!.y + 3);
+    await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(/got [0-9a-f]{48}/);
+    const bytes = Buffer.from(/got ([0-9a-f]+)/.exec((await screenOf(tile).textContent())!)![1]!, 'hex');
+    // Each report is ESC [ M, then the button (press 0, release 3) and the 1-based column and row,
+    // each plus 32; a column past 95 is one byte above 0x7f.
+    const reports = [0, 6, 12, 18].map((at) => [...bytes.subarray(at, at + 6)]);
+    expect(reports.slice(0, 2)).toEqual([
+      [0x1b, 0x5b, 0x4d, 0x20, 0x21, 0x21],
+      [0x1b, 0x5b, 0x4d, 0x23, 0x21, 0x21],
+    ]);
+    const column = reports[2]![4]!;
+    expect(column).toBeGreaterThan(32 + 95);
+    expect(reports.slice(2)).toEqual([
+      [0x1b, 0x5b, 0x4d, 0x20, column, 0x21],
+      [0x1b, 0x5b, 0x4d, 0x23, column, 0x21],
+    ]);
   });
 });

@@ -76,6 +76,7 @@ export function createTerminalRequests(deps: TerminalRequestDeps) {
   } satisfies Partial<RequestHandlers>;
   const sends = {
     writePty: (id, data) => manager.writePty(id, data),
+    writePtyBytes: (id, data) => manager.writePty(id, Buffer.from(data, 'latin1')),
     resizePty: (id, cols, rows) => manager.resizePty(id, cols, rows),
   } satisfies SendHandlers;
   return { requests, sends };

@@ -127,6 +127,8 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
         hub.typed(ptyId);
         bridge.writePty(ptyId, data);
       }),
+      // Mouse reports in the classic encoding, which only the program's bytes can carry.
+      terminal.onBinary((data) => bridge.writePtyBytes(ptyId, data)),
       terminal.onTitleChange((title) => titleHandler.current?.(title)),
       handleOsc52(terminal),
       copyOnSelect(terminal),

@@ -21,9 +21,12 @@ export interface TerminalSink {
  * attached to its session, or a terminal that the broker holds. None of these throws once the
  * terminal has ended; what is asked of it then is dropped, and its exit reaches the sink once.
  */
+/** Text is typed as UTF-8; bytes go to the program as they are. */
+export type TerminalInput = string | Buffer;
+
 export interface TerminalBackend {
   readonly kind: 'plain' | 'tmux' | 'broker' | 'remote-tmux';
-  write(data: string): void;
+  write(data: TerminalInput): void;
   resize(cols: number, rows: number): void;
   /** Stop and restart reading its output; a backend whose output someone else holds ignores both. */
   pause(): void;

@@ -9,7 +9,9 @@ const ignore = (promise: Promise<unknown>) => void promise.catch(() => {});
 export function createBrokerBackend(client: BrokerClient, brokerPtyId: string): TerminalBackend {
   return {
     kind: 'broker',
-    write: (data) => ignore(client.write(brokerPtyId, data)),
+    // The broker's messages carry only text: bytes go as the characters of the same numbers, so one
+    // past 0x7f reaches its program in UTF-8 form.
+    write: (data) => ignore(client.write(brokerPtyId, typeof data === 'string' ? data : data.toString('latin1'))),
     resize: (cols, rows) => ignore(client.resize(brokerPtyId, cols, rows)),
     pause: () => {},
     resume: () => {},

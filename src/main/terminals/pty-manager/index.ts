@@ -11,7 +11,7 @@ import { terminalEnvironment } from '../terminal-env.js';
 import { createLiveSessionListing } from '../tmux/live-sessions.js';
 import { isPlainSessionName, type TmuxRunner } from '../tmux/runner.js';
 import { createSessionOrder, type SessionOrder } from '../tmux/session-order.js';
-import { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME, type TerminalSink } from './backend.js';
+import { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME, type TerminalInput, type TerminalSink } from './backend.js';
 import { createBrokerTerminals, type BrokerTerminals } from './broker.js';
 import { createPtyBackend } from './plain.js';
 import { clearServiceExit, readCommandExit, serviceCommandLine, serviceExitFile, takeServiceExit } from './service-exit.js';
@@ -88,7 +88,7 @@ export interface PtyListing {
 
 export interface PtyManager {
   createPty(input: CreatePtyInput): string;
-  writePty(id: string, data: string): void;
+  writePty(id: string, data: TerminalInput): void;
   resizePty(id: string, cols: number, rows: number): void;
   /**
    * Stop and restart reading a terminal's output while the window is behind on it; the program

@@ -1,5 +1,5 @@
 import type { IPty } from '@lydell/node-pty';
-import type { TerminalBackend, TerminalSink } from './backend.js';
+import type { TerminalBackend, TerminalInput, TerminalSink } from './backend.js';
 
 export interface PtyBackend extends TerminalBackend {
   readonly handle: IPty;
@@ -76,7 +76,9 @@ export function createPtyBackend(handle: IPty, sink: TerminalSink, options: PtyB
     kind: options.kind ?? 'plain',
     handle,
     write(data) {
-      if (!ended) handle.write(data);
+      // The PTY library's typing says text, but it hands whatever it gets to its socket, which
+      // writes bytes as they are.
+      if (!ended) handle.write(data as string);
     },
     resize(cols, rows) {
       if (ended) return;

@@ -13,7 +13,7 @@ import {
   remoteTakeStatusArgs,
   type RemoteSessionSpec,
 } from '../remote-tmux/commands.js';
-import { INITIAL_COLS, INITIAL_ROWS, type TerminalBackend, type TerminalSink, type TerminalSize } from './backend.js';
+import { INITIAL_COLS, INITIAL_ROWS, type TerminalBackend, type TerminalInput, type TerminalSink, type TerminalSize } from './backend.js';
 import { createPtyBackend, type PtyBackend } from './plain.js';
 
 /** What a remote terminal needs of its host's connection. */
@@ -98,7 +98,7 @@ export function startRemoteTmuxTerminal(input: RemoteTmuxInput): RemoteTmuxBacke
   let state: RemoteTerminalState = 'connecting';
   let client: PtyBackend | null = null;
   let size: TerminalSize = { cols: INITIAL_COLS, rows: INITIAL_ROWS };
-  let held: string[] = [];
+  let held: TerminalInput[] = [];
   let heldBytes = 0;
   let attachedOnce = false;
   let killed: { intentional: boolean } | null = null;

@@ -1,7 +1,7 @@
-import type { TerminalBackend, TerminalSize } from './backend.js';
+import type { TerminalBackend, TerminalInput, TerminalSize } from './backend.js';
 
 export interface HeldInput {
-  readonly writes: readonly string[];
+  readonly writes: readonly TerminalInput[];
   /** Only the last size asked for counts. */
   readonly resize: TerminalSize | null;
   readonly kill: { intentional: boolean } | null;
@@ -27,7 +27,7 @@ export interface StartingTerminal extends Omit<TerminalBackend, 'kind'> {
 
 export function createStartingTerminal(backend: TerminalBackend | null = null): StartingTerminal {
   let current = backend;
-  let writes: string[] = [];
+  let writes: TerminalInput[] = [];
   let resize: TerminalSize | null = null;
   /** How many of the held writes came before the held size: later ones are typed at that size. */
   let writesBeforeResize = 0;
