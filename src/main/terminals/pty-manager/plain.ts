@@ -1,5 +1,5 @@
 import type { IPty } from '@lydell/node-pty';
-import type { TerminalBackend, TerminalInput, TerminalSink } from './backend.js';
+import type { TerminalBackend, TerminalSink } from './backend.js';
 
 export interface PtyBackend extends TerminalBackend {
   readonly handle: IPty;
