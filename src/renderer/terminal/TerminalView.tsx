@@ -12,6 +12,7 @@ import { FindBar } from './FindBar';
 import { HistoryView } from './HistoryView';
 import { linkTerminal } from './links';
 import { drawWithWebglWhileVisible } from './renderer-choice';
+import { forwardInput } from './terminal-input';
 import { steppedFontSize, terminalKey } from './terminal-keys';
 import { clampFontSize } from '../../shared/terminal-appearance';
 import { useTerminalAppearance } from './appearance';
@@ -123,12 +124,11 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
       return false;
     });
     const disposables = [
-      terminal.onData((data) => {
-        hub.typed(ptyId);
-        bridge.writePty(ptyId, data);
+      ...forwardInput(terminal, {
+        typed: () => hub.typed(ptyId),
+        write: (data) => bridge.writePty(ptyId, data),
+        writeBytes: (data) => bridge.writePtyBytes(ptyId, data),
       }),
-      // Mouse reports in the classic encoding, which only the program's bytes can carry.
-      terminal.onBinary((data) => bridge.writePtyBytes(ptyId, data)),
       terminal.onTitleChange((title) => titleHandler.current?.(title)),
       handleOsc52(terminal),
       copyOnSelect(terminal),
