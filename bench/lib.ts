@@ -86,13 +86,28 @@ export interface Core {
   stop(): Promise<void>;
 }
 
+/**
+ * TOVIK_BENCH_CORE_STALL=<ms>/<every ms> holds the core's event loop busy that long at that
+ * interval, from a module loaded before the app: the pauses a loaded machine, the garbage
+ * collector or a slow call give the loop at random, made regular so that two builds can be
+ * compared under the same ones.
+ */
+function coreStallArgs(spec: string | undefined): string[] {
+  const match = spec?.match(/^(\d+)\/(\d+)$/);
+  if (!match) return [];
+  const [, stallMs, everyMs] = match;
+  // Worker threads load the same module; only the core's own loop is held.
+  const source = `import { isMainThread } from 'node:worker_threads'; if (isMainThread) setInterval(() => { const end = performance.now() + ${stallMs}; while (performance.now() < end); }, ${everyMs}).unref();`;
+  return ['--import', `data:text/javascript,${encodeURIComponent(source)}`];
+}
+
 export async function startCore(home: BenchHome, env: NodeJS.ProcessEnv = {}): Promise<Core> {
   const tmp = path.join(home.home, 'tmp');
   fs.mkdirSync(tmp, { recursive: true });
   const spawnedAt = performance.now();
   // TOVIK_BENCH_CORE_PROFILE=<dir> leaves a CPU profile of each core there, for finding where a figure's time goes.
   const profile = process.env.TOVIK_BENCH_CORE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TOVIK_BENCH_CORE_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, APP_ENTRY, '--no-window'], {
+  const child = spawn(process.execPath, [...profile, ...coreStallArgs(process.env.TOVIK_BENCH_CORE_STALL), APP_ENTRY, '--no-window'], {
     env: { ...home.env, TMPDIR: tmp, TOVIK_BENCH_STATS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -241,27 +241,33 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
 
   async function ctrlC(page: Page): Promise<void> {
     // 3. Ctrl-C under `yes`, plain and tmux-backed; the worst of the rounds each.
-    for (const [persistent, label] of [
-      [false, 'plain'],
-      [true, 'tmux-backed'],
-    ] as const) {
+    // TOVIK_BENCH_CTRLC_KINDS=tmux leaves out the plain rounds, for work on the tmux-backed ones.
+    const kinds = process.env.TOVIK_BENCH_CTRLC_KINDS === 'tmux' ? ([[true, 'tmux-backed']] as const) : ([[false, 'plain'], [true, 'tmux-backed']] as const);
+    for (const [persistent, label] of kinds) {
       const times: number[] = [];
       const after: number[] = [];
       const anyOutput: number[] = [];
+      // What tmux dropped of its clients' output around the Ctrl-C: it drops what a client's
+      // terminal cannot take and then draws to that client again only after a pause.
+      const dropped: number[] = [];
+      const discarded = () => (home.tmux('list-clients', '-F', '#{client_discarded}') ?? '').split('\n').reduce((sum, n) => sum + (Number(n) || 0), 0);
       for (let round = 0; round < rounds; round += 1) {
         const id = await openShell(page, home.home, persistent, 10 + round + (persistent ? 1000 : 0));
         await page.evaluate((id) => window.tovik!.writePty(id, 'yes\r'), id);
         await sleep(1500);
+        const droppedBefore = persistent ? discarded() : 0;
         const { ms, anyMs, charsAfter } = await page.evaluate((id) => window.benchKit.interrupt(id), id);
+        if (persistent) dropped.push(discarded() - droppedBefore);
         times.push(ms);
         anyOutput.push(anyMs);
         after.push(charsAfter);
         await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), id);
       }
       options.log(`  Ctrl-C ${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms; ${after.map((c) => (c / 1000).toFixed(0)).join(', ')} k chars arrived after it; last output of any kind at ${anyOutput.map((t) => t.toFixed(0)).join(', ')} ms`);
+      if (persistent) options.log(`  Ctrl-C ${label}: tmux dropped ${dropped.map((b) => (b / 1000).toFixed(0)).join(', ')} k of its client's output from just before the Ctrl-C until quiet`);
       if (rounds > 3) {
         const sorted = [...times].sort((a, b) => a - b);
-        options.log(`  Ctrl-C ${label}, sorted: ${sorted.map((t) => t.toFixed(0)).join(', ')} ms; median ${percentile([...times], 50).toFixed(0)} ms`);
+        options.log(`  Ctrl-C ${label}, sorted: ${sorted.map((t) => t.toFixed(0)).join(', ')} ms; p50 ${percentile([...times], 50).toFixed(0)}, p90 ${percentile([...times], 90).toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)} ms`);
       }
       rows.push({ figure: `3. Ctrl-C under yes, ${label}, last text shown (worst of ${rounds}; baseline: target)`, ours: Math.max(...times), baseline: 250, unit: 'ms' });
     }

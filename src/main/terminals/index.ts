@@ -9,6 +9,7 @@ import type { PlatformConstants } from '../platform.js';
 import type { WorkspaceTerminals } from '../projects/worktrees.js';
 import { createPtyManager, type RemoteCheckout, type RemoteStateChange } from './pty-manager/index.js';
 import { createPortForwards, type PortForwards } from './remote-tmux/port-forwards.js';
+import { createPtyThread } from './pty-thread/client.js';
 import { scrollbackFileName } from '../config-files.js';
 import { parseStoredText } from '../stored-file.js';
 import { scrollbackFile } from '../stored-schemas.js';
@@ -78,6 +79,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
     appVersion: appVersion(),
     home: os.homedir(),
     spawnPty: pty.spawn,
+    spawnTmuxClient: createPtyThread().spawn,
     ...(input.remoteOf && { remoteOf: input.remoteOf }),
     onRemoteState: (change) => followForward(forwards, change, (serviceName) => input.servicePort?.(change.workspaceId, serviceName) ?? null),
   });

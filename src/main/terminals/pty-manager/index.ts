@@ -11,9 +11,10 @@ import { terminalEnvironment } from '../terminal-env.js';
 import { createLiveSessionListing } from '../tmux/live-sessions.js';
 import { isPlainSessionName, type TmuxRunner } from '../tmux/runner.js';
 import { createSessionOrder, type SessionOrder } from '../tmux/session-order.js';
-import { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME, type TerminalInput, type TerminalSink } from './backend.js';
+import type { IPtyForkOptions } from '@lydell/node-pty';
+import { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME, type TerminalInput, type TerminalSink, type TerminalSize } from './backend.js';
 import { createBrokerTerminals, type BrokerTerminals } from './broker.js';
-import { createPtyBackend } from './plain.js';
+import { createPtyBackend, type PtyHandle } from './plain.js';
 import { clearServiceExit, readCommandExit, serviceCommandLine, serviceExitFile, takeServiceExit } from './service-exit.js';
 import { restoreReplayFile, type SavedOutput } from './restore-replay.js';
 import { createStartingTerminal, type StartingTerminal } from './starting.js';
@@ -154,6 +155,11 @@ export interface PtyManagerDeps {
   /** Every change of a remote terminal's link, for what rides on it (its service's forwarded port). */
   onRemoteState?(change: RemoteStateChange): void;
   spawnPty: SpawnPty;
+  /**
+   * Starts a tmux client's pseudo-terminal where it is read off the core's loop; without it the
+   * core holds tmux clients like any other terminal.
+   */
+  spawnTmuxClient?: (file: string, args: string[], options: IPtyForkOptions) => Promise<PtyHandle>;
   /** Whether a POSIX sh is there to run service commands under their wrapper; looked for by default. */
   posixSh?: boolean;
   randomId?: () => string;
@@ -225,14 +231,14 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     exit: (exitCode) => exited(id, entry, exitCode),
   });
 
-  const spawnHandle = (file: string, args: string[], cwd: string, env: Record<string, string>, size = { cols: INITIAL_COLS, rows: INITIAL_ROWS }) =>
-    deps.spawnPty(file, args, {
-      ...(platform.isWindows ? {} : { name: TERMINAL_NAME }),
-      cols: size.cols,
-      rows: size.rows,
-      cwd,
-      env,
-    });
+  const ptyOptions = (cwd: string, env: Record<string, string>, size = { cols: INITIAL_COLS, rows: INITIAL_ROWS }): IPtyForkOptions => ({
+    ...(platform.isWindows ? {} : { name: TERMINAL_NAME }),
+    cols: size.cols,
+    rows: size.rows,
+    cwd,
+    env,
+  });
+  const spawnHandle = (file: string, args: string[], cwd: string, env: Record<string, string>, size?: TerminalSize) => deps.spawnPty(file, args, ptyOptions(cwd, env, size));
 
   const startRemote = (
     id: string,
@@ -316,7 +322,10 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         }),
       // The client starts at the size the page asked for meanwhile: tmux then sizes the session
       // as it attaches, before it reads anything typed ahead, which a resize after it cannot promise.
-      spawnClient: (file, args, clientCwd, clientEnv) => spawnHandle(file, args, clientCwd, clientEnv, entry.terminal.takeHeldSize() ?? undefined),
+      spawnClient: (file, args, clientCwd, clientEnv) => {
+        const size = entry.terminal.takeHeldSize() ?? undefined;
+        return deps.spawnTmuxClient ? deps.spawnTmuxClient(file, args, ptyOptions(clientCwd, clientEnv, size)) : spawnHandle(file, args, clientCwd, clientEnv, size);
+      },
       sink: sinkOf(id, entry),
       attach: (backend) => entry.terminal.attach(backend),
       onCreated: () => {

@@ -1,8 +1,11 @@
 import type { IPty } from '@lydell/node-pty';
 import type { TerminalBackend, TerminalSink } from './backend.js';
 
+/** What a backend uses of a pseudo-terminal, whether the core reads it or a thread of its own does. */
+export type PtyHandle = Pick<IPty, 'pid' | 'process' | 'onData' | 'onExit' | 'write' | 'resize' | 'pause' | 'resume' | 'kill'>;
+
 export interface PtyBackend extends TerminalBackend {
-  readonly handle: IPty;
+  readonly handle: PtyHandle;
   /** The core is about to end the program by other means (its tmux session), so its signal is no crash. */
   expectEnd(): void;
 }
@@ -29,7 +32,7 @@ export interface PtyBackendOptions {
  * A pseudo-terminal of the core's own: a plain shell, or a tmux client that the tmux backend
  * builds on. Its events reach the sink from the moment it is made.
  */
-export function createPtyBackend(handle: IPty, sink: TerminalSink, options: PtyBackendOptions = {}): PtyBackend {
+export function createPtyBackend(handle: PtyHandle, sink: TerminalSink, options: PtyBackendOptions = {}): PtyBackend {
   let endedByCore = false;
   let ended = false;
   /** Set once the program is gone while its output was held: what it left is read, not held. */

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import type { IPty } from '@lydell/node-pty';
 import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from '../tmux/runner.js';
 import type { LiveSessions } from '../tmux/live-sessions.js';
 import type { SessionOrder } from '../tmux/session-order.js';
 import { panePid, prepareTmuxSession, tmuxClientArgs } from '../tmux/tmux-terminal.js';
 import type { TerminalBackend, TerminalSink } from './backend.js';
-import { createPtyBackend, type PtyBackend } from './plain.js';
+import { createPtyBackend, type PtyBackend, type PtyHandle } from './plain.js';
 import { clearServiceExit, serviceCommandLine, serviceShellCommand, takeServiceExit } from './service-exit.js';
 import { withReplay, writeReplay, type SavedOutput } from './restore-replay.js';
 
@@ -87,7 +86,7 @@ async function restoreCommand(input: TmuxStartInput): Promise<readonly string[] 
 }
 
 /** A tmux client draws its session's screen as soon as it is attached. */
-function firstOutputOrExit(handle: IPty): Promise<void> {
+function firstOutputOrExit(handle: PtyHandle): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       data.dispose();
@@ -131,7 +130,7 @@ export interface TmuxStartInput {
    */
   restore?: { savedOutput: () => Promise<SavedOutput | null>; file: string; shell: string; shellArgs: readonly string[] };
   /** Starts the client's pseudo-terminal with the app's terminal settings, its events going to `sink`. */
-  spawnClient: (file: string, args: string[], cwd: string, env: Record<string, string>) => IPty;
+  spawnClient: (file: string, args: string[], cwd: string, env: Record<string, string>) => PtyHandle | Promise<PtyHandle>;
   sink: TerminalSink;
   /** Called in the session's order, once the client has drawn, so that held input goes in there. */
   attach: (backend: TerminalBackend) => void;
@@ -142,9 +141,10 @@ export interface TmuxStartInput {
 /**
  * Prepare the session and start its client off the event loop: each tmux command takes a fork
  * and a round trip to the server, which for a grid of restored tabs added up to seconds during
- * which no keystroke or output was served. The client's pseudo-terminal itself is started
- * synchronously, as the PTY library only offers that. Settles with the pid of the pane's shell
- * (or of the client, when tmux could not tell); rejects when the client could not be started.
+ * which no keystroke or output was served. The client's pseudo-terminal is started on the
+ * thread that reads it, or synchronously where the core holds it itself, as the PTY library only
+ * offers that. Settles with the pid of the pane's shell (or of the client, when tmux could not
+ * tell); rejects when the client could not be started.
  */
 export async function startTmuxTerminal(input: TmuxStartInput): Promise<number | null> {
   const { tmux, sessionName, service } = input;
@@ -165,7 +165,7 @@ export async function startTmuxTerminal(input: TmuxStartInput): Promise<number |
       ...(input.onCreated && { onCreated: input.onCreated }),
     });
     await input.enterGate();
-    const handle = input.spawnClient(tmux.program, tmuxClientArgs(input.confPath, sessionName), input.cwd, input.env);
+    const handle = await input.spawnClient(tmux.program, tmuxClientArgs(input.confPath, sessionName), input.cwd, input.env);
     const client = createPtyBackend(handle, input.sink, {
       kind: 'tmux',
       ...(service !== null && { takeExitStatus: () => takeServiceExit(service.statusFile) }),

@@ -1,0 +1,138 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { IDisposable, IPtyForkOptions } from '@lydell/node-pty';
+import { APP_DIR } from '../../app-paths.js';
+import { createLogger, type Logger } from '../../log.js';
+import type { PtyHandle } from '../pty-manager/plain.js';
+import type { FromPtyThread, ToPtyThread } from './protocol.js';
+
+export const PTY_THREAD_PROGRAM = path.join(APP_DIR, 'dist', 'main', 'terminals', 'pty-thread', 'main.js');
+
+/**
+ * Pseudo-terminals read on a thread of their own, for tmux clients. tmux writes a client's screen
+ * straight into the client's terminal, and once more than about 8 bytes a cell wait there it
+ * drops them, stops drawing to that client and looks again only every 100 ms. Read on the core's
+ * loop, any pause of that loop under a flood (the garbage collector, a socket write, the machine's
+ * load) let the terminal fill, and a Ctrl-C then waited a tenth of a second or two for the screen
+ * it left. This thread does nothing but read and hand on, so the terminal is drained while the
+ * core is busy; its output waits in the core's queue instead, where the flow toward the page
+ * deals with it as before.
+ */
+export interface PtyThread {
+  /** Starts the program in a pseudo-terminal held by the thread; rejects when it cannot start. */
+  spawn(file: string, args: string[], options: IPtyForkOptions): Promise<PtyHandle>;
+  /** Ends the thread, and with it the terminals it holds. */
+  stop(): Promise<void>;
+}
+
+export interface PtyThreadOptions {
+  program?: string;
+  log?: Logger;
+}
+
+interface Terminal {
+  data: Set<(data: string) => void>;
+  exit: Set<(event: { exitCode: number; signal?: number }) => void>;
+  started: { resolve: (handle: PtyHandle) => void; reject: (error: Error) => void } | null;
+  handle: PtyHandle;
+}
+
+function listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): IDisposable {
+  // A wrapper per call, so that one function subscribed twice is two subscriptions.
+  const entry = (value: T) => listener(value);
+  set.add(entry);
+  return { dispose: () => set.delete(entry) };
+}
+
+const STOPPED = 'stopped';
+
+export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
+  const program = options.program ?? PTY_THREAD_PROGRAM;
+  const log = options.log ?? createLogger('[pty-thread]');
+  const terminals = new Map<number, Terminal>();
+  let nextId = 1;
+  let worker: Worker | null = null;
+
+  const ended = (id: number, exitCode: number, signal: number) => {
+    const terminal = terminals.get(id);
+    if (!terminal) return;
+    terminals.delete(id);
+    for (const listener of [...terminal.exit]) listener({ exitCode, signal });
+  };
+
+  const receive = (message: FromPtyThread) => {
+    const terminal = terminals.get(message.id);
+    if (!terminal) return;
+    if (message.type === 'data') {
+      for (const listener of [...terminal.data]) listener(message.data);
+    } else if (message.type === 'spawned') {
+      (terminal.handle as { pid: number }).pid = message.pid;
+      const started = terminal.started;
+      terminal.started = null;
+      started?.resolve(terminal.handle);
+    } else if (message.type === 'failed') {
+      terminals.delete(message.id);
+      terminal.started?.reject(new Error(message.message));
+    } else {
+      ended(message.id, message.exitCode, message.signal);
+    }
+  };
+
+  /** A thread that ends takes its terminals with it: each is told it ended, as when its program does. */
+  const lost = (current: Worker, reason: string) => {
+    if (worker !== current) return;
+    worker = null;
+    if (terminals.size > 0 && reason !== STOPPED) log.error(`PTY thread ended (${reason}); its terminals end with it`);
+    for (const [id, terminal] of [...terminals]) {
+      if (terminal.started) {
+        terminals.delete(id);
+        terminal.started.reject(new Error(`PTY thread ended (${reason})`));
+      } else ended(id, 1, 0);
+    }
+  };
+
+  const thread = (): Worker => {
+    if (worker) return worker;
+    const started = new Worker(program);
+    // The core ends when it is done, whatever the terminals' reader is doing.
+    started.unref();
+    started.on('message', receive);
+    started.on('error', (error) => lost(started, error.message));
+    started.on('exit', (code) => lost(started, `exit code ${code}`));
+    worker = started;
+    return started;
+  };
+
+  return {
+    spawn(file, args, forkOptions) {
+      const id = nextId++;
+      const post = (message: ToPtyThread) => {
+        if (terminals.get(id)?.handle === handle) worker?.postMessage(message);
+      };
+      const data = new Set<(data: string) => void>();
+      const exit = new Set<(event: { exitCode: number; signal?: number }) => void>();
+      const handle: PtyHandle = {
+        pid: -1,
+        // The only process on a tmux client's terminal is the client.
+        process: path.basename(file),
+        onData: (listener) => listen(data, listener),
+        onExit: (listener) => listen(exit, listener),
+        write: (chunk) => post({ type: 'write', id, data: chunk }),
+        resize: (cols, rows) => post({ type: 'resize', id, cols, rows }),
+        pause: () => post({ type: 'pause', id }),
+        resume: () => post({ type: 'resume', id }),
+        kill: (signal) => post({ type: 'kill', id, ...(signal !== undefined && { signal }) }),
+      };
+      return new Promise<PtyHandle>((resolve, reject) => {
+        terminals.set(id, { data, exit, started: { resolve, reject }, handle });
+        thread().postMessage({ type: 'spawn', id, file, args, options: forkOptions } satisfies ToPtyThread);
+      });
+    },
+    async stop() {
+      const current = worker;
+      if (!current) return;
+      lost(current, STOPPED);
+      await current.terminate();
+    },
+  };
+}

@@ -1,0 +1,17 @@
+import type { IPtyForkOptions } from '@lydell/node-pty';
+
+/** What the core asks of the thread that holds its tmux clients' pseudo-terminals. */
+export type ToPtyThread =
+  | { type: 'spawn'; id: number; file: string; args: string[]; options: IPtyForkOptions }
+  | { type: 'write'; id: number; data: string }
+  | { type: 'resize'; id: number; cols: number; rows: number }
+  | { type: 'pause'; id: number }
+  | { type: 'resume'; id: number }
+  | { type: 'kill'; id: number; signal?: string };
+
+/** What the thread tells the core; a terminal's messages keep the order of its events. */
+export type FromPtyThread =
+  | { type: 'spawned'; id: number; pid: number }
+  | { type: 'failed'; id: number; message: string }
+  | { type: 'data'; id: number; data: string }
+  | { type: 'exit'; id: number; exitCode: number; signal: number };
