@@ -39,6 +39,13 @@ describe('a terminal on the PTY thread', () => {
     expect(seen.text).toContain('got hello');
   });
 
+  it('writes bytes as they are, not as text', async () => {
+    const { handle, seen } = await start('stty raw -echo; head -c 3 | od -An -tx1');
+    handle.write(Buffer.from([0x1b, 0xe0, 0x41]) as unknown as string);
+    await expect.poll(() => seen.exit?.exitCode, { timeout: 20_000 }).toBe(0);
+    expect(seen.text).toContain('1b e0 41');
+  });
+
   it('is read while the core is busy, so its program is never held up by the core', async () => {
     const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pty-thread-')), 'done');
     // Far more than a terminal's kernel buffer holds: the writer finishes only if someone reads.

@@ -27,6 +27,9 @@ function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn'
   });
 }
 
+// The PTY library writes bytes as they are, given a Buffer; its types say only text.
+const bytesOrText = (data: string | Uint8Array) => (typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+
 port.on('message', (message: ToPtyThread) => {
   if (message.type === 'spawn') {
     spawn(message);
@@ -36,7 +39,7 @@ port.on('message', (message: ToPtyThread) => {
   // Asked after its end, which is on its way to the core.
   if (!handle) return;
   try {
-    if (message.type === 'write') handle.write(message.data);
+    if (message.type === 'write') handle.write(bytesOrText(message.data) as string);
     else if (message.type === 'resize') handle.resize(message.cols, message.rows);
     else if (message.type === 'pause') handle.pause();
     else if (message.type === 'resume') handle.resume();

@@ -3,7 +3,8 @@ import type { IPtyForkOptions } from '@lydell/node-pty';
 /** What the core asks of the thread that holds its tmux clients' pseudo-terminals. */
 export type ToPtyThread =
   | { type: 'spawn'; id: number; file: string; args: string[]; options: IPtyForkOptions }
-  | { type: 'write'; id: number; data: string }
+  /** Bytes arrive as a plain Uint8Array: the copy between threads drops Buffer's own type. */
+  | { type: 'write'; id: number; data: string | Uint8Array }
   | { type: 'resize'; id: number; cols: number; rows: number }
   | { type: 'pause'; id: number }
   | { type: 'resume'; id: number }
