@@ -54,9 +54,12 @@ describe('trigger commands', () => {
     ['{ broken', /JSON|Unexpected|Expected/],
     ['[1, 2]', /not a JSON object/],
     ['42', /not a JSON object/],
-  ])('%s gives a compact error record and stays in place', async (text, message) => {
+  ])('%s gives a compact error record once it stands unchanged for a look, and stays in place', async (text, message) => {
     const w = watcher();
     fs.writeFileSync(triggerPath(), text);
+    await w.check();
+    // Its writer may not be done with it yet.
+    expect(fs.existsSync(resultPath())).toBe(false);
     await w.check();
     const result = readResult();
     expect(result).not.toContain('\n');
@@ -66,6 +69,20 @@ describe('trigger commands', () => {
     fs.rmSync(resultPath());
     await w.check();
     expect(fs.existsSync(resultPath())).toBe(false);
+  });
+
+  it('answers a command file written in place in pieces only once, when it is whole', async () => {
+    const w = watcher();
+    const command = JSON.stringify({ action: 'list-tiles' });
+    for (const piece of ['', command.slice(0, 10), command.slice(0, 20)]) {
+      fs.writeFileSync(triggerPath(), piece);
+      await w.check();
+      expect(fs.existsSync(resultPath())).toBe(false);
+    }
+    fs.writeFileSync(triggerPath(), command);
+    await w.check();
+    expect(JSON.parse(readResult())).toEqual([{ id: 'ws:QQ', services: ['web', 'api'] }]);
+    expect(fs.existsSync(triggerPath())).toBe(false);
   });
 
   it('ignores a command file that was already there when watching began, until it changes', async () => {

@@ -86,16 +86,38 @@ export function createTriggerWatcher(options: TriggerWatcherOptions): TriggerWat
   let previous = statusKey(lstatOrNull(file));
   let running: Promise<void> | null = null;
 
-  const handle = async () => {
+  /** A file that did not read as a command, with why, until it stands unchanged for one look. */
+  let unreadable: { key: string; message: string } | null = null;
+
+  const answerError = (message: string) => {
+    try {
+      writeResultFile(dir, JSON.stringify({ error: message }));
+    } catch (writeError) {
+      log.error('error:', (writeError as Error).message);
+    }
+    log.error('error:', message);
+  };
+
+  const handle = async (key: string) => {
+    unreadable = null;
     const stat = lstatOrNull(file);
     if (!stat || !stat.isFile() || (uid !== undefined && stat.uid !== uid)) return;
+    let command: unknown;
     try {
       const text = readOwnFile(file, uid);
       if (text === null) return;
-      const command: unknown = JSON.parse(text);
+      command = JSON.parse(text);
       if (typeof command !== 'object' || command === null || Array.isArray(command)) {
         throw new Error('trigger command is not a JSON object');
       }
+    } catch (error) {
+      // A script that writes the file in place (not by a rename) is seen mid-write as often as
+      // not; its half is answered only if nothing more comes, or the script would read an error
+      // where its answer follows a moment later.
+      unreadable = { key, message: error instanceof Error ? error.message : String(error) };
+      return;
+    }
+    try {
       fs.rmSync(file, { force: true });
       const { action, tileId, serviceName } = command as Record<string, unknown>;
       let result: unknown;
@@ -106,22 +128,22 @@ export function createTriggerWatcher(options: TriggerWatcherOptions): TriggerWat
       writeResultFile(dir, JSON.stringify(result, null, 2));
       log.info(String(action), '->', JSON.stringify(result));
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      try {
-        writeResultFile(dir, JSON.stringify({ error: message }));
-      } catch (writeError) {
-        log.error('error:', (writeError as Error).message);
-      }
-      log.error('error:', message);
+      answerError(error instanceof Error ? error.message : String(error));
     }
   };
 
   const check = async () => {
     if (running) return running;
     const key = statusKey(lstatOrNull(file));
-    if (key === previous) return;
+    if (key === previous) {
+      if (unreadable?.key === key) {
+        answerError(unreadable.message);
+        unreadable = null;
+      }
+      return;
+    }
     previous = key;
-    running = handle().finally(() => {
+    running = handle(key).finally(() => {
       running = null;
     });
     return running;
