@@ -92,17 +92,23 @@ async function startClaude(tile: Locator) {
 describe.skipIf(!ready)('Claude Code in its tab, and what waits for the user', () => {
   it('working, needs you, idle and done on the right tab, with one notification and the title count', { timeout: 120_000 }, async () => {
     const { page, tile } = await openShop();
-    // Asked on the user's first click on the grid, not on load, and only once; never on a click
-    // into the terminal, where the prompt would swallow what is typed next.
+    // Asked when the user opens the list of what waits, not on load, and only once; never on a
+    // click that leads to typing (into the terminal, or a chip that opens one), where the prompt
+    // would take the focus and swallow what is typed next.
     expect((await recorded(page)).asked).toBe(0);
     await tile.locator('.terminal-view:not(.hidden) .xterm').click();
     expect((await recorded(page)).asked).toBe(0);
-    await page.getByTestId('waiting-button').click();
-    await page.getByTestId('waiting-button').click();
-    expect((await recorded(page)).asked).toBe(1);
 
     // Tovik's own Claude tab, beside the plain one the tile opened with.
     await startClaude(tile);
+    await tile.getByTestId('tab-strip').locator('.sub-tab').first().click();
+    await tile.getByTestId('tab-strip').locator('.sub-tab').last().click();
+    expect((await recorded(page)).asked).toBe(0);
+    await page.getByTestId('waiting-button').click();
+    await page.getByTestId('waiting-button').click();
+    await page.getByTestId('waiting-button').click();
+    await page.getByTestId('waiting-button').click();
+    expect((await recorded(page)).asked).toBe(1);
     expect(await tile.getAttribute('data-claude-tab')).toBe('1');
     await typeInto(page, tile, 'hold\n');
     await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('working');

@@ -3,6 +3,7 @@ import type { TovikBridge } from '../../shared/bridge-api';
 import { useEscapeToClose } from '../grid/useEscapeToClose';
 import { Icon } from '../presentation/Icon';
 import { setNotificationsOn } from './notifications-setting';
+import { askNotificationPermission } from './useAttention';
 import type { WaitingItem } from './waiting';
 import './attention.css';
 
@@ -33,7 +34,15 @@ function Popover({ bridge, items, notificationsOn, onShow, onClose }: WaitingLis
         ))
       )}
       <label className="waiting-setting">
-        <input type="checkbox" checked={notificationsOn} onChange={(e) => setNotificationsOn(bridge, e.target.checked)} /> Desktop notifications
+        <input
+          type="checkbox"
+          checked={notificationsOn}
+          onChange={(e) => {
+            setNotificationsOn(bridge, e.target.checked);
+            if (e.target.checked) askNotificationPermission();
+          }}
+        />{' '}
+        Desktop notifications
       </label>
     </div>
   );
@@ -52,7 +61,10 @@ export function WaitingList(props: WaitingListProps) {
         title="Waiting for you — Claude sessions that need an answer and services that crashed"
         aria-expanded={open}
         onMouseDown={(e) => e.stopPropagation()}
-        onClick={() => setOpen((o) => !o)}
+        onClick={() => {
+          if (!open && props.notificationsOn) askNotificationPermission();
+          setOpen((o) => !o);
+        }}
       >
         <Icon name="warning" /> Waiting for you{count > 0 ? ` ${count}` : ''}
       </button>

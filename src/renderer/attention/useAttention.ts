@@ -8,27 +8,17 @@ export const ASKED_KEY = 'tovik.notifications.asked';
 
 const notificationApi = (): typeof Notification | null => (typeof Notification === 'undefined' ? null : Notification);
 
-/** Where a click means "I am about to type": the prompt would take the keys meant for it. */
-const TYPING_PLACES = '.xterm, input, textarea, select, [contenteditable="true"]';
-
 /**
- * The permission is asked on the user's first click after the page loads, never by the load
- * itself: browsers refuse (and users resent) a prompt nobody asked for. A click into a terminal or
- * a field is passed over, since the browser's prompt takes the focus and the keys typed next.
+ * Asks for the permission once, ever (a refusal is not asked again), and only from a click on the
+ * attention controls themselves: opening the list of what waits, or turning notifications on.
+ * The browser's prompt takes the window's focus, so asked on any other click (a tab, a chip that
+ * opens a terminal) it would swallow what the user types next; asked on load, nobody asked for it.
  */
-function useAskOnFirstClick(enabled: boolean) {
-  useEffect(() => {
-    const api = notificationApi();
-    if (!enabled || !api || api.permission !== 'default' || localStorage.getItem(ASKED_KEY)) return;
-    const ask = (event: PointerEvent) => {
-      if (event.target instanceof Element && event.target.closest(TYPING_PLACES)) return;
-      window.removeEventListener('pointerdown', ask, { capture: true });
-      localStorage.setItem(ASKED_KEY, '1');
-      void api.requestPermission().catch(() => {});
-    };
-    window.addEventListener('pointerdown', ask, { capture: true });
-    return () => window.removeEventListener('pointerdown', ask, { capture: true });
-  }, [enabled]);
+export function askNotificationPermission(): void {
+  const api = notificationApi();
+  if (!api || api.permission !== 'default' || localStorage.getItem(ASKED_KEY)) return;
+  localStorage.setItem(ASKED_KEY, '1');
+  void api.requestPermission().catch(() => {});
 }
 
 export interface AttentionOptions {
@@ -52,7 +42,6 @@ export function useAttention({ records, gridIds, notificationsOn, onShow }: Atte
   const show = useRef(onShow);
   show.current = onShow;
   const baseTitle = useRef(document.title);
-  useAskOnFirstClick(notificationsOn);
 
   useEffect(() => {
     document.title = windowTitle(baseTitle.current, stable.shown.length);
