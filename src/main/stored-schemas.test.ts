@@ -62,6 +62,16 @@ describe('stored files read by their schemas', () => {
     if (read.state === 'damaged') expect(read.value).toEqual(schema.fallback());
   });
 
+  it('reads a project entry that is no record as absent, and overrides that are no record as none', () => {
+    const text = JSON.stringify({
+      repos: { a: [], b: 'x', c: { path: '/c', profileOverrides: [] }, d: { path: '/d', profileOverrides: { services: [] } } },
+      worktreeProjects: { w: [{ parentRepo: '/c' }], v: { parentRepo: '/c', profileOverrides: 'x' } },
+    });
+    expect(parseStoredText(text, projectsFile)).toEqual(
+      ok({ scanDirs: [], repos: { c: { path: '/c' }, d: { path: '/d', profileOverrides: { services: [] } } }, worktreeProjects: { v: { parentRepo: '/c' } }, excludedRepoPaths: [] }),
+    );
+  });
+
   it('a default handed to one reader is not the one the next reader gets', () => {
     const first = parseStoredText('{"repos":{}}', projectsFile).value as { scanDirs: string[] };
     first.scanDirs.push('~/changed');

@@ -142,14 +142,28 @@ export function storedServices(raw: unknown): ServiceRecord[] | null {
 }
 
 /**
+ * A repository's or worktree project's record in projects.json. Overrides that are no record read
+ * as none (detection holds), as an entry that is no record reads as absent: the operations that
+ * store services write into both, and a list there would take the write and save nothing of it.
+ */
+const projectEntry = v.pipe(
+  jsonObject,
+  v.transform((entry) => {
+    if (!('profileOverrides' in entry) || isObject(entry.profileOverrides)) return entry;
+    const { profileOverrides: _unfit, ...rest } = entry;
+    return rest;
+  }),
+);
+
+/**
  * projects.json: a key that is missing (or holds the wrong kind of value) reads as its empty
  * value, so every operation can rely on the four keys; keys we do not know are carried along.
  */
 export const projectsFile = storedFile(
   recordOf({
     scanDirs: or(itemsOf(text), () => []),
-    repos: or(jsonObject, () => ({})),
-    worktreeProjects: or(jsonObject, () => ({})),
+    repos: or(entriesOf(projectEntry), () => ({})),
+    worktreeProjects: or(entriesOf(projectEntry), () => ({})),
     excludedRepoPaths: or(itemsOf(text), () => []),
   }),
   () => ({ scanDirs: [], repos: {}, worktreeProjects: {}, excludedRepoPaths: [] }),

@@ -90,6 +90,19 @@ describe('saveProfileOverrides', () => {
     expect(read('projects.json').worktreeProjects.app.profileOverrides).toEqual({ services: [] });
     expect(read('projects.json').repos).toEqual({});
   });
+
+  it.each([
+    ['a list in place of the worktree project’s record', { worktreeProjects: { app: [] } }],
+    ['text in place of the worktree project’s record', { worktreeProjects: { app: 'W' } }],
+    ['a list in place of the repository’s overrides', { repos: { app: { profileOverrides: ['x'] } } }],
+    ['text in place of the repository’s overrides', { repos: { app: { profileOverrides: 'x' } } }],
+  ])('stores the list on a record of its own where %s was stored', async (_name, stored) => {
+    atomicWriteJson(file('projects.json'), stored);
+    expect(operations().saveProfileOverrides('app', [])).toBe(true);
+    const saved = read('projects.json');
+    expect(saved.repos.app.profileOverrides).toEqual({ services: [] });
+    expect(saved.worktreeProjects).toEqual({});
+  });
 });
 
 describe('reDetectProfile', () => {
