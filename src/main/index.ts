@@ -219,6 +219,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     },
   });
   // Terminals that do not persist end with the app; tmux sessions and broker PTYs live on.
+  // Their clients' reader ends after them (parts end in the reverse order).
+  parts.add('tmux clients', () => terminals.stopClientThread());
   parts.add('terminals', () => terminals.manager.killAll({ skipTmux: true }));
 
   const quit = createQuitHandshake({

@@ -66,6 +66,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
   // One order for every command that creates or ends a Tovik session, from any of the parts below.
   const sessionOrder = createSessionOrder();
   const forwards = createPortForwards({ onChange: (ptyId) => input.onForwardChange?.(ptyId) });
+  const ptyThread = createPtyThread();
   const manager = createPtyManager({
     platform: input.platform,
     brokerClient: input.brokerClient,
@@ -79,7 +80,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
     appVersion: appVersion(),
     home: os.homedir(),
     spawnPty: pty.spawn,
-    spawnTmuxClient: createPtyThread().spawn,
+    spawnTmuxClient: ptyThread.spawn,
     ...(input.remoteOf && { remoteOf: input.remoteOf }),
     onRemoteState: (change) => followForward(forwards, change, (serviceName) => input.servicePort?.(change.workspaceId, serviceName) ?? null),
   });
@@ -118,6 +119,8 @@ export function createTerminalCore(input: TerminalCoreInput) {
     sessions,
     store,
     workspaceTerminals,
+    /** Closes the tmux clients' terminals as the core ends; their sessions live on. */
+    stopClientThread: () => ptyThread.stop(),
     /**
      * Once at start-up, after the saved sessions were migrated; only when tmux can be used. It
      * waits for the terminals the state engine re-attached to have started, and keeps the

@@ -1,9 +1,19 @@
 // Pseudo-terminals held and read by a thread of their own, seen from the core's side.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPtyThread } from './client.js';
+import { createPtyThread, PTY_THREAD_PROGRAM } from './client.js';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const thread = createPtyThread();
 afterAll(() => thread.stop());
@@ -21,7 +31,9 @@ async function start(script: string) {
 
 describe('a terminal on the PTY thread', () => {
   it('gives all its program printed, in order, and its end after it', async () => {
-    const { handle, seen } = await start('seq 1 20000; exit 3');
+    // A pause before the end: the kernel can drop the last bytes of a burst that its program's
+    // end overtakes, wherever the terminal is read, which is not what this looks at.
+    const { handle, seen } = await start('seq 1 20000; sleep 0.3; exit 3');
     expect(handle.pid).toBeGreaterThan(0);
     expect(handle.process).toBe('sh');
     await expect.poll(() => seen.exit, { timeout: 20_000 }).toEqual({ exitCode: 3, signal: 0 });
@@ -49,7 +61,7 @@ describe('a terminal on the PTY thread', () => {
   it('is read while the core is busy, so its program is never held up by the core', async () => {
     const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pty-thread-')), 'done');
     // Far more than a terminal's kernel buffer holds: the writer finishes only if someone reads.
-    const { seen } = await start(`head -c 1000000 /dev/zero | tr '\\0' y; : > '${marker}'`);
+    const { seen } = await start(`head -c 1000000 /dev/zero | tr '\\0' y; : > '${marker}'; sleep 0.3`);
     const deadline = Date.now() + 20_000;
     // The core's loop is held the whole time: nothing on it reads the terminal.
     while (!fs.existsSync(marker) && Date.now() < deadline);
@@ -59,21 +71,36 @@ describe('a terminal on the PTY thread', () => {
     fs.rmSync(path.dirname(marker), { recursive: true, force: true });
   });
 
-  it('ends with the thread: its end is told, and a later terminal gets a new thread', async () => {
+  it('closes its terminals as the core ends, and tells nothing more of them', async () => {
     const own = createPtyThread();
-    const seen: { exitCode: number }[] = [];
+    const ends: unknown[] = [];
     const handle = await own.spawn('/bin/sh', ['-c', 'sleep 30'], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
-    handle.onExit((event) => seen.push(event));
+    handle.onExit((event) => ends.push(event));
     await own.stop();
-    expect(seen).toEqual([{ exitCode: 1, signal: 0 }]);
-    const again = await own.spawn('/bin/sh', ['-c', 'exit 0'], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
-    await new Promise<void>((resolve) => again.onExit(() => resolve()));
+    await expect.poll(() => alive(handle.pid), { timeout: 10_000 }).toBe(false);
+    expect(ends).toEqual([]);
+    // A terminal asked for later gets a thread of its own.
+    const again = await own.spawn('/bin/sh', ['-c', 'exit 4'], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+    await expect(new Promise((resolve) => again.onExit(resolve))).resolves.toEqual({ exitCode: 4, signal: 0 });
     await own.stop();
-    // The program of the ended thread's terminal is still running (its terminal went with the thread).
-    try {
-      process.kill(handle.pid, 'SIGKILL');
-    } catch {
-      // Already gone with its terminal.
+  });
+
+  it('lets the core end while its programs are ending, without taking the process down', () => {
+    // Programs that end just as the core does: the PTY library's report of an end that meets a
+    // thread being torn down aborted the whole process.
+    const script = `
+      const { Worker } = require('node:worker_threads');
+      const thread = new Worker(${JSON.stringify(PTY_THREAD_PROGRAM)});
+      let ends = 0;
+      thread.on('message', (m) => {
+        if (m.type === 'exit' && ++ends === 3) thread.postMessage({ type: 'close-all' });
+        if (m.type === 'all-closed') process.exit(0);
+      });
+      for (let id = 1; id <= 30; id += 1) thread.postMessage({ type: 'spawn', id, file: '/bin/true', args: [], options: { cols: 80, rows: 24 } });
+    `;
+    for (let round = 0; round < 8; round += 1) {
+      const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 20_000 });
+      expect({ status: run.status, signal: run.signal, stderr: run.stderr }).toEqual({ status: 0, signal: null, stderr: '' });
     }
   });
 });

@@ -21,7 +21,10 @@ export const PTY_THREAD_PROGRAM = path.join(APP_DIR, 'dist', 'main', 'terminals'
 export interface PtyThread {
   /** Starts the program in a pseudo-terminal held by the thread; rejects when it cannot start. */
   spawn(file: string, args: string[], options: IPtyForkOptions): Promise<PtyHandle>;
-  /** Ends the thread, and with it the terminals it holds. */
+  /**
+   * Ends the thread as the core ends: the terminals it holds close (a tmux client detaches) and
+   * nothing more is told of them.
+   */
   stop(): Promise<void>;
 }
 
@@ -44,7 +47,8 @@ function listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): 
   return { dispose: () => set.delete(entry) };
 }
 
-const STOPPED = 'stopped';
+/** How long the core's end waits for the thread's terminals to close; a client that hangs is left to the kernel. */
+const STOP_WAIT_MS = 2_000;
 
 export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
   const program = options.program ?? PTY_THREAD_PROGRAM;
@@ -60,7 +64,12 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
     for (const listener of [...terminal.exit]) listener({ exitCode, signal });
   };
 
+  let allClosed: (() => void) | null = null;
   const receive = (message: FromPtyThread) => {
+    if (message.type === 'all-closed') {
+      allClosed?.();
+      return;
+    }
     const terminal = terminals.get(message.id);
     if (!terminal) return;
     if (message.type === 'data') {
@@ -82,7 +91,7 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
   const lost = (current: Worker, reason: string) => {
     if (worker !== current) return;
     worker = null;
-    if (terminals.size > 0 && reason !== STOPPED) log.error(`PTY thread ended (${reason}); its terminals end with it`);
+    if (terminals.size > 0) log.error(`PTY thread ended (${reason}); its terminals end with it`);
     for (const [id, terminal] of [...terminals]) {
       if (terminal.started) {
         terminals.delete(id);
@@ -131,7 +140,20 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
     async stop() {
       const current = worker;
       if (!current) return;
-      lost(current, STOPPED);
+      worker = null;
+      for (const [id, terminal] of [...terminals]) {
+        terminals.delete(id);
+        terminal.started?.reject(new Error('PTY thread stopped'));
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, STOP_WAIT_MS);
+        allClosed = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        current.postMessage({ type: 'close-all' } satisfies ToPtyThread);
+      });
+      allClosed = null;
       await current.terminate();
     },
   };

@@ -24,7 +24,22 @@ function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn'
   handle.onExit(({ exitCode, signal }) => {
     terminals.delete(id);
     send({ type: 'exit', id, exitCode, signal: signal ?? 0 });
+    if (closing && terminals.size === 0) send({ type: 'all-closed' });
   });
+}
+
+/**
+ * The PTY library reports a program's end from a thread of its own into this one's loop, and
+ * one that ends while this thread is being torn down takes the whole process with it (its
+ * report meets a loop that can no longer run it). So before the core ends, every terminal is
+ * closed here (a tmux client detaches, its session lives on, as when the core's own terminals
+ * close with it) and its end is awaited while the loop still runs.
+ */
+let closing = false;
+function closeAll(): void {
+  closing = true;
+  if (terminals.size === 0) send({ type: 'all-closed' });
+  for (const handle of terminals.values()) (handle as IPty & { destroy(): void }).destroy();
 }
 
 // The PTY library writes bytes as they are, given a Buffer; its types say only text.
@@ -33,6 +48,10 @@ const bytesOrText = (data: string | Uint8Array) => (typeof data === 'string' ? d
 port.on('message', (message: ToPtyThread) => {
   if (message.type === 'spawn') {
     spawn(message);
+    return;
+  }
+  if (message.type === 'close-all') {
+    closeAll();
     return;
   }
   const handle = terminals.get(message.id);

@@ -8,11 +8,14 @@ export type ToPtyThread =
   | { type: 'resize'; id: number; cols: number; rows: number }
   | { type: 'pause'; id: number }
   | { type: 'resume'; id: number }
-  | { type: 'kill'; id: number; signal?: string };
+  | { type: 'kill'; id: number; signal?: string }
+  /** The core is ending: close every terminal, and say when none is left. */
+  | { type: 'close-all' };
 
 /** What the thread tells the core; a terminal's messages keep the order of its events. */
 export type FromPtyThread =
   | { type: 'spawned'; id: number; pid: number }
   | { type: 'failed'; id: number; message: string }
   | { type: 'data'; id: number; data: string }
-  | { type: 'exit'; id: number; exitCode: number; signal: number };
+  | { type: 'exit'; id: number; exitCode: number; signal: number }
+  | { type: 'all-closed' };
