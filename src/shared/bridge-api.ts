@@ -202,7 +202,8 @@ export const COBBLEWICK_REQUESTS = {
 
 /** One-way messages: no answer, no completion, errors stay in the core. */
 export const SENDS = {
-  writePty: call([text, text]),
+  /** The third argument is false for what the emulator answers by itself (focus and mouse reports), which no echo follows. */
+  writePty: call([text, text, maybe(flag)]),
   writePtyBytes: call([text, byteText]),
   resizePty: call([text, whole, whole]),
 } satisfies Record<string, Method>;

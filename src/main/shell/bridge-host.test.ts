@@ -289,6 +289,22 @@ describe('terminal output', () => {
     await waitFor(() => expect(order()).toEqual(['pty-flood 20000', 'pty-typed 1', 'pty-typed 1', 'pty-flood 70000']));
   });
 
+  it('sends what follows a focus or mouse report as it does any output, not at once as an echo: such a report is no keystroke', async () => {
+    const written: string[] = [];
+    host.handleSends({ writePty: (_id, data) => written.push(data) });
+    const page = await client();
+    page.watch('pty-flood', 'pty-focused');
+    page.ws.send(JSON.stringify({ t: 'send', method: 'writePty', args: ['pty-focused', '\x1b[I', false] }));
+    await waitFor(() => expect(written).toEqual(['\x1b[I']));
+    // A program that redraws on focus answers with a little output, as an echo would be: gathered
+    // for the batch window, where an echo goes ahead of a full batch that comes just after it.
+    host.emitPtyOutput('pty-focused', 'z');
+    host.emitPtyOutput('pty-flood', 'y'.repeat(70_000));
+    const order = () => page.output.map((o) => `${o.id} ${o.data.length}`);
+    await waitFor(() => expect(order()).toHaveLength(2));
+    expect(order()).toEqual(['pty-flood 70000', 'pty-focused 1']);
+  });
+
   it('lets a held-back terminal go when its page leaves', async () => {
     host.handle({ getAliases: () => ({}) });
     const page = await client();

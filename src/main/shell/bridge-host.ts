@@ -206,7 +206,7 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
         const checked = method ? checkArgs(method, message.args) : null;
         if (!checked?.ok) break;
         // A keystroke tells the output flow that this terminal's next small output is its echo.
-        if (message.method === 'writePty') output.typed(checked.args[0] as string);
+        if (message.method === 'writePty' && checked.args[2] !== false) output.typed(checked.args[0] as string);
         try {
           (handler as ((...a: unknown[]) => void) | undefined)?.(...checked.args);
         } catch (error) {

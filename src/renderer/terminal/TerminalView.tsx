@@ -126,7 +126,7 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
     const disposables = [
       ...forwardInput(terminal, {
         typed: () => hub.typed(ptyId),
-        write: (data) => bridge.writePty(ptyId, data),
+        write: (data, typed) => bridge.writePty(ptyId, data, typed),
         writeBytes: (data) => bridge.writePtyBytes(ptyId, data),
       }),
       terminal.onTitleChange((title) => titleHandler.current?.(title)),

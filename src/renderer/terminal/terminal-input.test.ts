@@ -24,15 +24,15 @@ describe('what the emulator sends to the program', () => {
     ['a key', (e: ReturnType<typeof fakeEmulator>) => e.key('x'), ['typed', 'write x']],
     ['an arrow key', (e: ReturnType<typeof fakeEmulator>) => e.key('\x1b[A'), ['typed', 'write \x1b[A']],
     ['text from an input method', (e: ReturnType<typeof fakeEmulator>) => e.data('日本'), ['typed', 'write 日本']],
-    ['a focus report', (e: ReturnType<typeof fakeEmulator>) => e.data('\x1b[I'), ['write \x1b[I']],
-    ['a focus-out report', (e: ReturnType<typeof fakeEmulator>) => e.data('\x1b[O'), ['write \x1b[O']],
-    ['an SGR mouse report', (e: ReturnType<typeof fakeEmulator>) => e.data('\x1b[<0;12;3M'), ['write \x1b[<0;12;3M']],
-    ['an answer to a program’s query', (e: ReturnType<typeof fakeEmulator>) => e.data('\x1b[?1;2c'), ['write \x1b[?1;2c']],
+    ['a focus report', (e: ReturnType<typeof fakeEmulator>) => e.data('\x1b[I'), ['write \x1b[I (by itself)']],
+    ['a focus-out report', (e: ReturnType<typeof fakeEmulator>) => e.data('\x1b[O'), ['write \x1b[O (by itself)']],
+    ['an SGR mouse report', (e: ReturnType<typeof fakeEmulator>) => e.data('\x1b[<0;12;3M'), ['write \x1b[<0;12;3M (by itself)']],
+    ['an answer to a program’s query', (e: ReturnType<typeof fakeEmulator>) => e.data('\x1b[?1;2c'), ['write \x1b[?1;2c (by itself)']],
     ['a classic mouse report', (e: ReturnType<typeof fakeEmulator>) => e.binary('\x1b[M \xcc!'), ['bytes \x1b[M \xcc!']],
   ])('%s', (_, act, expected) => {
     const seen: string[] = [];
     const emulator = fakeEmulator();
-    forwardInput(emulator.terminal, { typed: () => seen.push('typed'), write: (d) => seen.push(`write ${d}`), writeBytes: (d) => seen.push(`bytes ${d}`) });
+    forwardInput(emulator.terminal, { typed: () => seen.push('typed'), write: (d, typed) => seen.push(`write ${d}${typed ? '' : ' (by itself)'}`), writeBytes: (d) => seen.push(`bytes ${d}`) });
     act(emulator);
     expect(seen).toEqual(expected);
   });
@@ -40,9 +40,9 @@ describe('what the emulator sends to the program', () => {
   it('a report that follows a key is no key of its own', () => {
     const seen: string[] = [];
     const emulator = fakeEmulator();
-    forwardInput(emulator.terminal, { typed: () => seen.push('typed'), write: (d) => seen.push(`write ${d}`), writeBytes: () => {} });
+    forwardInput(emulator.terminal, { typed: () => seen.push('typed'), write: (d, typed) => seen.push(`write ${d}${typed ? '' : ' (by itself)'}`), writeBytes: () => {} });
     emulator.key('\x1b');
     emulator.data('\x1b[O');
-    expect(seen).toEqual(['typed', 'write \x1b', 'write \x1b[O']);
+    expect(seen).toEqual(['typed', 'write \x1b', 'write \x1b[O (by itself)']);
   });
 });

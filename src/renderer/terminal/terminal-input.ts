@@ -3,8 +3,8 @@ import type { IDisposable, Terminal } from '@xterm/xterm';
 export interface InputSinks {
   /** The user typed into this terminal: a key, or text an input method put in. */
   typed(): void;
-  /** Text for the program, typed as UTF-8. */
-  write(data: string): void;
+  /** Text for the program, typed as UTF-8; `typed` false for what the emulator says on its own. */
+  write(data: string, typed: boolean): void;
   /** Bytes for the program, one character each. */
   writeBytes(data: string): void;
 }
@@ -25,7 +25,7 @@ export function forwardInput(terminal: Pick<Terminal, 'onKey' | 'onData' | 'onBi
       const typed = data === keyData || !data.startsWith(ESC);
       keyData = null;
       if (typed) sinks.typed();
-      sinks.write(data);
+      sinks.write(data, typed);
     }),
     // Mouse reports in the classic encoding, which only the program's bytes can carry.
     terminal.onBinary((data) => sinks.writeBytes(data)),
