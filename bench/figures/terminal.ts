@@ -136,11 +136,13 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
   // TOVIK_BENCH_TERMINAL=ctrlc runs only the Ctrl-C figure, for working on it; its rounds are a
   // worst case, so TOVIK_BENCH_CTRLC_ROUNDS gives it more of them than the usual three.
   const onlyCtrlC = process.env.TOVIK_BENCH_TERMINAL === 'ctrlc';
+  // TOVIK_BENCH_TERMINAL=throughput runs only the throughput rows against xterm.js alone.
+  const onlyThroughput = process.env.TOVIK_BENCH_TERMINAL === 'throughput';
   const rounds = Math.max(1, Number(process.env.TOVIK_BENCH_CTRLC_ROUNDS ?? 3) || 3);
   try {
     const page = await openBenchPage(core);
     if (!onlyCtrlC) await throughputAndEcho(page);
-    await ctrlC(page);
+    if (!onlyThroughput) await ctrlC(page);
     await page.close();
   } finally {
     await core.stop();
@@ -195,6 +197,7 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     rows.push({ figure: `1. throughput, tmux-backed (vs tmux alone: its own client in a raw PTY)`, ours: tmuxRate, baseline: tmuxAloneRate, unit: 'MB/s' });
     rows.push({ figure: `1. throughput, plain PTY (vs raw PTY in Node)`, ours: plainRate, baseline: rawRate, unit: 'MB/s' });
     rows.push({ figure: `1. throughput, plain PTY, the app's emulator options (vs xterm.js alone with them)`, ours: appPlainRate, baseline: appAloneRate, unit: 'MB/s' });
+    if (onlyThroughput) return;
 
     // What a history costs: xterm.js's parse rate by scrollback, and a tmux pane's memory by history.
     for (const scrollback of [1_000, 10_000, 50_000]) {
