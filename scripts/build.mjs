@@ -57,9 +57,10 @@ export async function build({ force = false } = {}) {
     if (callerEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = callerEnv;
   }
+  // The preload, and the worker that holds its WebSocket (served beside it as /socket-worker.js).
   await esbuild.build({
-    entryPoints: [path.join(ROOT, 'src/preload/index.ts')],
-    outfile: path.join(ROOT, 'dist/renderer/preload.js'),
+    entryPoints: { preload: path.join(ROOT, 'src/preload/index.ts'), 'socket-worker': path.join(ROOT, 'src/preload/socket-worker.ts') },
+    outdir: path.join(ROOT, 'dist/renderer'),
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -165,15 +165,15 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     const rawMs = await rawPtyRead(file);
     const tmuxAloneMs = await tmuxAloneRead(home, file);
     options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s; tmux alone ${(mb(bytes) / (tmuxAloneMs / 1000)).toFixed(1)} MB/s`);
-    const throughput = async (persistent: boolean, key: number) => {
+    const throughput = async (persistent: boolean, key: number, label: string = persistent ? 'tmux' : 'plain') => {
       const id = await openShell(page, home.home, persistent, key);
       const before = await core.stats();
       const profiler = await startPageProfile(page);
       const ms = await page.evaluate(([id, command, marker]) => window.benchKit.runUntilMarker(id, command, marker), [id, `cat mixed.txt; ${printMarker}\r`, END_MARKER] as const);
       const after = await core.stats();
-      await profiler?.save(`throughput-${persistent ? 'tmux' : 'plain'}`);
+      await profiler?.save(`throughput-${label}`);
       const cpu = (after.cpuUserUs + after.cpuSystemUs - before.cpuUserUs - before.cpuSystemUs) / 1000;
-      options.log(`  ${persistent ? 'tmux' : 'plain'}: core busy ${((cpu / ms) * 100).toFixed(0)}% of the run`);
+      options.log(`  ${label}: core busy ${((cpu / ms) * 100).toFixed(0)}% of the run`);
       await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), id);
       return mb(bytes) / (ms / 1000);
     };
@@ -187,8 +187,10 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     // The app's terminal view: its emulator options (10,000 lines of scrollback, line height,
     // transparency) and Unicode 11 widths, against xterm.js alone with the same.
     await page.evaluate((options) => Object.assign(window.benchKit.settings, { options, unicode11: true }), TERMINAL_OPTIONS as Record<string, unknown>);
+    const appAloneProfiler = await startPageProfile(page);
     const appAloneRate = mb(bytes) / ((await page.evaluate((n) => window.benchKit.xtermAlone(n), lines)) / 1000);
-    const appPlainRate = await throughput(false, 5);
+    await appAloneProfiler?.save('throughput-alone-app-options');
+    const appPlainRate = await throughput(false, 5, 'plain-app-options');
     options.log(`  with the app's emulator options: xterm.js alone ${appAloneRate.toFixed(1)} MB/s, plain terminal ${appPlainRate.toFixed(1)} MB/s`);
     await page.evaluate(() => Object.assign(window.benchKit.settings, { options: { scrollback: 5000 }, unicode11: false }));
     const size = `${mb(bytes).toFixed(0)} MB`;

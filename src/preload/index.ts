@@ -16,10 +16,10 @@ import {
 } from '../shared/bridge-api.js';
 import { BRIDGE_PATH, TOKEN_PARAM, type CoreMessage, type PageMessage } from '../shared/bridge-wire.js';
 import { createEmitter, type Emitter } from '../shared/emitter.js';
-import { decodeOutputFrame } from '../shared/output-frame.js';
 import { createRequestTable } from '../shared/request-table.js';
 import { BRIDGE_UNAVAILABLE_EVENT, CORE_STOPPED_REASON } from '../shared/page-events.js';
 import { ACK_PTY_OUTPUT, SHELL_PREFIX, UNWATCH_PTY, WATCH_PTY, type TovikShell } from '../shared/shell-api.js';
+import { workerLink, type SocketLink } from './socket-link.js';
 
 declare global {
   interface Window {
@@ -64,7 +64,8 @@ function installBridge(tokenReady: Promise<string | null>): void {
   const requests = createRequestTable<unknown>();
   const events = new Map<string, Emitter<unknown>>();
   const outbox: string[] = [];
-  let socket: WebSocket | null = null;
+  let link: SocketLink | null = null;
+  let opened = false;
   let lost = false;
 
   const lose = (reason: string) => {
@@ -78,8 +79,9 @@ function installBridge(tokenReady: Promise<string | null>): void {
 
   const post = (message: PageMessage) => {
     const text = JSON.stringify(message);
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
-    else if (!lost) outbox.push(text);
+    if (lost) return;
+    if (link && opened) link.send(text);
+    else outbox.push(text);
   };
 
   const request = (method: string) => (...args: unknown[]) => {
@@ -113,11 +115,9 @@ function installBridge(tokenReady: Promise<string | null>): void {
   const deliver = (name: string, payload: unknown) => events.get(name)?.emit(payload);
 
   // Terminal output comes in binary frames of its own; the handlers get it as text.
-  const onBinary = (raw: ArrayBuffer) => {
-    const output = decodeOutputFrame(new Uint8Array(raw));
-    if (!output) return;
-    outstanding.set(output.id, (outstanding.get(output.id) ?? 0) + output.data.length);
-    deliver('onPtyOutput', output);
+  const onOutput = (id: string, data: string) => {
+    outstanding.set(id, (outstanding.get(id) ?? 0) + data.length);
+    deliver('onPtyOutput', { id, data });
   };
 
   // Acknowledgements are summed per terminal and sent once a frame while more of its output waits:
@@ -182,20 +182,16 @@ function installBridge(tokenReady: Promise<string | null>): void {
     const url = new URL(BRIDGE_PATH, location.href);
     url.protocol = location.protocol === 'https:' ? 'wss:' : 'ws:';
     url.searchParams.set(TOKEN_PARAM, token);
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    socket = ws;
-    let opened = false;
-    ws.onopen = () => {
-      opened = true;
-      for (const text of outbox.splice(0)) ws.send(text);
-      sendWindowState();
-    };
-    ws.onmessage = (event) => {
-      if (typeof event.data === 'string') onMessage(event.data);
-      else if (event.data instanceof ArrayBuffer) onBinary(event.data);
-    };
-    ws.onclose = () => lose(opened ? CORE_STOPPED_REASON : 'Tovik refused the connection');
+    link = workerLink(url.href, {
+      open() {
+        opened = true;
+        for (const text of outbox.splice(0)) link!.send(text);
+        sendWindowState();
+      },
+      text: onMessage,
+      output: onOutput,
+      closed: () => lose(opened ? CORE_STOPPED_REASON : 'Tovik refused the connection'),
+    });
   });
 }
 

@@ -274,4 +274,42 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
     await eventually(async () => (await seen()).exits.length === 1, 'the exit event');
     expect((await seen()).exits).toEqual([{ id, exitCode: expect.any(Number), intentional: true }]);
   });
+
+  // The page's socket is read on a worker of its own, so that it is read while the page parses;
+  // where the worker cannot load, the page's own thread reads it. Either way nothing is lost,
+  // reordered or left behind the terminal's end.
+  it.each([
+    ['its own worker', false],
+    ["the page's own thread when the worker cannot load", true],
+  ])('brings a terminal its output whole, in order and before its end, over %s', async (_way, blocked) => {
+    const { atlas, atlasId } = homeWithRepo();
+    const app = await session.start({ home });
+    const page = await session.browser()!.newPage();
+    await page.route(/\/assets\/[^/]+\.js$/, (route) => route.abort());
+    if (blocked) await page.route(/\/socket-worker\.js$/, (route) => route.abort());
+    await page.goto(app.url);
+    await page.waitForFunction(() => Boolean(window.tovik));
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: { output: string; atExit: number | null } };
+      w.seen = { output: '', atExit: null };
+      window.tovik!.onPtyOutput(({ id, data }) => {
+        w.seen.output += data;
+        window.tovikShell!.ackPtyOutput(id, data.length);
+      });
+      window.tovik!.onPtyExit(() => (w.seen.atExit = w.seen.output.length));
+    });
+    const id = await page.evaluate(
+      ([slug, cwd]) => window.tovik!.createPty({ slug, cwd, port: null, persistent: false, serviceName: null, tabKey: 1 }),
+      [atlasId, atlas] as const,
+    );
+    await page.evaluate((ptyId) => window.tovik!.writePty(ptyId, 'seq 1 200000; exit\r'), id);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: { output: string; atExit: number | null } }).seen);
+    await eventually(async () => (await seen()).atExit !== null, 'the terminal to end');
+    const { output, atExit } = await seen();
+    expect(atExit).toBe(output.length);
+    const numbers = output.match(/^\d+(?=\r?$)/gm)!.map(Number);
+    expect(numbers.length).toBe(200_000);
+    expect(numbers.every((n, i) => n === i + 1)).toBe(true);
+    expect(page.workers().length).toBe(blocked ? 0 : 1);
+  });
 });
