@@ -18,8 +18,12 @@ export const SOCKET_WORKER_PATH = '/socket-worker.js';
 /** What the page asks of the socket's worker. */
 export type ToSocketWorker = { t: 'connect'; url: string } | { t: 'send'; text: string };
 
-/** What the socket's worker tells the page, in the order it happened. */
-export type FromSocketWorker = { t: 'open' } | { t: 'text'; text: string } | { t: 'output'; id: string; data: string } | { t: 'closed' };
+/**
+ * What the socket's worker tells the page, in the order it happened. Output frames are handed over
+ * as they came, not decoded there: a buffer changes threads without a copy, where a long string is
+ * copied twice on its way and cost the page more than decoding the bytes itself.
+ */
+export type FromSocketWorker = { t: 'open' } | { t: 'text'; text: string } | { t: 'output'; frame: ArrayBuffer } | { t: 'closed' };
 
 export interface LinkEvents {
   open(): void;
@@ -33,6 +37,11 @@ export interface SocketLink {
   send(text: string): void;
 }
 
+function output(frame: ArrayBuffer, events: LinkEvents): void {
+  const decoded = decodeOutputFrame(new Uint8Array(frame));
+  if (decoded) events.output(decoded.id, decoded.data);
+}
+
 /** The socket on the page's own thread: where no worker can be started. */
 export function directLink(url: string, events: LinkEvents): SocketLink {
   const ws = new WebSocket(url);
@@ -40,10 +49,7 @@ export function directLink(url: string, events: LinkEvents): SocketLink {
   ws.onopen = () => events.open();
   ws.onmessage = (event) => {
     if (typeof event.data === 'string') events.text(event.data);
-    else if (event.data instanceof ArrayBuffer) {
-      const output = decodeOutputFrame(new Uint8Array(event.data));
-      if (output) events.output(output.id, output.data);
-    }
+    else if (event.data instanceof ArrayBuffer) output(event.data, events);
   };
   ws.onclose = () => events.closed();
   return { send: (text) => ws.send(text) };
@@ -79,7 +85,7 @@ export function workerLink(url: string, events: LinkEvents, workerPath = SOCKET_
         events.text(message.text);
         break;
       case 'output':
-        events.output(message.id, message.data);
+        output(message.frame, events);
         break;
       case 'closed':
         done = true;
