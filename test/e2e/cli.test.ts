@@ -72,21 +72,26 @@ describe('tovik commands against the running Tovik', () => {
     expect(table.stdout).toContain(feature);
   });
 
-  it('a window that opens after a command opened a tile shows that tile on its grid', async () => {
+  it('a window that opens after a command opened a tile shows that tile on its grid, with a terminal', async () => {
     if (!requireProgram('chromium').present) return;
     const app = await session.start();
     const { repo } = shopWithFeature(app);
     expect((await tovik(app.home, ['open', repo])).status).toBe(0);
+    // Checked in the picker after a restart, though no window has shown it yet.
+    const sessions = JSON.parse(fs.readFileSync(path.join(app.home.configDir, 'workspace-sessions.json'), 'utf8'));
+    const [id] = Object.keys(sessions.workspaces);
+    expect(sessions.workspaces[id!]).toMatchObject({ visible: true, tabs: [] });
     const page = await session.openPage(app);
     await page.locator('[data-testid="tile"]').first().waitFor();
     expect(await page.locator('[data-testid="tile"]').count()).toBe(1);
+    await expect.poll(() => screenOf(tileOf(page, id!)).textContent(), { timeout: 15_000 }).toMatch(/\S/);
     expect((await listed(app.home)).map((w) => [w.branch, w.open])).toEqual([
       ['main', true],
       ['feature', false],
     ]);
   });
 
-  it('the first tile a command opens over the picker starts with a terminal, as every later one does', async () => {
+  it('the first tile a command opens over the picker starts with a terminal, as every later one does, and one emptied on purpose opens empty again', async () => {
     if (!requireProgram('chromium').present) return;
     const app = await session.start();
     const first = initRepo(path.join(app.home.home, 'src', 'first'));
@@ -100,6 +105,14 @@ describe('tovik commands against the running Tovik', () => {
       await expect.poll(() => screenOf(tileOf(page, id)).textContent(), { timeout: 15_000 }).toMatch(/\S/);
       expect(await tileOf(page, id).getByText('▶ Start claude').count()).toBe(0);
     }
+
+    // One closed with its tabs ended was emptied on purpose: opened again, it stays empty.
+    await tileOf(page, firstId!).locator('[data-chip-id="close"]').click();
+    await page.getByRole('dialog', { name: /^Close “/ }).getByRole('button', { name: /^Close it/ }).click();
+    await expect.poll(() => tileOf(page, firstId!).count()).toBe(0);
+    expect((await tovik(app.home, ['open', first])).status).toBe(0);
+    await tileOf(page, firstId!).getByText('▶ Start claude').first().waitFor();
+    expect(await screenOf(tileOf(page, firstId!)).count()).toBe(0);
   });
 
   it('opens a checkout whose folder name holds a line end, a dash first and shell characters, as one workspace', async () => {

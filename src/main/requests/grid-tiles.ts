@@ -45,13 +45,14 @@ export function createGridTiles(deps: GridTilesDeps) {
     openTileIds: () => openTileIds,
     openTile(workspace: WorkspaceRecord) {
       requestedTiles.set(workspace.id, workspace);
-      // The page tells a workspace never opened (no saved entry: it gets a shell) from one whose
-      // tabs were emptied on purpose (an entry without tabs: it stays empty). An entry written here
-      // for a new workspace would read as the latter; the grid writes it once it shows the tile.
-      const known = Object.hasOwn(deps.store.getTileSessions()?.workspaces ?? {}, workspace.id);
-      apply([...new Set([...openTileIds, workspace.id])], known);
+      // The page tells a workspace never on a grid (no opened time: it gets a shell) from one whose
+      // tabs were emptied on purpose (it stays empty); a stamp here, before the page has read the
+      // file, would make a new workspace read as the latter. The grid stamps it once it shows it.
+      const saved = deps.store.getTileSessions()?.workspaces ?? {};
+      const wasOnGrid = Object.hasOwn(saved, workspace.id) && typeof saved[workspace.id]?.lastOpenedAt === 'number';
+      apply([...new Set([...openTileIds, workspace.id])], wasOnGrid);
       // Marked visible too, so the picker offers it checked after a restart.
-      if (known) deps.store.saveSelection([...new Set([...(deps.store.getLastSelection() ?? []), workspace.id])]);
+      deps.store.saveSelection([...new Set([...(deps.store.getLastSelection() ?? []), workspace.id])]);
       deps.announce(workspace);
     },
     /** The state engine was made anew and knows no projects until the grid next reports its tiles. */

@@ -64,8 +64,9 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
       return;
     }
     if (!saved || saved.tabs.length === 0) {
-      // A workspace never opened before starts with a shell; one emptied on purpose stays empty.
-      if (!saved) openTab('Terminal');
+      // A workspace never on a grid starts with a shell: it has no entry, or one without an opened
+      // time (a command marked it for the picker). One emptied on purpose stays empty.
+      if (!saved || saved.lastOpenedAt === null) openTab('Terminal');
       setReporting(true);
       return;
     }
