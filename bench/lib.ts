@@ -106,7 +106,7 @@ export async function startCore(home: BenchHome, env: NodeJS.ProcessEnv = {}): P
   fs.mkdirSync(tmp, { recursive: true });
   const spawnedAt = performance.now();
   // TOVIK_BENCH_CORE_PROFILE=<dir> leaves a CPU profile of each core there, for finding where a figure's time goes.
-  const profile = process.env.TOVIK_BENCH_CORE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TOVIK_BENCH_CORE_PROFILE}`] : [];
+  const profile = process.env.TOVIK_BENCH_CORE_PROFILE ? ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${process.env.TOVIK_BENCH_CORE_PROFILE}`] : [];
   const child = spawn(process.execPath, [...profile, ...coreStallArgs(process.env.TOVIK_BENCH_CORE_STALL), APP_ENTRY, '--no-window'], {
     env: { ...home.env, TMPDIR: tmp, TOVIK_BENCH_STATS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

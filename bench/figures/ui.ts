@@ -13,9 +13,9 @@ import { appWindowFigures } from './app-window.js';
 import { makeRepos } from './fixtures.js';
 
 /** The app's address in a fresh page with its own UI. */
-async function openAppPage(core: Core, init?: () => void): Promise<Page> {
+async function openAppPage(core: Core, ...inits: (() => void)[]): Promise<Page> {
   const page = await (await browser()).newPage({ viewport: { width: 1920, height: 1200 } });
-  if (init) await page.addInitScript(init);
+  for (const init of inits) await page.addInitScript(init);
   await page.goto(core.url);
   await page.getByTestId('picker').waitFor({ timeout: 60_000 });
   return page;
@@ -205,6 +205,48 @@ function markSocketInTrace(): void {
   });
 }
 
+/**
+ * Times the stages of each echo for the echo figure: when its output reaches the page, and when
+ * the first frame after that begins, which is where a page with nothing else to do would draw it:
+ * from there on the wait is the browser's frame, not the page's work. It also tells rows changed
+ * in a frame's callbacks, which that frame shows, from rows changed in a task, which only the
+ * next frame shows: the figure counts the frame, not the change.
+ */
+function timeEchoStages(): void {
+  const stages = { ptyId: '', armed: false, arrivedAt: Number.NaN, firstFrameAt: Number.NaN, inFrame: false };
+  (window as unknown as { echoStages: typeof stages }).echoStages = stages;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    raf((time) => {
+      stages.inFrame = true;
+      try {
+        callback(time);
+      } finally {
+        // After the callback's own microtasks, where a MutationObserver hears of its changes.
+        queueMicrotask(() => void (stages.inFrame = false));
+      }
+    });
+  const outputOf = (data: ArrayBuffer): string | null => {
+    const bytes = new Uint8Array(data);
+    if (bytes.length < 3 || bytes[0] !== 1) return null;
+    return new TextDecoder().decode(bytes.subarray(3, 3 + ((bytes[1]! << 8) | bytes[2]!)));
+  };
+  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    ...onmessage,
+    set(this: WebSocket, handler: ((event: MessageEvent) => void) | null) {
+      onmessage.set!.call(this, (event: MessageEvent) => {
+        if (stages.armed && event.data instanceof ArrayBuffer && outputOf(event.data) === stages.ptyId) {
+          stages.armed = false;
+          stages.arrivedAt = performance.now();
+          raf(() => void (stages.firstFrameAt = performance.now()));
+        }
+        handler?.(event);
+      });
+    },
+  });
+}
+
 /** A typist's pace: the next key this long after an echo, so keys come at any point of a frame. */
 const TYPIST_GAP_MS = 120;
 
@@ -220,17 +262,27 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; ga
   const [echoId, floodId] = [workspaceIdOfPath(echoRepo!), workspaceIdOfPath(floodRepo!)];
   const core = await startCore(home);
   try {
-    const page = await openAppPage(core, process.env.TOVIK_BENCH_PAGE_TRACE === '1' ? markSocketInTrace : undefined);
+    const page = await openAppPage(core, timeEchoStages, ...(process.env.TOVIK_BENCH_PAGE_TRACE === '1' ? [markSocketInTrace] : []));
     await pickAndStart(page, [echoId, floodId]);
     for (const id of [echoId, floodId]) await until(async () => /\S/.test(await shownText(page, id)), `${id}'s terminal`, 30_000, 50);
     await typeInto(page, echoId, 'cat > /dev/null\n');
     if (options.flood) await typeInto(page, floodId, 'yes\n');
     await sleep(1_500);
     await page.locator(`${tileSelector(echoId)} .terminal-view:not(.hidden) .xterm`).click();
-    // Time from the key's event in the page until its character is in the tile's rows.
+    // Time from the key's event in the page until the frame that shows its character in the tile's rows.
     await page.evaluate(([sel, floodSel]) => {
       const rows = document.querySelector(`${sel} .terminal-view:not(.hidden) .xterm-rows`)!;
-      const state = { line: '', pressedAt: 0, samples: [] as number[], armed: false, waiting: false, floodDraws: 0 };
+      const wire = (window as unknown as { echoStages: { ptyId: string; armed: boolean; arrivedAt: number; firstFrameAt: number; inFrame: boolean } }).echoStages;
+      wire.ptyId = rows.closest('[data-pty-id]')?.getAttribute('data-pty-id') ?? '';
+      const state = {
+        line: '',
+        pressedAt: 0,
+        samples: [] as number[],
+        stages: [] as { arrived: number; firstFrame: number }[],
+        armed: false,
+        waiting: false,
+        floodDraws: 0,
+      };
       (window as unknown as { echoBench: typeof state }).echoBench = state;
       // Only the measured keys count; the tags and line ends between them are not.
       window.addEventListener(
@@ -240,17 +292,26 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; ga
           state.armed = false;
           state.pressedAt = performance.now();
           state.waiting = true;
+          wire.armed = true;
+          wire.arrivedAt = wire.firstFrameAt = Number.NaN;
           // Marks in a page trace (TOVIK_BENCH_PAGE_TRACE), to see what ran between key and echo.
           console.timeStamp('echo-key');
         },
         true,
       );
       new MutationObserver(() => {
-        if (state.waiting && rows.textContent!.includes(state.line)) {
-          state.waiting = false;
-          state.samples.push(performance.now() - state.pressedAt);
+        if (!state.waiting || !rows.textContent!.includes(state.line)) return;
+        state.waiting = false;
+        const pressedAt = state.pressedAt;
+        const shown = () => {
+          state.samples.push(performance.now() - pressedAt);
+          state.stages.push({ arrived: wire.arrivedAt - pressedAt, firstFrame: wire.firstFrameAt - pressedAt });
           console.timeStamp('echo-drawn');
-        }
+        };
+        // Rows changed in a frame's callbacks are drawn in that frame; rows changed in a task
+        // are on the screen only with the next frame.
+        if (wire.inFrame) shown();
+        else requestAnimationFrame(shown);
       }).observe(rows, { childList: true, subtree: true, characterData: true });
       // How often the other tile is drawn meanwhile: what typing beside it costs it.
       const floodRows = document.querySelector(`${floodSel} .terminal-view:not(.hidden) .xterm-rows`);
@@ -293,17 +354,36 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; ga
     const floodDraws = await page.evaluate(() => (window as unknown as { echoBench: { floodDraws: number } }).echoBench.floodDraws);
     await profiler?.save(`${options.flood ? 'echo-beside-flood' : 'echo-idle'}${options.gapMs > 0 ? '-paced' : ''}`);
     const samples: number[] = await page.evaluate(() => (window as unknown as { echoBench: { samples: number[] } }).echoBench.samples);
+    const stages = await page.evaluate(() => (window as unknown as { echoBench: { stages: { arrived: number; firstFrame: number }[] } }).echoBench.stages);
     // The raw client beside the same flood (or none): a tmux client of the echoing tile's session.
     const raw = await rawTmuxEcho(home, tmuxSessionName(echoId, 1), options.keystrokes);
     options.log(`  echoes through the page: ${samples.length} (${lost} lost); raw tmux client: ${raw.length}`);
     options.log(`  the other tile was drawn ${floodDraws} times over the ${typingS.toFixed(1)} s of typing`);
+    // Where each echo's time went: to its output's arrival on the page (the page's keystroke, the
+    // socket both ways, the core, tmux), then the browser's wait for its next frame, then whatever
+    // of the page's own work made it miss that frame.
+    const stage = (f: (s: (typeof stages)[number], i: number) => number) => {
+      const values = stages.map(f).filter((v) => Number.isFinite(v));
+      return `${percentile(values, 50).toFixed(1)} / ${percentile(values, 99).toFixed(1)}`;
+    };
+    options.log(
+      `  p50 / p99 ms: key to its echo on the page ${stage((s) => s.arrived)}; to the frame after that ${stage((s) => s.firstFrame)}; ` +
+        `to the frame that drew it ${stage((_, i) => samples[i]!)} (later than the frame after its arrival by ${stage((s, i) => samples[i]! - s.firstFrame)})`,
+    );
     await page.close();
     const rows: Row[] = [];
+    const beside = `${options.flood ? 'yes in another tile' : 'the other tile idle'}${options.gapMs > 0 ? `, keys ${options.gapMs} ms after each echo` : ''}`;
+    const floor = stages.map((s) => s.firstFrame).filter((v) => Number.isFinite(v));
     for (const p of [50, 99]) {
       const o = percentile(samples, p);
       const b = percentile(raw, p);
-      const beside = `${options.flood ? 'yes in another tile' : 'the other tile idle'}${options.gapMs > 0 ? `, keys ${options.gapMs} ms after each echo` : ''}`;
       rows.push({ figure: `2. echo p${p} through the page and tmux, ${beside} (added ${(o - b).toFixed(2)} ms; vs raw tmux client)`, ours: o, baseline: b, unit: 'ms' });
+    }
+    // The floor under those rows: each echo drawn in the first frame after its output reached the page.
+    for (const p of [50, 99]) {
+      const o = percentile(floor, p);
+      const b = percentile(raw, p);
+      rows.push({ figure: `2. echo p${p} floor, ${beside}: the first frame after its output reached the page (added ${(o - b).toFixed(2)} ms; vs raw tmux client)`, ours: o, baseline: b, unit: 'ms' });
     }
     return rows;
   } finally {
@@ -454,7 +534,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
 
 export async function uiFigures(options: { keystrokes: number; windowMs: number; log: (line: string) => void }): Promise<Row[]> {
   const rows: Row[] = [];
-  // TOVIK_BENCH_UI=rest,window,echo,echo-flood,echo-idle,echo-paced,restore picks some of these figures, for working on one of them.
+  // TOVIK_BENCH_UI=rest,window,echo,echo-flood,echo-idle,echo-paced(-flood,-idle),restore picks some of these figures, for working on one of them.
   const picked = process.env.TOVIK_BENCH_UI?.split(',').filter(Boolean);
   const wanted = (name: string) => !picked || picked.includes(name);
   if (wanted('rest')) {
@@ -466,12 +546,12 @@ export async function uiFigures(options: { keystrokes: number; windowMs: number;
     rows.push(...(await appWindowFigures({ tiles: 10, windowMs: options.windowMs, log: options.log })));
   }
   const echoes = [
-    { name: 'echo-flood', flood: true, gapMs: 0, what: 'beside a flood' },
-    { name: 'echo-idle', flood: false, gapMs: 0, what: 'with nothing beside it' },
-    { name: 'echo-paced', flood: true, gapMs: TYPIST_GAP_MS, what: "beside a flood, at a typist's pace" },
-    { name: 'echo-paced', flood: false, gapMs: TYPIST_GAP_MS, what: "with nothing beside it, at a typist's pace" },
+    { names: ['echo-flood'], flood: true, gapMs: 0, what: 'beside a flood' },
+    { names: ['echo-idle'], flood: false, gapMs: 0, what: 'with nothing beside it' },
+    { names: ['echo-paced', 'echo-paced-flood'], flood: true, gapMs: TYPIST_GAP_MS, what: "beside a flood, at a typist's pace" },
+    { names: ['echo-paced', 'echo-paced-idle'], flood: false, gapMs: TYPIST_GAP_MS, what: "with nothing beside it, at a typist's pace" },
   ];
-  for (const echo of echoes.filter((e) => wanted('echo') || wanted(e.name))) {
+  for (const echo of echoes.filter((e) => wanted('echo') || e.names.some(wanted))) {
     options.log(`  echo ${echo.what}, through the page and tmux`);
     rows.push(...(await echoThroughPage({ keystrokes: options.keystrokes, flood: echo.flood, gapMs: echo.gapMs, log: options.log })));
   }
