@@ -242,20 +242,47 @@ describe('pacing other terminals while one is typed into', () => {
     advance(10 + 29);
     nextTurn();
     expect(flood.written).toEqual(['ab']);
-    // Its hold over, the next turn comes as soon as the last one is far enough behind.
-    advance(1 + 20);
-    nextTurn();
+    // Its hold over, the others have their turn at once, though their last one began only 50 ms before.
+    advance(1);
     expect(flood.written).toEqual(['ab', 'cd']);
   });
 
-  it('writes the others between holds in turns: for a few milliseconds after a frame, and again only once the last turn is far enough behind', () => {
+  it('gives the others their turn as each hold ends, not at a fixed beat that a next key may fall on', () => {
+    const { bridge, hub, advance, drawFrame, nextTurn, besideTyping } = pacedHub();
+    const { typed, flood } = besideTyping();
+    hub.typed('echo');
+    bridge.emit('flood', 'ab');
+    bridge.emit('echo', 'x');
+    typed.finish();
+    drawFrame();
+    advance(30);
+    expect(flood.written).toEqual(['ab']);
+    flood.finish();
+    // A typist's next key, 60 ms on: its hold ends 30 ms after its echo is drawn, and the turn
+    // comes then, well before the timed one, which would come 100 ms after the last and might
+    // find the key after this one on its way.
+    advance(60);
+    hub.typed('echo');
+    bridge.emit('flood', 'cd');
+    bridge.emit('echo', 'y');
+    typed.finish();
+    drawFrame();
+    advance(29);
+    nextTurn();
+    expect(flood.written).toEqual(['ab']);
+    advance(1);
+    expect(flood.written).toEqual(['ab', 'cd']);
+  });
+
+  it('writes the others between holds in turns of a few milliseconds, the next after a frame once the last is far enough behind', () => {
     const { bridge, hub, advance, drawFrame, runTasks, nextTurn, besideTyping } = pacedHub();
     const { flood } = besideTyping();
     hub.typed('echo');
-    advance(80);
+    // The hold (no echo came) ends at its bound and 30 ms after, with a turn.
+    advance(79);
     bridge.emit('flood', 'abcdefghijkl');
     expect(flood.written).toEqual([]);
-    nextTurn();
+    advance(1);
     expect(flood.written).toEqual(['abcd']);
     advance(5);
     flood.finish();

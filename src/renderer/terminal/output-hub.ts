@@ -33,9 +33,9 @@ export const PACED_SLICE_CHARS = 4 * 1024;
 /** How long after a keystroke the other terminals stay paced: longer than a typist's pause. */
 export const TYPING_SPELL_MS = 500;
 /**
- * While one terminal is typed into, the others are written only in short turns: each of
- * `SHARE_MS` of writing after a frame, at most one every `SHARE_EVERY_MS`, and none from a keystroke
- * until its echo is drawn and `AFTER_ECHO_MS` after that. A page that draws a flood every frame
+ * While one terminal is typed into, the others are written only in short turns of `SHARE_MS` of
+ * writing: one as each echo's hold ends, and otherwise one after a frame at most every
+ * `SHARE_EVERY_MS`; none from a keystroke until its echo is drawn and `AFTER_ECHO_MS` after that. A page that draws a flood every frame
  * draws an echo only at the next frame's time, up to 17 ms on (a key even brings on the frame that
  * was due, before its echo has come), where one that has drawn nothing for a while draws it at once;
  * so between turns the page goes idle. The others are then drawn about ten times a second while
@@ -170,6 +170,11 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     later(() => {
       if (key !== gateKey || gate !== 'after') return;
       gate = 'open';
+      // Their turn begins now, whenever the last one was: just after an echo is when a typist's
+      // next key is furthest off, so their writing and the frame that draws it are over before
+      // it comes. A turn at a fixed beat instead fell on a key now and then, and the echo then
+      // waited for that frame and the one after.
+      shareFrom = now();
       pumpAll();
     }, afterEchoMs);
   };
