@@ -274,31 +274,52 @@ describe('pacing other terminals while one is typed into', () => {
     expect(flood.written).toEqual(['ab', 'cd']);
   });
 
-  it('writes the others between holds in turns of a few milliseconds, the next after a frame once the last is far enough behind', () => {
-    const { bridge, hub, advance, drawFrame, runTasks, nextTurn, besideTyping } = pacedHub();
-    const { flood } = besideTyping();
+  it('writes the others in a turn as each hold ends, as long as their share of the time since the last turn, and the rest once the typing stops', () => {
+    const { bridge, hub, advance, drawFrame, runTasks, besideTyping } = pacedHub();
+    const { typed, flood } = besideTyping();
     hub.typed('echo');
-    // The hold (no echo came) ends at its bound and 30 ms after, with a turn.
-    advance(79);
+    bridge.emit('echo', 'x');
+    typed.finish();
+    drawFrame();
+    advance(30);
+    // The next key 100 ms on: the turn as its hold ends is 6 ms long, their share of those 100 ms.
+    advance(70);
+    hub.typed('echo');
     bridge.emit('flood', 'abcdefghijkl');
-    expect(flood.written).toEqual([]);
-    advance(1);
+    bridge.emit('echo', 'y');
+    typed.finish();
+    drawFrame();
+    advance(30);
     expect(flood.written).toEqual(['abcd']);
     advance(5);
     flood.finish();
     runTasks();
     expect(flood.written).toEqual(['abcd', 'efgh']);
-    // Its 6 ms are up: the rest waits for a turn 100 ms after this one began.
     advance(1);
     flood.finish();
     runTasks();
-    advance(93);
+    // No turn on a beat of its own comes meanwhile: the rest goes once the spell is over.
+    advance(463);
     drawFrame();
     runTasks();
     expect(flood.written).toEqual(['abcd', 'efgh']);
     advance(1);
-    nextTurn();
     expect(flood.written).toEqual(['abcd', 'efgh', 'ijkl']);
+  });
+
+  it('gives a turn after a long quiet at most a spell of their share', () => {
+    const { bridge, hub, advance, runTasks, besideTyping } = pacedHub(1);
+    const { flood } = besideTyping();
+    hub.typed('echo');
+    bridge.emit('flood', 'x'.repeat(100));
+    // The hold ends at its bound (no echo): a turn of 30 ms, 6 ms for each 100 of a 500 ms spell.
+    advance(80);
+    for (let i = 0; i < 40; i += 1) {
+      advance(1);
+      flood.finish();
+      runTasks();
+    }
+    expect(flood.written).toHaveLength(30);
   });
 
   it('writes what is left whole once the spell is over, and later output as it comes', () => {

@@ -33,14 +33,17 @@ export const PACED_SLICE_CHARS = 4 * 1024;
 /** How long after a keystroke the other terminals stay paced: longer than a typist's pause. */
 export const TYPING_SPELL_MS = 500;
 /**
- * While one terminal is typed into, the others are written only in short turns of `SHARE_MS` of
- * writing: one as each echo's hold ends, and otherwise one after a frame at most every
- * `SHARE_EVERY_MS`; none from a keystroke until its echo is drawn and `AFTER_ECHO_MS` after that. A page that draws a flood every frame
- * draws an echo only at the next frame's time, up to 17 ms on (a key even brings on the frame that
- * was due, before its echo has come), where one that has drawn nothing for a while draws it at once;
- * so between turns the page goes idle. The others are then drawn about ten times a second while
- * someone types at a typist's pace, and not at all while keys keep coming faster than about one
- * every 40 ms (key repeat); what they held goes whole once the typing stops.
+ * While one terminal is typed into, the others are written only in turns: none from a keystroke
+ * until its echo is drawn and `AFTER_ECHO_MS` after that, then one as that hold ends, of `SHARE_MS`
+ * of writing for every `SHARE_EVERY_MS` since their last turn began (at most a spell's worth), and
+ * what is left once the typing stops. A page that draws a flood every frame draws an echo only at
+ * the next frame's time, up to 17 ms on (a key even brings on the frame that was due, before its
+ * echo has come), where one that has drawn nothing for a while draws it at once; so between turns
+ * the page goes idle. Just after an echo is when a typist's next key is furthest off, so a turn
+ * there, and the frame that draws it, are over before that key comes; turns on a beat of their
+ * own fell on a key now and then, and at some paces on nearly every one. The others are then drawn
+ * once a key at a typist's pace, and not at all while keys keep coming faster than about one every
+ * 40 ms (key repeat).
  */
 export const SHARE_EVERY_MS = 100;
 export const SHARE_MS = 6;
@@ -145,23 +148,19 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
   const pumpAll = () => {
     for (const id of [...paced.keys()]) pump(id);
   };
-  /** When the others' last turn began, and whether they wait for the next. */
+  /** When the others' last turn began and when it ends, and whether they wait for the spell's end. */
   let shareFrom = -Infinity;
-  let awaitingTurn = false;
-  const awaitTurn = () => {
-    if (awaitingTurn) return;
-    awaitingTurn = true;
+  let shareUntil = -Infinity;
+  let awaitingEnd = false;
+  const awaitSpellEnd = () => {
+    if (awaitingEnd) return;
+    awaitingEnd = true;
     later(
-      () =>
-        // A task after the frame's callbacks runs once it is drawn, not before its style and paint.
-        afterFrame(() =>
-          yieldTask(() => {
-            awaitingTurn = false;
-            shareFrom = now();
-            pumpAll();
-          }),
-        ),
-      Math.max(0, shareFrom + shareEveryMs - now()),
+      () => {
+        awaitingEnd = false;
+        pumpAll();
+      },
+      Math.max(0, typedAt + spellMs - now()),
     );
   };
   const echoDrawn = (key: number) => {
@@ -170,11 +169,9 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     later(() => {
       if (key !== gateKey || gate !== 'after') return;
       gate = 'open';
-      // Their turn begins now, whenever the last one was: just after an echo is when a typist's
-      // next key is furthest off, so their writing and the frame that draws it are over before
-      // it comes. A turn at a fixed beat instead fell on a key now and then, and the echo then
-      // waited for that frame and the one after.
-      shareFrom = now();
+      const t = now();
+      shareUntil = t + Math.min((shareMs * spellMs) / shareEveryMs, (shareMs * (t - shareFrom)) / shareEveryMs);
+      shareFrom = t;
       pumpAll();
     }, afterEchoMs);
   };
@@ -185,7 +182,7 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     if (queue.parts.length === 0) return void paced.delete(id);
     if (inSpell(id)) {
       if (gate !== 'open') return;
-      if (now() - shareFrom >= shareMs) return awaitTurn();
+      if (now() >= shareUntil) return awaitSpellEnd();
     }
     // Once the spell is over what is left goes whole, as it would have. Inside it only the front
     // slice is taken: joining the whole backlog for every piece would copy it again per piece.
