@@ -364,10 +364,10 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; ga
     // of the page's own work made it miss that frame.
     const stage = (f: (s: (typeof stages)[number], i: number) => number) => {
       const values = stages.map(f).filter((v) => Number.isFinite(v));
-      return `${percentile(values, 50).toFixed(1)} / ${percentile(values, 99).toFixed(1)}`;
+      return [50, 90, 99].map((p) => percentile(values, p).toFixed(1)).join(' / ');
     };
     options.log(
-      `  p50 / p99 ms: key to its echo on the page ${stage((s) => s.arrived)}; to the frame after that ${stage((s) => s.firstFrame)}; ` +
+      `  p50 / p90 / p99 ms: key to its echo on the page ${stage((s) => s.arrived)}; to the frame after that ${stage((s) => s.firstFrame)}; ` +
         `to the frame that drew it ${stage((_, i) => samples[i]!)} (later than the frame after its arrival by ${stage((s, i) => samples[i]! - s.firstFrame)})`,
     );
     await page.close();
