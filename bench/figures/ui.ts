@@ -184,8 +184,10 @@ async function rawTmuxEcho(home: BenchHome, session: string, count: number): Pro
 }
 
 /**
- * Marks, in a page trace, each small message the page sends and receives on its sockets (a
- * keystroke going out, its echo coming back), so the trace shows where an echo waited.
+ * Marks, in a page trace, each small message the page sends and receives on its socket (a
+ * keystroke going out, its echo coming back), so the trace shows where an echo waited. The socket
+ * is read on a worker of its own where the page can start one; the page then posts its sends to
+ * the worker and hears of each frame from it, and that is where they are marked.
  */
 function markSocketInTrace(): void {
   const send = WebSocket.prototype.send;
@@ -193,24 +195,35 @@ function markSocketInTrace(): void {
     if (typeof data === 'string' && data.includes('writePty')) console.timeStamp('ws-key-sent');
     send.call(this, data);
   };
-  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
-  Object.defineProperty(WebSocket.prototype, 'onmessage', {
-    ...onmessage,
-    set(this: WebSocket, handler: ((event: MessageEvent) => void) | null) {
-      onmessage.set!.call(this, (event: MessageEvent) => {
-        if (event.data instanceof ArrayBuffer && event.data.byteLength < 300) console.timeStamp(`ws-small-${event.data.byteLength}`);
-        handler?.(event);
-      });
-    },
-  });
+  const post = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: Transferable[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[]) {
+    const text = (message as { t?: string; text?: unknown } | null)?.text;
+    if (typeof text === 'string' && text.includes('writePty')) console.timeStamp('ws-key-sent');
+    post.call(this, message, transfer);
+  } as Worker['postMessage'];
+  for (const proto of [WebSocket.prototype, Worker.prototype]) {
+    const onmessage = Object.getOwnPropertyDescriptor(proto, 'onmessage')!;
+    Object.defineProperty(proto, 'onmessage', {
+      ...onmessage,
+      set(this: EventTarget, handler: ((event: MessageEvent) => void) | null) {
+        onmessage.set!.call(this, (event: MessageEvent) => {
+          const data: unknown = event.data;
+          const frame = data instanceof ArrayBuffer ? data : (data as { frame?: unknown } | null)?.frame;
+          if (frame instanceof ArrayBuffer && frame.byteLength < 300) console.timeStamp(`ws-small-${frame.byteLength}`);
+          handler?.(event);
+        });
+      },
+    });
+  }
 }
 
 /**
- * Times the stages of each echo for the echo figure: when its output reaches the page, and when
- * the first frame after that begins, which is where a page with nothing else to do would draw it:
- * from there on the wait is the browser's frame, not the page's work. It also tells rows changed
- * in a frame's callbacks, which that frame shows, from rows changed in a task, which only the
- * next frame shows: the figure counts the frame, not the change.
+ * Times the stages of each echo for the echo figure: when its output reaches the page's thread
+ * (from the socket, or from the worker that reads it), and when the first frame after that
+ * begins, which is where a page with nothing else to do would draw it: from there on the wait is
+ * the browser's frame, not the page's work. It also tells rows changed in a frame's callbacks,
+ * which that frame shows, from rows changed in a task, which only the next frame shows: the
+ * figure counts the frame, not the change.
  */
 function timeEchoStages(): void {
   const stages = { ptyId: '', armed: false, arrivedAt: Number.NaN, firstFrameAt: Number.NaN, inFrame: false };
@@ -226,25 +239,40 @@ function timeEchoStages(): void {
         queueMicrotask(() => void (stages.inFrame = false));
       }
     });
-  const outputOf = (data: ArrayBuffer): string | null => {
-    const bytes = new Uint8Array(data);
+  const outputOf = (data: unknown): string | null => {
+    const frame = data instanceof ArrayBuffer ? data : (data as { t?: string; frame?: unknown } | null)?.frame;
+    if (!(frame instanceof ArrayBuffer)) return null;
+    const bytes = new Uint8Array(frame);
     if (bytes.length < 3 || bytes[0] !== 1) return null;
     return new TextDecoder().decode(bytes.subarray(3, 3 + ((bytes[1]! << 8) | bytes[2]!)));
   };
-  const onmessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
-  Object.defineProperty(WebSocket.prototype, 'onmessage', {
-    ...onmessage,
-    set(this: WebSocket, handler: ((event: MessageEvent) => void) | null) {
-      onmessage.set!.call(this, (event: MessageEvent) => {
-        if (stages.armed && event.data instanceof ArrayBuffer && outputOf(event.data) === stages.ptyId) {
-          stages.armed = false;
-          stages.arrivedAt = performance.now();
-          raf(() => void (stages.firstFrameAt = performance.now()));
-        }
-        handler?.(event);
-      });
-    },
-  });
+  for (const proto of [WebSocket.prototype, Worker.prototype]) {
+    const onmessage = Object.getOwnPropertyDescriptor(proto, 'onmessage')!;
+    Object.defineProperty(proto, 'onmessage', {
+      ...onmessage,
+      set(this: EventTarget, handler: ((event: MessageEvent) => void) | null) {
+        onmessage.set!.call(this, (event: MessageEvent) => {
+          if (stages.armed && outputOf(event.data) === stages.ptyId) {
+            stages.armed = false;
+            stages.arrivedAt = performance.now();
+            raf(() => void (stages.firstFrameAt = performance.now()));
+          }
+          handler?.(event);
+        });
+      },
+    });
+  }
+}
+
+/** The page without the socket's worker, as where none can be started: its own thread reads the socket. */
+function noSocketWorker(): void {
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      if (String(url).includes('socket-worker')) throw new Error('no socket worker in this run');
+      super(url, options);
+    }
+  };
 }
 
 /** A typist's pace: the next key this long after an echo, so keys come at any point of a frame. */
@@ -262,7 +290,9 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; ga
   const [echoId, floodId] = [workspaceIdOfPath(echoRepo!), workspaceIdOfPath(floodRepo!)];
   const core = await startCore(home);
   try {
-    const page = await openAppPage(core, timeEchoStages, ...(process.env.TOVIK_BENCH_PAGE_TRACE === '1' ? [markSocketInTrace] : []));
+    // TOVIK_BENCH_SOCKET_WORKER=0 reads the socket on the page's thread, to see what the worker's hops cost an echo.
+    const inits = [timeEchoStages, ...(process.env.TOVIK_BENCH_PAGE_TRACE === '1' ? [markSocketInTrace] : []), ...(process.env.TOVIK_BENCH_SOCKET_WORKER === '0' ? [noSocketWorker] : [])];
+    const page = await openAppPage(core, ...inits);
     await pickAndStart(page, [echoId, floodId]);
     for (const id of [echoId, floodId]) await until(async () => /\S/.test(await shownText(page, id)), `${id}'s terminal`, 30_000, 50);
     await typeInto(page, echoId, 'cat > /dev/null\n');
