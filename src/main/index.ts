@@ -15,6 +15,7 @@ import { platformConstants } from './platform.js';
 import { createProcessInspector } from './process-inspector.js';
 import { createProgramRunner } from './program-runner/client.js';
 import { runGitThrough, useRemoteCheckouts } from './projects/git.js';
+import { createCommitDates } from './projects/commit-dates.js';
 import { loadProjects } from './projects/load-projects.js';
 import { createProjectCache, projectsFileStamp } from './projects/project-cache.js';
 import { createListeningNow } from './listening-now.js';
@@ -150,8 +151,9 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   const remoteProjects = remoteConnections === null ? undefined : createRemoteProjectSource(remoteConnections);
   // Branches and worktrees of a remote checkout: the same git commands, run on its host.
   if (remoteConnections) useRemoteCheckouts(createRemoteCheckoutRunner(remoteConnections));
+  const commitDates = createCommitDates();
   const projectCache = createProjectCache({
-    build: () => loadProjects({ projectsFile, ports, ...(remoteProjects ? { remote: remoteProjects } : {}) }),
+    build: () => loadProjects({ projectsFile, ports, commitDates, ...(remoteProjects ? { remote: remoteProjects } : {}) }),
     inputsStamp: projectsFileStamp(projectsFile),
     onReplaced: (projects) => stateEngine?.syncProjects(projects),
   });

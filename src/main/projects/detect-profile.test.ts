@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -157,6 +158,26 @@ describe('monorepo markers', () => {
     writeFiles(repo, files);
     const profile = detectProfile(repo);
     expect([profile.isMonorepo, profile.monorepoTool]).toEqual([tool !== null, tool]);
+  });
+});
+
+describe('marker files', () => {
+  it('counts markers reached through links, never folders of a marker name', () => {
+    const outside = path.join(tmp, 'outside');
+    writeFiles(outside, { 'tsconfig.json': '{}', 'yarn.lock': '' });
+    writeFiles(repo, { 'package.json': pkg({ scripts: { dev: 'x' } }), 'go.mod/readme': '', 'turbo.json/readme': '' });
+    fs.symlinkSync(path.join(outside, 'tsconfig.json'), path.join(repo, 'tsconfig.json'));
+    fs.symlinkSync(path.join(outside, 'yarn.lock'), path.join(repo, 'yarn.lock'));
+    fs.symlinkSync(path.join(tmp, 'missing'), path.join(repo, 'Cargo.toml'));
+    const profile = detectProfile(repo);
+    expect(profile.languages).toEqual(['typescript']);
+    expect([profile.packageManager, profile.monorepoTool, profile.services.map((s) => s.command)]).toEqual(['yarn', null, ['yarn dev']]);
+  });
+
+  // A read of a pipe waits for a writer that never comes, and held the core's loop for good.
+  it.skipIf(process.platform === 'win32')('reads no pipe that carries a manifest name', () => {
+    execFileSync('mkfifo', [path.join(repo, 'package.json')]);
+    expect(detectProfile(repo)).toMatchObject({ services: [], languages: [] });
   });
 });
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { DetectedProfile, ServiceRecord } from '../../shared/project-records.js';
-import { LOCAL_PROFILE_FILES, type ProfileFiles } from './profile-files.js';
+import { localProfileFiles, type ProfileFiles } from './profile-files.js';
 
 /** A script or dependency naming one of these starts something that listens on a port. */
 export const SERVER_INDICATORS = ['next', 'nuxt', 'vite', 'nest', 'express', 'fastify', 'hono', 'koa', 'nodemon', 'webpack-dev-server', 'astro'];
@@ -173,8 +173,9 @@ export const PROFILE_FILE_DEPTH = MAX_MANIFEST_DEPTH + 1;
  * The service profile of a repository, from its manifests and marker files. Never fails. `files`
  * reads the local file system unless given another machine's listing.
  */
-export function detectProfile(repoPath: string, files: ProfileFiles = LOCAL_PROFILE_FILES): DetectedProfile {
-  const root = files === LOCAL_PROFILE_FILES ? path.resolve(repoPath) : repoPath;
+export function detectProfile(repoPath: string, given?: ProfileFiles): DetectedProfile {
+  const files = given ?? localProfileFiles();
+  const root = given ? repoPath : path.resolve(repoPath);
   const manifests: FoundManifest[] = findManifests(files, root).map((dir) => ({ dir, manifest: readManifest(files, path.join(dir, 'package.json')) }));
   const services = manifests.map((found) => serviceOf(files, root, found)).filter((s): s is ServiceRecord => s !== null);
 

@@ -6,7 +6,8 @@ import type { ProjectRecord, ProjectsConfig } from '../../shared/project-records
 import { atomicWriteJson } from '../config-files.js';
 import { workspaceIdOfPath, workspacePortKey } from '../workspace-identity.js';
 import { scanForRepos } from './discovery.js';
-import { GIT_SCAN_CONCURRENCY } from './git.js';
+import { createCommitDates } from './commit-dates.js';
+import { GIT_SCAN_CONCURRENCY, getLastCommitDate } from './git.js';
 import { allocateProjectPorts, latestDate, loadProjects } from './load-projects.js';
 import { createPortStore } from './ports.js';
 import { createProjectsFile, defaultProjectsConfig } from './projects-file.js';
@@ -169,6 +170,27 @@ describe('building the project list', () => {
     expect(projects.map((p) => p.slug)).toEqual([...scanned, 'explicit', 'group', 'broken']);
     expect(bySlug(projects, 'group').mainPath).toBe(member);
     expect(bySlug(projects, 'broken')).toMatchObject({ branch: 'main', lastActivityAt: null, worktrees: [] });
+  });
+
+  it('keeps dates across builds while HEADs stay, for repositories and worktree groups, and follows a new commit', async () => {
+    const repo = initRepo(path.join(scope.root, 'atlas'), { date: '2024-05-01T09:00:00+02:00' });
+    const member = addWorktree(repo, path.join(scope.home, 'atlas-w'), 'w');
+    writeConfig({ scanDirs: ['~/src'], worktreeProjects: { group: { name: 'Group', parentRepo: repo, worktrees: ['w'] } } });
+    const asked: string[] = [];
+    const commitDates = createCommitDates((checkout) => {
+      asked.push(checkout);
+      return getLastCommitDate(checkout);
+    });
+    const build = () => loadProjects({ ...files(), commitDates });
+    const dates = (projects: ProjectRecord[]) => projects.map((p) => [p.slug, p.lastActivityAt]);
+
+    expect(dates(await build())).toEqual([['atlas', '2024-05-01T09:00:00+02:00'], ['group', '2024-05-01T09:00:00+02:00']]);
+    expect(dates(await build())).toEqual([['atlas', '2024-05-01T09:00:00+02:00'], ['group', '2024-05-01T09:00:00+02:00']]);
+    expect(asked.sort()).toEqual([repo, member].sort());
+
+    commit(member, 'on w', '2024-06-01T00:00:00Z');
+    expect(dates(await build())).toEqual([['group', '2024-06-01T00:00:00+00:00'], ['atlas', '2024-05-01T09:00:00+02:00']]);
+    expect(asked.filter((checkout) => checkout === member)).toHaveLength(2);
   });
 
   it('never lists detached worktrees or bare entries', async () => {

@@ -14,6 +14,7 @@ import { mapBounded } from '../bounded-map.js';
 import { workspaceIdOfPath, workspacePortKey } from '../workspace-identity.js';
 import { detectProfile as defaultDetect } from './detect-profile.js';
 import { scanForRepos } from './discovery.js';
+import type { CommitDates } from './commit-dates.js';
 import { GIT_SCAN_CONCURRENCY, commitTime, getCurrentBranch, getLastCommitDate, getWorktrees, type Worktree } from './git.js';
 import { portValue, type PortMap, type PortStore } from './ports.js';
 import type { ProjectsFile } from './projects-file.js';
@@ -29,6 +30,8 @@ export interface LoadProjectsDeps {
   detectProfile?: typeof defaultDetect;
   /** Reaches repositories on other machines; without it remote scan directories are left out. */
   remote?: RemoteProjectSource;
+  /** Last commit dates kept across builds; without it every checkout's date is asked of git. */
+  commitDates?: CommitDates;
 }
 
 interface RepoPlace {
@@ -89,11 +92,20 @@ interface CheckoutFacts {
   worktrees: Worktree[];
 }
 
-async function localFacts(repoPath: string): Promise<CheckoutFacts> {
+type DateOf = (checkout: string) => Promise<string | null>;
+
+async function localFacts(repoPath: string, dateOf: DateOf): Promise<CheckoutFacts> {
   const worktrees = await getWorktrees(repoPath);
   const branch = await getCurrentBranch(repoPath);
-  return { worktrees, branch, lastActivityAt: await getLastCommitDate(repoPath) };
+  return { worktrees, branch, lastActivityAt: await dateOf(repoPath) };
 }
+
+/**
+ * How long a build's own work on the files may hold the loop before it lets the terminals'
+ * output and the page's requests through. With git's answers kept across scans, a repository
+ * costs no git and no wait at all, and a build would otherwise run as one long turn.
+ */
+const BUILD_SLICE_MS = 8;
 
 /**
  * What the host said of a repository (or said last, when it no longer answers). One it has never
@@ -127,6 +139,13 @@ export function sortByActivity(projects: ProjectRecord[]): ProjectRecord[] {
 /** Build the project list from `projects.json`, the scan directories, git and the manifests. */
 export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecord[]> {
   const detect = deps.detectProfile ?? defaultDetect;
+  const dated = new Set<string>();
+  const dateOf: DateOf = deps.commitDates
+    ? (checkout) => {
+        dated.add(checkout);
+        return deps.commitDates!.lastCommitDate(checkout);
+      }
+    : getLastCommitDate;
   const config = deps.projectsFile.loadConfig();
   const ports = deps.ports.loadPorts();
 
@@ -163,7 +182,7 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
 
   const repoProject = async (place: RepoPlace): Promise<ProjectRecord> => {
     const remote = remoteLocationOf(place.path);
-    const facts = remote ? remoteFacts(place.path, remoteInfo.get(place.path)) : await localFacts(place.path);
+    const facts = remote ? remoteFacts(place.path, remoteInfo.get(place.path)) : await localFacts(place.path, dateOf);
     const nested = facts.worktrees.filter((wt) => !claimed.has(claimKey(place.real, wt.branch)));
     const { branch, lastActivityAt } = facts;
     const workspaceId = workspaceIdOfPath(place.path);
@@ -192,7 +211,7 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
     const [first, ...rest] = members;
     if (!first) return null;
     const dates: (string | null)[] = [];
-    for (const member of members) dates.push(await getLastCommitDate(member.path));
+    for (const member of members) dates.push(await dateOf(member.path));
     const profile = profileFor(parentRepo, entry.profileOverrides, detect);
     return {
       workspaceId: first.workspaceId,
@@ -216,7 +235,26 @@ export async function loadProjects(deps: LoadProjectsDeps): Promise<ProjectRecor
     ...[...places.values()].map((repo) => ({ repo })),
     ...Object.entries(config.worktreeProjects).map((group) => ({ group })),
   ];
-  const built = await mapBounded(jobs, GIT_SCAN_CONCURRENCY, (job) => ('repo' in job ? repoProject(job.repo) : worktreeProject(job.group)));
+  // Every worker waits at one gate, so that the loop gets a turn however many of them are ready.
+  let sliceStart = performance.now();
+  let gate: Promise<void> | null = null;
+  const letLoopThrough = async () => {
+    while (performance.now() - sliceStart > BUILD_SLICE_MS) {
+      gate ??= new Promise<void>((resolve) =>
+        setImmediate(() => {
+          gate = null;
+          sliceStart = performance.now();
+          resolve();
+        }),
+      );
+      await gate;
+    }
+  };
+  const built = await mapBounded(jobs, GIT_SCAN_CONCURRENCY, async (job) => {
+    await letLoopThrough();
+    return 'repo' in job ? repoProject(job.repo) : worktreeProject(job.group);
+  });
+  deps.commitDates?.keepOnly(dated);
   return sortByActivity(built.filter((project): project is ProjectRecord => project !== null));
 }
 
