@@ -71,7 +71,7 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     let page = await openBenchPage(core);
     const bareCore = (await core.stats()).rssBytes;
     const barePage = await pageHeap(page);
-    await openGrid(page, repos);
+    const ptys = await openGrid(page, repos);
     const warm = Math.min(5_000, options.windowMs / 2);
 
     await page.evaluate(() => window.benchKit.setFocus(true));
@@ -82,6 +82,15 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     const unfocused = await sample(core, options.windowMs);
     const coreRss = unfocused.last.rssBytes;
     const heap = await pageHeap(page);
+    // The first focused window is also the first minute of the polls' code at a second's pace,
+    // which V8 compiles meanwhile. Once more with every terminal's text counting seconds again
+    // (an Enter at each prompt), after that code has run for a minute and more.
+    await page.evaluate(() => window.benchKit.setFocus(true));
+    for (const id of ptys) await page.evaluate((id) => window.tovik!.writePty(id, '\r'), id);
+    for (const id of ptys) await page.evaluate((id) => window.benchKit.settle(id, 200), id);
+    await sleep(warm);
+    const again = await sample(core, options.windowMs);
+    options.log(`  polls on, focused again with fresh output: ${pct(again.cpuMsPerMin).toFixed(2)}% (loop max ${again.loopMaxMs.toFixed(1)} ms)`);
     options.log(`  polls on: focused ${pct(focused.cpuMsPerMin).toFixed(2)}% (loop max ${focused.loopMaxMs.toFixed(1)} ms), unfocused ${pct(unfocused.cpuMsPerMin).toFixed(2)}% (loop max ${unfocused.loopMaxMs.toFixed(1)} ms)`);
     options.log(`  with the program runner: focused ${pct(focused.withRunnerMsPerMin).toFixed(2)}%, unfocused ${pct(unfocused.withRunnerMsPerMin).toFixed(2)}%`);
     await page.close();
@@ -99,6 +108,7 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     const n = `${options.tiles} tiles x 3`;
     rows.push({ figure: `4. core CPU at rest, ${n}, focused (vs polls off)`, ours: pct(focused.cpuMsPerMin), baseline: pct(off.cpuMsPerMin), unit: '% of a core' });
     rows.push({ figure: `4. core CPU at rest, ${n}, unfocused (vs polls off)`, ours: pct(unfocused.cpuMsPerMin), baseline: pct(off.cpuMsPerMin), unit: '% of a core' });
+    rows.push({ figure: `4. core CPU at rest, ${n}, focused again with fresh output, a minute on (vs polls off)`, ours: pct(again.cpuMsPerMin), baseline: pct(off.cpuMsPerMin), unit: '% of a core' });
     rows.push({ figure: `4. core and program runner CPU at rest, focused (vs polls off)`, ours: pct(focused.withRunnerMsPerMin), baseline: pct(off.withRunnerMsPerMin), unit: '% of a core' });
     rows.push({ figure: `4. core and program runner CPU at rest, unfocused (vs polls off)`, ours: pct(unfocused.withRunnerMsPerMin), baseline: pct(off.withRunnerMsPerMin), unit: '% of a core' });
     rows.push({ figure: `4. largest loop delay, focused (vs polls off)`, ours: focused.loopMaxMs, baseline: off.loopMaxMs, unit: 'ms' });

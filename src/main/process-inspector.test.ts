@@ -134,6 +134,10 @@ describe('isClaudeProcess', () => {
     clock = 120_000;
     await nextTurn();
     expect(resolver.resolve()).toBeNull();
+    // A launcher left linking to a version that was removed is no launcher either.
+    fs.symlinkSync(path.join(home.home, 'gone'), launcher);
+    await nextTurn();
+    expect(resolver.resolve()).toBeNull();
   });
 });
 

@@ -68,6 +68,12 @@ export function createClaudeNameResolver(
     const launcher = launcherPath();
     const t = now();
     if (cached && cached.path === launcher && t - cached.at < CLAUDE_NAME_CACHE_MS) return cached.name;
+    // Most machines have no launcher there: asking first costs one call, where the failed
+    // resolution threw an error (with its stack) at every poll.
+    if (!fs.existsSync(launcher)) {
+      cached = null;
+      return null;
+    }
     try {
       // One system call, where the plain form lstats every element of the path in turn.
       const name = path.basename(fs.realpathSync.native(launcher));

@@ -1,5 +1,5 @@
 import type { PtyEntry } from '../terminals/pty-manager/index.js';
-import { classifyForeground } from '../process-inspector.js';
+import { classifyForeground, isClaudeProcess } from '../process-inspector.js';
 import {
   aggregateClaude,
   aggregateProjectState,
@@ -9,20 +9,30 @@ import {
   resolveClaudeState,
 } from './derivation.js';
 import type { EngineContext } from './context.js';
-import type { ClaudeEvidence } from './derivation.js';
+import type { ClaudeEvidence, TileClaudeReading } from './derivation.js';
 import type { TileRuntime } from './runtime-records.js';
+
+const NO_CLAUDE: TileClaudeReading = { state: 'none', reason: null, fromStatus: false, ptyId: null };
 
 /** Rederive a tile's run state, Claude state and activity text; send it when any of them changed. */
 export function recomputeProject(ctx: EngineContext, tileId: string, now: number): void {
   const tile = ctx.tiles.get(tileId);
   if (!tile) return;
   const { ptyManager } = ctx.deps;
+  const resolver = ctx.deps.claudeResolver;
   const entries: (ClaudeEvidence & { id: string; lastDataAt: number })[] = [];
+  // Most tiles show no Claude at all, and then their Claude state is "none" whatever the time:
+  // the pass that recomputes every tile each second leaves the Claude rules out for them.
+  let claudeShows = tile._claudeSessionState !== null;
+  let lastData: number | null = null;
   for (const id of tile._ptyIds) {
     const entry = ptyManager.getEntry(id);
     if (!entry) continue;
     const { foregroundName, lastDataAt, claudeLastSeenAt } = entry;
-    entries.push({ id, foregroundName, lastDataAt, claudeLastSeenAt, session: ctx.claudeSessions.get(id) ?? null });
+    const session = ctx.claudeSessions.get(id) ?? null;
+    entries.push({ id, foregroundName, lastDataAt, claudeLastSeenAt, session });
+    if (lastData === null || lastDataAt > lastData) lastData = lastDataAt;
+    claudeShows ||= session !== null || claudeLastSeenAt !== null || isClaudeProcess(foregroundName, resolver);
   }
   for (const service of tile.services) {
     if (service.ptyId !== null && !service.commandEnded && ptyManager.getEntry(service.ptyId)) service.state = 'running';
@@ -31,13 +41,11 @@ export function recomputeProject(ctx: EngineContext, tileId: string, now: number
   const fallback = mainShell ? classifyForeground(mainShell.foregroundName) : null;
   const state = aggregateProjectState(tile.services, fallback);
 
-  const fromTerminals = aggregateClaude(entries, now, ctx.deps.claudeResolver);
-  const { reading, lastWorkingAt } = resolveClaudeState(fromTerminals, tile._claudeSessionState, tile._lastClaudeWorkingAt, now);
+  const { reading, lastWorkingAt } = claudeShows
+    ? resolveClaudeState(aggregateClaude(entries, now, resolver), tile._claudeSessionState, tile._lastClaudeWorkingAt, now)
+    : { reading: NO_CLAUDE, lastWorkingAt: tile._lastClaudeWorkingAt };
   tile._lastClaudeWorkingAt = lastWorkingAt;
   const claude = reading.state;
-
-  let lastData: number | null = null;
-  for (const entry of entries) if (lastData === null || entry.lastDataAt > lastData) lastData = entry.lastDataAt;
   const lastActivity = relativeTime(lastData, now);
 
   const stateChanged =
@@ -47,7 +55,7 @@ export function recomputeProject(ctx: EngineContext, tileId: string, now: number
   tile.claude = claude;
   tile.claudePtyId = reading.ptyId;
   tile.claudeReason = reading.reason;
-  tile.claudeMinutesSince = claudeMinutesSince(entries, now);
+  tile.claudeMinutesSince = claudeShows ? claudeMinutesSince(entries, now) : null;
   tile.lastActivity = lastActivity;
   if (changed) ctx.sender.emitProject(tileId);
   if (stateChanged) ctx.sender.scheduleAggregate();
