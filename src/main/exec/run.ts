@@ -50,7 +50,9 @@ export const runProgram: RunProgram = (file, args, options) =>
     let child: ChildProcess;
     try {
       child = spawn(file, args, {
-        stdio: ['pipe', 'pipe', 'pipe'],
+        // Nothing to hand over reads as an input at its end either way; a pipe costs a stream
+        // more in every start, and the polls and scans start hundreds.
+        stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         windowsHide: options.showWindow !== true,
         ...(options.env ? { env: options.env } : {}),
         ...(options.cwd ? { cwd: options.cwd } : {}),
