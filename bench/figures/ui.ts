@@ -466,14 +466,9 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
     const page = await openAppPage(core);
     const checked = () => page.locator('[data-testid=workspace-card][aria-checked="true"]').count();
     await until(async () => (await checked()) >= ids.length, 'the saved selection in the picker', 30_000, 50);
-    // TOVIK_BENCH_PAGE_PROFILE=dir writes the page's CPU profile of the restore there.
-    const profileDir = process.env.TOVIK_BENCH_PAGE_PROFILE;
-    const cdp = profileDir ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-      await cdp.send('Profiler.start');
-    }
+    // TOVIK_BENCH_PAGE_PROFILE=dir writes the page's CPU profile of the restore there (and with
+    // TOVIK_BENCH_PAGE_TRACE=1 a DevTools trace: style, layout and paint by terminal opened).
+    const profiler = await startPageProfile(page);
     const started = performance.now();
     await page.getByTestId('start-session').click();
     const clients = () => (home.tmux('list-clients', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean).length;
@@ -536,11 +531,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       );
       clicks.push(performance.now() - clicked);
     }
-    if (cdp && profileDir) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
-      fs.mkdirSync(profileDir, { recursive: true });
-      fs.writeFileSync(path.join(profileDir, `restore-${options.tiles}.cpuprofile`), JSON.stringify(profile));
-    }
+    await profiler?.save(`restore-${options.tiles}`);
     await page.close();
     await core.stop();
 

@@ -11,6 +11,7 @@ import { createFitScheduler, type FitScheduler } from './fit-scheduler';
 import { FindBar } from './FindBar';
 import { HistoryView } from './HistoryView';
 import { linkTerminal } from './links';
+import { shareGlyphWidths } from './shared-widths';
 import { drawWithWebglWhileVisible } from './renderer-choice';
 import { forwardInput } from './terminal-input';
 import { steppedFontSize, terminalKey } from './terminal-keys';
@@ -36,6 +37,74 @@ function cellKey(host: HTMLElement, terminal: Terminal): string {
 function rememberFit(key: string, size: TerminalSize): void {
   if (!fittedSizes.has(key) && fittedSizes.size >= FITTED_SIZES_KEPT) fittedSizes.clear();
   fittedSizes.set(key, size);
+}
+
+function attempt<T>(run: () => T): T | null {
+  try {
+    return run();
+  } catch (error) {
+    reportError(error);
+    return null;
+  }
+}
+
+/** Work for the page's idle time, first asked first done. */
+const idleWork = new Set<() => void>();
+let idleAsked = false;
+/**
+ * Terminals opened together in idle time (they share one layout), and the idle time such a batch
+ * takes, about: one is begun only with this much of the period left.
+ */
+const IDLE_BATCH = 4;
+const IDLE_BATCH_MS = 20;
+
+/** Runs `work` once the page is idle; returns what takes it back. */
+function whenIdle(work: () => void): () => void {
+  const entry = () => work();
+  idleWork.add(entry);
+  if (!idleAsked) {
+    idleAsked = true;
+    requestIdleCallback(runIdleWork);
+  }
+  return () => idleWork.delete(entry);
+}
+
+function runIdleWork(deadline: IdleDeadline): void {
+  idleAsked = false;
+  while (idleWork.size > 0) {
+    for (const entry of [...idleWork].slice(0, IDLE_BATCH)) {
+      idleWork.delete(entry);
+      attempt(entry);
+    }
+    openAsked();
+    if (deadline.timeRemaining() < IDLE_BATCH_MS) break;
+  }
+  if (idleWork.size > 0 && !idleAsked) {
+    idleAsked = true;
+    requestIdleCallback(runIdleWork);
+  }
+}
+
+/** Terminals to open together: each reads its cell first, then opens, given what it read. */
+let toOpen: Array<() => (() => void) | null> = [];
+
+/**
+ * Opens a terminal once the current task is done, beside the others asked for in it. Opening one
+ * restyles the page, and a cell's size read after that waits for the whole page to be laid out
+ * again: a grid restored at once read its cells between opens and so laid out once per terminal.
+ * Read together first, they share one layout.
+ */
+function openSoon(prepare: () => (() => void) | null): void {
+  toOpen.push(prepare);
+  if (toOpen.length === 1) queueMicrotask(openAsked);
+}
+
+function openAsked(): void {
+  const batch = toOpen;
+  toOpen = [];
+  // One terminal that fails to open leaves the others to open.
+  const openers = batch.map((prepare) => attempt(prepare));
+  for (const open of openers) if (open) attempt(open);
 }
 
 interface TerminalViewProps {
@@ -162,15 +231,28 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
       changes: () => changes,
     });
     let fits: FitScheduler | null = null;
+    let queued = false;
     openView.current = () => {
-      if (fits || ended) return;
-      // Resizing an opened terminal restyles and redraws it; one opened at its size is spared that.
-      const known = fittedSizes.get(cellKey(host.current!, terminal));
-      if (known && (known.cols !== terminal.cols || known.rows !== terminal.rows)) {
-        terminal.resize(known.cols, known.rows);
-        bridge.resizePty(ptyId, known.cols, known.rows);
-      }
+      if (fits || ended || queued) return;
+      queued = true;
+      openSoon(() => {
+        queued = false;
+        if (fits || ended) return null;
+        // Resizing an opened terminal restyles and redraws it; one opened at its size is spared that.
+        const known = fittedSizes.get(cellKey(host.current!, terminal));
+        return () => {
+          if (fits || ended) return;
+          if (known && (known.cols !== terminal.cols || known.rows !== terminal.rows)) {
+            terminal.resize(known.cols, known.rows);
+            bridge.resizePty(ptyId, known.cols, known.rows);
+          }
+          putOnPage();
+        };
+      });
+    };
+    const putOnPage = () => {
       terminal.open(host.current!);
+      shareGlyphWidths(terminal);
       fits = createFitScheduler(host.current!, fitter, () => {
         // A terminal opened before its cell had a size has nothing drawn yet; draw it now.
         terminal.refresh(0, terminal.rows - 1);
@@ -215,6 +297,12 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
   useEffect(() => {
     if (visible && (near || focused)) openView.current();
   }, [visible, near, focused, ptyId]);
+  // The tiles further down open while the page has nothing else to do, after those in view: one
+  // scrolled to then shows its text at once, where opening it then showed it blank for some frames.
+  useEffect(() => {
+    if (opened || !visible) return;
+    return whenIdle(() => openView.current());
+  }, [opened, visible]);
 
   // Not yet on the page, it keeps the size of the tab shown beside it, as an opened one would.
   const cols = size?.cols ?? 0;
