@@ -126,7 +126,7 @@ describe.skipIf(!present)('a terminal not on the page yet', () => {
     }
   });
 
-  it("in a tile below the grid's view shows what it printed meanwhile once scrolled to", { timeout: 90_000 }, async () => {
+  it("in a tile below the grid's view is put on the page before it is scrolled to, and shows what it printed meanwhile once it is", { timeout: 90_000 }, async () => {
     const home = makeTempHome('tovik-scrolled-');
     const src = path.join(home.home, 'src');
     const repos = Array.from({ length: 8 }, (_, i) => initRepo(path.join(src, `repo-${i}`)));
@@ -146,7 +146,6 @@ describe.skipIf(!present)('a terminal not on the page yet', () => {
       const name = tmuxSessionName(last, 1);
       tmux('send-keys', '-t', `=${name}:`, 'for i in 1 2 3 4 5; do echo below-$i-$((i*7)); done', 'Enter');
       await expect.poll(() => tmux('capture-pane', '-p', '-t', `=${name}:`), SLOW).toMatch(linesOf('below'));
-      expect(await tile.locator('.xterm').count()).toBe(0);
 
       // Walked to by the keyboard, a tile out of view takes the keys typed, wherever it is.
       const target = workspaceIdOfPath(repos[6]!);
@@ -159,12 +158,13 @@ describe.skipIf(!present)('a terminal not on the page yet', () => {
         await expect.poll(focusedTile).not.toBe(from);
       }
       await expect.poll(keysIn).toBe(target);
-      expect(await tile.locator('.xterm').count()).toBe(0);
       await page.keyboard.type('echo walked-$((6*7))\n');
       const seventh = tmuxSessionName(target, 1);
       await expect.poll(() => tmux('capture-pane', '-p', '-t', `=${seventh}:`), SLOW).toContain('walked-42');
 
-      expect(await tile.locator('.xterm').count()).toBe(0);
+      // Put on the page while the page had nothing else to do, before it is scrolled to: it is not
+      // shown blank for some frames once it is.
+      await expect.poll(() => tile.locator('.xterm').count(), SLOW).toBe(1);
       await tile.scrollIntoViewIfNeeded();
       await expect.poll(() => screenOf(tile).textContent(), SLOW).toMatch(linesOf('below'));
     } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CreatePtyOptions } from '../../shared/bridge-api';
-import { restoreTabs } from './restore';
+import { restoreTabs, withStarted } from './restore';
 import type { SavedEntry } from './saved-entries';
 import { createSaveQueue } from './save-queue';
 
@@ -23,18 +23,18 @@ function fakeBridge(failLabels: string[] = [], afresh: number[] = []) {
 const entry = (tabs: SavedEntry['tabs'], activeTabIdx = 0): SavedEntry => ({ tabs, activeTabIdx, visible: true, lastOpenedAt: 1 });
 
 describe('restoring saved tabs', () => {
-  it('reattaches every tab in order with the workspace id and the tile cwd; every tab names its tile to the engine', async () => {
+  it('reattaches every tab with the workspace id and the tile cwd, the shown one asked for first; every tab names its tile to the engine', async () => {
     const { bridge, requests } = fakeBridge();
     const result = await restoreTabs(bridge, 'ws:QQ', '/src/atlas', entry([{ key: 1, label: 'Terminal' }, { key: 2, label: 'dev', serviceName: 'web', alias: 'front' }, { key: 5, label: 'claude', serviceName: 'claude' }], 1));
     expect(requests).toEqual([
-      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 1, tileId: 'ws:QQ', role: 'main' },
       { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 2, serviceName: 'web', tileId: 'ws:QQ', role: 'service' },
+      { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 1, tileId: 'ws:QQ', role: 'main' },
       { slug: 'ws:QQ', cwd: '/src/atlas', persistent: true, tabKey: 5, serviceName: 'claude', tileId: 'ws:QQ', role: 'main' },
     ]);
     expect(result.counter).toBe(6);
     expect(result.notice).toBe('restored');
     expect(result.active).toBe(1);
-    expect(result.tabs.map((t) => [t.key, t.ptyId, t.state, t.lastPid, t.alias])).toEqual([
+    expect(withStarted(result.tabs, await result.started).map((t) => [t.key, t.ptyId, t.state, t.lastPid, t.alias])).toEqual([
       [1, 'pty-1', 'running', 4000, null],
       [2, 'pty-2', 'running', null, 'front'],
       [5, 'pty-5', 'running', 4000, null],
@@ -44,7 +44,7 @@ describe('restoring saved tabs', () => {
   it('marks tabs whose session was made anew; a service among them waits to be started, Claude and shells run', async () => {
     const { bridge } = fakeBridge([], [2, 5, 7]);
     const result = await restoreTabs(bridge, 'ws:QQ', '/src', entry([{ key: 1, label: 'Terminal' }, { key: 2, label: 'dev', serviceName: 'web' }, { key: 5, label: 'claude', serviceName: 'claude' }, { key: 7, label: 'Terminal' }]));
-    expect(result.tabs.map((t) => [t.key, t.state, t.restoredAfresh ?? false])).toEqual([
+    expect(withStarted(result.tabs, await result.started).map((t) => [t.key, t.state, t.restoredAfresh ?? false])).toEqual([
       [1, 'running', false],
       [2, 'stopped', true],
       [5, 'running', true],
@@ -70,6 +70,38 @@ describe('restoring saved tabs', () => {
     // Answered in another order than asked: the tabs still come back as saved.
     for (const answer of [...answers].reverse()) answer();
     expect((await restoring).tabs.map((t) => t.key)).toEqual([3, 1, 2]);
+  });
+
+  it("gives back a shell's and Claude's tabs once the core has taken them, before their terminals start; a service's tab waits to know whether it must be started again", async () => {
+    const starts = new Map<string, () => void>();
+    const bridge = {
+      createPty: async (options: CreatePtyOptions) => `pty-${options.tabKey}`,
+      getPtyPid: (id: string) => new Promise<number>((resolve) => starts.set(id, () => resolve(Number(id.slice(4)) * 100))),
+      ptyStartedAfresh: async (id: string) => id !== 'pty-1',
+    };
+    const saved = entry([{ key: 1, label: 'Terminal' }, { key: 2, label: 'claude', serviceName: 'claude' }, { key: 3, label: 'dev', serviceName: 'web' }]);
+    const restoring = restoreTabs(bridge, 'ws:QQ', '/src', saved);
+    await vi.waitFor(() => expect([...starts.keys()]).toEqual(['pty-1', 'pty-2', 'pty-3']));
+    let back = false;
+    void restoring.then(() => (back = true));
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(back).toBe(false);
+    starts.get('pty-3')!();
+    const result = await restoring;
+    expect(result.tabs.map((t) => [t.key, t.state, t.lastPid, t.restoredAfresh ?? false])).toEqual([
+      [1, 'running', null, false],
+      [2, 'running', null, false],
+      [3, 'stopped', 300, true],
+    ]);
+    starts.get('pty-1')!();
+    starts.get('pty-2')!();
+    // A tab restarted meanwhile (another terminal) keeps what it has.
+    const later = result.tabs.map((t) => (t.key === 2 ? { ...t, ptyId: 'pty-9' } : t));
+    expect(withStarted(later, await result.started).map((t) => [t.key, t.lastPid, t.restoredAfresh ?? false])).toEqual([
+      [1, 100, false],
+      [2, null, false],
+      [3, 300, true],
+    ]);
   });
 
   it('gives a saved tab without a key a key above every saved one', async () => {

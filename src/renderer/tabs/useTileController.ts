@@ -5,7 +5,7 @@ import type { OutputHub } from '../terminal/output-hub';
 import { SCROLLBACK_LINES, terminalRegistry } from '../terminal/terminal-registry';
 import { quitCapture } from './quit-capture';
 import { restoreClaims } from './restore-claims';
-import { restoreTabs, type RestoreNotice } from './restore';
+import { restoreTabs, withStarted, type RestoreNotice } from './restore';
 import type { SavedEntry } from './saved-entries';
 import { allocateKey, appendWorkspaceTab, cleanTitle, newTab, removeTab, stateAfterExit, tabKind, type TabRecord } from './tab-model';
 import { createPtyRequest, type SpawnOptions } from './tab-spawn';
@@ -74,6 +74,9 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
       const result = await restoreTabs(bridge, tile.id, tile.cwd, saved);
       counter.current = Math.max(counter.current, result.counter);
       setModel({ tabs: result.tabs, active: result.active });
+      void result.started.then((started) => {
+        if (started.length > 0) setModel((m) => ({ ...m, tabs: withStarted(m.tabs, started) }));
+      });
       if (result.notice) showNotice(result.notice);
       setReporting(true);
       if (result.notice === 'dead-session') {
