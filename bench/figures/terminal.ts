@@ -1,9 +1,12 @@
 // Output throughput, keystroke echo and Ctrl-C under a flood: one core, one page, terminals
 // plain and tmux-backed, against xterm.js alone and raw PTYs in Node.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pty from '@lydell/node-pty';
 import type { Page } from 'playwright-core';
+import { APP_DIR } from '../../src/main/app-paths.js';
+import { INITIAL_COLS, INITIAL_ROWS } from '../../src/main/terminals/pty-manager/backend.js';
 import { TMUX_CONF_PATH } from '../../src/main/terminals/tmux/tmux-terminal.js';
 import { TERMINAL_OPTIONS } from '../../src/renderer/terminal/terminal-settings.js';
 import { MIXED_LINE_SOURCE, benchHome, mb, openBenchPage, percentile, rssOf, startCore, startPageProfile, writeMixedFile, type BenchHome, type Row } from '../lib.js';
@@ -58,6 +61,52 @@ async function tmuxAloneRead(home: BenchHome, file: string): Promise<number> {
   home.tmux('kill-session', '-t', '=bench-alone');
   client.kill();
   return ms;
+}
+
+/**
+ * The floor of the Ctrl-C figure through tmux: a tmux client of its own (Tovik's configuration,
+ * the core's terminal size) in a bare Node process that does nothing but read it, `yes` in its
+ * pane; from the Ctrl-C to its last output with text in it, and what tmux dropped meanwhile.
+ */
+async function tmuxAloneCtrlC(home: BenchHome, rounds: number): Promise<{ ms: number; dropped: number }[]> {
+  // String.raw: the escapes below are the child's to read.
+  const script = String.raw`
+    const pty = require('node:module').createRequire(${JSON.stringify(path.join(APP_DIR, 'package.json'))})('@lydell/node-pty');
+    const { spawnSync } = require('node:child_process');
+    const control = /\x1b\[[0-9;?<>=]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(\x07|\x1b\\)|\x1b[()][0-9A-Za-z]|\x1b[=>78]|[\x00-\x1f\x7f]/g;
+    const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+    const tmux = (...args) => spawnSync('tmux', args, { encoding: 'utf8' }).stdout ?? '';
+    (async () => {
+      const results = [];
+      for (let round = 0; round < ${rounds}; round += 1) {
+        const name = 'bench-alone-ctrlc-' + round;
+        const client = pty.spawn('tmux', ['-u', '-f', ${JSON.stringify(TMUX_CONF_PATH)}, 'new-session', '-A', '-s', name], { name: 'xterm-256color', cols: ${INITIAL_COLS}, rows: ${INITIAL_ROWS}, cwd: process.env.HOME, env: process.env });
+        let last = 0;
+        let lastText = 0;
+        client.onData((data) => {
+          last = performance.now();
+          if (data.replace(control, '').length > 0) lastText = last;
+        });
+        while (last === 0 || performance.now() - last < 500) await sleep(50);
+        client.write('yes\r');
+        await sleep(1500);
+        const dropped = () => Number(tmux('list-clients', '-t', '=' + name, '-F', '#{client_discarded}').trim()) || 0;
+        const before = dropped();
+        const started = performance.now();
+        lastText = started;
+        client.write('\x03');
+        while (performance.now() - Math.max(last, started) < 1500) await sleep(50);
+        results.push({ ms: lastText - started, dropped: dropped() - before });
+        tmux('kill-session', '-t', '=' + name);
+        client.kill();
+      }
+      console.log(JSON.stringify(results));
+    })();`;
+  const child = spawn(process.execPath, ['-e', script], { env: home.env, stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return JSON.parse(out) as { ms: number; dropped: number }[];
 }
 
 /**
@@ -246,9 +295,20 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
 
   async function ctrlC(page: Page): Promise<void> {
     // 3. Ctrl-C under `yes`, plain and tmux-backed; the worst of the rounds each.
-    // TOVIK_BENCH_CTRLC_KINDS=tmux leaves out the plain rounds, for work on the tmux-backed ones.
-    const kinds = process.env.TOVIK_BENCH_CTRLC_KINDS === 'tmux' ? ([[true, 'tmux-backed']] as const) : ([[false, 'plain'], [true, 'tmux-backed']] as const);
-    for (const [persistent, label] of kinds) {
+    // TOVIK_BENCH_CTRLC_KINDS=plain,tmux,alone picks which rounds run (plain and tmux-backed by
+    // default); `alone` is the floor: a tmux client of its own in a bare Node process beside them.
+    const picked = (process.env.TOVIK_BENCH_CTRLC_KINDS ?? 'plain,tmux').split(',');
+    const kinds = ([[false, 'plain'], [true, 'tmux']] as const).filter(([, kind]) => picked.includes(kind));
+    if (picked.includes('alone')) {
+      const alone = await tmuxAloneCtrlC(home, rounds);
+      const times = alone.map((r) => r.ms);
+      const sorted = [...times].sort((a, b) => a - b);
+      options.log(`  Ctrl-C tmux alone: ${times.map((t) => t.toFixed(0)).join(', ')} ms; tmux dropped ${alone.map((r) => (r.dropped / 1000).toFixed(0)).join(', ')} k`);
+      options.log(`  Ctrl-C tmux alone, sorted: ${sorted.map((t) => t.toFixed(0)).join(', ')} ms; p50 ${percentile(times, 50).toFixed(0)}, p90 ${percentile(times, 90).toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)} ms`);
+      rows.push({ figure: `3. Ctrl-C under yes, tmux alone (its own client in a bare Node process), last text (worst of ${rounds}; baseline: target)`, ours: sorted.at(-1)!, baseline: 250, unit: 'ms' });
+    }
+    for (const [persistent, kind] of kinds) {
+      const label = kind === 'tmux' ? 'tmux-backed' : kind;
       const times: number[] = [];
       const after: number[] = [];
       const anyOutput: number[] = [];
