@@ -166,6 +166,24 @@ describe.skipIf(!present)('after a reboot', () => {
     });
   });
 
+  it('a tab whose tmux server ended keeps what it showed to the end, not the goodbye tmux left on its way out', { timeout: 90_000 }, async () => {
+    await onBeaconDay(async ({ world, page, beacon }) => {
+      await typeInto(page, beacon, 'echo early-$((6*7))\n');
+      await expect.poll(() => screenOf(beacon).textContent()).toContain('early-42');
+      await leaveWindow(page);
+      await typeInto(page, beacon, 'echo late-$((6*7))\n');
+      await expect.poll(() => screenOf(beacon).textContent()).toContain('late-42');
+      await endTmuxServer(world.home.env);
+      const offer = beacon.getByTestId('tab-offer');
+      await expect.poll(() => offer.textContent(), { timeout: 15_000 }).toContain('Terminal ended');
+      // Leaving the window captures what changed, as it does while the terminal runs.
+      await leaveWindow(page);
+      await offer.getByRole('button', { name: 'Start again' }).click();
+      await expect.poll(() => screenOf(beacon).textContent(), { timeout: 15_000 }).toMatch(/early-42.*late-42.*── restored from .+ ──/);
+      expect(await screenOf(beacon).textContent()).not.toContain('[server exited]');
+    });
+  });
+
   it('a tmux client killed under a tab leaves its session running: the tab says it ended and Start again reattaches to it', { timeout: 90_000 }, async () => {
     await onBeaconDay(async ({ world, page, beacon }) => {
       await typeInto(page, beacon, 'echo alive-$((6*7)); sleep 600\n');

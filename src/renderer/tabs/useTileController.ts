@@ -161,7 +161,11 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
   const capture = useCallback(
     (tab: TabRecord) => {
       if (!tab.ptyId) return Promise.resolve();
-      const lines = terminalRegistry.get(tab.ptyId)?.lastLines(SCROLLBACK_LINES) ?? [];
+      const view = terminalRegistry.get(tab.ptyId);
+      // A terminal that ended as it left its alternate screen (a tmux client whose server went)
+      // shows only what its client said on the way out: what it showed is the screen it left.
+      const ended = tab.exitCode !== null && tab.exitCode !== undefined;
+      const lines = (ended ? view?.endScreen?.() : null) ?? view?.lastLines(SCROLLBACK_LINES) ?? [];
       return lines.length ? bridge.captureScrollback(tab.ptyId, lines).catch(() => {}) : Promise.resolve();
     },
     [bridge],
@@ -202,9 +206,7 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
     async (key: number) => {
       const tab = current.current.tabs.find((t) => t.key === key);
       if (!tab) return;
-      // A terminal that ended shows only what its client left on the way out; the last capture
-      // from while it ran is what the new session opens with. One that runs is captured now.
-      if (tab.exitCode === null || tab.exitCode === undefined) await capture(tab);
+      await capture(tab);
       if (tab.ptyId) hub.forget(tab.ptyId);
       updateTab(key, { ptyId: null, state: 'never-started', exitCode: null });
       await spawn(key, { persistent: tab.persistent ?? true, serviceName: tab.serviceName });

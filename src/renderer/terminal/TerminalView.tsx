@@ -30,6 +30,14 @@ const NEAR_MARGIN = '50%';
 const fittedSizes = new Map<string, TerminalSize>();
 const FITTED_SIZES_KEPT = 64;
 
+/** Every line of the screen shown, without the blank ones at its foot. */
+function wholeScreen(terminal: Terminal): string[] {
+  const buffer = terminal.buffer.active;
+  const lines = cursorLines(buffer.length, (i) => buffer.getLine(i)?.translateToString(true), buffer.length);
+  while (lines.length > 0 && lines.at(-1) === '') lines.pop();
+  return lines;
+}
+
 function cellKey(host: HTMLElement, terminal: Terminal): string {
   return `${host.clientWidth}x${host.clientHeight}@${window.devicePixelRatio}:${terminal.options.fontSize}:${terminal.options.fontFamily}:${terminal.options.lineHeight}:${terminal.options.letterSpacing}`;
 }
@@ -192,9 +200,36 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
       if (event.deltaY < 0) openHistory.current(false);
       return false;
     });
+    /**
+     * What the alternate screen showed as its program left it, while no key has been typed since.
+     * A tmux client whose server ends leaves tmux's screen for a goodbye line of its own ("[server
+     * exited]"); the screen it left is what the terminal showed last.
+     */
+    let leftScreen: string[] | null = null;
+    /** The alternate screen before its last clear: tmux clears it just before it leaves. */
+    let beforeClear: string[] | null = null;
+    const onAlternate = () => terminal.buffer.active.type === 'alternate';
     const disposables = [
+      terminal.buffer.onBufferChange((buffer) => {
+        if (buffer.type === 'alternate') leftScreen = beforeClear = null;
+      }),
+      // Both look on as the emulator parses, and leave the clear and the leave to it.
+      terminal.parser.registerCsiHandler({ final: 'J' }, (params) => {
+        if (onAlternate() && (params[0] === 2 || params[0] === 3)) beforeClear = wholeScreen(terminal);
+        return false;
+      }),
+      terminal.parser.registerCsiHandler({ prefix: '?', final: 'l' }, (params) => {
+        if (onAlternate() && params.some((p) => p === 1049 || p === 1047 || p === 47)) {
+          const shown = wholeScreen(terminal);
+          leftScreen = shown.length > 0 ? shown : beforeClear;
+        }
+        return false;
+      }),
       ...forwardInput(terminal, {
-        typed: () => hub.typed(ptyId),
+        typed: () => {
+          leftScreen = null;
+          hub.typed(ptyId);
+        },
         write: (data, typed) => bridge.writePty(ptyId, data, typed),
         writeBytes: (data) => bridge.writePtyBytes(ptyId, data),
       }),
@@ -207,6 +242,10 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
     let pending = 0;
     let ended = false;
     let changes = 0;
+    const shownLines = (max: number) => {
+      const buffer = terminal.buffer.active;
+      return cursorLines(buffer.baseY + buffer.cursorY + 1, (i) => buffer.getLine(i)?.translateToString(true), max);
+    };
     const detach = hub.attach(ptyId, (data, written) => {
       pending += data.length;
       changes += 1;
@@ -217,10 +256,8 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
       });
     });
     const unregister = terminalRegistry.register(ptyId, {
-      lastLines: (max) => {
-        const buffer = terminal.buffer.active;
-        return cursorLines(buffer.baseY + buffer.cursorY + 1, (i) => buffer.getLine(i)?.translateToString(true), max);
-      },
+      lastLines: shownLines,
+      endScreen: () => leftScreen,
       stepFont: (step) => {
         const base = look.current.fontSize;
         const size = steppedFontSize(terminal.options.fontSize ?? base, step, base);

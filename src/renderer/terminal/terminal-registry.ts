@@ -10,6 +10,8 @@ export interface TerminalHandle {
   stepFont?(step: -1 | 0 | 1): void;
   /** Counts the output written into it: the same count means nothing new to capture. */
   changes(): number;
+  /** The alternate screen as its program left it, when no key was typed since; else null. */
+  endScreen?(): string[] | null;
 }
 
 const views = new Map<string, TerminalHandle>();
