@@ -223,7 +223,8 @@ function markSocketInTrace(): void {
  * begins, which is where a page with nothing else to do would draw it: from there on the wait is
  * the browser's frame, not the page's work. It also tells rows changed in a frame's callbacks,
  * which that frame shows, from rows changed in a task, which only the next frame shows: the
- * figure counts the frame, not the change.
+ * figure counts the frame, not the change. Like the trace marks above, it runs in the page on its
+ * own (an init script is sent as its source), so the two cannot share their socket hooks.
  */
 function timeEchoStages(): void {
   const stages = { ptyId: '', armed: false, arrivedAt: Number.NaN, firstFrameAt: Number.NaN, inFrame: false };
