@@ -208,7 +208,10 @@ export async function startPageProfile(page: Page): Promise<{ save(name: string)
   const tracing = process.env.TOVIK_BENCH_PAGE_TRACE === '1';
   if (tracing) {
     cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
-    await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+    // TOVIK_BENCH_PAGE_TRACE_CATEGORIES adds others, such as the compositor's (cc,viz,gpu).
+    const more = process.env.TOVIK_BENCH_PAGE_TRACE_CATEGORIES;
+    const categories = `devtools.timeline,disabled-by-default-devtools.timeline${more ? `,${more}` : ''}`;
+    await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
   }
   return {
     async save(name) {

@@ -133,10 +133,14 @@ async function pageAtRest(options: { tiles: number; windowMs: number; log: (line
     // The page's own pointer leaves the tiles; a hover would keep drawing.
     await page.mouse.move(0, 0);
     await sleep(2_000);
+    const focusedProfiler = await startPageProfile(page);
     const focused = await pageCpuOver(options.windowMs);
+    await focusedProfiler?.save('rest-focused');
     await setAway(page, true);
     await sleep(1_000);
+    const awayProfiler = await startPageProfile(page);
     const away = await pageCpuOver(options.windowMs);
+    await awayProfiler?.save('rest-away');
     await setAway(page, false);
     const f = (c: { renderer: number; gpu: number }) => `${c.renderer.toFixed(1)}% + ${c.gpu.toFixed(1)}%`;
     options.log(`  page CPU (renderer + GPU): ${f(focused)} focused, ${f(away)} hidden and unfocused; ${f(settled)} with nothing waiting`);

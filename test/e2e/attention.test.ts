@@ -52,7 +52,7 @@ const recorded = (page: Page) => page.evaluate(() => {
 const glowOf = (tile: Locator) =>
   tile.evaluate((el) => {
     const after = getComputedStyle(el, '::after');
-    return { breathes: after.animationName === 'glow-breathe', colour: /rgba\((\d+, \d+, \d+)/.exec(after.boxShadow)?.[1] ?? null };
+    return { breathes: after.animationName.startsWith('glow-breathe'), colour: /rgba\((\d+, \d+, \d+)/.exec(after.boxShadow)?.[1] ?? null };
   });
 const screen = (tile: Locator) => tile.locator('.terminal-view:not(.hidden) .xterm-rows');
 async function typeInto(page: Page, tile: Locator, text: string) {
@@ -172,8 +172,8 @@ describe.skipIf(!ready)('Claude Code in its tab, and what waits for the user', (
     await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('needs-you');
     await expect.poll(() => page.title()).toBe('(1) Tovik');
     expect(await tile.getByTestId('claude-dot').textContent()).toContain('needs you');
-    // Held still meanwhile: after a second it stands a second further behind the clock.
-    await expect.poll(async () => (await pulse())!.behind).toBeGreaterThan((await pulse())!.period);
+    // Held still meanwhile: it falls behind the clock by more than a whole pulse.
+    await expect.poll(async () => (await pulse())!.behind, SLOW_POLL).toBeGreaterThan((await pulse())!.period);
 
     await away(false);
     await expect.poll(async () => Math.abs((await pulse())!.behind) < (await pulse())!.period / 4).toBe(true);

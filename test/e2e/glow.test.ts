@@ -34,7 +34,7 @@ const glowClocks = (page: Page) =>
     const now = Number(document.timeline.currentTime);
     return document
       .getAnimations()
-      .filter((a) => (a as CSSAnimation).animationName === 'glow-breathe')
+      .filter((a) => (a as CSSAnimation).animationName.startsWith('glow-breathe'))
       .map((a) => ({ state: a.playState, at: Number(a.currentTime), behind: now - Number(a.currentTime), duration: Number(a.effect!.getComputedTiming().duration) }));
   });
 
@@ -53,7 +53,7 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     const page = await session.openPage(await session.start());
     await glowingTiles(page);
     expect(await styles(page)).toEqual([
-      { state: 'claude-waiting', tile: 'none', glow: 'glow-breathe', opacity: expect.any(String), shadow: true },
+      { state: 'claude-waiting', tile: 'none', glow: 'glow-breathe-long', opacity: expect.any(String), shadow: true },
       { state: 'attention', tile: 'none', glow: 'glow-breathe', opacity: expect.any(String), shadow: true },
       { state: 'claude-working', tile: 'none', glow: 'none', opacity: '1', shadow: true },
     ]);
@@ -61,7 +61,7 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     const touched = await page.evaluate(() =>
       document
         .getAnimations()
-        .filter((a) => (a as CSSAnimation).animationName === 'glow-breathe')
+        .filter((a) => (a as CSSAnimation).animationName.startsWith('glow-breathe'))
         .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'easing', 'composite', 'computedOffset'].includes(p)))),
     );
     expect(new Set(touched)).toEqual(new Set(['opacity']));
@@ -69,8 +69,8 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     // of ten breathing tiles is composited in software, a third of a core.
     const timings = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-glow]')].map((el) => getComputedStyle(el, '::after').animationTimingFunction));
     expect(timings.slice(0, 2).every((t) => /^steps\(\d+\)$/.test(t))).toBe(true);
-    // And all on one quarter-second beat, the tile's pulsing dot too, so a grid of mixed cues
-    // draws four times a second rather than at each cue's own moments.
+    // And all on one half-second beat, the tile's pulsing dot too, so a grid of mixed cues
+    // draws twice a second at most rather than at each cue's own moments.
     await page.evaluate(() => {
       const dot = document.createElement('span');
       dot.className = 'claude-dot working';
@@ -85,7 +85,7 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
         return Number(effect.getComputedTiming().duration) / stretches / steps;
       }),
     );
-    expect(beats).toEqual([250, 250, 250]);
+    expect(beats).toEqual([500, 500, 500]);
     // Held by the page and moved on at their steps' edges, each on the document's clock, so tiles
     // in the same state breathe together: never far from it (a step may show a few frames early).
     await expect.poll(async () => (await glowClocks(page)).every((g) => g.state === 'paused' && current(g))).toBe(true);
@@ -100,7 +100,7 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     expect((await glowClocks(page)).map((g) => g.at)).toEqual(held.map((g) => g.at));
     // A tile that starts glowing meanwhile shows its glow at once, holding still too.
     await page.evaluate(() => document.querySelector('[data-glow=claude-working]')!.classList.replace('claude-working', 'claude-waiting'));
-    await expect.poll(async () => (await styles(page))[2]).toMatchObject({ glow: 'glow-breathe', shadow: true });
+    await expect.poll(async () => (await styles(page))[2]).toMatchObject({ glow: 'glow-breathe-long', shadow: true });
     await expect.poll(async () => (await glowClocks(page)).map((g) => g.state)).toEqual(['paused', 'paused', 'paused']);
     const heldToo = await glowClocks(page);
     await page.waitForTimeout(1_000);

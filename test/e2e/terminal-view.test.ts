@@ -146,6 +146,8 @@ describe.skipIf(!ready)('the terminal view', () => {
     await pasteBack(page, tile, 'got:');
     await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('got:drag-copied');
     expect(await focusIsTerminal(page)).toBe(true);
+    // The keys' textarea is out of sight: its caret does not blink, which would draw the page twice a second.
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).getPropertyValue('caret-animation'))).toBe('manual');
 
     // Ctrl+Shift+C copies the selection again after something else took the clipboard.
     const word = await textBox(tile, 'got:drag-copied');

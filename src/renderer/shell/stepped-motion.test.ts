@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { stepChanges, untilNextChange } from './stepped-motion';
+import { describe, expect, it, vi } from 'vitest';
+import { driveSteppedMotion, stepChanges, untilNextChange } from './stepped-motion';
 
 const frames = (...pairs: [number, string][]) => pairs.map(([computedOffset, easing]) => ({ computedOffset, easing }));
 
@@ -36,5 +36,56 @@ describe('untilNextChange', () => {
     [999.8, 250.2],
   ])('from %d ms into a 1 s iteration waits %d ms', (phase, wait) => {
     expect(untilNextChange(quarters, 1000, phase)).toBeCloseTo(wait, 6);
+  });
+});
+
+describe('driveSteppedMotion', () => {
+  it('looks at every held animation before it moves any: a look after a move is a style pass of the whole page', () => {
+    vi.useFakeTimers();
+    const log: string[] = [];
+    class FakeEffect {
+      target = { isConnected: true };
+      getComputedTiming = () => ({ duration: 1000, iterations: Infinity, delay: 0, direction: 'normal' });
+      getKeyframes = () => frames([0, 'steps(2)'], [1, 'linear']);
+    }
+    vi.stubGlobal('KeyframeEffect', FakeEffect);
+    const animations = [0, 1, 2].map((i) => {
+      let time = 0;
+      return {
+        effect: new FakeEffect(),
+        get playState() {
+          log.push(`look ${i}`);
+          return 'paused';
+        },
+        get currentTime() {
+          return time;
+        },
+        set currentTime(value: number) {
+          log.push(`move ${i}`);
+          time = value;
+        },
+        pause() {},
+        play() {},
+      };
+    });
+    const listeners = { addEventListener() {}, removeEventListener() {} };
+    const doc = { ...listeners, hidden: false, hasFocus: () => true, timeline: { currentTime: 100 }, getAnimations: () => animations };
+    const stop = driveSteppedMotion({ ...listeners, document: doc } as unknown as Window);
+    try {
+      for (const beat of [0, 1]) {
+        if (beat === 1) {
+          log.length = 0;
+          doc.timeline.currentTime = 600;
+          vi.advanceTimersByTime(500);
+        }
+        const moves = log.filter((l) => l.startsWith('move'));
+        expect(moves).toEqual(['move 0', 'move 1', 'move 2']);
+        expect(log.slice(log.indexOf('move 0'))).toEqual(moves);
+      }
+    } finally {
+      stop();
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

@@ -75,14 +75,14 @@ export function driveSteppedMotion(win: Window): () => void {
   const tick = () => {
     timer = null;
     if (isAtRest(doc)) return;
+    // Gone with its element or its state's class: nothing to move. Every look comes before the
+    // first move, as a look after a move has the browser work out the page's styles again.
+    for (const animation of [...driven.keys()]) {
+      if (animation.playState === 'idle' || !(animation.effect as KeyframeEffect | null)?.target?.isConnected) driven.delete(animation);
+    }
     const at = now();
     let wait = Infinity;
     for (const [animation, stepped] of driven) {
-      // Gone with its element or its state's class: nothing to move.
-      if (animation.playState === 'idle' || !(animation.effect as KeyframeEffect | null)?.target?.isConnected) {
-        driven.delete(animation);
-        continue;
-      }
       // A step due within a few frames is shown now, with the others', rather than on a frame of its own.
       let ahead = untilNextChange(stepped.changes, stepped.duration, at % stepped.duration);
       let shown = at;
