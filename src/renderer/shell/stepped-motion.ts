@@ -120,7 +120,7 @@ export function driveSteppedMotion(win: Window): () => void {
   const onStart = (event: Event) => {
     const name = (event as AnimationEvent).animationName;
     const target = event.target as Element;
-    // A glow runs on its tile's ::after, which only a look into the subtree finds.
+    // An animation of a pseudo-element is found only by a look into its element's subtree.
     for (const animation of target.getAnimations?.({ subtree: true }) ?? []) {
       if ((animation as CSSAnimation).animationName === name) adopt(animation);
     }
