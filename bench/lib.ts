@@ -49,7 +49,17 @@ export function benchHome(prefix = 'tovik-bench-'): BenchHome {
       const writers = broker === null ? panes : [...panes, broker];
       const deadline = Date.now() + 5_000;
       while (writers.some(isAlive) && Date.now() < deadline) await sleep(20);
-      fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // On a loaded machine a late writer (a stand-in's process, a shell's history) can outlast
+      // that wait: a HOME left behind in the temp folder is better than the figures after it lost.
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          fs.rmSync(home.home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+          return;
+        } catch (error) {
+          if (attempt >= 5) return void console.warn(`  left ${home.home} behind: ${(error as Error).message}`);
+          await sleep(1_000);
+        }
+      }
     },
   };
 }
