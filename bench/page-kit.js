@@ -34,7 +34,7 @@
     // Only the Ctrl-C figure asks what showed text; the scan would cost every other figure time.
     const shows = t.watchVisible && visible(data);
     t.received += data.length;
-    t.tail = (t.tail + data).slice(-200);
+    t.tail = (t.tail + data.slice(-200)).slice(-200);
     if (t.text !== null) t.text += data;
     t.lastReceivedAt = performance.now();
     t.term.write(data, () => {
@@ -89,7 +89,7 @@
         const timer = setTimeout(() => reject(new Error('marker never came: ' + JSON.stringify(t.tail))), timeoutMs);
         const watch = (wid, data) => {
           if (wid !== id || seen) return;
-          tail = (tail + data).slice(-200);
+          tail = (tail + data.slice(-200)).slice(-200);
           if (!tail.includes(marker)) return;
           seen = true;
           watchers.delete(watch);

@@ -43,7 +43,7 @@ function output(frame: ArrayBuffer, events: LinkEvents): void {
 }
 
 /** The socket on the page's own thread: where no worker can be started. */
-export function directLink(url: string, events: LinkEvents): SocketLink {
+function directLink(url: string, events: LinkEvents): SocketLink {
   const ws = new WebSocket(url);
   ws.binaryType = 'arraybuffer';
   ws.onopen = () => events.open();
