@@ -185,13 +185,16 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
   // TOVIK_BENCH_TERMINAL=ctrlc runs only the Ctrl-C figure, for working on it; its rounds are a
   // worst case, so TOVIK_BENCH_CTRLC_ROUNDS gives it more of them than the usual three.
   const onlyCtrlC = process.env.TOVIK_BENCH_TERMINAL === 'ctrlc';
-  // TOVIK_BENCH_TERMINAL=throughput runs only the throughput rows against xterm.js alone.
+  // TOVIK_BENCH_TERMINAL=throughput runs only the throughput rows against xterm.js alone, and
+  // TOVIK_BENCH_TERMINAL=echo only the echo's.
   const onlyThroughput = process.env.TOVIK_BENCH_TERMINAL === 'throughput';
+  const onlyEcho = process.env.TOVIK_BENCH_TERMINAL === 'echo';
   const rounds = Math.max(1, Number(process.env.TOVIK_BENCH_CTRLC_ROUNDS ?? 3) || 3);
   try {
     const page = await openBenchPage(core);
-    if (!onlyCtrlC) await throughputAndEcho(page);
-    if (!onlyThroughput) await ctrlC(page);
+    if (!onlyCtrlC && !onlyEcho) await throughputRows(page);
+    if (!onlyCtrlC && !onlyThroughput) await echoRows(page);
+    if (!onlyThroughput && !onlyEcho) await ctrlC(page);
     await page.close();
   } finally {
     await core.stop();
@@ -199,7 +202,7 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
   }
   return rows;
 
-  async function throughputAndEcho(page: Page): Promise<void> {
+  async function throughputRows(page: Page): Promise<void> {
     const file = path.join(home.home, 'mixed.txt');
     const { lines, bytes } = writeMixedFile(file, options.outputBytes);
     await page.evaluate((source) => (window.benchMixedLineSource = source), MIXED_LINE_SOURCE);
@@ -262,7 +265,9 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
       paneMemory.push(mb(grown));
     }
     rows.push({ figure: `1. tmux server memory, one full pane, history-limit 10,000 (vs 50,000)`, ours: paneMemory[0]!, baseline: paneMemory[1]!, unit: 'MB' });
+  }
 
+  async function echoRows(page: Page): Promise<void> {
     // 2. Keystroke echo, idle and with another terminal flooding.
     const echoId = await openShell(page, home.home, false, 3);
     await page.evaluate((id) => window.tovik!.writePty(id, 'exec cat\r'), echoId);
