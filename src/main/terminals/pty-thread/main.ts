@@ -9,6 +9,39 @@ if (!port) throw new Error('the PTY thread runs as a worker of the core');
 const terminals = new Map<number, IPty>();
 const send = (message: FromPtyThread) => port.postMessage(message);
 
+/**
+ * A terminal's output goes to the core at once when it has sent nothing for a while (an echo, a
+ * prompt), and is otherwise gathered for this long: tmux hands on a flood in reads of a few
+ * hundred bytes, thousands a second, and each message costs the core's loop as much as a large
+ * one, so another terminal's echo waited behind them there. The core gathers a flood for longer
+ * than this before it goes to the page.
+ */
+const GATHER_MS = 2;
+
+function gatherer(id: number) {
+  let parts: string[] = [];
+  let sentAt = -Infinity;
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (parts.length === 0) return;
+    const data = parts.length === 1 ? parts[0]! : parts.join('');
+    parts = [];
+    sentAt = performance.now();
+    send({ type: 'data', id, data });
+  };
+  return {
+    add(data: string) {
+      parts.push(data);
+      const since = performance.now() - sentAt;
+      if (parts.length === 1 && since >= GATHER_MS) flush();
+      else timer ??= setTimeout(flush, Math.max(0, GATHER_MS - since));
+    },
+    flush,
+  };
+}
+
 function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn' }>): void {
   let handle: IPty;
   try {
@@ -20,9 +53,11 @@ function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn'
   terminals.set(id, handle);
   // Its output is read from the next turn of this thread's loop on, after the answer below.
   send({ type: 'spawned', id, pid: handle.pid });
-  handle.onData((data) => send({ type: 'data', id, data }));
+  const output = gatherer(id);
+  handle.onData(output.add);
   handle.onExit(({ exitCode, signal }) => {
     terminals.delete(id);
+    output.flush();
     send({ type: 'exit', id, exitCode, signal: signal ?? 0 });
     if (closing && terminals.size === 0) send({ type: 'all-closed' });
   });
