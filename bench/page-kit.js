@@ -31,6 +31,12 @@
 
   function feed(id, data) {
     const t = terms.get(id);
+    // A terminal opened as a sink acknowledges its output as it comes and draws none of it.
+    if (t.sink) {
+      t.received += data.length;
+      window.tovikShell.ackPtyOutput(id, data.length);
+      return;
+    }
     // Only the Ctrl-C figure asks what showed text; the scan would cost every other figure time.
     const shows = t.watchVisible && visible(data);
     t.received += data.length;
@@ -60,9 +66,9 @@
     newTerm,
     settings,
     /** A terminal through the bridge with an xterm.js of its own. */
-    async open(options, keepText = false) {
+    async open(options, keepText = false, sink = false) {
       const id = await window.tovik.createPty(options);
-      const t = { term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, lastReceivedAt: 0, lastParsedAt: 0, lastVisibleAt: 0, watchVisible: false, parseWatchers: new Set() };
+      const t = { sink, term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, lastReceivedAt: 0, lastParsedAt: 0, lastVisibleAt: 0, watchVisible: false, parseWatchers: new Set() };
       terms.set(id, t);
       for (const data of early.get(id) ?? []) feed(id, data);
       early.delete(id);

@@ -214,6 +214,9 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     const aloneProfiler = await startPageProfile(page);
     const aloneMs = await page.evaluate((n) => window.benchKit.xtermAlone(n), lines);
     await aloneProfiler?.save('throughput-alone');
+    // The floor the machine leaves: xterm.js alone again, while the same output (twice over) goes
+    // through the core to another page that only acknowledges it.
+    const besideRate = await aloneBesideFlood(page, lines, bytes);
     const rawMs = await rawPtyRead(file);
     const tmuxAloneMs = await tmuxAloneRead(home, file);
     options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s; tmux alone ${(mb(bytes) / (tmuxAloneMs / 1000)).toFixed(1)} MB/s`);
@@ -251,6 +254,7 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     rows.push({ figure: `1. throughput, tmux-backed (vs tmux alone: its own client in a raw PTY)`, ours: tmuxRate, baseline: tmuxAloneRate, unit: 'MB/s' });
     rows.push({ figure: `1. throughput, plain PTY (vs raw PTY in Node)`, ours: plainRate, baseline: rawRate, unit: 'MB/s' });
     rows.push({ figure: `1. throughput, plain PTY, the app's emulator options (vs xterm.js alone with them)`, ours: appPlainRate, baseline: appAloneRate, unit: 'MB/s' });
+    rows.push({ figure: `1. xterm.js alone beside a plain terminal's output to a page that draws none (vs xterm.js alone)`, ours: besideRate, baseline: aloneRate, unit: 'MB/s' });
     if (onlyThroughput) return;
 
     // What a history costs: xterm.js's parse rate by scrollback, and a tmux pane's memory by history.
@@ -265,6 +269,24 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
       paneMemory.push(mb(grown));
     }
     rows.push({ figure: `1. tmux server memory, one full pane, history-limit 10,000 (vs 50,000)`, ours: paneMemory[0]!, baseline: paneMemory[1]!, unit: 'MB' });
+  }
+
+  async function aloneBesideFlood(page: Page, lines: number, bytes: number): Promise<number> {
+    const other = await openBenchPage(core);
+    try {
+      const id = await other.evaluate((cwd) => window.benchKit.open({ slug: 'ws:YmVuY2g', cwd, persistent: false, tabKey: 7, tileId: null }, false, true), home.home);
+      await other.evaluate((id) => window.benchKit.settle(id, 500), id);
+      const flood = other.evaluate(([id, command, marker]) => window.benchKit.runUntilMarker(id, command, marker), [id, `cat mixed.txt mixed.txt; ${printMarker}\r`, END_MARKER] as const);
+      await other.waitForFunction((id) => window.benchKit.terms.get(id).received > 1_000_000, id);
+      const ms = await page.evaluate((n) => window.benchKit.xtermAlone(n), lines);
+      const floodReceived = await other.evaluate((id) => window.benchKit.terms.get(id).received, id);
+      await flood;
+      options.log(`  xterm.js alone beside the flood ${(mb(bytes) / (ms / 1000)).toFixed(1)} MB/s (${mb(floodReceived).toFixed(0)} MB of the flood had come by its end)`);
+      await other.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), id);
+      return mb(bytes) / (ms / 1000);
+    } finally {
+      await other.close();
+    }
   }
 
   async function echoRows(page: Page): Promise<void> {
