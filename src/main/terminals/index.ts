@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pty from '@lydell/node-pty';
+import { spawnPtyToEnd } from './pty-read-to-end.js';
 import { appVersion } from '../app-paths.js';
 import type { BrokerClient } from '../broker/client.js';
 import type { RunProgram } from '../exec/run.js';
@@ -79,7 +79,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
     savedOutputOf: (workspaceId, tabKey) => savedOutputOf(store, input.scrollbackDir, workspaceId, tabKey),
     appVersion: appVersion(),
     home: os.homedir(),
-    spawnPty: pty.spawn,
+    spawnPty: spawnPtyToEnd,
     spawnTmuxClient: ptyThread.spawn,
     ...(input.remoteOf && { remoteOf: input.remoteOf }),
     onRemoteState: (change) => followForward(forwards, change, (serviceName) => input.servicePort?.(change.workspaceId, serviceName) ?? null),

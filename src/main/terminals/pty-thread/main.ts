@@ -1,6 +1,7 @@
 // The thread that reads the tmux clients' pseudo-terminals for the core (see client.ts).
 import { parentPort } from 'node:worker_threads';
-import pty, { type IPty } from '@lydell/node-pty';
+import type { IPty } from '@lydell/node-pty';
+import { spawnPtyToEnd } from '../pty-read-to-end.js';
 import type { FromPtyThread, ToPtyThread } from './protocol.js';
 
 const port = parentPort;
@@ -45,7 +46,7 @@ function gatherer(id: number) {
 function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn' }>): void {
   let handle: IPty;
   try {
-    handle = pty.spawn(file, args, options);
+    handle = spawnPtyToEnd(file, args, options);
   } catch (error) {
     send({ type: 'failed', id, message: error instanceof Error ? error.message : String(error) });
     return;
