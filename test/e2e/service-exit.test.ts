@@ -1,6 +1,7 @@
 // A dev service whose command ends while its shell stays open, against the real core: stopped by
 // Ctrl-C, crashed when its program is not found, the shell still there to run it again, in tmux
 // and in plain terminals; in tmux, a restart of the app finds the same readings.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -110,5 +111,43 @@ describe.skipIf(!ready).each([
     await expect.poll(() => screen(shop).textContent(), SLOW_POLL).toContain('serving');
     await expect.poll(() => shopRow.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
     expect(await shop.locator('[role=tab] .tab-label').allTextContents()).toEqual(['Terminal', 'shop']);
+  });
+
+  it.skipIf(useTmux && !requireProgram('tmux').present)('a crashed service restarted from its tile runs its command again, on its port, in the same tab', { timeout: 150_000 }, async () => {
+    const home = makeTempHome();
+    const repo = initRepo(path.join(home.home, 'src', 'flaky'));
+    // The first run crashes; the next one serves, so a run the restart did not start shows.
+    const server = [
+      "const fs = require('fs');",
+      "const runs = (fs.existsSync('runs') ? Number(fs.readFileSync('runs', 'utf8')) : 0) + 1;",
+      "fs.writeFileSync('runs', String(runs));",
+      "console.log('run-' + runs);",
+      "if (runs === 1) process.exit(1);",
+      "require('http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), () => console.log('serving'));",
+      '',
+    ].join('\n');
+    writeFiles(repo, { 'package.json': { name: 'flaky', scripts: { dev: 'node server.js' } }, 'server.js': server, '.gitignore': 'runs\n' });
+    git(repo, ['add', '-A']);
+    git(repo, ['commit', '-q', '-m', 'app']);
+    const id = workspaceIdOfPath(repo);
+    writeFiles(home.configDir, { 'projects.json': { scanDirs: ['~/src'] }, 'ports.json': { [`${id}::flaky`]: await freePort() } });
+    const env = useTmux ? {} : { PATH: pathWithout(home.home, ['tmux']) };
+    const app = await session.start({ home, env });
+    const page = await openGrid(app, [id]);
+    const tile = page.locator(`[data-tile-id="${id}"]`);
+    const row = tile.locator('[data-service="flaky"]');
+
+    await tile.locator('[data-chip-id="dev"]').click();
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('crashed');
+    await expect.poll(() => tile.getAttribute('data-state'), SLOW_POLL).toBe('crashed');
+    await expect.poll(() => screen(tile).textContent(), SLOW_POLL).toContain('run-1');
+
+    await tile.locator('[data-chip-id="restart"]').click();
+    await expect.poll(() => screen(tile).textContent(), SLOW_POLL).toContain('serving');
+    expect(fs.readFileSync(path.join(repo, 'runs'), 'utf8')).toBe('2');
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
+    await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+    await expect.poll(() => tile.getAttribute('data-state'), SLOW_POLL).toBe('running');
+    expect(await tile.locator('[role=tab] .tab-label').allTextContents()).toEqual(['Terminal', 'flaky']);
   });
 });

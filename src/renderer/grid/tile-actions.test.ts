@@ -171,6 +171,30 @@ describe('starting services', () => {
   });
 });
 
+describe('restarting the active tab', () => {
+  it('ends the terminal of a crashed service tab first, then starts the service in that same tab', async () => {
+    const t = setUp([tab(1, {}), tab(4, { serviceName: 'web', label: 'web', state: 'crashed', ptyId: 'pty-old' })], [service('web')]);
+    await t.run('restart');
+    expect(t.calls.filter((c) => c[0] === 'killPty' || c[0] === 'startService')).toEqual([
+      ['killPty', 'pty-old', { intentional: true }],
+      ['startService', 'ws:a', 'web', 4],
+    ]);
+    expect(t.model().tabs.map((x) => [x.key, x.ptyId, x.state])).toEqual([[1, null, 'never-started'], [4, 'pty-svc', 'running']]);
+    expect(t.ctx.tabs.restartActive).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a plain tab', tab(2, { state: 'running', ptyId: 'pty-2' }), [service('web')]],
+    ['a Claude tab', tab(2, { serviceName: 'claude', label: 'claude', state: 'running', ptyId: 'pty-2' }), [service('web')]],
+    ['a service tab whose service has no command', tab(2, { serviceName: 'web', label: 'web', state: 'crashed', ptyId: 'pty-2' }), [service('web', { command: '' })]],
+  ] as const)('respawns %s as it is', async (_what, active, services) => {
+    const t = setUp([active], [...services]);
+    await t.run('restart');
+    expect(t.ctx.tabs.restartActive).toHaveBeenCalledOnce();
+    expect(t.calls.filter((c) => c[0] === 'startService')).toEqual([]);
+  });
+});
+
 describe('the other actions', () => {
   it('kills, types commands, opens the editor and the browser, and sends alias and ticket', async () => {
     const t = setUp([tab(1, { ptyId: 'pty-1', state: 'running' })], [service('web')]);

@@ -78,9 +78,11 @@ function startClaude(ctx: TileActionContext): void {
   void ctx.tabs.spawn(key, options, type);
 }
 
-async function startService(ctx: TileActionContext, service: ServiceRecord): Promise<void> {
+/** `into` is the key of a tab whose terminal was just ended for this start (a restart); it runs there. */
+async function startService(ctx: TileActionContext, service: ServiceRecord, into?: number): Promise<void> {
   if (!service.command) return;
   const { tabs } = ctx.tabs.current();
+  if (into !== undefined) return runService(ctx, service, into, tabs.findIndex((t) => t.key === into), null);
   // Its command ended while its shell stays open: the engine reads it stopped or crashed by the
   // terminal that tab shows, which the tab itself (whose terminal lives) cannot tell.
   const ended = ctx.record.services.find((s) => s.name === service.name && s.ptyId !== null && s.state !== 'running')?.ptyId ?? null;
@@ -94,16 +96,17 @@ async function startService(ctx: TileActionContext, service: ServiceRecord): Pro
   // does the open shell its ended command left; a crashed one keeps its last output in view
   // beside a new tab.
   const at = tabs.findIndex((t) => t.serviceName === service.name && (t.state === 'stopped' || t.state === 'never-started' || (t.ptyId !== null && t.ptyId === ended)));
-  let key: number;
-  let previous: string | null = null;
   if (at !== -1) {
-    key = tabs[at]!.key;
-    previous = tabs[at]!.ptyId;
     ctx.tabs.selectTab(at);
-  } else {
-    key = ctx.tabs.nextKey();
-    ctx.tabs.append(newTab(key, service.name || 'dev', { serviceName: service.name || null, persistent: true }));
+    return runService(ctx, service, tabs[at]!.key, at, tabs[at]!.ptyId);
   }
+  const key = ctx.tabs.nextKey();
+  ctx.tabs.append(newTab(key, service.name || 'dev', { serviceName: service.name || null, persistent: true }));
+  return runService(ctx, service, key, -1, null);
+}
+
+/** Starts the service in the tab of `key` (at `at`, or -1 for one just added) whose earlier terminal was `previous`. */
+async function runService(ctx: TileActionContext, service: ServiceRecord, key: number, at: number, previous: string | null): Promise<void> {
   let answer;
   try {
     answer = await ctx.bridge.startService(ctx.tile.id, service.name, key);
@@ -136,6 +139,14 @@ async function startService(ctx: TileActionContext, service: ServiceRecord): Pro
   }
   const options: SpawnOptions = { persistent: true, serviceName: service.name, cwd: serviceDirectory(ctx.tile.cwd, service.dir), port: service.port ?? null };
   await ctx.tabs.spawn(key, options, (ptyId) => ctx.bridge.writePty(ptyId, service.command + ENTER));
+}
+
+async function restartService(ctx: TileActionContext, tab: TabRecord, service: ServiceRecord): Promise<void> {
+  // The old session ends before the new one opens under the same name, so the restart starts
+  // afresh instead of re-attaching to what crashed.
+  if (tab.ptyId) await ctx.bridge.killPty(tab.ptyId, { intentional: true }).catch(logFailure('killing a terminal'));
+  ctx.tabs.updateTab(tab.key, { ptyId: null, state: 'never-started', exitCode: null });
+  await startService(ctx, service, tab.key);
 }
 
 function browserPort(record: TileViewRecord, arg: unknown): number | null {
@@ -184,8 +195,15 @@ export function runTileAction(name: string, arg: unknown, ctx: TileActionContext
       if (ptyId) void ctx.bridge.killPty(ptyId, { intentional: true }).catch(logFailure('killing a terminal'));
       return;
     }
-    case 'restart':
-      return ctx.tabs.restartActive();
+    case 'restart': {
+      // A service's tab comes back running its service, as starting it would; only a bare
+      // respawn would leave a shell where the service was, still read as running.
+      const tab = activeTab();
+      const service = tab?.serviceName ? enabled.find((s) => s.name === tab.serviceName && s.command) : undefined;
+      if (!tab || !service) return ctx.tabs.restartActive();
+      void restartService(ctx, tab, service);
+      return;
+    }
     case 'editor':
       void ctx.bridge.openEditor(ctx.tile.cwd).then((answer) => {
         if (answer && answer.opened === false) ctx.tell(NO_EDITOR);
