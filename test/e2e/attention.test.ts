@@ -51,9 +51,8 @@ const recorded = (page: Page) => page.evaluate(() => {
 /** The tile's state glow as drawn: whether it breathes, and its colour's channels. */
 const glowOf = (tile: Locator) =>
   tile.evaluate((el) => {
-    const strip = el.querySelector('.tile-glow > span')!;
-    const shadow = getComputedStyle(strip, '::before').boxShadow;
-    return { breathes: getComputedStyle(strip).animationName.startsWith('glow-breathe'), colour: /rgba\((\d+, \d+, \d+)/.exec(shadow)?.[1] ?? null };
+    const after = getComputedStyle(el, '::after');
+    return { breathes: after.animationName.startsWith('glow-breathe'), colour: /rgba\((\d+, \d+, \d+)/.exec(after.boxShadow)?.[1] ?? null };
   });
 const screen = (tile: Locator) => tile.locator('.terminal-view:not(.hidden) .xterm-rows');
 async function typeInto(page: Page, tile: Locator, text: string) {

@@ -8,29 +8,23 @@ import { useAppSession } from './harness.js';
 
 const session = useAppSession();
 
-/** The glow's markup as the tile draws it: four strips along its edges. */
-const GLOW = '<div class="tile-glow" aria-hidden="true"><span></span><span></span><span></span><span></span></div>';
-
 /** A tile in each glowing state, drawn by the page's own rules. */
 async function glowingTiles(page: Page) {
-  await page.evaluate((GLOW) => {
+  await page.evaluate(() => {
     for (const state of ['claude-waiting', 'attention', 'claude-working']) {
       const frame = document.createElement('div');
-      frame.style.cssText = 'position:relative;width:400px;height:300px';
-      frame.innerHTML = `<div class="tile ${state}" data-glow="${state}">${GLOW}</div>`;
+      frame.style.cssText = 'position:relative;width:300px;height:120px';
+      frame.innerHTML = `<div class="tile ${state}" data-glow="${state}"></div>`;
       document.body.append(frame);
     }
-  }, GLOW);
+  });
 }
 
 const styles = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('[data-glow]')].map((el) => {
-      const strips = [...el.querySelectorAll('.tile-glow > span')].map((strip) => ({ strip: getComputedStyle(strip), shadow: getComputedStyle(strip, '::before').boxShadow }));
-      const [first] = strips;
-      // The four strips are one glow: the same breath, level and shadow.
-      const same = strips.every((s) => s.strip.animationName === first!.strip.animationName && s.strip.opacity === first!.strip.opacity && s.shadow === first!.shadow);
-      return { state: el.dataset.glow, tile: getComputedStyle(el).animationName, glow: same ? first!.strip.animationName : 'strips differ', opacity: first!.strip.opacity, shadow: first!.shadow !== 'none' };
+      const after = getComputedStyle(el, '::after');
+      return { state: el.dataset.glow, tile: getComputedStyle(el).animationName, glow: after.animationName, opacity: after.opacity, shadow: after.boxShadow !== 'none' };
     }),
   );
 
@@ -46,25 +40,6 @@ const glowClocks = (page: Page) =>
 
 /** Within a quarter of a breath of the clock; one that held still for a second is further behind. */
 const current = (g: { behind: number; duration: number }) => Math.abs(g.behind) < g.duration / 4;
-
-/** The largest difference of any colour channel between two PNG images, read by the page's own decoder. */
-const largestDifference = (page: Page, a: Buffer, b: Buffer) =>
-  page.evaluate(
-    async ([a, b]) => {
-      const pixels = async (base64: string) => {
-        const bitmap = await createImageBitmap(new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/png' }));
-        const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-        context.drawImage(bitmap, 0, 0);
-        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-      };
-      const [pa, pb] = [await pixels(a), await pixels(b)];
-      if (pa.length !== pb.length) return Infinity;
-      let most = 0;
-      for (let i = 0; i < pa.length; i += 1) most = Math.max(most, Math.abs(pa[i]! - pb[i]!));
-      return most;
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
 
 /** The window goes out of sight (minimised, another desktop), or comes back. */
 const setHidden = (page: Page, hidden: boolean) =>
@@ -92,8 +67,8 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     expect(new Set(touched)).toEqual(new Set(['opacity']));
     // A handful of steps a second rather than a new frame every frame: without a GPU each frame
     // of ten breathing tiles is composited in software, a third of a core.
-    const timings = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-glow] .tile-glow > span')].map((el) => getComputedStyle(el).animationTimingFunction));
-    expect(timings.slice(0, 8).every((t) => /^steps\(\d+\)$/.test(t))).toBe(true);
+    const timings = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-glow]')].map((el) => getComputedStyle(el, '::after').animationTimingFunction));
+    expect(timings.slice(0, 2).every((t) => /^steps\(\d+\)$/.test(t))).toBe(true);
     // And all on one half-second beat, the tile's pulsing dot too, so a grid of mixed cues
     // draws twice a second at most rather than at each cue's own moments.
     await page.evaluate(() => {
@@ -110,7 +85,7 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
         return Number(effect.getComputedTiming().duration) / stretches / steps;
       }),
     );
-    expect(beats).toEqual(Array(9).fill(500));
+    expect(beats).toEqual([500, 500, 500]);
     // Held by the page and moved on at their steps' edges, each on the document's clock, so tiles
     // in the same state breathe together: never far from it (a step may show a few frames early).
     await expect.poll(async () => (await glowClocks(page)).every((g) => g.state === 'paused' && current(g))).toBe(true);
@@ -126,7 +101,7 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     // A tile that starts glowing meanwhile shows its glow at once, holding still too.
     await page.evaluate(() => document.querySelector('[data-glow=claude-working]')!.classList.replace('claude-working', 'claude-waiting'));
     await expect.poll(async () => (await styles(page))[2]).toMatchObject({ glow: 'glow-breathe-long', shadow: true });
-    await expect.poll(async () => (await glowClocks(page)).map((g) => g.state)).toEqual(Array(12).fill('paused'));
+    await expect.poll(async () => (await glowClocks(page)).map((g) => g.state)).toEqual(['paused', 'paused', 'paused']);
     const heldToo = await glowClocks(page);
     await page.waitForTimeout(1_000);
     expect((await glowClocks(page)).map((g) => g.at)).toEqual(heldToo.map((g) => g.at));
@@ -134,33 +109,6 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     // Back in view, every glow catches up with the clock at once and moves on.
     await setHidden(page, false);
     await expect.poll(async () => (await glowClocks(page)).every(current)).toBe(true);
-  });
-
-  it.each(['claude-waiting', 'attention'])('are strips along the edges that draw the same %s glow as one inset shadow the size of the tile', async (state) => {
-    const page = await session.openPage(await session.start());
-    await page.evaluate(([GLOW, state]) => {
-      // Held at their brightest, where a seam between strips would show most.
-      const still = document.createElement('style');
-      still.textContent = '.tile-glow > span { animation: none !important; opacity: 1 !important; }';
-      document.head.append(still);
-      for (const [i, [id, inner]] of [['strips', GLOW], ['whole', '<div class="whole"></div>']].entries()) {
-        const frame = document.createElement('div');
-        frame.style.cssText = `position:fixed;z-index:1000;top:10px;left:${10 + i * 420}px;width:400px;height:300px`;
-        frame.innerHTML = `<div class="tile ${state}" data-glow="${id}">${inner}</div>`;
-        document.body.append(frame);
-      }
-      const shadow = getComputedStyle(document.querySelector('[data-glow=strips] .tile-glow > span')!, '::before').boxShadow;
-      document.querySelector<HTMLElement>('.whole')!.style.cssText = `position:absolute;inset:0;z-index:5;border-radius:6px;box-shadow:${shadow}`;
-    }, [GLOW, state] as const);
-    const area = await page.evaluate(() => {
-      const size = (el: Element) => el.getBoundingClientRect().width * el.getBoundingClientRect().height;
-      return { tile: size(document.querySelector('[data-glow=strips]')!), strips: [...document.querySelectorAll('[data-glow=strips] .tile-glow > span')].reduce((sum, el) => sum + size(el), 0) };
-    });
-    // A step blends the edges only: less than half the tile's area for a tile of this size.
-    expect(area.strips).toBeLessThan(area.tile / 2);
-    const [strips, whole] = [await page.locator('[data-glow=strips]').screenshot(), await page.locator('[data-glow=whole]').screenshot()];
-    // Alike to the eye: a channel's level apart at most, where the corners' edges are smoothed.
-    expect(await largestDifference(page, strips, whole)).toBeLessThanOrEqual(2);
   });
 
   it('glow steadily, without motion, for a user who asked for less', async () => {

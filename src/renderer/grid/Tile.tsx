@@ -235,12 +235,6 @@ export function Tile({ bridge, hub, tile, services, state, saved, focused, onPro
         </div>
       )}
       {closing !== null && <CloseDialog name={closing} onChoose={(c) => void closeWith(c)} onCancel={() => setClosing(null)} />}
-      <div className="tile-glow" aria-hidden="true">
-        <span />
-        <span />
-        <span />
-        <span />
-      </div>
     </section>
   );
 }

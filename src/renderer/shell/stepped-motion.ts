@@ -120,7 +120,7 @@ export function driveSteppedMotion(win: Window): () => void {
   const onStart = (event: Event) => {
     const name = (event as AnimationEvent).animationName;
     const target = event.target as Element;
-    // An animation of a pseudo-element is found only by a look into its element's subtree.
+    // A glow runs on its tile's ::after, which only a look into the subtree finds.
     for (const animation of target.getAnimations?.({ subtree: true }) ?? []) {
       if ((animation as CSSAnimation).animationName === name) adopt(animation);
     }
