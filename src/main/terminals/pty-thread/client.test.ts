@@ -42,6 +42,18 @@ describe('a terminal on the PTY thread', () => {
     expect(seen.dataAfterExit).toBe(false);
   });
 
+  it('keeps what its program printed before the core got round to listening', async () => {
+    const started = thread.spawn('/bin/sh', ['-c', 'printf early; sleep 0.3; printf late'], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+    // The core is busy meanwhile: the thread's answer and the first output wait for it together.
+    const until = Date.now() + 200;
+    while (Date.now() < until);
+    const handle = await started;
+    let text = '';
+    handle.onData((data) => (text += data));
+    await new Promise((resolve) => handle.onExit(resolve));
+    expect(text).toBe('earlylate');
+  });
+
   it('takes what is typed and its size in the order asked', async () => {
     const { handle, seen } = await start('read line; stty size; printf "got %s\\n" "$line"');
     handle.resize(100, 40);

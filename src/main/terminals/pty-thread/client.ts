@@ -37,6 +37,12 @@ interface Terminal {
   data: Set<(data: string) => void>;
   exit: Set<(event: { exitCode: number; signal?: number }) => void>;
   started: { resolve: (handle: PtyHandle) => void; reject: (error: Error) => void } | null;
+  /**
+   * What came from the thread since it answered, until whoever asked has had its turn to listen:
+   * the answer and the first output can reach the core in one batch of messages, and the next
+   * message of a batch may come before the turn of the code awaiting the answer.
+   */
+  held: FromPtyThread[] | null;
   handle: PtyHandle;
 }
 
@@ -72,13 +78,23 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
     }
     const terminal = terminals.get(message.id);
     if (!terminal) return;
+    if (terminal.held && message.type !== 'spawned') {
+      terminal.held.push(message);
+      return;
+    }
     if (message.type === 'data') {
       for (const listener of [...terminal.data]) listener(message.data);
     } else if (message.type === 'spawned') {
       (terminal.handle as { pid: number }).pid = message.pid;
       const started = terminal.started;
       terminal.started = null;
+      terminal.held = [];
       started?.resolve(terminal.handle);
+      setImmediate(() => {
+        const held = terminal.held ?? [];
+        terminal.held = null;
+        for (const event of held) receive(event);
+      });
     } else if (message.type === 'failed') {
       terminals.delete(message.id);
       terminal.started?.reject(new Error(message.message));
@@ -133,7 +149,7 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
         kill: (signal) => post({ type: 'kill', id, ...(signal !== undefined && { signal }) }),
       };
       return new Promise<PtyHandle>((resolve, reject) => {
-        terminals.set(id, { data, exit, started: { resolve, reject }, handle });
+        terminals.set(id, { data, exit, started: { resolve, reject }, held: null, handle });
         thread().postMessage({ type: 'spawn', id, file, args, options: forkOptions } satisfies ToPtyThread);
       });
     },
