@@ -111,6 +111,35 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     await expect.poll(async () => (await glowClocks(page)).every(current)).toBe(true);
   });
 
+  it('keep each cue\'s own period', async () => {
+    const page = await session.openPage(await session.start());
+    const periods = await page.evaluate(() => {
+      const cues: Array<[string, string, string | null]> = [
+        ['waiting glow', '<div class="tile claude-waiting"></div>', '::after'],
+        ['needs-you glow', '<div class="tile claude-needs-you"></div>', '::after'],
+        ['attention glow', '<div class="tile attention"></div>', '::after'],
+        ['working status dot', '<span class="status-dot size-medium state-working"></span>', null],
+        ['waiting status dot', '<span class="status-dot size-medium state-waiting"></span>', null],
+        ['active port dot', '<span class="port-dot activity-active"></span>', null],
+      ];
+      return cues.map(([name, html, pseudo]) => {
+        const frame = document.createElement('div');
+        frame.style.cssText = 'position:relative;width:300px;height:120px';
+        frame.innerHTML = html;
+        document.body.append(frame);
+        return [name, getComputedStyle(frame.firstElementChild!, pseudo).animationDuration];
+      });
+    });
+    expect(Object.fromEntries(periods)).toEqual({
+      'waiting glow': '2.5s',
+      'needs-you glow': '2.5s',
+      'attention glow': '2s',
+      'working status dot': '1.2s',
+      'waiting status dot': '1.2s',
+      'active port dot': '1.8s',
+    });
+  });
+
   it('glow steadily, without motion, for a user who asked for less', async () => {
     const page = await session.openPage(await session.start());
     await page.emulateMedia({ reducedMotion: 'reduce' });
