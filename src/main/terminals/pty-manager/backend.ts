@@ -16,14 +16,14 @@ export interface TerminalSink {
   exit(exitCode: number): void;
 }
 
+/** Text is typed as UTF-8; bytes go to the program as they are. */
+export type TerminalInput = string | Buffer;
+
 /**
  * One running terminal, whatever carries it: a pseudo-terminal of the core's own, a tmux client
  * attached to its session, or a terminal that the broker holds. None of these throws once the
  * terminal has ended; what is asked of it then is dropped, and its exit reaches the sink once.
  */
-/** Text is typed as UTF-8; bytes go to the program as they are. */
-export type TerminalInput = string | Buffer;
-
 export interface TerminalBackend {
   readonly kind: 'plain' | 'tmux' | 'broker' | 'remote-tmux';
   write(data: TerminalInput): void;
