@@ -65,6 +65,7 @@ export interface ProjectStateRecord {
   savedCommands: string[];
   subTerminals: string[];
   logPreview: string[];
+  /** The age of the tile's latest terminal output as it stood when the record was made. */
   lastActivity: string;
   dirty: boolean;
   attention: boolean;
@@ -72,6 +73,11 @@ export interface ProjectStateRecord {
   claudePtyId: string | null;
   /** What a Claude Code that needs you waits for ("permission prompt", "folder trust"); else null. */
   claudeReason: string | null;
+  /**
+   * When the tile's terminals last printed (milliseconds since the epoch); null without terminals.
+   * The age counts from here: a record comes when it moves, not because a second passed.
+   */
+  lastActivityAt: number | null;
   /** Absent when there is no badge to show. */
   cadence?: string;
   coinsToday?: number;

@@ -116,7 +116,7 @@ describe('sending records', () => {
     expect(Object.keys(r.engine.getSnapshot()[1]!)).toEqual([
       'id', 'name', 'alias', 'branch', 'colorIdx', 'state', 'claude', 'claudeMinutesSince', 'ticket', 'contextLink', 'ticketTitle',
       'services', 'activePtyId', 'savedCommands', 'subTerminals', 'logPreview', 'lastActivity', 'dirty', 'attention',
-      'claudePtyId', 'claudeReason',
+      'claudePtyId', 'claudeReason', 'lastActivityAt',
     ]);
   });
 

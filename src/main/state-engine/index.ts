@@ -108,7 +108,7 @@ export function createStateEngine(deps: StateEngineDeps) {
       if (added.length > 0 || tiles.size !== previous.size) sender.scheduleAggregate();
     },
 
-    getSnapshot: (): ProjectStateRecord[] => [...tiles.values()].map((tile) => toProjectStateRecord(tile, isReporting(deps, tile), deps.forwardedPort)),
+    getSnapshot: (): ProjectStateRecord[] => [...tiles.values()].map((tile) => toProjectStateRecord(tile, isReporting(deps, tile), ctx.now(), deps.forwardedPort)),
     startService: (tileId: string, serviceName: string, tabKey?: number | null): ServiceControlResult =>
       startService(ctx, tileId, serviceName, tabKey),
     killService: (tileId: string, serviceName: string): ServiceControlResult => killService(ctx, tileId, serviceName),

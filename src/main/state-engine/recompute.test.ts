@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectStateRecord } from '../../shared/state-records.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
-import { createStateEngine, type EnginePtyManager } from './index.js';
+import { createStateEngine, relativeTime, type EnginePtyManager } from './index.js';
 
 const START = 1_700_000_000_000;
 
@@ -39,6 +39,7 @@ function oneTile() {
     engine,
     names,
     entries,
+    sent,
     /** A foreground pass at `at` ms after the start; the tile as it stands after it. */
     async passAt(at: number) {
       now = START + at;
@@ -73,6 +74,42 @@ describe('the recompute of each pass', () => {
       state: 'idle-shell',
       lastActivity: '2m ago',
     });
+  });
+
+  it("sends nothing while a quiet tile's activity ages, and new output or a Claude change at the next pass", async () => {
+    const tile = oneTile();
+    // The sends are debounced on the real clock; what the engine reads comes from the test's.
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 150));
+    await tile.passAt(1_000);
+    await settled();
+    const first = tile.sent.at(-1)!;
+    expect(first).toMatchObject({ lastActivityAt: START, lastActivity: '1s ago' });
+    tile.sent.length = 0;
+
+    // A reader counts the age from the moment the last record gave, with no record arriving.
+    for (const [at, age] of [[5_000, '5s ago'], [6_000, '6s ago'], [61_000, '1m ago']] as const) {
+      expect(await tile.passAt(at)).toMatchObject({ lastActivity: age });
+      await settled();
+      expect(tile.sent).toEqual([]);
+      expect(relativeTime(first.lastActivityAt, START + at)).toBe(age);
+    }
+
+    // Output again: the age restarts from that output, not from the pass that saw it.
+    tile.entries.get('main')!.lastDataAt = START + 61_500;
+    await tile.passAt(62_000);
+    await settled();
+    expect(tile.sent.map((r) => [r.lastActivityAt, r.lastActivity])).toEqual([[START + 61_500, '0s ago']]);
+    expect(relativeTime(tile.sent[0]!.lastActivityAt, START + 70_000)).toBe('8s ago');
+    tile.sent.length = 0;
+    await tile.passAt(70_000);
+    await settled();
+    expect(tile.sent).toEqual([]);
+
+    // Claude shows in a quiet tab: its state goes out with the pass that sees it.
+    tile.names.set('claude', 'claude');
+    await tile.passAt(71_000);
+    await settled();
+    expect(tile.sent.map((r) => r.claude)).toEqual(['waiting']);
   });
 
   it('reads a main shell running a program as running, whatever the other tabs show', async () => {

@@ -5,7 +5,6 @@ import {
   aggregateProjectState,
   claudeMinutesSince,
   claudeStatesEqual,
-  relativeTime,
   resolveClaudeState,
 } from './derivation.js';
 import type { EngineContext } from './context.js';
@@ -46,17 +45,18 @@ export function recomputeProject(ctx: EngineContext, tileId: string, now: number
     : { reading: NO_CLAUDE, lastWorkingAt: tile._lastClaudeWorkingAt };
   tile._lastClaudeWorkingAt = lastWorkingAt;
   const claude = reading.state;
-  const lastActivity = relativeTime(lastData, now);
 
   const stateChanged =
     state !== tile.state || !claudeStatesEqual(claude, tile.claude) || reading.ptyId !== tile.claudePtyId || reading.reason !== tile.claudeReason;
-  const changed = stateChanged || lastActivity !== tile.lastActivity;
+  // The activity's age goes out as the moment it counts from: a tile at rest sends nothing while
+  // its age grows, only when new output moves that moment.
+  const changed = stateChanged || lastData !== tile.lastActivityAt;
   tile.state = state;
   tile.claude = claude;
   tile.claudePtyId = reading.ptyId;
   tile.claudeReason = reading.reason;
   tile.claudeMinutesSince = claudeShows ? claudeMinutesSince(entries, now) : null;
-  tile.lastActivity = lastActivity;
+  tile.lastActivityAt = lastData;
   if (changed) ctx.sender.emitProject(tileId);
   if (stateChanged) ctx.sender.scheduleAggregate();
 }

@@ -27,7 +27,7 @@ export function createRecordSender(deps: StateEngineDeps, tiles: Map<string, Til
 
   const send = (tileId: string) => {
     const tile = tiles.get(tileId);
-    if (tile) deps.onUpdate(tileId, toProjectStateRecord(tile, isReporting(deps, tile), deps.forwardedPort));
+    if (tile) deps.onUpdate(tileId, toProjectStateRecord(tile, isReporting(deps, tile), deps.now?.() ?? Date.now(), deps.forwardedPort));
   };
 
   const fire = (group: SendGroup) => {

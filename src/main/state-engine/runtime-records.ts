@@ -4,7 +4,7 @@ import type { ProjectRecord, ServiceRecord } from '../../shared/project-records.
 import type { ProjectStateRecord, ServiceStateRecord } from '../../shared/state-records.js';
 import { formatLocation, remoteLocationOf } from '../remote/address.js';
 import { hostOfPath } from '../../shared/remote-path.js';
-import { sumColorIndex, ticketFromBranch, type ClaudeReading } from './derivation.js';
+import { relativeTime, sumColorIndex, ticketFromBranch, type ClaudeReading } from './derivation.js';
 
 /** What the page sees of a service, and what only the engine keeps. */
 export interface ServiceRuntime extends ServiceStateRecord {
@@ -18,7 +18,7 @@ export interface ServiceRuntime extends ServiceStateRecord {
 }
 
 /** What the page sees of a tile, and what only the engine keeps (the `_` fields). */
-export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'activePtyId' | 'cadence' | 'coinsToday' | 'host' | 'offline' | 'offlineReason'> {
+export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'activePtyId' | 'lastActivity' | 'cadence' | 'coinsToday' | 'host' | 'offline' | 'offlineReason'> {
   slug: string;
   mainPath: string;
   services: ServiceRuntime[];
@@ -99,11 +99,11 @@ export function newTileRuntime(source: TileSource, labels: Labels): TileRuntime 
     savedCommands: savedCommandsOf(source.services),
     subTerminals: [],
     logPreview: [],
-    lastActivity: 'no activity',
     dirty: false,
     attention: false,
     claudePtyId: null,
     claudeReason: null,
+    lastActivityAt: null,
     cadence: null,
     coinsToday: null,
     host: hostOfPath(source.mainPath),
@@ -156,8 +156,8 @@ export function serviceDirectory(tile: Pick<TileRuntime, 'mainPath'>, service: P
   return path.join(tile.mainPath, service.dir);
 }
 
-/** A fresh record for the page; it never shares the engine's objects. */
-export function toProjectStateRecord(tile: TileRuntime, reporting: boolean, localPortOf?: (ptyId: string) => number | null): ProjectStateRecord {
+/** A fresh record for the page, true at `now`; it never shares the engine's objects. */
+export function toProjectStateRecord(tile: TileRuntime, reporting: boolean, now: number, localPortOf?: (ptyId: string) => number | null): ProjectStateRecord {
   const localPort = (ptyId: string | null) => (ptyId === null ? null : (localPortOf?.(ptyId) ?? null));
   const record: ProjectStateRecord = {
     id: tile.id,
@@ -185,11 +185,12 @@ export function toProjectStateRecord(tile: TileRuntime, reporting: boolean, loca
     savedCommands: [...tile.savedCommands],
     subTerminals: [...tile.subTerminals],
     logPreview: [...tile.logPreview],
-    lastActivity: tile.lastActivity,
+    lastActivity: relativeTime(tile.lastActivityAt, now),
     dirty: tile.dirty,
     attention: tile.attention,
     claudePtyId: tile.claudePtyId,
     claudeReason: tile.claudeReason,
+    lastActivityAt: tile.lastActivityAt,
   };
   if (tile.host !== null) {
     record.host = tile.host;

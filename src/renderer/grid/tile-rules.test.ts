@@ -54,13 +54,14 @@ describe('tile view record', () => {
     expect(tileViewRecord(crashed, tile, [tab], 0).state).toBe('crashed');
   });
 
-  it('takes a record that arrives as news unless only its activity age moved', () => {
+  it('takes a record that arrives as news unless only its activity age or the moment it counts from moved', () => {
     const shown = tileViewRecord(undefined, tile, [], -1);
     const moved = (over: Partial<ProjectStateRecord>) => ({ ...shown, ...over }) as ProjectStateRecord;
     expect(sameForThePage(undefined, shown)).toBe(false);
     expect(sameForThePage(shown, moved({ lastActivity: '9s ago' }))).toBe(true);
+    expect(sameForThePage(shown, moved({ lastActivity: '0s ago', lastActivityAt: 1_700_000_000_000 }))).toBe(true);
     for (const over of [{ claude: 'needs-you' }, { claude: { kind: 'done', minutesAgo: 3 } }, { attention: true }, { services: [svc('web', { state: 'running' })] }, { claudeReason: 'permission prompt' }] as Partial<ProjectStateRecord>[]) {
-      expect(sameForThePage(shown, moved({ ...over, lastActivity: '9s ago' })), JSON.stringify(over)).toBe(false);
+      expect(sameForThePage(shown, moved({ ...over, lastActivity: '9s ago', lastActivityAt: 1_700_000_000_000 })), JSON.stringify(over)).toBe(false);
     }
   });
 

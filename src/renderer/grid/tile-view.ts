@@ -29,6 +29,7 @@ export function tileViewRecord(base: ProjectStateRecord | undefined, tile: TileD
     attention: false,
     claudePtyId: null,
     claudeReason: null,
+    lastActivityAt: null,
   };
   const activeTab = tabs[active];
   const state = record.state === 'never-started' && activeTab && activeTab.state !== 'never-started' ? activeTab.state : record.state;
@@ -36,14 +37,14 @@ export function tileViewRecord(base: ProjectStateRecord | undefined, tile: TileD
 }
 
 /**
- * Whether a record that arrives tells the page nothing new: the same in every field but
- * `lastActivity`, which the core counts in seconds for a minute after each output and which no
- * view of the page shows. Ten tiles at rest would otherwise draw the grid anew ten times a second.
+ * Whether a record that arrives tells the page nothing new: the same in every field but the
+ * activity's age and the moment it counts from, which move with every output of a busy tile and
+ * which no view of the page shows. Busy tiles would otherwise draw the grid anew every second.
  */
 export function sameForThePage(shown: ProjectStateRecord | undefined, arrived: ProjectStateRecord): boolean {
   if (!shown) return false;
-  const { lastActivity: _was, ...before } = shown;
-  const { lastActivity: _now, ...after } = arrived;
+  const { lastActivity: _was, lastActivityAt: _wasAt, ...before } = shown;
+  const { lastActivity: _now, lastActivityAt: _nowAt, ...after } = arrived;
   return JSON.stringify(before) === JSON.stringify(after);
 }
 
