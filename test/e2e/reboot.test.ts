@@ -77,6 +77,9 @@ describe.skipIf(!present)('after a reboot', () => {
       await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('claude stand-in ready');
       await typeInto(page, atlas, 'plan the login page\n');
       await expect.poll(() => screenOf(atlas).textContent()).toContain('answer: plan the login page');
+      // Claude runs in the tab just opened for it: there is nothing to resume, and a resume typed
+      // into it would reach Claude as a prompt.
+      expect(await atlas.getByTestId('tab-offer').count()).toBe(0);
       const transcripts = path.join(world.home.home, '.claude', 'projects', world.atlas.replace(/\//g, '-'));
       const [conversation] = fs.readdirSync(transcripts).map((name) => name.replace(/\.jsonl$/, ''));
       const scrollback = path.join(world.home.configDir, 'scrollback');

@@ -134,8 +134,12 @@ export function useTileController({ bridge, hub, tile, saved, onReport }: TileCo
         const ptyId = await bridge.createPty(createPtyRequest(tile.id, tile.cwd, key, options));
         const spawnedAt = Date.now();
         const pid = await bridge.getPtyPid(ptyId).catch(() => null);
-        updateTab(key, { ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid, exitCode: null });
-        followUp?.(ptyId);
+        updateTab(key, { ptyId, state: 'running', lastSpawnedAt: spawnedAt, lastPid: pid, exitCode: null, restoredAfresh: false });
+        // A program typed in now is what runs there: its new session lost nothing to offer back.
+        if (followUp) {
+          followUp(ptyId);
+          return;
+        }
         const afresh = await bridge.ptyStartedAfresh(ptyId).catch(() => false);
         updateTab(key, { restoredAfresh: afresh });
       } catch (error) {
