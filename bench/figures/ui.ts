@@ -429,6 +429,48 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; ga
 
 const markerOf = (tile: number, key: number) => `RESTORED_${tile}_${key}`;
 
+/**
+ * The grid paged through as a user looks it over: the first tile not yet seen is scrolled to the
+ * top of the window, and the page waits, frame by frame, until every tile then wholly in view
+ * shows its shown tab's text; then on to the next tile not yet seen. Each tile is seen in the
+ * window with its text, as one by one; but a screenful at a time, read on the page from its own
+ * frames, instead of one scroll and a round of the browser's protocol per tile (which cost tens
+ * of milliseconds a tile with nothing left to draw). Answers how many scrolls it took.
+ */
+function pageThroughGrid(page: Page, tiles: (readonly [string, string])[], timeoutMs: number): Promise<number> {
+  return page.evaluate(
+    async ([tiles, timeoutMs]) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const viewOf = (sel: string) => document.querySelector(sel)?.querySelector<HTMLElement>('.terminal-view:not(.hidden)') ?? null;
+      const wholly = (sel: string) => {
+        const box = viewOf(sel)?.getBoundingClientRect();
+        return box !== undefined && box.height > 0 && box.top >= 0 && box.bottom <= innerHeight;
+      };
+      const shows = (sel: string, marker: string) => {
+        const tile = document.querySelector(sel);
+        return tile?.querySelectorAll('[data-testid=terminal]').length === 3 && viewOf(sel)?.querySelector('.xterm-rows')?.textContent?.includes(marker) === true;
+      };
+      const deadline = performance.now() + timeoutMs;
+      let left = tiles;
+      let scrolls = 0;
+      for (;;) {
+        await frame();
+        const inView = left.filter(([sel]) => wholly(sel));
+        if (inView.every(([sel, marker]) => shows(sel, marker))) {
+          left = left.filter(([sel]) => !inView.some(([seen]) => seen === sel));
+          if (left.length === 0) return scrolls;
+          const next = viewOf(left[0]![0]);
+          if (!next) throw new Error(`${left[0]![0]} has no terminal shown`);
+          next.scrollIntoView({ block: 'start', behavior: 'instant' });
+          scrolls += 1;
+        }
+        if (performance.now() > deadline) throw new Error(`tiles not shown once scrolled to: ${left.map(([sel]) => sel).join(' ')}`);
+      }
+    },
+    [tiles, timeoutMs] as const,
+  );
+}
+
 /** Restore through the app's page: "Start session" until every tile shows every tab attached. */
 async function restoreThroughPage(options: { tiles: number; log: (line: string) => void }): Promise<Row[]> {
   const home = benchHome();
@@ -503,21 +545,25 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
     await until(async () => (await showing(true)).length === 0 && clients() >= ids.length * 3, 'every tab in view shown', 120_000, 10);
     const inView = performance.now() - started;
     const scrolledTo = await showing(false);
-    for (const sel of scrolledTo) {
-      await page.locator(sel).scrollIntoViewIfNeeded();
-      await until(async () => !(await showing(false)).includes(sel), `${sel} shown once scrolled to`, 30_000, 10);
-    }
+    const tiles = ids.map((id, i) => [tileSelector(id), markerOf(i, 1)] as const);
+    const scrolls = await pageThroughGrid(page, tiles, 60_000);
     const ours = performance.now() - started;
     if (trace) clearInterval(trace);
-    // The same scrolls and reads again with every tile already drawn: what this path costs with
+    // The same paging again with every tile already drawn: what this way of looking costs with
     // nothing left for the page to do, the floor under the figure.
     await page.locator(tileSelector(ids[0]!)).scrollIntoViewIfNeeded();
     const floorStarted = performance.now();
+    await pageThroughGrid(page, tiles, 60_000);
+    const floor = performance.now() - floorStarted;
+    // The way this figure used to read the tiles below the window, one scroll and a read over the
+    // browser's protocol each, again with all drawn: beside the figures before it was paged.
+    await page.locator(tileSelector(ids[0]!)).scrollIntoViewIfNeeded();
+    const oneByOneStarted = performance.now();
     for (const sel of scrolledTo) {
       await page.locator(sel).scrollIntoViewIfNeeded();
       await until(async () => !(await showing(false)).includes(sel), `${sel} shown again`, 30_000, 10);
     }
-    const floor = performance.now() - floorStarted;
+    const oneByOne = performance.now() - oneByOneStarted;
     // The figure reads the tab each tile shows, as a user sees the grid. A tab behind it is shown
     // when switched to: the first few tiles' second tabs are, each until its text is drawn.
     await page.locator(tileSelector(ids[0]!)).scrollIntoViewIfNeeded();
@@ -550,7 +596,8 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       child.onExit(() => resolve(performance.now() - t0));
     });
     options.log(`  ${names.length} tabs: through the page ${ours.toFixed(0)} ms (those in view ${inView.toFixed(0)} ms), attach script ${baseline.toFixed(0)} ms`);
-    options.log(`    the ${scrolledTo.length} tiles out of view scrolled to again, all drawn already: ${floor.toFixed(0)} ms`);
+    options.log(`    ${scrolledTo.length} tiles not yet drawn once those in view were; the grid paged through in ${scrolls} scrolls`);
+    options.log(`    the grid paged through again, all drawn already: ${floor.toFixed(0)} ms; those tiles scrolled to one by one instead: ${oneByOne.toFixed(0)} ms`);
     options.log(`    a second tab switched to until its text shows: ${clicks.map((ms) => ms.toFixed(0)).join(' / ')} ms`);
     return [{ figure: `5. restore through the page, Start to every tab shown, ${options.tiles} tiles x 3 (vs sequential tmux attach script)`, ours, baseline, unit: 'ms' }];
   } finally {
