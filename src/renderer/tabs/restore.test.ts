@@ -145,12 +145,49 @@ describe('the save queue', () => {
       if (mine === 2) throw new Error('disk full');
       log.push(`end ${mine}`);
     }, (e) => errors.push(e));
-    const all = [queue.enqueue(), queue.enqueue(), queue.enqueue()];
+    const first = queue.enqueue();
     await Promise.resolve();
     expect(log).toEqual(['start 1']);
+    const second = queue.enqueue();
     release();
-    await Promise.all(all);
-    expect(log).toEqual(['start 1', 'end 1', 'start 2', 'start 3', 'end 3']);
+    await Promise.all([first, second]);
+    expect(log).toEqual(['start 1', 'end 1', 'start 2']);
     expect(errors).toHaveLength(1);
+    await queue.enqueue();
+    expect(log).toEqual(['start 1', 'end 1', 'start 2', 'start 3', 'end 3']);
+  });
+
+  it('folds the saves asked while one waits its turn into that one, which sends what is current when it starts', async () => {
+    let current = 0;
+    const sent: number[] = [];
+    let release: () => void = () => {};
+    const queue = createSaveQueue(async () => {
+      sent.push(current);
+      if (sent.length === 1) await new Promise<void>((r) => (release = r));
+    });
+    current = 1;
+    const first = queue.enqueue();
+    await Promise.resolve();
+    // Asked while the first is on its way: each change is sent, in one save after it.
+    const asked: Promise<void>[] = [];
+    for (const value of [2, 3, 4]) {
+      current = value;
+      asked.push(queue.enqueue());
+    }
+    release();
+    await Promise.all([first, ...asked]);
+    expect(sent).toEqual([1, 4]);
+    // One asked once that save has started waits for a save of its own.
+    let third: Promise<void> | undefined;
+    const started = createSaveQueue(async () => {
+      sent.push(current);
+      if (!third) {
+        current = 5;
+        third = started.enqueue();
+      }
+    });
+    await started.enqueue();
+    await third;
+    expect(sent).toEqual([1, 4, 4, 5]);
   });
 });
