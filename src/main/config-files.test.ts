@@ -105,10 +105,10 @@ describe('scrollback files', () => {
     ['pty-ws:QUJD-@scope/app-1234', 'pty-ws_QUJD-@scope_app-1234.json'],
     ['pty-ws:QUJD-a\\b-1', 'pty-ws_QUJD-a_b-1.json'],
     ['../../etc/passwd', '.._.._etc_passwd.json'],
-  ])('%s is saved as %s directly inside the directory', (ptyId, fileName) => {
+  ])('%s is saved as %s directly inside the directory', async (ptyId, fileName) => {
     expect(scrollbackFileName(ptyId)).toBe(fileName);
     const config = createConfigFiles(configDir);
-    config.captureScrollback(ptyId, ['one', 'two']);
+    await config.captureScrollback(ptyId, ['one', 'two']);
     expect(fs.readdirSync(config.scrollbackDir)).toEqual([fileName]);
     const record = config.getScrollback(ptyId);
     expect(record).toMatchObject({ ptyId, lines: ['one', 'two'] });
@@ -116,12 +116,12 @@ describe('scrollback files', () => {
     fs.rmSync(config.scrollbackDir, { recursive: true });
   });
 
-  it('cleans files older than seven days and keeps younger ones', () => {
+  it('cleans files older than seven days and keeps younger ones', async () => {
     const config = createConfigFiles(configDir);
     const now = Date.now();
     const day = 24 * 60 * 60 * 1000;
-    config.captureScrollback('pty-old', []);
-    config.captureScrollback('pty-young', []);
+    await config.captureScrollback('pty-old', []);
+    await config.captureScrollback('pty-young', []);
     fs.mkdirSync(path.join(config.scrollbackDir, 'a-directory'));
     fs.utimesSync(path.join(config.scrollbackDir, 'pty-old.json'), (now - 8 * day) / 1000, (now - 8 * day) / 1000);
     fs.utimesSync(path.join(config.scrollbackDir, 'pty-young.json'), (now - 6 * day) / 1000, (now - 6 * day) / 1000);
@@ -130,11 +130,11 @@ describe('scrollback files', () => {
     expect(fs.readdirSync(config.scrollbackDir).sort()).toEqual(['a-directory', 'pty-young.json']);
   });
 
-  it('does nothing without a scrollback directory, and stops quietly at an entry it cannot remove', () => {
+  it('does nothing without a scrollback directory, and stops quietly at an entry it cannot remove', async () => {
     const config = createConfigFiles(configDir);
     expect(() => config.cleanStaleScrollback()).not.toThrow();
-    config.captureScrollback('pty-a', []);
-    config.captureScrollback('pty-b', []);
+    await config.captureScrollback('pty-a', []);
+    await config.captureScrollback('pty-b', []);
     const old = (Date.now() - 30 * 24 * 60 * 60 * 1000) / 1000;
     for (const f of fs.readdirSync(config.scrollbackDir)) fs.utimesSync(path.join(config.scrollbackDir, f), old, old);
     vi.spyOn(fs, 'unlinkSync').mockImplementation(() => {

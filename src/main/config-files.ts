@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ScrollbackRecord, TourRecord } from '../shared/records.js';
-import { ensureDir, jsonText, orThrow, readStoredJson, saveStoredJson, writeFileAtomic, type StoredSchema } from './stored-file.js';
+import { ensureDir, jsonText, orThrow, readStoredJson, saveStoredJson, writeFileAtomic, writeFileAtomicSoon, type StoredSchema } from './stored-file.js';
 import { scrollbackFile, stringMapFile, listFile, tourFile } from './stored-schemas.js';
 
 /** Scrollback older than a week belongs to terminals nobody is coming back to. */
@@ -35,7 +35,8 @@ export interface ConfigFiles {
   saveArchived(ids: unknown[]): void;
   getTourCompleted(): TourRecord;
   saveTourCompleted(state: TourRecord): void;
-  captureScrollback(ptyId: string, lines: string[]): void;
+  /** Made off the core's loop; settles once the file holds these lines (or later ones). */
+  captureScrollback(ptyId: string, lines: string[]): Promise<void>;
   getScrollback(ptyId: string): ScrollbackRecord | null;
   cleanStaleScrollback(now?: number): void;
 }
@@ -62,9 +63,10 @@ export function createConfigFiles(configDir: string): ConfigFiles {
     saveArchived: (ids) => save('archived.json', listFile, ids),
     getTourCompleted: () => load('tour.json', tourFile),
     saveTourCompleted: (state) => save('tour.json', tourFile, state),
-    captureScrollback(ptyId, lines) {
+    // Every tab's text is captured now and then, and all at once as the app quits.
+    async captureScrollback(ptyId, lines) {
       const record: ScrollbackRecord = { ptyId, savedAt: Date.now(), lines };
-      atomicWriteJson(scrollbackPath(ptyId), record);
+      orThrow(await writeFileAtomicSoon(scrollbackPath(ptyId), jsonText(record)));
     },
     getScrollback: (ptyId) => readStoredJson(scrollbackPath(ptyId), scrollbackFile).value,
     cleanStaleScrollback(now = Date.now()) {

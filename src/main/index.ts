@@ -9,7 +9,7 @@ import { createLazyBrokerClient } from './broker/lazy-client.js';
 import { createBrokerLifecycle } from './broker/lifecycle.js';
 import { createConfigFiles, ensureDir } from './config-files.js';
 import { prepareStoredFiles } from './startup-files.js';
-import { onStoredFileNotice } from './stored-file.js';
+import { onStoredFileNotice, storedFilesLanded } from './stored-file.js';
 import { createLogger, ignoreOutputPipeErrors } from './log.js';
 import { platformConstants } from './platform.js';
 import { createProcessInspector } from './process-inspector.js';
@@ -93,6 +93,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
 
   // Each part is ended at quit in the reverse of the order it started in.
   const parts = createStartedParts(log);
+  // Ended last: a save made off the loop and not yet on disk would be lost with the process.
+  parts.add('stored files on their way', () => storedFilesLanded());
   let windows: AppWindows | null = null;
   // The lock's socket lives in the configuration directory, so that much must exist already. A
   // directory that cannot be written is said once, below; the app then runs on what it can read.

@@ -15,11 +15,11 @@ afterEach(() => {
 });
 
 describe('reset session', () => {
-  it('clears saved sessions and scrollback, keeps the rest, then runs the later steps in order', () => {
+  it('clears saved sessions and scrollback, keeps the rest, then runs the later steps in order', async () => {
     const config = createConfigFiles(path.join(root, 'tovik'));
     config.saveAliases({ 'ws:QQ': 'keep me' });
     for (const name of ['selection.json', 'workspace-sessions.json']) fs.writeFileSync(config.fileOf(name), '{}');
-    config.captureScrollback('pty-ws:QQ-1', ['x']);
+    await config.captureScrollback('pty-ws:QQ-1', ['x']);
     const order: string[] = [];
     createResetSession({
       config,

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigFiles } from './config-files.js';
 import { createLogger } from './log.js';
+import { dropQueuedWrites } from './stored-file.js';
 
 const log = createLogger('[main]');
 
@@ -25,6 +26,8 @@ export function createResetSession(steps: ResetSessionSteps): () => void {
   return () => {
     try {
       steps.config.ensureConfigDir();
+      const cleared = new Set([steps.config.fileOf('workspace-sessions.json')].map((file) => path.resolve(file)));
+      dropQueuedWrites((file) => cleared.has(file) || path.dirname(file) === path.resolve(steps.config.scrollbackDir));
       for (const name of ['selection.json', 'workspace-sessions.json']) fs.rmSync(steps.config.fileOf(name), { force: true });
       const dir = steps.config.scrollbackDir;
       if (fs.existsSync(dir)) {

@@ -4,8 +4,19 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfigFiles } from './config-files.js';
 import { prepareStoredFiles } from './startup-files.js';
-import { clearStoredFileNotices, readStoredJson, removeLeftoverTemps, saveStoredJson, storedFileNotices, writeFileAtomic } from './stored-file.js';
-import { stringMapFile, tourFile } from './stored-schemas.js';
+import {
+  clearStoredFileNotices,
+  dropQueuedWrites,
+  readStoredJson,
+  removeLeftoverTemps,
+  saveStoredJson,
+  saveStoredJsonSoon,
+  storedFileNotices,
+  storedFilesLanded,
+  writeFileAtomic,
+  writeFileAtomicSoon,
+} from './stored-file.js';
+import { objectFile, stringMapFile, tourFile } from './stored-schemas.js';
 
 let root: string;
 let dir: string;
@@ -122,6 +133,80 @@ describe('a write that fails', () => {
     fs.writeFileSync(file('key.bin'), 'old', { mode: 0o644 });
     expect(writeFileAtomic(file('key.bin'), Buffer.from([1, 2, 3]), { mode: 0o600 })).toEqual({ ok: true });
     expect(fs.statSync(file('key.bin')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('writes made off the loop', () => {
+  const onDisk = (name: string) => fs.readFileSync(file(name), 'utf8');
+
+  it('land in order, the newest in place of those still waiting, each answered, every read seeing the newest at once', async () => {
+    fs.writeFileSync(file('s.json'), '{"n": 0}');
+    const landed: string[] = [];
+    const rename = fs.renameSync.bind(fs);
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      landed.push(fs.readFileSync(from, 'utf8'));
+      rename(from, to);
+    });
+    const answers = [1, 2, 3, 4].map((n) => {
+      const answer = saveStoredJsonSoon(file('s.json'), objectFile, { n });
+      // Read back before it has landed, as a change read and saved again would.
+      expect(readStoredJson(file('s.json'), objectFile).value).toEqual({ n });
+      return answer;
+    });
+    expect(onDisk('s.json')).toBe('{"n": 0}');
+    expect(await Promise.all(answers)).toEqual(answers.map(() => ({ ok: true })));
+    // The first went at once; the three asked while it landed, as one: the last of them.
+    expect(landed.map((text) => JSON.parse(text))).toEqual([{ n: 1 }, { n: 4 }]);
+    expect(JSON.parse(onDisk('s.json'))).toEqual({ n: 4 });
+    expect(fs.readdirSync(dir)).toEqual(['s.json']);
+  });
+
+  it('are never undone by a write made at once meanwhile: it is the newer', async () => {
+    const soon = writeFileAtomicSoon(file('s.json'), 'on its way');
+    const later = writeFileAtomicSoon(file('s.json'), 'waiting');
+    expect(writeFileAtomic(file('s.json'), 'made at once')).toEqual({ ok: true });
+    expect(onDisk('s.json')).toBe('made at once');
+    expect(await soon).toEqual({ ok: true });
+    expect(await later).toEqual({ ok: true });
+    expect(onDisk('s.json')).toBe('made at once');
+    expect(fs.readdirSync(dir)).toEqual(['s.json']);
+  });
+
+  it('to a file removed on purpose do not bring it back', async () => {
+    fs.writeFileSync(file('pty-1.json'), 'old');
+    const soon = writeFileAtomicSoon(file('pty-1.json'), 'on its way');
+    void writeFileAtomicSoon(file('pty-1.json'), 'waiting');
+    dropQueuedWrites((f) => path.basename(f) === 'pty-1.json');
+    fs.rmSync(file('pty-1.json'));
+    expect(readStoredJson(file('pty-1.json'), objectFile).state).toBe('missing');
+    await soon;
+    await storedFilesLanded();
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('answer a failure, keep the old file, leave no temporary file and tell the window', async () => {
+    fs.writeFileSync(file('s.json'), 'old');
+    vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+    expect(await writeFileAtomicSoon(file('s.json'), 'new')).toEqual({ ok: false, error: expect.stringContaining('could not save s.json') });
+    expect(onDisk('s.json')).toBe('old');
+    expect(fs.readdirSync(dir)).toEqual(['s.json']);
+    expect(storedFileNotices()).toEqual([expect.objectContaining({ kind: 'save-failed', file: 's.json' })]);
+    // The next write is not held up by the one that failed.
+    expect(await writeFileAtomicSoon(file('s.json'), 'newer')).toEqual({ ok: true });
+    expect(onDisk('s.json')).toBe('newer');
+  });
+
+  it('set a damaged file aside before the first lands over it', async () => {
+    fs.writeFileSync(file('s.json'), '{"half');
+    expect(await saveStoredJsonSoon(file('s.json'), objectFile, { n: 1 }, { now: () => 7 })).toEqual({ ok: true });
+    expect(fs.readdirSync(dir).sort()).toEqual(['s.json', 's.json.corrupt-7']);
+  });
+
+  it('are all on disk once the core has waited for them as it ends', async () => {
+    const names = ['a.json', 'b.json', 'c.json'];
+    for (const name of names) for (const n of [1, 2, 3]) void writeFileAtomicSoon(file(name), `${name} ${n}`);
+    await storedFilesLanded();
+    expect(names.map(onDisk)).toEqual(names.map((name) => `${name} 3`));
   });
 });
 

@@ -45,6 +45,12 @@ export function ensureDir(dir: string): void {
  * file stays as it was when any step fails, and the temporary file is removed again.
  */
 export function writeFileAtomic(filePath: string, content: string | Uint8Array, options: { mode?: number } = {}): WriteResult {
+  const result = writeFileAtomicNow(filePath, content, options);
+  if (result.ok) supersedeQueued(filePath);
+  return result;
+}
+
+function writeFileAtomicNow(filePath: string, content: string | Uint8Array, options: { mode?: number }): WriteResult {
   const tmp = `${filePath}${TEMP_SUFFIX}`;
   let fd: number | null = null;
   try {
@@ -66,6 +72,135 @@ export function writeFileAtomic(filePath: string, content: string | Uint8Array, 
         // Already closed or never usable; the error that matters is the one reported.
       }
     }
+    removeIfFile(tmp);
+    const reason = errorText(error);
+    addStoredFileNotice({ kind: 'save-failed', file: path.basename(filePath), keptAs: null, reason });
+    return { ok: false, error: `could not save ${path.basename(filePath)}: ${reason}` };
+  }
+}
+
+/**
+ * Writes of a file saved again and again while the core runs (the grid's tabs, a terminal's
+ * text), made off the core's loop: flushing a file to disk takes milliseconds, far more on a busy
+ * disk, and the core's loop meanwhile hands no terminal output on. They land one at a time, in
+ * the order asked, each as `writeFileAtomic` would make it (a temporary file flushed, then renamed
+ * over the target, so a kill at any moment leaves the old file or the new one whole). A write
+ * asked while another is on its way waits, and a later one takes its place: only the newest
+ * content is worth the disk's time, and its answer is the answer of every write it replaced.
+ * Until the last has landed, reads through this module see the content on its way, so a change
+ * read, changed and saved again keeps what the writes before it asked.
+ */
+interface QueuedWrite {
+  content: string;
+  answers: ((result: WriteResult) => void)[];
+  /** The queue's generation when it began to land. */
+  generation?: number;
+}
+
+interface FileQueue {
+  landing: QueuedWrite | null;
+  next: QueuedWrite | null;
+  /** Moves on when a write made at once lands over this file: one still on its way is then older. */
+  generation: number;
+}
+
+const queues = new Map<string, FileQueue>();
+const queueKey = (filePath: string) => path.resolve(filePath);
+
+/** The content a file will hold once the writes asked of it have landed; null when none is on its way. */
+function contentOnItsWay(filePath: string): string | null {
+  const queue = queues.get(queueKey(filePath));
+  if (!queue) return null;
+  if (queue.next) return queue.next.content;
+  return queue.landing && queue.landing.generation === queue.generation ? queue.landing.content : null;
+}
+
+/** A write made at once is newer than any still on its way: theirs are answered by it. */
+function supersedeQueued(filePath: string): void {
+  const queue = queues.get(queueKey(filePath));
+  if (!queue) return;
+  queue.generation += 1;
+  const next = queue.next;
+  queue.next = null;
+  for (const answer of next?.answers ?? []) answer({ ok: true });
+  if (!queue.landing) queues.delete(queueKey(filePath));
+}
+
+/**
+ * For a file removed on purpose (a session reset, a tile closed for good): the writes still on
+ * their way to it must not bring it back. Each is answered as done; its content is gone by intent.
+ */
+export function dropQueuedWrites(which: (filePath: string) => boolean): void {
+  for (const filePath of [...queues.keys()]) if (which(filePath)) supersedeQueued(filePath);
+}
+
+/** Settles once every write asked so far has landed (or failed): the core waits for it as it ends. */
+export async function storedFilesLanded(): Promise<void> {
+  while (queues.size > 0) {
+    const waiting = [...queues.values()].map(
+      (queue) =>
+        new Promise<void>((resolve) => {
+          const last = queue.next ?? queue.landing;
+          if (last) last.answers.push(() => resolve());
+          else resolve();
+        }),
+    );
+    await Promise.all(waiting);
+    // The queue goes away only after its last answer: let it.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+export function writeFileAtomicSoon(filePath: string, content: string): Promise<WriteResult> {
+  const key = queueKey(filePath);
+  let queue = queues.get(key);
+  if (!queue) {
+    queue = { landing: null, next: null, generation: 0 };
+    queues.set(key, queue);
+  }
+  const current = queue;
+  return new Promise<WriteResult>((resolve) => {
+    if (current.next) {
+      current.next.content = content;
+      current.next.answers.push(resolve);
+    } else current.next = { content, answers: [resolve] };
+    if (!current.landing) void landQueued(filePath, current);
+  });
+}
+
+async function landQueued(filePath: string, queue: FileQueue): Promise<void> {
+  while (queue.next) {
+    const write = queue.next;
+    queue.next = null;
+    write.generation = queue.generation;
+    queue.landing = write;
+    const result = await landOne(filePath, write.content, write.generation, queue);
+    queue.landing = null;
+    for (const answer of write.answers) answer(result);
+  }
+  if (queues.get(queueKey(filePath)) === queue) queues.delete(queueKey(filePath));
+}
+
+async function landOne(filePath: string, content: string, generation: number, queue: FileQueue): Promise<WriteResult> {
+  // A name of its own: a write made at once meanwhile uses the usual one.
+  const tmp = `${filePath}.saving${TEMP_SUFFIX}`;
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    ensureDir(path.dirname(filePath));
+    handle = await fs.promises.open(tmp, 'w', 0o600);
+    await handle.writeFile(content);
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    if (queue.generation !== generation) {
+      removeIfFile(tmp);
+      return { ok: true };
+    }
+    // Renamed on the loop, after that check: a write made at once can then never land before it.
+    fs.renameSync(tmp, filePath);
+    return { ok: true };
+  } catch (error) {
+    await handle?.close().catch(() => {});
     removeIfFile(tmp);
     const reason = errorText(error);
     addStoredFileNotice({ kind: 'save-failed', file: path.basename(filePath), keptAs: null, reason });
@@ -108,6 +243,8 @@ export type StoredRead<T> =
 
 /** The raw text of a stored file, or why it cannot count as one. */
 function readStoredText(filePath: string): { state: 'missing' } | { state: 'damaged'; reason: string } | { state: 'ok'; text: string } {
+  const onItsWay = contentOnItsWay(filePath);
+  if (onItsWay !== null) return { state: 'ok', text: onItsWay };
   let stat: fs.Stats;
   try {
     // A link to a file of ours is followed; a link to a device, a pipe or nothing is not read.
@@ -227,6 +364,18 @@ export function saveStoredJson(filePath: string, schema: StoredSchema<unknown>, 
     return { ok: false, error: `could not save ${path.basename(filePath)}: the damaged file in its place could not be set aside` };
   }
   return writeFileAtomic(filePath, (options.format ?? jsonText)(data));
+}
+
+/** `saveStoredJson`, its write made off the core's loop (`writeFileAtomicSoon`). */
+export function saveStoredJsonSoon(filePath: string, schema: StoredSchema<unknown>, data: unknown, options: SaveOptions = {}): Promise<WriteResult> {
+  // Content on its way is ours and whole; only a file already on disk can be damaged.
+  if (contentOnItsWay(filePath) === null) {
+    const before = readStoredJson(filePath, schema);
+    if (before.state === 'damaged' && setAside(filePath, before.reason, options.now) === null) {
+      return Promise.resolve({ ok: false, error: `could not save ${path.basename(filePath)}: the damaged file in its place could not be set aside` });
+    }
+  }
+  return writeFileAtomicSoon(filePath, (options.format ?? jsonText)(data));
 }
 
 /** The forms the Cobblewick files have always had: compact, or indented without a final line feed. */

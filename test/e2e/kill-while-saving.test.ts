@@ -32,6 +32,12 @@ const SAVES: { file: string; method: string; args: (n: number) => unknown[]; rea
     args: (n) => [{ 'ws:R1': { tabs: [{ key: n, label: 'Terminal', persistent: false }], activeTabIdx: 0 } }],
     read: (j) => (j as { workspaces: Record<string, { tabs: { key: number }[] }> }).workspaces['ws:R1']!.tabs[0]!.key,
   },
+  {
+    file: 'scrollback/pty-ws_R1-1.json',
+    method: 'captureScrollback',
+    args: (n) => ['pty-ws:R1-1', [`L${n}`, 'x'.repeat(2_000)]],
+    read: (j) => Number((j as { lines: string[] }).lines[0]?.slice(1)),
+  },
   { file: 'settings.json', method: 'setSkipPermissions', args: (n) => [n % 2 === 0], read: () => Infinity },
   {
     file: 'cobblewick-projects.json',
@@ -52,17 +58,27 @@ describe('the core killed while it saves', () => {
       const app = await session.start({ home });
       const ws = await connectBridge(app);
       const pending = new Map<number, { file: string; n: number }>();
+      let unanswered = 0;
       ws.on('message', (raw, binary) => {
         if (binary) return;
         const message = JSON.parse(raw.toString()) as { t: string; id?: number; ok?: boolean };
         const sent = message.t === 'res' && typeof message.id === 'number' ? pending.get(message.id) : undefined;
+        if (sent) unanswered -= 1;
         if (!sent || message.ok !== true) return;
         answered.set(sent.file, Math.max(answered.get(sent.file) ?? -1, sent.n));
       });
-      // Saves go out back to back until the kill, at a moment somewhere in the first 300 ms.
+      // Saves go out round after round until the kill, at a moment somewhere in the first 300 ms,
+      // a round once the one before is answered, as a page awaits its saves: a flood that never
+      // waits keeps the core's loop on its socket alone, and a save landing off the loop, which
+      // needs a few turns of that loop, would then never be answered before the kill.
       const killAt = Date.now() + next() * 300;
       let id = 0;
       while (Date.now() < killAt) {
+        if (unanswered > 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
+        unanswered += SAVES.length;
         for (const save of SAVES) {
           n += 1;
           id += 1;
@@ -87,9 +103,10 @@ describe('the core killed while it saves', () => {
     }
     // Nothing was ever damaged, so nothing was kept aside; the next start removes what kills left.
     expect(fs.readdirSync(home.configDir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
-    expect(answered.size).toBe(SAVES.length);
+    expect([...answered.keys()].sort()).toEqual(SAVES.map((s) => s.file).sort());
     const last = await session.start({ home });
     await last.waitForOutput(/\[main\] ready/);
     expect(fs.readdirSync(home.configDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(fs.readdirSync(path.join(home.configDir, 'scrollback')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

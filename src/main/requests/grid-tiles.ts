@@ -43,7 +43,7 @@ export function createGridTiles(deps: GridTilesDeps) {
       getRequestedTiles: () => [...requestedTiles.values()],
     },
     openTileIds: () => openTileIds,
-    openTile(workspace: WorkspaceRecord) {
+    openTile(workspace: WorkspaceRecord): Promise<void> {
       requestedTiles.set(workspace.id, workspace);
       // The page tells a workspace never on a grid (no opened time: it gets a shell) from one whose
       // tabs were emptied on purpose (it stays empty); a stamp here, before the page has read the
@@ -52,8 +52,9 @@ export function createGridTiles(deps: GridTilesDeps) {
       const wasOnGrid = Object.hasOwn(saved, workspace.id) && typeof saved[workspace.id]?.lastOpenedAt === 'number';
       apply([...new Set([...openTileIds, workspace.id])], wasOnGrid);
       // Marked visible too, so the picker offers it checked after a restart.
-      deps.store.saveSelection([...new Set([...(deps.store.getLastSelection() ?? []), workspace.id])]);
+      const selectionSaved = deps.store.saveSelection([...new Set([...(deps.store.getLastSelection() ?? []), workspace.id])]);
       deps.announce(workspace);
+      return selectionSaved;
     },
     /** The state engine was made anew and knows no projects until the grid next reports its tiles. */
     relearnOnNextReport() {

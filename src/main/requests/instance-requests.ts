@@ -20,7 +20,8 @@ export interface InstanceRequestDeps {
   addRepository(repo: { slug: string; name: string; path: string }): Promise<void>;
   /** Lists the projects again, for a checkout its repository's last listing did not have. */
   rescan(): Promise<void>;
-  openTile(workspace: WorkspaceRecord): void;
+  /** Settles once the grid's selection, with this tile, is saved. */
+  openTile(workspace: WorkspaceRecord): Promise<void>;
   showWindow(): void;
   startService(tileId: string, serviceName: string): ServiceControlResult;
   killService(tileId: string, serviceName: string): ServiceControlResult;
@@ -73,8 +74,9 @@ export function createInstanceRequests(deps: InstanceRequestDeps) {
       workspace = workspaceAt(checkout);
       if (!workspace) return refused(`Tovik does not list ${checkout} after adding its repository`);
     }
-    deps.openTile(workspace);
+    const saved = deps.openTile(workspace);
     deps.showWindow();
+    await saved;
     return { ok: true, message: `opened ${workspace.worktreePath}` };
   };
 

@@ -56,14 +56,14 @@ describe('reading and writing the file', () => {
     expect(logs.sessions.lines.map((line) => line.replace(/:.*/, ':'))).toEqual(log);
   });
 
-  it('never writes over a file of a newer version: each save fails and says why', () => {
+  it('never writes over a file of a newer version: each save fails and says why', async () => {
     const newer = { version: 6, workspaces: { 'ws:AA': { future: true } } };
     writeRaw(sessionsPath(), newer);
     const s = store();
     expect(s.getTileSessions()).toBeNull();
     expect(logs.schema.lines).toEqual(['unknown saved version 6; ignoring']);
-    expect(() => s.saveSelection(['ws:AA'])).toThrow(/newer Tovik \(version 6\)/);
-    expect(() => s.saveTileSessions({ 'ws:AA': { tabs: [] } })).toThrow(/newer Tovik/);
+    await expect(s.saveSelection(['ws:AA'])).rejects.toThrow(/newer Tovik \(version 6\)/);
+    await expect(s.saveTileSessions({ 'ws:AA': { tabs: [] } })).rejects.toThrow(/newer Tovik/);
     s.stampOpened(['ws:AA']);
     s.clearTileSession('ws:AA');
     expect(s.forgetGhostTab('ws:AA', 1).success).toBe(false);
@@ -204,8 +204,8 @@ describe('request operations', () => {
     expect(store().getLastSelection()).toEqual(['ws:AA', 'ws:CC']);
   });
 
-  it('saveSelection sets visibility and adds new ids', () => {
-    store().saveSelection(['ws:BB', 'ws:DD']);
+  it('saveSelection sets visibility and adds new ids', async () => {
+    await store().saveSelection(['ws:BB', 'ws:DD']);
     const { workspaces } = readRaw();
     expect(Object.fromEntries(Object.entries(workspaces).map(([id, w]) => [id, w.visible]))).toEqual({
       'ws:AA': false,
@@ -216,14 +216,14 @@ describe('request operations', () => {
     expect(workspaces['ws:BB']?.tabs).toHaveLength(1);
   });
 
-  it('saveSelection with no array soft-closes everything', () => {
-    store().saveSelection('ws:AA');
+  it('saveSelection with no array soft-closes everything', async () => {
+    await store().saveSelection('ws:AA');
     expect(store().getLastSelection()).toEqual([]);
   });
 
-  it('saveTileSessions replaces tabs of sent workspaces, keeps their visibility and leaves the others', () => {
+  it('saveTileSessions replaces tabs of sent workspaces, keeps their visibility and leaves the others', async () => {
     const newTabs = [keyed(9, { label: 'api', serviceName: 'api' })];
-    store().saveTileSessions({ 'ws:BB': { tabs: newTabs, activeTabIdx: 0 }, 'ws:NEW': {} });
+    await store().saveTileSessions({ 'ws:BB': { tabs: newTabs, activeTabIdx: 0 }, 'ws:NEW': {} });
     const { workspaces } = readRaw();
     expect(workspaces['ws:BB']).toEqual({ visible: false, lastOpenedAt: null, tabs: newTabs, activeTabIdx: 0 });
     expect(workspaces['ws:NEW']).toEqual(ws());
@@ -266,11 +266,11 @@ describe('request operations', () => {
     expect(content.savedAt).toBe(1);
   });
 
-  it('clearTileSession removes the scrollback files of the workspace by both name forms', () => {
+  it('clearTileSession removes the scrollback files of the workspace by both name forms', async () => {
     const config = createConfigFiles(home.configDir);
-    config.captureScrollback('pty-ws:AB-web-1111', ['a']);
+    await config.captureScrollback('pty-ws:AB-web-1111', ['a']);
     fs.writeFileSync(path.join(config.scrollbackDir, 'pty-ws:AB-2222.json'), '{}');
-    config.captureScrollback('pty-ws:ABC-3333', ['c']);
+    await config.captureScrollback('pty-ws:ABC-3333', ['c']);
     store().clearTileSession('ws:AB');
     expect(fs.readdirSync(config.scrollbackDir)).toEqual([scrollbackFileName('pty-ws:ABC-3333')]);
   });

@@ -4,7 +4,7 @@ import type { SuccessResult } from '../../shared/records.js';
 import type { TileSessionsFile, TileSessionUpdate } from '../../shared/session-records.js';
 import { createLogger, type Logger } from '../log.js';
 import { CURRENT_VERSION, isObject, migrateTileSessions } from './session-schema.js';
-import { addStoredFileNotice, NOT_OF_ITS_KIND, orThrow, readStoredJson, readStoredJsonSettingAside, saveStoredJson, type WriteResult } from '../stored-file.js';
+import { addStoredFileNotice, dropQueuedWrites, NOT_OF_ITS_KIND, orThrow, readStoredJson, readStoredJsonSettingAside, saveStoredJson, saveStoredJsonSoon, type WriteResult } from '../stored-file.js';
 import { listFile, objectFile } from '../stored-schemas.js';
 
 export const SESSIONS_FILE = 'workspace-sessions.json';
@@ -35,8 +35,9 @@ export interface TileSessionsStore {
   migrateAtStartup(): { trusted: boolean };
   getTileSessions(): TileSessionsFile | null;
   getLastSelection(): string[] | null;
-  saveSelection(ids: unknown): void;
-  saveTileSessions(tiles: unknown): void;
+  /** Saves made off the core's loop; each settles once the file holds it (or a later save). */
+  saveSelection(ids: unknown): Promise<void>;
+  saveTileSessions(tiles: unknown): Promise<void>;
   /** Stamp `lastOpenedAt` on the workspaces now on the grid. */
   stampOpened(ids: string[]): void;
   forgetGhostTab(workspaceId: string, tabKey: unknown): SuccessResult;
@@ -70,8 +71,13 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
     if (newer !== null) return { ok: false, error: `${SESSIONS_FILE} was saved by a newer Tovik (version ${newer}); it is kept as it is and not written` };
     return saveStoredJson(sessionsFile, objectFile, { version: CURRENT_VERSION, savedAt: now(), workspaces: content.workspaces ?? {} }, { now });
   };
-  // A save the page asked for answers its failure; the page says so.
-  const save = (content: { workspaces?: StoredWorkspaces }) => orThrow(write(content));
+  // A save the page asked for answers its failure; the page says so. The grid saves its tabs
+  // whenever they change, many times over while a session is restored: made off the loop.
+  const save = async (content: { workspaces?: StoredWorkspaces }) => {
+    const newer = newerVersionOnDisk();
+    if (newer !== null) throw new Error(`${SESSIONS_FILE} was saved by a newer Tovik (version ${newer}); it is kept as it is and not written`);
+    orThrow(await saveStoredJsonSoon(sessionsFile, objectFile, { version: CURRENT_VERSION, savedAt: now(), workspaces: content.workspaces ?? {} }, { now }));
+  };
 
   /** The stored workspaces to change; a missing or unusable file starts from nothing. */
   const currentWorkspaces = (): StoredWorkspaces =>
@@ -145,7 +151,7 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
       for (const id of wanted) {
         if (typeof id === 'string' && !(id in workspaces)) workspaces[id] = { visible: true, tabs: [], activeTabIdx: 0 };
       }
-      save({ workspaces });
+      return save({ workspaces });
     },
 
     saveTileSessions(tiles) {
@@ -160,7 +166,7 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
           activeTabIdx: typeof update.activeTabIdx === 'number' ? update.activeTabIdx : 0,
         };
       }
-      save({ workspaces });
+      return save({ workspaces });
     },
 
     stampOpened(ids) {
@@ -220,6 +226,8 @@ export function createTileSessionsStore(deps: TileSessionsDeps): TileSessionsSto
  */
 function removeScrollbackOf(scrollbackDir: string, workspaceId: string): void {
   const prefixes = [`pty-${workspaceId}-`, `pty-${workspaceId.replace(/:/g, '_')}-`];
+  const ofTheWorkspace = (file: string) => path.dirname(file) === path.resolve(scrollbackDir) && prefixes.some((prefix) => path.basename(file).startsWith(prefix));
+  dropQueuedWrites(ofTheWorkspace);
   let names: string[];
   try {
     names = fs.readdirSync(scrollbackDir);
