@@ -9,7 +9,7 @@ import { APP_DIR } from '../../src/main/app-paths.js';
 import { INITIAL_COLS, INITIAL_ROWS } from '../../src/main/terminals/pty-manager/backend.js';
 import { TMUX_CONF_PATH } from '../../src/main/terminals/tmux/tmux-terminal.js';
 import { TERMINAL_OPTIONS } from '../../src/renderer/terminal/terminal-settings.js';
-import { MIXED_LINE_SOURCE, benchHome, mb, openBenchPage, percentile, rssOf, startCore, startPageProfile, writeMixedFile, type BenchHome, type Row } from '../lib.js';
+import { MIXED_LINE_SOURCE, benchHome, cpuSecondsOf, mb, openBenchPage, percentile, rssOf, startCore, startPageProfile, writeMixedFile, type BenchHome, type Row } from '../lib.js';
 
 declare global {
   interface Window {
@@ -37,12 +37,35 @@ function rawPtyRead(file: string): Promise<number> {
   });
 }
 
+/** The size of the bench kit's terminal views, which a terminal in the throughput rows is given, as the app sizes one to its view. */
+const VIEW_COLS = 120;
+const VIEW_ROWS = 30;
+
+/**
+ * What the tmux server spent and what it dropped of its clients' output over a run. Its one
+ * thread parses every pane and draws every client, so a share near a whole core says tmux itself
+ * is the limit; what it dropped (output it could not hand to a client's terminal in time, after
+ * which it draws nothing to that client for a tenth of a second or more) makes its run faster,
+ * whoever reads, and is why one run of tmux alone differs from the next.
+ */
+function tmuxServerMeter(home: BenchHome): () => string {
+  const pid = Number(home.tmux('display-message', '-p', '#{pid}')?.trim());
+  const discarded = () => (home.tmux('list-clients', '-F', '#{client_discarded}') ?? '').split('\n').reduce((sum, n) => sum + (Number(n) || 0), 0);
+  const cpu = cpuSecondsOf(pid);
+  const dropped = discarded();
+  const started = performance.now();
+  return () => {
+    const busy = ((cpuSecondsOf(pid) - cpu) * 1000) / (performance.now() - started);
+    return `tmux server busy ${(busy * 100).toFixed(0)}% of the run, dropped ${mb(discarded() - dropped).toFixed(1)} MB of its client's output`;
+  };
+}
+
 /**
  * tmux alone: a tmux client of its own in a raw PTY (Tovik's tmux configuration, the same size),
  * its shell told to print the file; the time until the marker has reached the client.
  */
-async function tmuxAloneRead(home: BenchHome, file: string): Promise<number> {
-  const client = pty.spawn('tmux', ['-u', '-f', TMUX_CONF_PATH, 'new-session', '-A', '-s', 'bench-alone'], { name: 'xterm-256color', cols: 120, rows: 30, cwd: path.dirname(file), env: home.env as Record<string, string> });
+async function tmuxAloneRead(home: BenchHome, file: string, log: (line: string) => void): Promise<number> {
+  const client = pty.spawn('tmux', ['-u', '-f', TMUX_CONF_PATH, 'new-session', '-A', '-s', 'bench-alone'], { name: 'xterm-256color', cols: VIEW_COLS, rows: VIEW_ROWS, cwd: path.dirname(file), env: home.env as Record<string, string> });
   let quietSince = performance.now();
   let tail = '';
   let seen: (() => void) | null = null;
@@ -52,12 +75,14 @@ async function tmuxAloneRead(home: BenchHome, file: string): Promise<number> {
     if (seen && tail.includes(END_MARKER)) seen();
   });
   while (performance.now() - quietSince < 500) await sleep(50);
+  const meter = tmuxServerMeter(home);
   const started = performance.now();
   await new Promise<void>((resolve) => {
     seen = resolve;
     client.write(`cat ${path.basename(file)}; ${printMarker}\r`);
   });
   const ms = performance.now() - started;
+  log(`  tmux alone: ${meter()}`);
   home.tmux('kill-session', '-t', '=bench-alone');
   client.kill();
   return ms;
@@ -218,17 +243,23 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     // through the core to another page that only acknowledges it.
     const besideRate = await aloneBesideFlood(page, lines, bytes);
     const rawMs = await rawPtyRead(file);
-    const tmuxAloneMs = await tmuxAloneRead(home, file);
+    const tmuxAloneMs = await tmuxAloneRead(home, file, options.log);
     options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s; tmux alone ${(mb(bytes) / (tmuxAloneMs / 1000)).toFixed(1)} MB/s`);
     const throughput = async (persistent: boolean, key: number, label: string = persistent ? 'tmux' : 'plain') => {
       const id = await openShell(page, home.home, persistent, key);
+      // Left at the core's first size, a tmux client drew a smaller screen than tmux alone does,
+      // which changes what tmux writes and when it drops.
+      await page.evaluate(([id, cols, rows]) => window.tovik!.resizePty(id, cols, rows), [id, VIEW_COLS, VIEW_ROWS] as const);
+      await page.evaluate((id) => window.benchKit.settle(id, 300), id);
       const before = await core.stats();
+      const meter = persistent ? tmuxServerMeter(home) : null;
       const profiler = await startPageProfile(page);
       const ms = await page.evaluate(([id, command, marker]) => window.benchKit.runUntilMarker(id, command, marker), [id, `cat mixed.txt; ${printMarker}\r`, END_MARKER] as const);
       const after = await core.stats();
+      const server = meter?.();
       await profiler?.save(`throughput-${label}`);
       const cpu = (after.cpuUserUs + after.cpuSystemUs - before.cpuUserUs - before.cpuSystemUs) / 1000;
-      options.log(`  ${label}: core busy ${((cpu / ms) * 100).toFixed(0)}% of the run`);
+      options.log(`  ${label}: core busy ${((cpu / ms) * 100).toFixed(0)}% of the run${server ? `; ${server}` : ''}`);
       await page.evaluate((id) => window.tovik!.killPty(id, { intentional: true }), id);
       return mb(bytes) / (ms / 1000);
     };
