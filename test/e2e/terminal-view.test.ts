@@ -229,6 +229,27 @@ describe.skipIf(!ready)('the terminal view', () => {
     await expect.poll(() => screenOf(tile).textContent(), SLOW).toContain('typed-42');
   });
 
+  it('shows a flood through tmux to its last line, in order, and keeps every line of it in the one history', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    const app = await session.start({ home: f.home, env: f.env });
+    const page = await openWindow(app);
+    const tile = await openTile(page, f.id);
+    // Far more than the page takes in at once: while it is behind, the core skips tmux's output
+    // and then has tmux draw the screen afresh. Within tmux's history limit, so all of it stays.
+    const lines = 40_000;
+    await run(page, tile, `seq 1 ${lines}; printf 'FLOOD%s\\n' _END`, /FLOOD_END/);
+    const rows = await screenOf(tile).evaluate((el) => Array.from(el.children, (row) => (row.textContent ?? '').trimEnd()));
+    const shown = rows.slice(0, rows.indexOf('FLOOD_END')).filter((row) => /^\d+$/.test(row)).map(Number);
+    // The rows above the marker are the flood's last lines, each once and in order.
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown).toEqual(shown.map((_, i) => lines - shown.length + 1 + i));
+    const tmux = (...args: string[]) => spawnSync('tmux', args, { env: f.home.env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stdout;
+    const [name] = tmux('list-sessions', '-F', '#{session_name}').trim().split('\n');
+    const history = tmux('capture-pane', '-p', '-S', '-', '-E', '-', '-t', `=${name}:`);
+    const numbers = history.split('\n').filter((line) => /^\d+$/.test(line)).map(Number);
+    expect(numbers).toEqual(Array.from({ length: lines }, (_, i) => i + 1));
+  });
+
   it('opens an http(s) link or a bare local address on Ctrl+click through the opener, and a plain click opens nothing', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
     const f = fixture();
     const app = await session.start({ home: f.home, env: f.env });
