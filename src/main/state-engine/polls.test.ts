@@ -371,7 +371,8 @@ describe('polls with nothing to watch', () => {
     const id = counted.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: p.mainPath, persistent: true });
     counted.engine.registerPty({ ptyId: id, tileId: p.workspaceId });
     counted.pty.manager.writePty(id, 'echo re""ady\r');
-    await counted.pty.waitForOutput(id, /ready\r?\n/);
+    // No newline after it: a tmux client that draws its whole screen ends each line with an erase.
+    await counted.pty.waitForOutput(id, /ready/);
     // Polls after the last output still list; then the shell shows nothing and is not listed.
     await eventually(async () => {
       const before = listings;

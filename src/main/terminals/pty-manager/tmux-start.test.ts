@@ -8,7 +8,7 @@ import { managerFor, until, type ManagerUnderTest } from '../../../../test/helpe
 import { requireProgram } from '../../../../test/helpers/system-programs.js';
 import { createTerminalRequests } from '../../requests/terminal-requests.js';
 import { createSessionOrder, type SessionOrder } from '../tmux/session-order.js';
-import type { TmuxRunner } from '../tmux/runner.js';
+import { createTmuxRunner, type TmuxRunner } from '../tmux/runner.js';
 import { createTmuxSessions } from '../tmux-sessions.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../../workspace-identity.js';
 
@@ -76,6 +76,45 @@ describe.skipIf(!tmuxProgram.present)('a tmux-backed terminal that is still star
     await m.waitForExit(id);
     expect(m.manager.getEntry(id)).toBeNull();
     expect(server.sessions().includes(session)).toBe(sessionLives);
+  });
+
+  it.each([
+    { typed: 'lines', live: false, early: 'echo "typed-$((20+1))"\r', gap: 'echo "later-$((20+2))"\r', landed: /later-22\s/, after: '', shows: /typed-21\s[\s\S]*later-22\s/ },
+    // Into a shell that is up: a shell still starting could rightly die of it. Typed ahead of
+    // the Ctrl-C, a line would rightly be dropped by the shell's terminal with it.
+    { typed: 'a Ctrl-C', live: true, early: '', gap: '\x03', landed: /\^C\s*\n# ?$/m, after: 'echo "after-$((20+3))"\r', shows: /after-23\s/ },
+  ])('keeps $typed typed until its client has drawn, however long the client takes to reach its server', async ({ live, early, gap, landed, after, shows }) => {
+    if (live) {
+      const first = create(8);
+      m.manager.writePty(first, 'echo "up-$((6*7))"\r');
+      await m.waitForOutput(first, /up-42/);
+      m.manager.killPty(first);
+      await m.waitForExit(first);
+    }
+    // Until tmux has taken the client's terminal over, the terminal is in its ordinary mode: it
+    // echoes what is typed outside tmux's screen, and a Ctrl-C there ends the client itself. The
+    // wrapper holds the client back past the time the session's later commands wait for it, as
+    // a loaded machine can.
+    const go = path.join(server.home.home, 'client-may-start');
+    const wrapper = path.join(server.home.home, 'slow-tmux');
+    fs.writeFileSync(wrapper, `#!/bin/sh\ncase " $* " in *" -A "*) while [ ! -e '${go}' ]; do sleep 0.05; done;; esac\nexec tmux "$@"\n`, { mode: 0o755 });
+    const slow = managerFor(server, { sessionOrder, tmux: createTmuxRunner({ env: () => server.home.env, program: wrapper }) });
+    try {
+      const session = tmuxSessionName(workspaceId, 8);
+      const id = slow.manager.createPty({ workspaceId, cwd: workdir, persistent: true, tabKey: 8 });
+      slow.manager.writePty(id, early);
+      await until(() => slow.manager.getEntry(id)?.terminal.backend, 'the backend handed over without the client having drawn');
+      slow.manager.writePty(id, gap);
+      expect(slow.output(id)).toBe('');
+      fs.writeFileSync(go, '');
+      await server.waitForPane(session, landed);
+      slow.manager.writePty(id, after);
+      await server.waitForPane(session, shows);
+      expect(slow.exits).toEqual([]);
+    } finally {
+      fs.writeFileSync(go, '');
+      await slow.dispose();
+    }
   });
 
   it('two terminals asked for the same tab at once share one session', async () => {

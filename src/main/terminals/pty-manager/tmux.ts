@@ -8,22 +8,42 @@ import { createPtyBackend, type PtyBackend, type PtyHandle } from './plain.js';
 import { clearServiceExit, serviceCommandLine, serviceShellCommand, takeServiceExit } from './service-exit.js';
 import { withReplay, writeReplay, type SavedOutput } from './restore-replay.js';
 
-/** A tmux client attached to its session: a pseudo-terminal whose intentional kill ends the session. */
-export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'run'>, order: SessionOrder, sessionName: string): TerminalBackend {
+/**
+ * A tmux client attached to its session: a pseudo-terminal whose intentional kill ends the session.
+ * What is typed, and sizes asked for in between, wait in their order until the client has drawn:
+ * until tmux's server has taken the client's terminal over (it draws at once then), the terminal
+ * is in its ordinary mode, where it echoes keys outside tmux's screen and a Ctrl-C ends the client
+ * along with everything typed ahead.
+ */
+export function createTmuxBackend(client: PtyBackend, tmux: Pick<TmuxRunner, 'run'>, order: SessionOrder, sessionName: string, draw: FirstDraw): TerminalBackend {
   /**
    * Its session is being ended: nothing more goes to the client. tmux 3.3a's server reads a focus
    * report from a client whose session has gone through that session and crashes, ending every
    * session; the page sends one as soon as a tab is shown, as when a service starts again in its tab.
    */
   let ending = false;
+  let beforeDraw: (() => void)[] | null = [];
+  draw.whenDrawn(() => {
+    const held = beforeDraw ?? [];
+    beforeDraw = null;
+    for (const carryOut of held) carryOut();
+  });
+  const inOrder = (carryOut: () => void) => {
+    if (beforeDraw) beforeDraw.push(carryOut);
+    else carryOut();
+  };
   return {
     ...client,
     kind: 'tmux',
     write(data) {
-      if (!ending) client.write(data);
+      inOrder(() => {
+        if (!ending) client.write(data);
+      });
     },
     resize(cols, rows) {
-      if (!ending) client.resize(cols, rows);
+      inOrder(() => {
+        if (!ending) client.resize(cols, rows);
+      });
     },
     redraw() {
       if (!ending) redrawClient(client.handle.pid);
@@ -85,17 +105,34 @@ async function restoreCommand(input: TmuxStartInput): Promise<readonly string[] 
   return withReplay(restore.file, plain ?? [restore.shell, ...restore.shellArgs]);
 }
 
-/** A tmux client draws its session's screen as soon as it is attached. */
-function firstOutputOrExit(handle: PtyHandle): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      data.dispose();
-      exit.dispose();
-      resolve();
-    };
-    const data = handle.onData(done);
-    const exit = handle.onExit(done);
-  });
+/** A tmux client draws its session's screen as soon as it is attached; one that ends never will. */
+interface FirstDraw {
+  readonly promise: Promise<void>;
+  /** Runs `then` in the turn the client draws or ends, or at once when it has. */
+  whenDrawn(then: () => void): void;
+}
+
+function watchFirstDraw(handle: PtyHandle): FirstDraw {
+  let drawn = false;
+  const waiting: (() => void)[] = [];
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  const done = () => {
+    data.dispose();
+    exit.dispose();
+    drawn = true;
+    for (const then of waiting.splice(0)) then();
+    resolve();
+  };
+  const data = handle.onData(done);
+  const exit = handle.onExit(done);
+  return {
+    promise,
+    whenDrawn(then) {
+      if (drawn) then();
+      else waiting.push(then);
+    },
+  };
 }
 
 /** Settles when `promise` does or after `ms`, whichever comes first. */
@@ -170,12 +207,12 @@ export async function startTmuxTerminal(input: TmuxStartInput): Promise<number |
       kind: 'tmux',
       ...(service !== null && { takeExitStatus: () => takeServiceExit(service.statusFile) }),
     });
-    // Held input goes in once tmux has the terminal in raw mode, not to the line discipline
-    // before it (where a held Ctrl-C would end the client itself). The later commands of this
-    // session's order wait as well: a session ended before its client reached the server
-    // would be made afresh by that client.
-    await withinLimit(firstOutputOrExit(handle), TMUX_COMMAND_TIMEOUT_MS);
-    input.attach(createTmuxBackend(client, tmux, input.order, sessionName));
+    // The later commands of this session's order wait for the client to draw too, within a
+    // limit: a session ended before its client reached the server would be made afresh by that
+    // client. The input waits for the drawing however long it takes.
+    const draw = watchFirstDraw(handle);
+    await withinLimit(draw.promise, TMUX_COMMAND_TIMEOUT_MS);
+    input.attach(createTmuxBackend(client, tmux, input.order, sessionName, draw));
     return { client, knownPid };
   });
   return knownPid ?? (await panePid(tmux, sessionName)) ?? client.handle.pid ?? null;
