@@ -77,6 +77,9 @@ export interface DrawerInputs {
   activeIdx: number;
 }
 
+/** The argument by which `restart` restarts the tile's services rather than the tab in view. */
+export const RESTART_ALL = 'all';
+
 const act = (name: string, arg?: unknown): TileAction => (arg === undefined ? { name } : { name, arg });
 const SETUP: DrawerChip = { id: 'setup', label: 'Workspace setup', icon: 'gear', variant: 'default', action: act('setup') };
 const CLOSE: DrawerChip = { id: 'close', label: 'close ✕', variant: 'danger', action: act('close') };
@@ -108,7 +111,7 @@ export function drawerContent({ record, commands, widthTier, stripBelow, activeI
     dev.dropdown = [
       { id: 'start-all', label: '▶ Start all', action: act('start') },
       ...services.map((s, i): DrawerMenuItem => ({ id: `svc-${s.name}`, label: s.port != null ? `${s.name}  :${s.port}` : s.name, divider: i === 0, action: act('start', s.name) })),
-      { id: 'restart-all', label: '↻ Restart', divider: true, action: act('restart') },
+      { id: 'restart-all', label: '↻ Restart', divider: true, action: act('restart', RESTART_ALL) },
     ];
   } else dev.action = act('dev');
 
@@ -135,7 +138,7 @@ export function drawerContent({ record, commands, widthTier, stripBelow, activeI
 
   const tileActions: DrawerChip[] = [];
   if (record.state === 'crashed') tileActions.push({ id: 'restart', label: '↻ restart', variant: 'primary', action: act('restart') });
-  if (record.state === 'running') tileActions.push({ id: 'restart-all', label: 'restart all', variant: 'default', action: act('restart') });
+  if (record.state === 'running') tileActions.push({ id: 'restart-all', label: 'restart all', variant: 'default', action: act('restart', RESTART_ALL) });
   tileActions.push(CLOSE);
 
   const content: DrawerContent = { title, compact, runActions, tileActions };

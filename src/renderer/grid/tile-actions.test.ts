@@ -195,6 +195,47 @@ describe('restarting the active tab', () => {
   });
 });
 
+describe('restarting all of a running tile', () => {
+  it("ends and starts again every service in a tab, each in its own tab, and leaves the shell in view as it is", async () => {
+    const t = setUp(
+      [
+        tab(1, { serviceName: 'web', label: 'web', state: 'running', ptyId: 'pty-web' }),
+        tab(2, { serviceName: 'api', label: 'api', state: 'crashed', ptyId: 'pty-api' }),
+        tab(3, { serviceName: 'docs', label: 'docs', state: 'stopped' }),
+        tab(4, { state: 'running', ptyId: 'pty-shell' }),
+      ],
+      [service('web'), service('api'), service('docs')],
+    );
+    // Each service comes back in a terminal of its own.
+    Object.assign(t.ctx.bridge, {
+      startService: (...args: unknown[]) => (t.calls.push(['startService', ...args]), Promise.resolve({ success: true, ptyId: `pty-new-${String(args[1])}` })),
+    });
+    await t.run('restart', 'all');
+    await vi.waitFor(() => expect(t.calls.filter((c) => c[0] === 'startService')).toHaveLength(2));
+    expect(t.calls.filter((c) => c[0] === 'killPty' || c[0] === 'startService')).toEqual([
+      ['killPty', 'pty-web', { intentional: true }],
+      ['startService', 'ws:a', 'web', 1],
+      ['killPty', 'pty-api', { intentional: true }],
+      ['startService', 'ws:a', 'api', 2],
+    ]);
+    expect(t.ctx.tabs.restartActive).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(t.model().tabs.map((x) => [x.key, x.ptyId, x.state])).toEqual([
+      [1, 'pty-new-web', 'running'],
+      [2, 'pty-new-api', 'running'],
+      [3, null, 'stopped'],
+      [4, 'pty-shell', 'running'],
+    ]));
+    expect(t.model().active).toBe(3);
+  });
+
+  it('restarts the tab in view when no service runs in a tab', async () => {
+    const t = setUp([tab(1, { state: 'running', ptyId: 'pty-1' })], [service('web')]);
+    await t.run('restart', 'all');
+    expect(t.ctx.tabs.restartActive).toHaveBeenCalledOnce();
+    expect(t.calls.filter((c) => c[0] === 'killPty' || c[0] === 'startService')).toEqual([]);
+  });
+});
+
 describe('the other actions', () => {
   it('kills, types commands, opens the editor and the browser, and sends alias and ticket', async () => {
     const t = setUp([tab(1, { ptyId: 'pty-1', state: 'running' })], [service('web')]);

@@ -5,6 +5,7 @@ import type { TileDefinition } from '../shell/tile-definitions';
 import { newTab, type TabRecord } from '../tabs/tab-model';
 import type { SpawnOptions } from '../tabs/tab-spawn';
 import type { TileViewRecord } from './tile-view';
+import { RESTART_ALL } from './drawer-content';
 
 /** The Enter key as a terminal sends it; the engine types service commands the same way. */
 const ENTER = '\r';
@@ -196,6 +197,20 @@ export function runTileAction(name: string, arg: unknown, ctx: TileActionContext
       return;
     }
     case 'restart': {
+      if (arg === RESTART_ALL) {
+        // Each service in a tab of its own comes back there; the shells beside them, the one in
+        // view among them, are the user's and keep what runs in them.
+        const restarting = ctx.tabs
+          .current()
+          .tabs.map((tab) => ({ tab, service: tab.ptyId ? enabled.find((s) => s.name === tab.serviceName && s.command) : undefined }))
+          .filter((t): t is { tab: TabRecord; service: ServiceRecord } => t.service !== undefined);
+        if (restarting.length > 0) {
+          void (async () => {
+            for (const { tab, service } of restarting) await restartService(ctx, tab, service);
+          })();
+          return;
+        }
+      }
       // A service's tab comes back running its service, as starting it would; only a bare
       // respawn would leave a shell where the service was, still read as running.
       const tab = activeTab();

@@ -94,6 +94,10 @@ describe('drawer content', () => {
   ] as const)('a %s tile with tabs has its tile chips and dev variant', (state, tileChips, devVariant) => {
     const c = drawerContent({ record: record({ state, subTerminals: ['zsh'], services: [svc('web', { port: 3000, state: state === 'running' ? 'running' : 'stopped' })] }), widthTier: 2, stripBelow: false, activeIdx: 0 });
     expect(ids(c.tileActions)).toEqual(tileChips);
+    // "restart all" restarts the tile's services; the crashed tile's "↻ restart" the tab in view.
+    expect(c.tileActions.find((a) => a.id.startsWith('restart'))?.action).toEqual(
+      { crashed: { name: 'restart' }, running: { name: 'restart', arg: 'all' }, stopped: undefined }[state],
+    );
     const dev = c.runActions.find((a) => a.id === 'dev')!;
     expect(dev.variant).toBe(devVariant);
     expect(dev.caret).toBe(state === 'running' ? ':3000 running' : undefined);
@@ -113,6 +117,7 @@ describe('drawer content', () => {
       ['svc-docs', 'docs  :5000', false],
       ['restart-all', '↻ Restart', true],
     ]);
+    expect(dev.dropdown!.at(-1)!.action).toEqual({ name: 'restart', arg: 'all' });
     expect(c.runActions[2]!.dropdown!.map((i) => i.label)).toEqual([':3000 web', ':5000 docs']);
     expect(c.runActions[4]).toMatchObject({ caret: '1', dropdown: [{ id: 'cmd-0', action: { name: 'commands', arg: 'make test' } }] });
     expect(c.compact).toBe(true);
