@@ -283,6 +283,13 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       getProjects: currentProjects,
       listWorkspaces: projectRequests.getBranches,
       readSavedWorkspaces: () => terminals.store.read()?.workspaces ?? {},
+      // The engine's word where it watches the service's terminal: it saw it end, or saw its
+      // session made anew with a shell only; before its tab is back, the command's own status.
+      serviceEnded: (workspaceId, serviceName, sessionName) => {
+        const state = stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === serviceName)?.state;
+        if (state === 'running') return false;
+        return state === 'stopped' || state === 'crashed' || terminals.commandEnded(sessionName);
+      },
   });
   bridge.handle({ ...tmuxRequests, ...held({ getBranches: tmuxRequests.getBranches, listStaleTiles: tmuxRequests.listStaleTiles }) });
   // A picker that asked before the first scan ended learns the list from here.

@@ -37,6 +37,20 @@ describe('running marks', () => {
     expect(marks(result)).toEqual([['ws:QQ', true, [{ name: 'web', state: 'idle' }]]]);
   });
 
+  it('a service whose run is known to be over reads idle though its tab\'s session lives', () => {
+    const asked: string[] = [];
+    const result = markRunningWorkspaces([record('ws:QQ', ['web', 'api'])], {
+      readSavedWorkspaces: () => ({ 'ws:QQ': saved([[3, 'web'], [4, 'api']]) }),
+      listTmuxSessions: () => ['tovik-ws_QQ-3', 'tovik-ws_QQ-4'],
+      serviceEnded: (workspaceId, serviceName, sessionName) => {
+        asked.push(`${workspaceId} ${serviceName} ${sessionName}`);
+        return serviceName === 'web';
+      },
+    });
+    expect(marks(result)).toEqual([['ws:QQ', true, [{ name: 'web', state: 'idle' }, { name: 'api', state: 'running' }]]]);
+    expect(asked).toEqual(['ws:QQ web tovik-ws_QQ-3', 'ws:QQ api tovik-ws_QQ-4']);
+  });
+
   it('a failure is logged and the list comes back unmarked', () => {
     const log = captureLog();
     const result = markRunningWorkspaces([record('ws:QQ', ['web'])], {

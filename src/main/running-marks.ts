@@ -1,12 +1,17 @@
 import type { WorkspaceRecord } from '../shared/project-records.js';
 import type { WorkspaceSession } from '../shared/session-records.js';
 import { createLogger, type Logger } from './log.js';
-import { matchWorkspaceSession } from './workspace-identity.js';
+import { matchWorkspaceSession, tmuxSessionName } from './workspace-identity.js';
 
 export interface RunningMarksDeps {
   /** The saved tile sessions' workspaces; no file gives an empty map. */
   readSavedWorkspaces(): Record<string, WorkspaceSession>;
   listTmuxSessions(): Iterable<string>;
+  /**
+   * Whether the service's run in that live session is known to be over: its command ended and
+   * left its shell, or its session was made anew after tmux had gone and holds only a shell.
+   */
+  serviceEnded?(workspaceId: string, serviceName: string, sessionName: string): boolean;
   log?: Logger;
 }
 
@@ -36,7 +41,11 @@ export function markRunningWorkspaces(list: WorkspaceRecord[], deps: RunningMark
       const keys = liveKeys.get(record.id);
       if (!keys || keys.size === 0) continue;
       const tabs = savedById.get(record.id)?.tabs ?? [];
-      const running = new Set(tabs.filter((tab) => tab.serviceName && keys.has(tab.key)).map((tab) => tab.serviceName));
+      const running = new Set(
+        tabs
+          .filter((tab) => tab.serviceName && keys.has(tab.key) && !deps.serviceEnded?.(record.id, tab.serviceName, tmuxSessionName(record.id, tab.key)))
+          .map((tab) => tab.serviceName),
+      );
       record.isRunning = true;
       record.serviceStates = record.profile.services.map((service) => ({ name: service.name, state: running.has(service.name) ? 'running' : 'idle' }));
     }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { TileSessionsFile } from '../../src/shared/session-records.js';
-import { httpGet, makeJourneyWorld, pickAndStart, reopenGrid, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
+import { httpGet, makeJourneyWorld, pickAndStart, pickerMarks, reopenGrid, screenOf, setUpFromScan, tabLabels, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
 import { tmuxSessionName } from '../../src/main/workspace-identity.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
 import { requireProgram } from '../helpers/system-programs.js';
@@ -140,6 +140,8 @@ describe.skipIf(!present)('after a reboot', () => {
       await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'atlas']);
       const row = atlas.locator('[data-service="atlas"]');
       await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('stopped');
+      // Its tab's session lives again, with a shell only: the picker must not call it running.
+      expect(await pickerMarks(page, ids.atlas)).toEqual([{ name: 'atlas', state: 'idle' }]);
       await atlas.getByRole('tab', { name: /atlas/ }).click();
       const offer = atlas.getByTestId('tab-offer');
       await expect.poll(() => offer.textContent(), { timeout: 15_000 }).toContain('atlas was not restarted');
@@ -147,6 +149,7 @@ describe.skipIf(!present)('after a reboot', () => {
       await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('running');
       await expect.poll(() => httpGet(port), { timeout: 15_000 }).toBe(`atlas dev server on ${port} /`);
       expect(await tabLabels(atlas)).toEqual(['Terminal', 'atlas']);
+      expect(await pickerMarks(page, ids.atlas)).toEqual([{ name: 'atlas', state: 'running' }]);
     } finally {
       await app?.stop();
     }

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
-import { pathWithout } from '../helpers/journey.js';
+import { pathWithout, pickerMarks } from '../helpers/journey.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { useAppSession, type RunningApp } from './harness.js';
@@ -94,6 +94,10 @@ describe.skipIf(!ready).each([
       // The app quits and starts again; the shells live on in tmux, and what ended stays ended.
       expect(await app.stop()).toBe(0);
       const second = await session.start({ home, env });
+      // Before the tiles are back, the picker reads the commands' ends from their statuses.
+      const picker = await session.openPage(second);
+      expect([await pickerMarks(picker, ids.shop), await pickerMarks(picker, ids.web)]).toEqual([[{ name: 'shop', state: 'idle' }], [{ name: 'web', state: 'idle' }]]);
+      await picker.close();
       page = await openGrid(second, [ids.shop, ids.web]);
       shop = page.locator(`[data-tile-id="${ids.shop}"]`);
       web = page.locator(`[data-tile-id="${ids.web}"]`);

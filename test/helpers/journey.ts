@@ -183,6 +183,10 @@ export async function pickAndStart(page: Page, ids: string[]): Promise<void> {
   for (const id of ids) await expect.poll(() => screenOf(tileOf(page, id)).textContent(), { timeout: 15_000 }).toMatch(/\S/);
 }
 
+/** How the picker marks a workspace's services: running in a live session, or idle. */
+export const pickerMarks = (page: Page, id: string) =>
+  page.evaluate(async (wsId) => (await (globalThis as unknown as { tovik: TovikBridge }).tovik.getBranches()).find((w) => w.id === wsId)?.serviceStates ?? null, id);
+
 /** The state engine's record of a tile, as the page receives it. */
 export const projectState = (page: Page, id: string): Promise<ProjectStateRecord | null> =>
   page.evaluate(async (tileId) => {

@@ -17,6 +17,8 @@ export interface TmuxRequestDeps {
   /** The workspace list without running marks. */
   listWorkspaces(): WorkspaceRecord[] | Promise<WorkspaceRecord[]>;
   readSavedWorkspaces(): Record<string, WorkspaceSession>;
+  /** See `markRunningWorkspaces`: a service whose run is known to be over, though its session lives. */
+  serviceEnded?(workspaceId: string, serviceName: string, sessionName: string): boolean;
 }
 
 
@@ -42,7 +44,11 @@ export function createTmuxRequests(deps: TmuxRequestDeps) {
       const workspaces = await deps.listWorkspaces();
       // Unknown live sessions mark nothing running: the list still comes, only without marks.
       const live = (await sessions.listTmuxSessions()) ?? [];
-      return markRunningWorkspaces(workspaces, { readSavedWorkspaces: deps.readSavedWorkspaces, listTmuxSessions: () => live });
+      return markRunningWorkspaces(workspaces, {
+        readSavedWorkspaces: deps.readSavedWorkspaces,
+        listTmuxSessions: () => live,
+        ...(deps.serviceEnded && { serviceEnded: deps.serviceEnded }),
+      });
     },
   } satisfies Partial<RequestHandlers>;
 }

@@ -8,6 +8,7 @@ import type { RunProgram } from '../exec/run.js';
 import type { PlatformConstants } from '../platform.js';
 import type { WorkspaceTerminals } from '../projects/worktrees.js';
 import { createPtyManager, type RemoteCheckout, type RemoteStateChange } from './pty-manager/index.js';
+import { readCommandExit, serviceExitFile } from './pty-manager/service-exit.js';
 import { createPortForwards, type PortForwards } from './remote-tmux/port-forwards.js';
 import { createPtyThread } from './pty-thread/client.js';
 import { scrollbackFileName } from '../config-files.js';
@@ -67,6 +68,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
   const sessionOrder = createSessionOrder();
   const forwards = createPortForwards({ onChange: (ptyId) => input.onForwardChange?.(ptyId) });
   const ptyThread = createPtyThread();
+  const serviceExitDir = path.join(input.platform.configDir, 'service-exits');
   const manager = createPtyManager({
     platform: input.platform,
     brokerClient: input.brokerClient,
@@ -74,7 +76,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
     tmux,
     tmuxConfPath: TMUX_CONF_PATH,
     sessionOrder,
-    serviceExitDir: path.join(input.platform.configDir, 'service-exits'),
+    serviceExitDir,
     replayDir: path.join(input.platform.configDir, 'restore'),
     savedOutputOf: (workspaceId, tabKey) => savedOutputOf(store, input.scrollbackDir, workspaceId, tabKey),
     appVersion: appVersion(),
@@ -119,6 +121,8 @@ export function createTerminalCore(input: TerminalCoreInput) {
     sessions,
     store,
     workspaceTerminals,
+    /** Whether the service command of a live tmux session has ended, leaving its shell open. */
+    commandEnded: (sessionName: string) => readCommandExit(serviceExitFile(serviceExitDir, sessionName)) !== null,
     /** Closes the tmux clients' terminals as the core ends; their sessions live on. */
     stopClientThread: () => ptyThread.stop(),
     /**
