@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { telemetryTurnedOff } from '../shared/bridge-wire.js';
 import type { RequestHandlers } from '../shared/bridge-api.js';
 import type { ProjectRecord } from '../shared/project-records.js';
+import type { ServiceControlResult } from '../shared/state-records.js';
 import { APP_DIR, RENDERER_DIR, appVersion } from './app-paths.js';
 import { installBenchStats, pollsDisabled } from './bench-stats.js';
 import { createLazyBrokerClient } from './broker/lazy-client.js';
@@ -41,6 +42,7 @@ import { readTerminalAppearance } from './stored-schemas.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
+import { servicesInLiveTabs } from './running-marks.js';
 import { installCommand, readOsRelease } from './install-hint.js';
 import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './exec/search-path.js';
@@ -273,6 +275,29 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   bridge.handle({ ...terminalRequests.requests, createPty: held(terminalRequests.requests).createPty });
   bridge.handleSends(terminalRequests.sends);
   bridge.handle(createSessionRequests(terminals.store));
+  // The engine's word where it watches the service's terminal: it saw it end, or saw its session
+  // made anew with a shell only; before its tab is back, the command's own status.
+  const serviceEnded = (workspaceId: string, serviceName: string, sessionName: string) => {
+    const state = stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === serviceName)?.state;
+    if (state === 'running') return false;
+    return state === 'stopped' || state === 'crashed' || terminals.commandEnded(sessionName);
+  };
+  const readSavedWorkspaces = () => terminals.store.read()?.workspaces ?? {};
+  /**
+   * A command or the trigger file asks for a service that may still run in a tab whose tile is
+   * not back yet (after a restart): the engine, which does not watch that tab, would start a
+   * second copy, which fails on the port the first one holds.
+   */
+  const startUnlessRunning = async (tileId: string, serviceName: string): Promise<ServiceControlResult> => {
+    const watched = stateEngine?._runtime.get(tileId)?.services.find((s) => s.name === serviceName);
+    if (watched && watched.ptyId === null && tmuxAvailable) {
+      const live = (await terminals.sessions.listTmuxSessions()) ?? [];
+      if (servicesInLiveTabs(tileId, { readSavedWorkspaces, listTmuxSessions: () => live, serviceEnded }).has(serviceName)) {
+        return { success: false, error: 'already-running' };
+      }
+    }
+    return stateEngine?.startService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' };
+  };
   // Replaces the plain workspace list with the one that marks live sessions.
   const tmuxRequests = createTmuxRequests({
       tmux: terminals.listingTmux,
@@ -282,14 +307,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       installCommand: tmuxAvailable ? null : installCommand('tmux', process.platform, readOsRelease()),
       getProjects: currentProjects,
       listWorkspaces: projectRequests.getBranches,
-      readSavedWorkspaces: () => terminals.store.read()?.workspaces ?? {},
-      // The engine's word where it watches the service's terminal: it saw it end, or saw its
-      // session made anew with a shell only; before its tab is back, the command's own status.
-      serviceEnded: (workspaceId, serviceName, sessionName) => {
-        const state = stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === serviceName)?.state;
-        if (state === 'running') return false;
-        return state === 'stopped' || state === 'crashed' || terminals.commandEnded(sessionName);
-      },
+      readSavedWorkspaces,
+      serviceEnded,
   });
   bridge.handle({ ...tmuxRequests, ...held({ getBranches: tmuxRequests.getBranches, listStaleTiles: tmuxRequests.listStaleTiles }) });
   // A picker that asked before the first scan ended learns the list from here.
@@ -402,7 +421,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
 
   bridge.onFocusChange((focused) => stateEngine?.setPolling(focused));
   // A trigger written before the first scan ended is answered after it, from the engine it made.
-  const trigger = createTriggerWatcher({ actions: afterFirstScan(ready, engineTriggerActions(() => stateEngine)) });
+  const trigger = createTriggerWatcher({ actions: afterFirstScan(ready, { ...engineTriggerActions(() => stateEngine), start: startUnlessRunning }) });
   parts.add('trigger file watch', () => trigger.stop());
 
   async function shutdown() {
@@ -425,7 +444,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       },
       openTile: gridTiles.openTile,
       showWindow: () => windows?.show(),
-      startService: (tileId, serviceName) => stateEngine?.startService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
+      startService: startUnlessRunning,
       killService: (tileId, serviceName) => stateEngine?.killService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
   });
   // A command (`tovik open`, `tovik list`) is answered from the scanned list.

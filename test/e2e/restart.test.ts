@@ -13,7 +13,8 @@ import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
-import { useAppSession, type RunningApp } from './harness.js';
+import { runTovik } from '../helpers/tovik-command.js';
+import { APP_ENTRY, useAppSession, type RunningApp } from './harness.js';
 
 const ready = requireProgram('chromium').present && requireProgram('tmux').present && requireProgram('lsof').present;
 const session = useAppSession();
@@ -100,6 +101,30 @@ describe.skipIf(!ready)('after a restart', () => {
     await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
     await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
     expect(await tabLabels(tile)).toEqual(['Terminal', 'shop']);
+  });
+
+  it('a command asked to start a service that still runs in its tab, before the tile is back, refuses instead of starting a second copy', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = await fixture();
+    const first = await session.start({ home: f.home });
+    const page = await openGrid(first, f.shopId);
+    const tile = tileOf(page, f.shopId);
+    await tile.locator('[data-chip-id="dev"]').click();
+    await expect.poll(() => tile.locator('[data-service="shop"]').getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+    await expect.poll(() => savedTabs(f.home, f.shopId).map((t) => t.serviceName)).toEqual([null, 'shop']);
+    await quit(first);
+
+    // No window this time: the tab's session runs on, which the engine has not seen yet.
+    const second = await session.start({ home: f.home });
+    const env = { ...f.home.env, TMPDIR: path.join(f.home.home, 'tmp'), COBBLEWICK_BASE_URL: 'http://127.0.0.1:9' };
+    const started = await runTovik([process.execPath, APP_ENTRY], ['start', f.shop, 'shop'], { env });
+    expect(started).toEqual({ status: 1, stdout: '', stderr: `tovik: could not start shop in ${f.shop}: already-running\n` });
+    // Nothing was started in the workspace's own session, where a second copy would have gone.
+    expect(tmux(f.home, 'has-session', '-t', `=${tmuxSessionName(f.shopId)}`).status).not.toBe(0);
+
+    const again = await openGrid(second, f.shopId);
+    const row = tileOf(again, f.shopId).locator('[data-service="shop"]');
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
+    await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
   });
 
   it('a saved tab whose tmux session was ended from outside comes back afresh with what it showed; the other tab reattaches', { timeout: SCENARIO_TIMEOUT_MS }, async () => {

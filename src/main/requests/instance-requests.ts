@@ -23,7 +23,7 @@ export interface InstanceRequestDeps {
   /** Settles once the grid's selection, with this tile, is saved. */
   openTile(workspace: WorkspaceRecord): Promise<void>;
   showWindow(): void;
-  startService(tileId: string, serviceName: string): ServiceControlResult;
+  startService(tileId: string, serviceName: string): ServiceControlResult | Promise<ServiceControlResult>;
   killService(tileId: string, serviceName: string): ServiceControlResult;
 }
 
@@ -102,7 +102,7 @@ export function createInstanceRequests(deps: InstanceRequestDeps) {
   const control = async (dir: string, service: string, action: 'start' | 'kill'): Promise<InstanceReply> => {
     const workspace = await knownWorkspace(dir);
     if ('error' in workspace) return refused(workspace.error);
-    const result = action === 'start' ? deps.startService(workspace.id, service) : deps.killService(workspace.id, service);
+    const result = action === 'start' ? await deps.startService(workspace.id, service) : deps.killService(workspace.id, service);
     if (!result.success) return refused(`could not ${action} ${service} in ${workspace.worktreePath}: ${result.error ?? 'refused'}`);
     return { ok: true, message: `${action === 'start' ? 'started' : 'stopped'} ${service} in ${workspace.worktreePath}` };
   };
