@@ -1,5 +1,6 @@
 // Loaded into the app's page after xterm.js and its Unicode 11 add-on: terminals of the bench's own, fed from the bridge
-// and acknowledged from xterm.js's write callback, the way a terminal tab does it.
+// and acknowledged from xterm.js's write callback, the way a terminal tab does it: xterm.js gets the output's bytes and the
+// core its count of characters, and text is made only of what a figure reads (a tail, an echo).
 (() => {
   const terms = new Map();
   const early = new Map();
@@ -28,36 +29,40 @@
   // What leaves something on the screen: text once control sequences and characters are taken out.
   const CONTROL = /\x1b\[[0-9;?<>=]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(\x07|\x1b\\)|\x1b[()][0-9A-Za-z]|\x1b[=>78]|[\x00-\x1f\x7f]/g;
   const visible = (data) => data.replace(CONTROL, '').length > 0;
+  const decoder = new TextDecoder();
+  const text = (bytes) => decoder.decode(bytes);
+  // The last characters of a piece, near enough for a marker: a cut inside a character shows as one replacement.
+  const tailOf = (bytes) => decoder.decode(bytes.subarray(Math.max(0, bytes.length - 200)));
 
-  function feed(id, data) {
+  function feed(id, bytes, chars) {
     const t = terms.get(id);
     // A terminal opened as a sink acknowledges its output as it comes and draws none of it.
     if (t.sink) {
-      t.received += data.length;
-      window.tovikShell.ackPtyOutput(id, data.length);
+      t.received += chars;
+      window.tovikShell.ackPtyOutput(id, chars);
       return;
     }
     // Only the Ctrl-C figure asks what showed text; the scan would cost every other figure time.
-    const shows = t.watchVisible && visible(data);
-    t.received += data.length;
-    t.tail = (t.tail + data.slice(-200)).slice(-200);
-    if (t.text !== null) t.text += data;
+    const shows = t.watchVisible && visible(text(bytes));
+    t.received += chars;
+    t.tail = (t.tail + tailOf(bytes)).slice(-200);
+    if (t.text !== null) t.text += t.decoder.decode(bytes, { stream: true });
     t.lastReceivedAt = performance.now();
-    t.term.write(data, () => {
-      window.tovikShell.ackPtyOutput(id, data.length);
-      t.parsed += data.length;
+    t.term.write(bytes, () => {
+      window.tovikShell.ackPtyOutput(id, chars);
+      t.parsed += chars;
       t.lastParsedAt = performance.now();
       if (shows) t.lastVisibleAt = t.lastParsedAt;
       for (const w of [...t.parseWatchers]) w();
     });
   }
 
-  window.tovik.onPtyOutput(({ id, data }) => {
-    for (const w of [...watchers]) w(id, data);
-    if (terms.has(id)) feed(id, data);
+  window.tovik.onPtyOutput(({ id, bytes, chars }) => {
+    for (const w of [...watchers]) w(id, bytes);
+    if (terms.has(id)) feed(id, bytes, chars);
     else {
       if (!early.has(id)) early.set(id, []);
-      early.get(id).push(data);
+      early.get(id).push({ bytes, chars });
     }
   });
 
@@ -68,9 +73,9 @@
     /** A terminal through the bridge with an xterm.js of its own. */
     async open(options, keepText = false, sink = false) {
       const id = await window.tovik.createPty(options);
-      const t = { sink, term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, lastReceivedAt: 0, lastParsedAt: 0, lastVisibleAt: 0, watchVisible: false, parseWatchers: new Set() };
+      const t = { sink, term: newTerm(), received: 0, parsed: 0, tail: '', text: keepText ? '' : null, decoder: new TextDecoder(), lastReceivedAt: 0, lastParsedAt: 0, lastVisibleAt: 0, watchVisible: false, parseWatchers: new Set() };
       terms.set(id, t);
-      for (const data of early.get(id) ?? []) feed(id, data);
+      for (const { bytes, chars } of early.get(id) ?? []) feed(id, bytes, chars);
       early.delete(id);
       return id;
     },
@@ -93,9 +98,9 @@
         let tail = '';
         const started = performance.now();
         const timer = setTimeout(() => reject(new Error('marker never came: ' + JSON.stringify(t.tail))), timeoutMs);
-        const watch = (wid, data) => {
+        const watch = (wid, bytes) => {
           if (wid !== id || seen) return;
-          tail = (tail + data.slice(-200)).slice(-200);
+          tail = (tail + tailOf(bytes)).slice(-200);
           if (!tail.includes(marker)) return;
           seen = true;
           watchers.delete(watch);
@@ -150,8 +155,8 @@
             watchers.delete(watch);
             resolve(null);
           }, ECHO_TIMEOUT_MS);
-          const watch = (wid, data) => {
-            if (wid !== id || !data.includes(ch)) return;
+          const watch = (wid, bytes) => {
+            if (wid !== id || !text(bytes).includes(ch)) return;
             watchers.delete(watch);
             clearTimeout(timer);
             resolve(performance.now() - started);

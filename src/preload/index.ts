@@ -114,10 +114,11 @@ function installBridge(tokenReady: Promise<string | null>): void {
 
   const deliver = (name: string, payload: unknown) => events.get(name)?.emit(payload);
 
-  // Terminal output comes in binary frames of its own; the handlers get it as text.
-  const onOutput = (id: string, data: string) => {
-    outstanding.set(id, (outstanding.get(id) ?? 0) + data.length);
-    deliver('onPtyOutput', { id, data });
+  // Terminal output comes in binary frames of its own; the handlers get its bytes, which the
+  // terminal widget decodes itself, and its count, which they acknowledge.
+  const onOutput = (id: string, bytes: Uint8Array, chars: number) => {
+    outstanding.set(id, (outstanding.get(id) ?? 0) + chars);
+    deliver('onPtyOutput', { id, bytes, chars });
   };
 
   // Acknowledgements are summed per terminal and sent once a frame while more of its output waits:

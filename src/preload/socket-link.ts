@@ -1,7 +1,7 @@
 /**
  * The bridge's WebSocket, seen from the page: opened on a worker thread of its own where the
  * browser allows, on the page's thread otherwise. What the page gets is the same either way: text
- * frames as they came, terminal output already decoded, in the order the core sent them.
+ * frames as they came, terminal output as its bytes and count, in the order the core sent them.
  *
  * Why a thread of its own: the browser hands a page the bytes of its WebSocket only between the
  * page's tasks, a little at a time, while terminal output is parsed in tasks of up to 12 ms. Under
@@ -10,7 +10,7 @@
  * terminal widget parses at. A worker reads the socket while the page parses, and what it passes
  * on waits in the page's queue, ready for the next parse.
  */
-import { decodeOutputFrame } from '../shared/output-frame.js';
+import { readOutputFrame } from '../shared/output-frame.js';
 
 /** The worker script, beside the preload on the core's static server. */
 export const SOCKET_WORKER_PATH = '/socket-worker.js';
@@ -21,14 +21,15 @@ export type ToSocketWorker = { t: 'connect'; url: string } | { t: 'send'; text: 
 /**
  * What the socket's worker tells the page, in the order it happened. Output frames are handed over
  * as they came, not decoded there: a buffer changes threads without a copy, where a long string is
- * copied twice on its way and cost the page more than decoding the bytes itself.
+ * copied twice on its way, and the page hands the bytes on to the terminal widget undecoded.
  */
 export type FromSocketWorker = { t: 'open' } | { t: 'text'; text: string } | { t: 'output'; frame: ArrayBuffer } | { t: 'closed' };
 
 export interface LinkEvents {
   open(): void;
   text(text: string): void;
-  output(id: string, data: string): void;
+  /** A terminal's output: UTF-8 bytes of whole characters, and their count in UTF-16 code units. */
+  output(id: string, bytes: Uint8Array, chars: number): void;
   /** The connection is gone (refused, or the core ended); nothing comes after. */
   closed(): void;
 }
@@ -38,8 +39,8 @@ export interface SocketLink {
 }
 
 function output(frame: ArrayBuffer, events: LinkEvents): void {
-  const decoded = decodeOutputFrame(new Uint8Array(frame));
-  if (decoded) events.output(decoded.id, decoded.data);
+  const read = readOutputFrame(new Uint8Array(frame));
+  if (read) events.output(read.id, read.bytes, read.chars);
 }
 
 /** The socket on the page's own thread: where no worker can be started. */

@@ -56,9 +56,15 @@ export const createPtyOptions = v.object({
 });
 export type CreatePtyOptions = v.InferOutput<typeof createPtyOptions>;
 
+/**
+ * A piece of a terminal's output as the page gets it: UTF-8 bytes of whole characters, for the
+ * terminal widget as they are, and how many characters they are as the core counts them (UTF-16
+ * code units), which is what the page acknowledges.
+ */
 export interface PtyOutputEvent {
   id: string;
-  data: string;
+  bytes: Uint8Array;
+  chars: number;
 }
 
 export interface PtyExitEvent {

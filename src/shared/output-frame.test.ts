@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeOutputFrame, encodeOutputFrame, OUTPUT_FRAME_KIND } from './output-frame.js';
+import { decodeOutputFrame, encodeOutputFrame, OUTPUT_FRAME_KIND, readOutputFrame } from './output-frame.js';
 
 describe('output frames', () => {
   it.each([
@@ -10,9 +10,23 @@ describe('output frames', () => {
     ['no output at all', 'pty-ws:YmVuY2g-0b1c', ''],
     ['an id that is not ASCII', 'pty-ws:Zöe-1', 'x'],
   ])('carry %s unchanged, with the same length the page acknowledges', (_, id, data) => {
-    const decoded = decodeOutputFrame(encodeOutputFrame(id, data));
+    const frame = encodeOutputFrame(id, data);
+    const decoded = decodeOutputFrame(frame);
     expect(decoded).toEqual({ id, data });
-    expect(decoded!.data.length).toBe(data.length);
+    // The page takes the bytes as they are and acknowledges the count the frame carries.
+    const read = readOutputFrame(frame)!;
+    expect(read.id).toBe(id);
+    expect(read.chars).toBe(data.length);
+    expect(new TextDecoder().decode(read.bytes)).toBe(data);
+  });
+
+  it('reads a frame that lies inside a larger buffer, as one handed over between threads may', () => {
+    const frame = encodeOutputFrame('pty-1', 'Größe 🎉');
+    const outer = new Uint8Array(frame.length + 10);
+    outer.set(frame, 7);
+    const read = readOutputFrame(outer.subarray(7, 7 + frame.length))!;
+    expect(read.chars).toBe('Größe 🎉'.length);
+    expect(new TextDecoder().decode(read.bytes)).toBe('Größe 🎉');
   });
 
   it('carries a large chunk in one frame', () => {
@@ -25,7 +39,9 @@ describe('output frames', () => {
     ['a frame of another kind', new Uint8Array([OUTPUT_FRAME_KIND + 1, 0, 1, 65, 66])],
     ['a header cut short', new Uint8Array([OUTPUT_FRAME_KIND, 0])],
     ['an id longer than the frame', new Uint8Array([OUTPUT_FRAME_KIND, 0, 9, 65])],
+    ['a count cut short', new Uint8Array([OUTPUT_FRAME_KIND, 0, 1, 65, 0, 0, 1])],
   ])('reads %s as no output', (_, frame) => {
     expect(decodeOutputFrame(frame)).toBeNull();
+    expect(readOutputFrame(frame)).toBeNull();
   });
 });

@@ -88,13 +88,14 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
     await page.evaluate(() => {
       const w = window as unknown as { watch: FloodWatch };
       w.watch = { floodId: null, floodChars: 0, ackFlood: false, typed: '' };
-      window.tovik!.onPtyOutput(({ id, data }) => {
+      const decoder = new TextDecoder();
+      window.tovik!.onPtyOutput(({ id, bytes, chars }) => {
         if (id === w.watch.floodId) {
-          w.watch.floodChars += data.length;
-          if (w.watch.ackFlood) window.tovikShell!.ackPtyOutput(id, data.length);
+          w.watch.floodChars += chars;
+          if (w.watch.ackFlood) window.tovikShell!.ackPtyOutput(id, chars);
         } else {
-          w.watch.typed += data;
-          window.tovikShell!.ackPtyOutput(id, data.length);
+          w.watch.typed += decoder.decode(bytes, { stream: true });
+          window.tovikShell!.ackPtyOutput(id, chars);
         }
       });
     });
@@ -149,15 +150,17 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
       let keys = 0;
       let stillFor = 0;
       let lastSeen = 0;
-      window.tovik!.onPtyOutput(({ id, data }) => {
+      const decoder = new TextDecoder();
+      window.tovik!.onPtyOutput(({ id, bytes, chars }) => {
         const watch = w.watch;
         if (id === watch.floodId) {
-          watch.floodChars += data.length;
-          if (watch.ackFlood) window.tovikShell!.ackPtyOutput(id, data.length);
+          watch.floodChars += chars;
+          if (watch.ackFlood) window.tovikShell!.ackPtyOutput(id, chars);
           return;
         }
+        const data = decoder.decode(bytes, { stream: true });
         watch.typed += data;
-        window.tovikShell!.ackPtyOutput(id, data.length);
+        window.tovikShell!.ackPtyOutput(id, chars);
         if (!watch.floodId || !watch.typingId || watch.shared !== null || !data.includes('z')) return;
         // Each echo types the next key at once, so the typing never pauses long enough to end.
         if (watch.released === null) {
@@ -253,7 +256,8 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
     await page.evaluate(() => {
       const w = window as unknown as { seen: { output: string; exits: unknown[] } };
       w.seen = { output: '', exits: [] };
-      window.tovik!.onPtyOutput(({ data }) => (w.seen.output += data));
+      const decoder = new TextDecoder();
+      window.tovik!.onPtyOutput(({ bytes }) => (w.seen.output += decoder.decode(bytes, { stream: true })));
       window.tovik!.onPtyExit((event) => w.seen.exits.push(event));
     });
     const id = await page.evaluate(
@@ -292,9 +296,10 @@ describe.skipIf(!ready)('terminals through window.tovik', () => {
     await page.evaluate(() => {
       const w = window as unknown as { seen: { output: string; atExit: number | null } };
       w.seen = { output: '', atExit: null };
-      window.tovik!.onPtyOutput(({ id, data }) => {
-        w.seen.output += data;
-        window.tovikShell!.ackPtyOutput(id, data.length);
+      const decoder = new TextDecoder();
+      window.tovik!.onPtyOutput(({ id, bytes, chars }) => {
+        w.seen.output += decoder.decode(bytes, { stream: true });
+        window.tovikShell!.ackPtyOutput(id, chars);
       });
       window.tovik!.onPtyExit(() => (w.seen.atExit = w.seen.output.length));
     });

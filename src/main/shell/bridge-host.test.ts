@@ -199,13 +199,13 @@ describe('requests', () => {
 
 describe('events and window state', () => {
   it('pushes events to every page and drops them while none is connected', async () => {
-    host.emit('onPtyOutput', { id: 'pty-1', data: 'lost' });
+    host.emit('onPtyExit', { id: 'pty-1', exitCode: 1, intentional: false });
     const a = await client();
     const b = await client();
-    host.emit('onPtyOutput', { id: 'pty-1', data: 'hello' });
+    host.emit('onPtyExit', { id: 'pty-2', exitCode: 0, intentional: true });
     host.emit('onBeforeQuitCapture');
     const expected = [
-      { t: 'event', name: 'onPtyOutput', payload: { id: 'pty-1', data: 'hello' } },
+      { t: 'event', name: 'onPtyExit', payload: { id: 'pty-2', exitCode: 0, intentional: true } },
       { t: 'event', name: 'onBeforeQuitCapture' },
     ];
     await waitFor(() => expect(a.messages).toEqual(expected));

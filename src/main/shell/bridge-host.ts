@@ -39,8 +39,11 @@ export interface BridgeHost {
   handleSends(handlers: Partial<SendHandlers>): void;
   /** The window shell's own requests and sends (the menu). */
   handleShell(requests: ShellRequests, sends: ShellSends): void;
-  /** Push an event to every connected page; dropped when no page is connected. */
-  emit<N extends WireEventName>(name: N, ...payload: EventPayload<N> extends void ? [] : [EventPayload<N>]): void;
+  /**
+   * Push an event to every connected page; dropped when no page is connected. Terminal output is
+   * not one of them: it goes in frames of its own, through `emitPtyOutput`.
+   */
+  emit<N extends Exclude<WireEventName, 'onPtyOutput'>>(name: N, ...payload: EventPayload<N> extends void ? [] : [EventPayload<N>]): void;
   /**
    * Take over a socket whose upgrade the server has already authenticated. With its connection,
    * the events of one turn of the loop leave in one write.

@@ -179,12 +179,14 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
       const buffer = terminal.buffer.active;
       return cursorLines(buffer.baseY + buffer.cursorY + 1, (i) => buffer.getLine(i)?.translateToString(true), max);
     };
-    const detach = hub.attach(ptyId, (data, written) => {
-      pending += data.length;
+    // The bytes go to the emulator as they came: it decodes UTF-8 itself, faster than the page
+    // would make strings of them first.
+    const detach = hub.attach(ptyId, ({ bytes, chars }, written) => {
+      pending += chars;
       changes += 1;
-      terminal.write(data, () => {
+      terminal.write(bytes, () => {
         if (ended) return;
-        pending -= data.length;
+        pending -= chars;
         written();
       });
     });

@@ -1,16 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { PtyOutputEvent } from '../../shared/bridge-api';
 import { createOutputHub } from './output-hub';
+import type { Output } from './output-pieces';
 import { cursorLines } from './terminal-registry';
 
+/** Output as the page gets it from the core: the text's UTF-8 and its length. */
 function fakeBridge() {
   const handlers = new Set<(e: PtyOutputEvent) => void>();
   return {
     onPtyOutput: (h: (e: PtyOutputEvent) => void) => (handlers.add(h), () => void handlers.delete(h)),
-    emit: (id: string, data: string) => handlers.forEach((h) => h({ id, data })),
+    emit: (id: string, data: string) => handlers.forEach((h) => h({ id, bytes: new TextEncoder().encode(data), chars: data.length })),
     count: () => handlers.size,
   };
 }
+
+/** A written piece as text; a piece cut inside a character would not decode back. */
+const text = (output: Output) => {
+  const decoded = new TextDecoder('utf-8', { fatal: true }).decode(output.bytes);
+  expect(output.chars).toBe(decoded.length);
+  return decoded;
+};
 
 function recordingAcks() {
   const acks: Record<string, number> = {};
@@ -24,7 +33,7 @@ describe('terminal output routing', () => {
     bridge.emit('pty-1', 'redraw ');
     bridge.emit('pty-1', 'screen');
     const written: string[] = [];
-    const detach = hub.attach('pty-1', (d) => written.push(d));
+    const detach = hub.attach('pty-1', (d) => written.push(text(d)));
     bridge.emit('pty-1', 'more');
     bridge.emit('pty-2', 'not mine');
     expect(written).toEqual(['redraw screen', 'more']);
@@ -35,13 +44,29 @@ describe('terminal output routing', () => {
     expect(bridge.count()).toBe(0);
   });
 
+  it('bounds held output between characters, whatever their size, and acknowledges exactly what it drops', () => {
+    const bridge = fakeBridge();
+    const { acks, ack } = recordingAcks();
+    const hub = createOutputHub(bridge, ack);
+    // The cut of the bound falls inside a character outside the basic plane (two code units).
+    const sent = ['xy', '🎉'.repeat(100 * 1024), 'é€'.repeat(50 * 1024) + 'é'];
+    for (const part of sent) bridge.emit('pty-1', part);
+    let held = '';
+    hub.attach('pty-1', (d, written) => ((held += text(d)), written()));
+    const whole = sent.join('');
+    expect(held.length).toBeLessThanOrEqual(256 * 1024);
+    expect(held.length).toBeGreaterThanOrEqual(256 * 1024 - 1);
+    expect(whole.endsWith(held)).toBe(true);
+    expect(acks['pty-1']).toBe(whole.length);
+  });
+
   it('keeps only the newest held output of a terminal that never shows', () => {
     const bridge = fakeBridge();
     const hub = createOutputHub(bridge);
     bridge.emit('pty-1', 'x'.repeat(300 * 1024));
     bridge.emit('pty-1', 'END');
     let held = '';
-    hub.attach('pty-1', (d) => (held += d));
+    hub.attach('pty-1', (d) => (held += text(d)));
     expect(held.length).toBe(256 * 1024);
     expect(held.endsWith('END')).toBe(true);
   });
@@ -164,7 +189,7 @@ describe('pacing other terminals while one is typed into', () => {
   function slowWriter() {
     const written: string[] = [];
     const pending: (() => void)[] = [];
-    return { written, pending, writer: (d: string, done: () => void) => (written.push(d), pending.push(done)), finish: () => pending.splice(0).forEach((f) => f()) };
+    return { written, pending, writer: (d: Output, done: () => void) => (written.push(text(d)), pending.push(done)), finish: () => pending.splice(0).forEach((f) => f()) };
   }
 
   it('holds the others from a keystroke until its echo is drawn and a moment after, then writes them in slices, each after the last was taken in, in order and all acknowledged', () => {
@@ -196,6 +221,26 @@ describe('pacing other terminals while one is typed into', () => {
     expect(flood.written.join('')).toBe('abcdefghijkl');
     expect(flood.written.every((d) => d.length <= 4)).toBe(true);
     expect(acks).toEqual({ echo: 1, flood: 12 });
+  });
+
+  // Characters of one to four bytes, the four-byte ones two code units, in reads that end mid-way.
+  it.each([1, 2, 3, 5, 8])('cuts paced output only between characters, in slices of %i code units', (slice) => {
+    const { bridge, acks, hub, runTasks, advance, nextTurn, besideTyping } = pacedHub(slice);
+    const { flood } = besideTyping();
+    const sent = ['aé€🎉', 'b日🎉🎉xé', '🎉', 'ñ→ok'];
+    hub.typed('echo');
+    for (const part of sent) bridge.emit('flood', part);
+    advance(80);
+    nextTurn();
+    for (let i = 0; i < 40; i += 1) {
+      flood.finish();
+      runTasks();
+    }
+    expect(flood.written.join('')).toBe(sent.join(''));
+    expect(flood.written.length).toBeGreaterThan(1);
+    // A slice of one code unit takes a character of two whole.
+    expect(flood.written.every((d) => d.length <= slice || (d.length === 2 && d.codePointAt(0)! > 0xffff))).toBe(true);
+    expect(acks.flood).toBe(sent.join('').length);
   });
 
   it('ends a hold whose echo does not come (a password, a slow remote shell) after its bound', () => {

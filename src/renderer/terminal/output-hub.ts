@@ -1,4 +1,5 @@
 import type { TovikBridge } from '../../shared/bridge-api';
+import { charsOf, joinOutput, splitOutput, splitOutputOnward, type Output } from './output-pieces';
 
 /**
  * Output that arrives before a PTY's terminal view is mounted (a reattached tmux session redraws
@@ -10,7 +11,7 @@ const EARLY_OUTPUT_LIMIT = 256 * 1024;
 const FORGOTTEN_LIMIT = 256;
 
 /** Writes a chunk and calls `written` once the terminal has taken it in. */
-type Writer = (data: string, written: () => void) => void;
+type Writer = (output: Output, written: () => void) => void;
 
 /** Tells the core how many characters of a PTY's output the page has written or dropped. */
 export type Acknowledge = (ptyId: string, chars: number) => void;
@@ -114,7 +115,8 @@ export interface OutputHub {
  */
 export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: Acknowledge = () => {}, views: Watch = watchNothing, pacing: Pacing = {}): OutputHub {
   const writers = new Map<string, Writer>();
-  const early = new Map<string, string>();
+  /** Output held for a view to come, with its count of characters. */
+  const early = new Map<string, { parts: Output[]; chars: number }>();
   const forgotten = new Set<string>();
   const now = pacing.now ?? (() => performance.now());
   const yieldTask = pacing.yieldTask ?? messageChannelYield();
@@ -138,11 +140,11 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
   /** The typed terminal's first output since the key is still to come: its echo. */
   let echoAwaited = false;
   /** Output of paced terminals not yet given to their writer, and whether a piece is being written. */
-  const paced = new Map<string, { parts: string[]; writing: boolean }>();
+  const paced = new Map<string, { parts: Output[]; writing: boolean }>();
   const inSpell = (id: string) => typedId !== null && id !== typedId && now() - typedAt < spellMs;
-  const write = (writer: Writer, id: string, data: string, done?: () => void) =>
-    writer(data, () => {
-      ack(id, data.length);
+  const write = (writer: Writer, id: string, output: Output, done?: () => void) =>
+    writer(output, () => {
+      ack(id, output.chars);
       done?.();
     });
   const pumpAll = () => {
@@ -186,55 +188,82 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     }
     // Once the spell is over what is left goes whole, as it would have. Inside it only the front
     // slice is taken: joining the whole backlog for every piece would copy it again per piece.
-    let data = '';
-    if (!inSpell(id)) data = queue.parts.splice(0).join('');
+    let output: Output;
+    if (!inSpell(id)) output = joinOutput(queue.parts.splice(0));
     else {
-      while (queue.parts.length > 0 && data.length < slice) data += queue.parts.shift();
-      if (data.length > slice) {
-        queue.parts.unshift(data.slice(slice));
-        data = data.slice(0, slice);
+      const taken: Output[] = [];
+      let chars = 0;
+      while (queue.parts.length > 0 && chars < slice) {
+        let part = queue.parts.shift()!;
+        if (chars + part.chars > slice) {
+          const [front, rest] = chars === 0 ? splitOutputOnward(part, slice) : splitOutput(part, slice - chars);
+          queue.parts.unshift(rest);
+          if (front.chars === 0) break;
+          part = front;
+        }
+        taken.push(part);
+        chars += part.chars;
       }
+      output = joinOutput(taken);
     }
     queue.writing = true;
-    write(writer, id, data, () => {
+    write(writer, id, output, () => {
       queue.writing = false;
       if (paced.get(id) === queue) yieldTask(() => pump(id));
     });
   };
-  const deliver = (writer: Writer, id: string, data: string) => {
+  const deliver = (writer: Writer, id: string, output: Output) => {
     const queue = paced.get(id);
-    if (queue) return void queue.parts.push(data);
+    if (queue) return void queue.parts.push(output);
     if (gate === 'held' && echoAwaited && id === typedId) {
       echoAwaited = false;
       const key = gateKey;
-      return write(writer, id, data, () => afterFrame(() => echoDrawn(key)));
+      return write(writer, id, output, () => afterFrame(() => echoDrawn(key)));
     }
-    if (!inSpell(id)) return write(writer, id, data);
-    paced.set(id, { parts: [data], writing: false });
+    if (!inSpell(id)) return write(writer, id, output);
+    paced.set(id, { parts: [output], writing: false });
     pump(id);
+  };
+  /** Output for a view to come; past the bound its oldest is dropped, acknowledged as it goes. */
+  const hold = (id: string, parts: readonly Output[]) => {
+    let held = early.get(id);
+    if (!held) early.set(id, (held = { parts: [], chars: 0 }));
+    for (const part of parts) {
+      held.parts.push(part);
+      held.chars += part.chars;
+    }
+    let dropped = 0;
+    while (held.chars > EARLY_OUTPUT_LIMIT) {
+      const oldest = held.parts[0]!;
+      const excess = held.chars - EARLY_OUTPUT_LIMIT;
+      const [gone, rest] = oldest.chars > excess ? splitOutputOnward(oldest, excess) : [oldest, null];
+      if (rest && rest.chars > 0) held.parts[0] = rest;
+      else held.parts.shift();
+      held.chars -= gone.chars;
+      dropped += gone.chars;
+    }
+    if (dropped > 0) ack(id, dropped);
   };
   /** What a paced terminal still holds is acknowledged as dropped. */
   const dropPaced = (id: string) => {
     const queue = paced.get(id);
     paced.delete(id);
-    const chars = queue?.parts.reduce((n, part) => n + part.length, 0) ?? 0;
+    const chars = queue ? charsOf(queue.parts) : 0;
     if (chars > 0) ack(id, chars);
   };
-  const off = bridge.onPtyOutput(({ id, data }) => {
+  const off = bridge.onPtyOutput(({ id, bytes, chars }) => {
+    const output = { bytes, chars };
     const writer = writers.get(id);
-    if (writer) return deliver(writer, id, data);
-    if (forgotten.has(id)) return ack(id, data.length);
-    const held = (early.get(id) ?? '') + data;
-    const dropped = Math.max(0, held.length - EARLY_OUTPUT_LIMIT);
-    if (dropped > 0) ack(id, dropped);
-    early.set(id, dropped > 0 ? held.slice(dropped) : held);
+    if (writer) return deliver(writer, id, output);
+    if (forgotten.has(id)) return ack(id, chars);
+    hold(id, [output]);
   });
   return {
     attach(ptyId, writer) {
       const held = early.get(ptyId);
       early.delete(ptyId);
       forgotten.delete(ptyId);
-      if (held) deliver(writer, ptyId, held);
+      if (held && held.chars > 0) deliver(writer, ptyId, joinOutput(held.parts));
       // A PTY the page made already sends it its output; one the core started (a service) waits to be asked.
       if (!writers.has(ptyId)) views.watchPty(ptyId);
       writers.set(ptyId, writer);
@@ -245,7 +274,7 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
         // What was held back for pacing waits for the next view, like output arriving without one.
         const queue = paced.get(ptyId);
         paced.delete(ptyId);
-        if (queue?.parts.length) early.set(ptyId, (early.get(ptyId) ?? '') + queue.parts.join(''));
+        if (queue?.parts.length) hold(ptyId, queue.parts);
       };
     },
     typed(ptyId) {
@@ -261,7 +290,7 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     forget(ptyId) {
       dropPaced(ptyId);
       const held = early.get(ptyId);
-      if (held) ack(ptyId, held.length);
+      if (held && held.chars > 0) ack(ptyId, held.chars);
       early.delete(ptyId);
       writers.delete(ptyId);
       views.unwatchPty(ptyId);
@@ -270,7 +299,7 @@ export function createOutputHub(bridge: Pick<TovikBridge, 'onPtyOutput'>, ack: A
     },
     dispose() {
       off();
-      for (const [id, held] of early) ack(id, held.length);
+      for (const [id, held] of early) if (held.chars > 0) ack(id, held.chars);
       for (const id of [...paced.keys()]) dropPaced(id);
       writers.clear();
       early.clear();
