@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_PACED_WINDOW_CHARS } from '../../src/main/shell/output-flow.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
+import { readOutputFrame } from '../../src/shared/output-frame.js';
 import { initRepo } from '../helpers/git-fixtures.js';
 import { pathWithout } from '../helpers/journey.js';
 import { makeRecordingPrograms } from '../helpers/stand-in-programs.js';
@@ -38,7 +40,7 @@ function fixture() {
  * The window in a browser context of its own that was granted no clipboard permission, with every
  * script read of the clipboard counted: a paste that needed one would raise the permission prompt.
  */
-async function openWindow(app: RunningApp): Promise<Page> {
+async function openWindow(app: RunningApp, beforeLoad?: (page: Page) => void): Promise<Page> {
   const context = await session.browser()!.newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
   await context.addInitScript(() => {
@@ -51,6 +53,7 @@ async function openWindow(app: RunningApp): Promise<Page> {
     };
   });
   const page = await context.newPage();
+  beforeLoad?.(page);
   await page.goto(app.url);
   await page.waitForFunction(() => Boolean(window.tovik));
   return page;
@@ -372,5 +375,57 @@ describe.skipIf(!ready)('the terminal view', () => {
       [0x1b, 0x5b, 0x4d, 0x20, column, 0x21],
       [0x1b, 0x5b, 0x4d, 0x23, column, 0x21],
     ]);
+  });
+
+  it('shows text of one- to four-byte characters whole when it comes a byte at a time, and takes a flood of it many windows long, acknowledging each character once', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+    const f = fixture();
+    // Without tmux the program's own bytes are what the view is sent, not tmux's redraws of them.
+    const app = await session.start({ home: f.home, env: { ...f.env, PATH: pathWithout(f.home.home, ['tmux'], f.env.PATH) } });
+    // What the core sent the page and what the page acknowledged, per terminal, in the core's count.
+    const sent = new Map<string, number>();
+    const acked = new Map<string, number>();
+    const page = await openWindow(app, (opening) => opening.on('websocket', (socket) => {
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload === 'string') return;
+        const frame = readOutputFrame(new Uint8Array(payload));
+        if (frame) sent.set(frame.id, (sent.get(frame.id) ?? 0) + frame.chars);
+      });
+      socket.on('framesent', ({ payload }) => {
+        const message = typeof payload === 'string' ? (JSON.parse(payload) as { method?: string; args?: [string, number] }) : null;
+        if (message?.method === 'shell.ackPtyOutput') acked.set(message.args![0], (acked.get(message.args![0]) ?? 0) + message.args![1]);
+      });
+    }));
+    const tile = await openTile(page, f.id);
+    const line = 'Grüße — 日本語 🎉 ñ ✓ 𝄞 €';
+    // Short lines: no wide character stands at a row's end, where the screen would show a gap.
+    const floodLines = 120_000;
+    const floodLine = (i: number) => `${i} ${line}`;
+    const script = path.join(f.home.home, 'print.mjs');
+    fs.writeFileSync(
+      script,
+      [
+        'const sleep = (ms) => new Promise((r) => setTimeout(r, ms));',
+        `const line = ${JSON.stringify(line)};`,
+        'const out = [];',
+        `for (let i = 1; i <= ${floodLines}; i += 1) out.push(i + ' ' + line + '\\n');`,
+        "process.stdout.write(out.join(''));",
+        // Then a byte to a write, a pause after each: every cut inside a character ends a read.
+        `for (const byte of Buffer.from(${JSON.stringify(`bytewise ${line}\nbytes-done\n`)})) {`,
+        '  process.stdout.write(Buffer.of(byte));',
+        '  await sleep(3);',
+        '}',
+      ].join('\n'),
+    );
+    await run(page, tile, `node ${script}`, /bytes-done/);
+    const shown = (await screenOf(tile).textContent())!;
+    expect(shown).toContain(`${floodLine(floodLines)}bytewise ${line}`);
+    expect(shown.indexOf(floodLine(floodLines - 1))).toBeLessThan(shown.indexOf(floodLine(floodLines)));
+    // Far more than the core lets a terminal have in flight went through, in characters of the
+    // core's count, and the page acknowledged exactly what it was sent: short, the core would have
+    // stalled the terminal; over, it would let more through than the page can take.
+    const [id] = [...sent.keys()].filter((key) => (sent.get(key) ?? 0) > 3 * MAX_PACED_WINDOW_CHARS);
+    expect(id).toBeDefined();
+    expect(sent.get(id!)).toBeGreaterThan(floodLines * floodLine(floodLines).length);
+    for (const [other, chars] of sent) await expect.poll(() => acked.get(other) ?? 0, SLOW).toBe(chars);
   });
 });
