@@ -114,8 +114,11 @@
         window.tovik.writePty(id, command);
       });
     },
-    /** xterm.js alone: the same mixed text written straight into a fresh terminal (of `scrollback` lines if given). */
-    async xtermAlone(lineCount, scrollback) {
+    /**
+     * xterm.js alone: the same mixed text written straight into a fresh terminal (of `scrollback` lines if given), as its
+     * UTF-8 bytes with `asBytes`.
+     */
+    async xtermAlone(lineCount, scrollback, asBytes = false) {
       const mixedLine = new Function(window.benchMixedLineSource + '; return mixedLine;')();
       const chunks = [];
       let part = [];
@@ -131,6 +134,10 @@
         }
       }
       if (part.length) chunks.push(part.join(''));
+      if (asBytes) {
+        const encoder = new TextEncoder();
+        for (let i = 0; i < chunks.length; i += 1) chunks[i] = encoder.encode(chunks[i]);
+      }
       const term = newTerm(120, 30, scrollback === undefined ? {} : { scrollback });
       const started = performance.now();
       await new Promise((resolve) => {

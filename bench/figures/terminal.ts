@@ -9,7 +9,7 @@ import { APP_DIR } from '../../src/main/app-paths.js';
 import { INITIAL_COLS, INITIAL_ROWS } from '../../src/main/terminals/pty-manager/backend.js';
 import { TMUX_CONF_PATH } from '../../src/main/terminals/tmux/tmux-terminal.js';
 import { TERMINAL_OPTIONS } from '../../src/renderer/terminal/terminal-settings.js';
-import { MIXED_LINE_SOURCE, benchHome, cpuSecondsOf, mb, openBenchPage, percentile, rssOf, startCore, startPageProfile, writeMixedFile, type BenchHome, type Row } from '../lib.js';
+import { MIXED_LINE_SOURCE, benchHome, cpuSecondsOf, mb, mixedLine, openBenchPage, percentile, rssOf, startCore, startPageProfile, writeMixedFile, type BenchHome, type Row } from '../lib.js';
 
 declare global {
   interface Window {
@@ -286,6 +286,14 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     rows.push({ figure: `1. throughput, plain PTY (vs raw PTY in Node)`, ours: plainRate, baseline: rawRate, unit: 'MB/s' });
     rows.push({ figure: `1. throughput, plain PTY, the app's emulator options (vs xterm.js alone with them)`, ours: appPlainRate, baseline: appAloneRate, unit: 'MB/s' });
     rows.push({ figure: `1. xterm.js alone beside a plain terminal's output to a page that draws none (vs xterm.js alone)`, ours: besideRate, baseline: aloneRate, unit: 'MB/s' });
+    // The terminal view hands xterm.js the output's bytes, which it decodes itself, where xterm.js
+    // alone is written the text; half the text each, since xterm.js drops what is written past
+    // 50 MB queued, and the bytes of this text are more than its characters.
+    const half = Math.floor(lines / 2);
+    const halfBytes = Buffer.byteLength(Array.from({ length: half }, (_, i) => mixedLine(i) + '\r\n').join(''));
+    const textMs = await page.evaluate((n) => window.benchKit.xtermAlone(n), half);
+    const bytesMs = await page.evaluate((n) => window.benchKit.xtermAlone(n, undefined, true), half);
+    rows.push({ figure: `1. xterm.js alone written bytes, ${mb(halfBytes).toFixed(0)} MB (vs written the text)`, ours: mb(halfBytes) / (bytesMs / 1000), baseline: mb(halfBytes) / (textMs / 1000), unit: 'MB/s' });
     if (onlyThroughput) return;
 
     // What a history costs: xterm.js's parse rate by scrollback, and a tmux pane's memory by history.
