@@ -1,10 +1,13 @@
 // The core at rest with 30 tiles of 3 idle tmux-backed shells each, focused and unfocused, against
 // the same core with its polls off; memory of the core and of the page with those 90 terminals.
+// Both cores run side by side, each with its own HOME, tmux server and page, and every window
+// samples the two over the same seconds: the machine's load moves the floor by more than the
+// polls cost, and a floor measured minutes later compared the polls with another machine.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import type { BenchStatsLine } from '../../src/main/bench-stats.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
-import { benchHome, openBenchPage, startCore, type Core, type Row } from '../lib.js';
+import { benchHome, openBenchPage, startCore, type BenchHome, type Core, type Row } from '../lib.js';
 import { makeRepos } from './fixtures.js';
 
 export interface RestOptions {
@@ -40,15 +43,20 @@ interface Sample {
   last: BenchStatsLine;
 }
 
-/** CPU milliseconds per minute and the largest loop delay over one window. */
-async function sample(core: Core, windowMs: number): Promise<Sample> {
-  const first = await core.stats();
+/** CPU milliseconds per minute and the largest loop delay of each core over the same window. */
+async function sample(cores: readonly Core[], windowMs: number): Promise<Sample[]> {
+  const first = await Promise.all(cores.map((core) => core.stats()));
+  const started = performance.now();
   await sleep(windowMs);
-  const last = await core.stats();
-  const perMin = (us: number) => (us / 1000) * (60_000 / windowMs);
-  const coreUs = last.cpuUserUs + last.cpuSystemUs - first.cpuUserUs - first.cpuSystemUs;
-  const runnerUs = last.runnerCpuUserUs + last.runnerCpuSystemUs - first.runnerCpuUserUs - first.runnerCpuSystemUs;
-  return { cpuMsPerMin: perMin(coreUs), withRunnerMsPerMin: perMin(coreUs + runnerUs), loopMaxMs: Math.max(last.loopMaxMs, last.loopGapMaxMs), last };
+  const last = await Promise.all(cores.map((core) => core.stats()));
+  const tookMs = performance.now() - started;
+  const perMin = (us: number) => (us / 1000) * (60_000 / tookMs);
+  return last.map((end, i) => {
+    const begin = first[i]!;
+    const coreUs = end.cpuUserUs + end.cpuSystemUs - begin.cpuUserUs - begin.cpuSystemUs;
+    const runnerUs = end.runnerCpuUserUs + end.runnerCpuSystemUs - begin.runnerCpuUserUs - begin.runnerCpuSystemUs;
+    return { cpuMsPerMin: perMin(coreUs), withRunnerMsPerMin: perMin(coreUs + runnerUs), loopMaxMs: Math.max(end.loopMaxMs, end.loopGapMaxMs), last: end };
+  });
 }
 
 async function pageHeap(page: Page): Promise<number> {
@@ -62,62 +70,76 @@ async function pageHeap(page: Page): Promise<number> {
 
 const pct = (cpuMsPerMin: number) => (cpuMsPerMin / 60_000) * 100;
 
+interface Side {
+  home: BenchHome;
+  repos: string[];
+  core: Core | null;
+  page: Page | null;
+}
+
+async function openSide(side: Side, env: NodeJS.ProcessEnv): Promise<{ core: Core; page: Page }> {
+  side.core = await startCore(side.home, env);
+  side.page = await openBenchPage(side.core);
+  return { core: side.core, page: side.page };
+}
+
+const setFocus = (pages: readonly Page[], focused: boolean) => Promise.all(pages.map((page) => page.evaluate((f) => window.benchKit.setFocus(f), focused)));
+
 export async function restFigures(options: RestOptions): Promise<Row[]> {
-  const home = benchHome();
-  const repos = makeRepos(home.home, options.tiles).map((r) => r.path);
+  const sides: Side[] = [benchHome(), benchHome('tovik-bench-off-')].map((home) => ({ home, repos: makeRepos(home.home, options.tiles).map((r) => r.path), core: null, page: null }));
+  const [onSide, offSide] = sides as [Side, Side];
   const rows: Row[] = [];
-  let core = await startCore(home);
   try {
-    let page = await openBenchPage(core);
-    const bareCore = (await core.stats()).rssBytes;
-    const barePage = await pageHeap(page);
-    const ptys = await openGrid(page, repos);
+    const on = await openSide(onSide, {});
+    const off = await openSide(offSide, { TOVIK_POLLS_OFF: '1' });
+    const cores = [on.core, off.core];
+    const pages = [on.page, off.page];
+    const bareCore = (await on.core.stats()).rssBytes;
+    const barePage = await pageHeap(on.page);
+    const ptys = await Promise.all([openGrid(on.page, onSide.repos), openGrid(off.page, offSide.repos)]);
     const warm = Math.min(5_000, options.windowMs / 2);
 
-    await page.evaluate(() => window.benchKit.setFocus(true));
+    await setFocus(pages, true);
     await sleep(warm);
-    const focused = await sample(core, options.windowMs);
-    await page.evaluate(() => window.benchKit.setFocus(false));
+    const [focused, focusedOff] = (await sample(cores, options.windowMs)) as [Sample, Sample];
+    await setFocus(pages, false);
     await sleep(warm);
-    const unfocused = await sample(core, options.windowMs);
+    const [unfocused, unfocusedOff] = (await sample(cores, options.windowMs)) as [Sample, Sample];
     const coreRss = unfocused.last.rssBytes;
-    const heap = await pageHeap(page);
+    const heap = await pageHeap(on.page);
     // The first focused window is also the first minute of the polls' code at a second's pace,
-    // which V8 compiles meanwhile. Once more with every terminal's text counting seconds again
-    // (an Enter at each prompt), after that code has run for a minute and more.
-    await page.evaluate(() => window.benchKit.setFocus(true));
-    for (const id of ptys) await page.evaluate((id) => window.tovik!.writePty(id, '\r'), id);
-    for (const id of ptys) await page.evaluate((id) => window.benchKit.settle(id, 200), id);
+    // which V8 compiles meanwhile. Once more with every terminal's text fresh again (an Enter at
+    // each prompt), after that code has run for a minute and more.
+    await setFocus(pages, true);
+    await Promise.all(
+      pages.map(async (page, i) => {
+        for (const id of ptys[i]!) await page.evaluate((id) => window.tovik!.writePty(id, '\r'), id);
+        for (const id of ptys[i]!) await page.evaluate((id) => window.benchKit.settle(id, 200), id);
+      }),
+    );
     await sleep(warm);
-    const again = await sample(core, options.windowMs);
-    options.log(`  polls on, focused again with fresh output: ${pct(again.cpuMsPerMin).toFixed(2)}% (loop max ${again.loopMaxMs.toFixed(1)} ms)`);
-    options.log(`  polls on: focused ${pct(focused.cpuMsPerMin).toFixed(2)}% (loop max ${focused.loopMaxMs.toFixed(1)} ms), unfocused ${pct(unfocused.cpuMsPerMin).toFixed(2)}% (loop max ${unfocused.loopMaxMs.toFixed(1)} ms)`);
-    options.log(`  with the program runner: focused ${pct(focused.withRunnerMsPerMin).toFixed(2)}%, unfocused ${pct(unfocused.withRunnerMsPerMin).toFixed(2)}%`);
-    await page.close();
-    await core.stop();
-
-    core = await startCore(home, { TOVIK_POLLS_OFF: '1' });
-    page = await openBenchPage(core);
-    await openGrid(page, repos);
-    await page.evaluate(() => window.benchKit.setFocus(true));
-    await sleep(warm);
-    const off = await sample(core, options.windowMs);
-    options.log(`  polls off: ${pct(off.cpuMsPerMin).toFixed(2)}% (loop max ${off.loopMaxMs.toFixed(1)} ms)`);
-    await page.close();
+    const [again, againOff] = (await sample(cores, options.windowMs)) as [Sample, Sample];
+    const both = (on: number, off: number) => `${pct(on).toFixed(2)}% (polls off ${pct(off).toFixed(2)}%)`;
+    options.log(`  focused: ${both(focused.cpuMsPerMin, focusedOff.cpuMsPerMin)}, loop max ${focused.loopMaxMs.toFixed(1)} ms (${focusedOff.loopMaxMs.toFixed(1)} ms)`);
+    options.log(`  unfocused: ${both(unfocused.cpuMsPerMin, unfocusedOff.cpuMsPerMin)}, loop max ${unfocused.loopMaxMs.toFixed(1)} ms (${unfocusedOff.loopMaxMs.toFixed(1)} ms)`);
+    options.log(`  focused again with fresh output: ${both(again.cpuMsPerMin, againOff.cpuMsPerMin)}`);
+    options.log(`  with the program runner: focused ${both(focused.withRunnerMsPerMin, focusedOff.withRunnerMsPerMin)}, unfocused ${both(unfocused.withRunnerMsPerMin, unfocusedOff.withRunnerMsPerMin)}`);
 
     const n = `${options.tiles} tiles x 3`;
-    rows.push({ figure: `4. core CPU at rest, ${n}, focused (vs polls off)`, ours: pct(focused.cpuMsPerMin), baseline: pct(off.cpuMsPerMin), unit: '% of a core' });
-    rows.push({ figure: `4. core CPU at rest, ${n}, unfocused (vs polls off)`, ours: pct(unfocused.cpuMsPerMin), baseline: pct(off.cpuMsPerMin), unit: '% of a core' });
-    rows.push({ figure: `4. core CPU at rest, ${n}, focused again with fresh output, a minute on (vs polls off)`, ours: pct(again.cpuMsPerMin), baseline: pct(off.cpuMsPerMin), unit: '% of a core' });
-    rows.push({ figure: `4. core and program runner CPU at rest, focused (vs polls off)`, ours: pct(focused.withRunnerMsPerMin), baseline: pct(off.withRunnerMsPerMin), unit: '% of a core' });
-    rows.push({ figure: `4. core and program runner CPU at rest, unfocused (vs polls off)`, ours: pct(unfocused.withRunnerMsPerMin), baseline: pct(off.withRunnerMsPerMin), unit: '% of a core' });
-    rows.push({ figure: `4. largest loop delay, focused (vs polls off)`, ours: focused.loopMaxMs, baseline: off.loopMaxMs, unit: 'ms' });
-    rows.push({ figure: `4. largest loop delay, unfocused (vs polls off)`, ours: unfocused.loopMaxMs, baseline: off.loopMaxMs, unit: 'ms' });
-    rows.push({ figure: `7. core RSS, ${n} terminals (vs the core with none)`, ours: coreRss / 1e6, baseline: bareCore / 1e6, unit: 'MB' });
-    rows.push({ figure: `7. page JS heap, ${options.tiles * 3} xterm.js terminals (vs the page with none)`, ours: heap / 1e6, baseline: barePage / 1e6, unit: 'MB' });
+    const row = (figure: string, ours: number, baseline: number, unit = '% of a core') => rows.push({ figure, ours, baseline, unit });
+    row(`4. core CPU at rest, ${n}, focused (vs polls off, the same window)`, pct(focused.cpuMsPerMin), pct(focusedOff.cpuMsPerMin));
+    row(`4. core CPU at rest, ${n}, unfocused (vs polls off, the same window)`, pct(unfocused.cpuMsPerMin), pct(unfocusedOff.cpuMsPerMin));
+    row(`4. core CPU at rest, ${n}, focused again with fresh output, a minute on (vs polls off, the same window)`, pct(again.cpuMsPerMin), pct(againOff.cpuMsPerMin));
+    row(`4. core and program runner CPU at rest, focused (vs polls off, the same window)`, pct(focused.withRunnerMsPerMin), pct(focusedOff.withRunnerMsPerMin));
+    row(`4. core and program runner CPU at rest, unfocused (vs polls off, the same window)`, pct(unfocused.withRunnerMsPerMin), pct(unfocusedOff.withRunnerMsPerMin));
+    row(`4. largest loop delay, focused (vs polls off, the same window)`, focused.loopMaxMs, focusedOff.loopMaxMs, 'ms');
+    row(`4. largest loop delay, unfocused (vs polls off, the same window)`, unfocused.loopMaxMs, unfocusedOff.loopMaxMs, 'ms');
+    row(`7. core RSS, ${n} terminals (vs the core with none)`, coreRss / 1e6, bareCore / 1e6, 'MB');
+    row(`7. page JS heap, ${options.tiles * 3} xterm.js terminals (vs the page with none)`, heap / 1e6, barePage / 1e6, 'MB');
   } finally {
-    await core.stop();
-    await home.dispose();
+    for (const side of sides) await side.page?.close();
+    for (const side of sides) await side.core?.stop();
+    for (const side of sides) await side.home.dispose();
   }
   return rows;
 }
