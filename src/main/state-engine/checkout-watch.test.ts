@@ -69,6 +69,31 @@ describe.skipIf(!gitProgram.present)('watching checkouts', () => {
     w.close();
   });
 
+  it('spreads the full checks of checkouts first checked together over the ticks of a period', async () => {
+    const tickMs = FULL_CHECK_MS / 4;
+    const w = createCheckoutWatch({ run: runProgram, env: () => process.env, tickMs });
+    const root = tempDir();
+    const repos = ['a', 'b', 'c', 'd', 'e'].map((name) => initRepo(path.join(root, name)));
+    for (const repo of repos) await w.beforeCheck(repo, 0);
+    const checkedAt = new Map<string, number[]>(repos.map((repo) => [repo, []]));
+    const dueAt: string[][] = [];
+    for (let now = tickMs; now <= 3 * FULL_CHECK_MS; now += tickMs) {
+      const due = repos.filter((repo) => w.needsCheck(repo, now));
+      for (const repo of due) {
+        await w.beforeCheck(repo, now);
+        checkedAt.get(repo)!.push(now);
+      }
+      dueAt.push(due.map((repo) => path.basename(repo)));
+    }
+    // Never more than the share of a tick, and never longer than a period without a full check.
+    expect(Math.max(...dueAt.map((due) => due.length))).toBe(2);
+    for (const times of checkedAt.values()) {
+      expect(times[0]).toBeLessThanOrEqual(FULL_CHECK_MS);
+      for (let i = 1; i < times.length; i += 1) expect(times[i]! - times[i - 1]!).toBe(FULL_CHECK_MS);
+    }
+    w.close();
+  });
+
   it('leaves no watch behind when it closes while a check sets one up', async () => {
     const w = watch();
     const repo = initRepo(tempDir());

@@ -26,7 +26,8 @@ interface Checkout {
   changed: boolean;
   /** The folders to watch may have changed (the index or HEAD was written): list them again first. */
   relist: boolean;
-  lastCheckAt: number;
+  /** When its next full check falls due, whatever its watches saw. */
+  fullCheckAt: number;
   /** No watch could be set up: checked on every tick, and tried again at each full check. */
   unwatchable: boolean;
   lastArmAt: number;
@@ -53,12 +54,26 @@ function branchFolder(gitDir: string, commonDir: string): string {
 export interface CheckoutWatchDeps {
   run: RunProgram;
   env(): NodeJS.ProcessEnv;
+  /**
+   * How often the checks run. Checkouts first checked together (a grid opening) have their first
+   * full checks spread over the ticks of one period, a share at each tick, where they would all
+   * fall due in one tick and start a git each at once, every minute from then on.
+   */
+  tickMs?: number;
 }
 
 export function createCheckoutWatch(deps: CheckoutWatchDeps) {
   const checkouts = new Map<string, Checkout>();
   let closed = false;
   let open = 0;
+  const slots = Math.max(1, Math.floor(FULL_CHECK_MS / (deps.tickMs ?? FULL_CHECK_MS)));
+  let firstSeen = 0;
+  /** The first full check comes sooner by a slot's share of the period, never later. */
+  const firstFullCheckAt = (now: number) => {
+    const slot = firstSeen % slots;
+    firstSeen += 1;
+    return now + FULL_CHECK_MS - (slot * FULL_CHECK_MS) / slots;
+  };
 
   const git = async (dir: string, args: string[]) => {
     const result = await deps.run('git', args, { cwd: dir, timeoutMs: LISTING_TIMEOUT_MS, env: deps.env() });
@@ -143,14 +158,15 @@ export function createCheckoutWatch(deps: CheckoutWatchDeps) {
     needsCheck(dir: string, now: number): boolean {
       const checkout = checkouts.get(dir);
       if (!checkout || checkout.unwatchable || checkout.changed || checkout.relist) return true;
-      return now - checkout.lastCheckAt >= FULL_CHECK_MS;
+      return now >= checkout.fullCheckAt;
     },
 
     /** Called just before a check starts: what changes from here on marks the checkout again. */
     async beforeCheck(dir: string, now: number): Promise<void> {
       let checkout = checkouts.get(dir);
+      const isNew = !checkout;
       if (!checkout) {
-        checkout = { watchers: [], changed: true, relist: true, lastCheckAt: now, unwatchable: false, lastArmAt: now };
+        checkout = { watchers: [], changed: true, relist: true, fullCheckAt: now, unwatchable: false, lastArmAt: now };
         checkouts.set(dir, checkout);
       }
       // A folder that becomes a repository, or a listing that timed out once, gets watched later.
@@ -162,7 +178,7 @@ export function createCheckoutWatch(deps: CheckoutWatchDeps) {
       // A check that was under way when the engine ended leaves no watch behind.
       if (closed) unwatch(checkout);
       checkout.changed = false;
-      checkout.lastCheckAt = now;
+      checkout.fullCheckAt = isNew ? firstFullCheckAt(now) : now + FULL_CHECK_MS;
     },
 
     /** Ends the watches of checkouts no longer on the grid. */

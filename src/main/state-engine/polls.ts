@@ -73,7 +73,7 @@ export function createPolls(ctx: EngineContext) {
     if (wait) await wait;
     return run(file, args, options);
   };
-  const checkouts = createCheckoutWatch({ run: gitRun, env: gitEnv });
+  const checkouts = createCheckoutWatch({ run: gitRun, env: gitEnv, tickMs: DIRTY_POLL_MS });
   /** Checkouts on other machines are polled over their host's connection, by the remote polls. */
   const isLocal = (tile: { mainPath: string }) => tile.mainPath !== '' && !isRemotePath(tile.mainPath);
   const remotePortReadings: RemotePortReadings | undefined = deps.remotePorts && {
