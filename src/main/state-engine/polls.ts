@@ -146,9 +146,22 @@ export function createPolls(ctx: EngineContext) {
   };
 
   /** Ancestry takes a listing of the machine's processes, off the loop; most polls need none. */
+  /** No session is linked to a terminal, and no tile reads one from its checkout. */
+  const noSessionHeld = () => {
+    if (ctx.claudeSessions.size > 0) return false;
+    for (const tile of ctx.tiles.values()) if (isLocal(tile) && tile._claudeSessionState !== null) return false;
+    return true;
+  };
+
   const sessions = singleFlight(() => {
     if (ctx.shuttingDown) return;
     const found = scan();
+    // The usual poll on a machine without Claude Code running: linking nothing to nothing changes
+    // no tile, and skipping it spares a listing of every terminal every two seconds.
+    if (found.sessions.length === 0 && found.unstartedPids.length === 0 && noSessionHeld()) {
+      unstartedBefore = new Set();
+      return;
+    }
     const terminals = linkableTerminals();
     if (!needsAncestry(found, terminals)) return applySessions(found, terminals, null);
     return tree.table().then((table) => {
