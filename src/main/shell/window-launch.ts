@@ -79,12 +79,24 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
     openInDefaultBrowser();
   };
 
+  /**
+   * The window being started, if one is. A browser started again meanwhile on the same profile
+   * hands itself over to the first and ends, which read as a window that never opened.
+   */
+  let starting: Promise<void> | null = null;
+  const launchOnce = () => {
+    starting ??= launch().finally(() => (starting = null));
+    return starting;
+  };
+
   return {
-    launch: () => (options.noWindow ? Promise.resolve() : launch()),
+    launch: () => (options.noWindow ? Promise.resolve() : launchOnce()),
     show() {
       if (appWindow) void appWindow.show();
       else if (options.noWindow) log.info('second launch: this instance runs without a window of its own');
-      else void launch();
+      // `tovik open` on a first start asks as soon as the core answers, while the browser may
+      // still be starting: the window it is starting comes up in front.
+      else if (!starting) void launchOnce();
     },
     minimize: () => void appWindow?.minimize(),
     toggleMaximized: () => void appWindow?.toggleMaximized(),
