@@ -131,8 +131,13 @@ describe.skipIf(!ready)('Claude Code in its tab, and what waits for the user', (
     await page.getByTestId('waiting-button').click();
     await expect.poll(() => page.getByTestId('waiting-list').textContent()).toContain('Claude needs you: permission prompt');
     await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('waiting-list').count()).toBe(0);
 
+    // Open again, the list goes away when the user answers in the terminal instead.
+    await page.getByTestId('waiting-button').click();
+    await expect.poll(() => page.getByTestId('waiting-list').count()).toBe(1);
     await typeInto(page, tile, 'yes\n');
+    expect(await page.getByTestId('waiting-list').count()).toBe(0);
     await expect.poll(() => tile.getAttribute('data-claude'), SLOW_POLL).toBe('idle');
     expect(await glowOf(tile)).toEqual({ breathes: false, colour: null });
     await expect.poll(() => page.title()).toBe('Tovik');

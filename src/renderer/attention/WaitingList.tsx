@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { TovikBridge } from '../../shared/bridge-api';
 import { useEscapeToClose } from '../grid/useEscapeToClose';
 import { Icon } from '../presentation/Icon';
@@ -51,9 +51,20 @@ function Popover({ bridge, items, notificationsOn, onShow, onClose }: WaitingLis
 /** The status bar's "Waiting for you" button and its list; a row brings its tile and tab forward. */
 export function WaitingList(props: WaitingListProps) {
   const [open, setOpen] = useState(false);
+  const box = useRef<HTMLSpanElement>(null);
   const count = props.items.length;
+  // The list lies over the corner of a tile: a press anywhere else (a terminal, to answer there)
+  // puts it away. Taken as it starts down, since a terminal keeps its presses to itself.
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (e: MouseEvent) => {
+      if (!box.current?.contains(e.target as Node)) setOpen(false);
+    };
+    document.addEventListener('mousedown', onPress, true);
+    return () => document.removeEventListener('mousedown', onPress, true);
+  }, [open]);
   return (
-    <span className="waiting">
+    <span className="waiting" ref={box}>
       <button
         type="button"
         className={count > 0 ? 'bar-button waiting-button on' : 'bar-button waiting-button'}
