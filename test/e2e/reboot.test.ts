@@ -155,6 +155,38 @@ describe.skipIf(!present)('after a reboot', () => {
     }
   });
 
+  it('a service tab that came back with its shell only still reads stopped after a quit and a start, on its tile and in the picker', { timeout: 150_000 }, async () => {
+    const world = await makeJourneyWorld();
+    let app: RunningApp | null = null;
+    try {
+      const { ids } = world;
+      const day = await firstDay(world, ids.atlas);
+      app = day.app;
+      let { page, tile: atlas } = day;
+      await atlas.locator('[data-chip-id="dev"]').click();
+      await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('dev server listening');
+      await leaveWindow(page);
+      const savedTabs = () => (JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile).workspaces[ids.atlas]?.tabs ?? [];
+      await expect.poll(() => savedTabs().filter((t) => t.ptyId).map((t) => t.serviceName)).toEqual([null, 'atlas']);
+
+      app = await reboot(world, app, page);
+      page = await reopen(app);
+      const row = () => tileOf(page, ids.atlas).locator('[data-service="atlas"]');
+      await expect.poll(() => row().getAttribute('data-state'), { timeout: 15_000 }).toBe('stopped');
+
+      // The sessions live on this time, the service's with its shell only: nothing runs there.
+      expect(await app.stop()).toBe(0);
+      app = await session.start({ home: world.home, env: world.env });
+      page = await reopen(app);
+      atlas = tileOf(page, ids.atlas);
+      await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'atlas']);
+      await expect.poll(() => row().getAttribute('data-state'), { timeout: 15_000 }).toBe('stopped');
+      expect(await pickerMarks(page, ids.atlas)).toEqual([{ name: 'atlas', state: 'idle' }]);
+    } finally {
+      await app?.stop();
+    }
+  });
+
   it('a tab whose terminal ends says how, and starts again in place with what it showed', { timeout: 90_000 }, async () => {
     await onBeaconDay(async ({ world, page, beacon }) => {
       await typeInto(page, beacon, 'echo kept-$((6*7))\n');

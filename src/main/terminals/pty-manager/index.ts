@@ -15,7 +15,7 @@ import type { IPtyForkOptions } from '@lydell/node-pty';
 import { INITIAL_COLS, INITIAL_ROWS, TERMINAL_NAME, type TerminalInput, type TerminalSink, type TerminalSize } from './backend.js';
 import { createBrokerTerminals, type BrokerTerminals } from './broker.js';
 import { createPtyBackend, type PtyHandle } from './plain.js';
-import { clearServiceExit, readCommandExit, serviceCommandLine, serviceExitFile, takeServiceExit } from './service-exit.js';
+import { clearServiceExit, noteCommandNotRunning, readCommandExit, serviceCommandLine, serviceExitFile, takeServiceExit } from './service-exit.js';
 import { restoreReplayFile, type SavedOutput } from './restore-replay.js';
 import { createStartingTerminal, type StartingTerminal } from './starting.js';
 import { startTmuxTerminal } from './tmux.js';
@@ -330,6 +330,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       attach: (backend) => entry.terminal.attach(backend),
       onCreated: () => {
         entry.freshSession = true;
+        if (serviceName !== null && command === null) noteCommandNotRunning(entry.statusFile!);
       },
     })
       .then(

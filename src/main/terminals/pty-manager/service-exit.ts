@@ -82,6 +82,19 @@ export function serviceCommandLine(statusFile: string, command: string, shell: s
   return ['/bin/sh', '-c', SERVICE_COMMAND_SCRIPT, WRAPPER_NAME, statusFile, commandExitFile(statusFile), command, shell, ...shellArgs];
 }
 
+/**
+ * A service's session made anew without its command (its tab came back after tmux had gone)
+ * holds only its shell: the command reads as ended cleanly, so a later start of the app, which
+ * finds the session alive, does not take it for a running service.
+ */
+export function noteCommandNotRunning(statusFile: string): void {
+  try {
+    fs.writeFileSync(commandExitFile(statusFile), '0\n', { mode: 0o600 });
+  } catch {
+    // Without the mark the session only reads as running until its service is started again.
+  }
+}
+
 /** The status the service's command ended with, while its shell may live on; null while it runs. */
 export function readCommandExit(statusFile: string): number | null {
   return readStatus(commandExitFile(statusFile));
