@@ -3,6 +3,7 @@
 // sight and for a user who asked for less motion.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { stepChanges } from '../../src/renderer/shell/stepped-motion.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { useAppSession } from './harness.js';
 
@@ -109,6 +110,38 @@ describe.skipIf(!requireProgram('chromium').present)('tile glows', () => {
     // Back in view, every glow catches up with the clock at once and moves on.
     await setHidden(page, false);
     await expect.poll(async () => (await glowClocks(page)).every(current)).toBe(true);
+  });
+
+  it('draw no frame of their own for a waiting tile\'s dot: it changes only when its glow does', async () => {
+    const page = await session.openPage(await session.start());
+    await page.evaluate(() => {
+      for (const [state, kind] of [['claude-waiting', 'waiting'], ['claude-needs-you', 'needs-you']]) {
+        const frame = document.createElement('div');
+        frame.style.cssText = 'position:relative;width:300px;height:120px';
+        frame.innerHTML = `<div class="tile ${state}" data-glow="${state}"><span class="claude-dot ${kind}"><span class="dot"></span></span></div>`;
+        document.body.append(frame);
+      }
+    });
+    const cues = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-glow]')].map((tile) => {
+        const of = (animation: Animation | undefined) => {
+          const effect = animation!.effect as KeyframeEffect;
+          return { duration: Number(effect.getComputedTiming().duration), keyframes: effect.getKeyframes() as { computedOffset: number; easing: string }[] };
+        };
+        const animations = tile.getAnimations({ subtree: true });
+        return { glow: of(animations.find((a) => (a as CSSAnimation).animationName.startsWith('glow-'))), dot: of(animations.find((a) => (a.effect as KeyframeEffect).target !== tile)) };
+      }),
+    );
+    expect(cues).toHaveLength(2);
+    const moments = (cue: { duration: number; keyframes: { computedOffset: number; easing: string }[] }) => stepChanges(cue.keyframes)!.map((c) => Math.round(c * cue.duration));
+    for (const { glow, dot } of cues) {
+      // The glow holds its brightest for two beats; the second beat's start shows nothing new.
+      expect(moments(glow)).toEqual([0, 500, 1000, 2000]);
+      expect(dot.duration).toBe(glow.duration);
+      // Still a pulse: it changes more than once a breath, each time with the glow.
+      expect(moments(dot).length).toBeGreaterThan(1);
+      expect(moments(dot).filter((m) => !moments(glow).includes(m))).toEqual([]);
+    }
   });
 
   it('keep each cue\'s own period', async () => {

@@ -16,6 +16,20 @@ describe('stepChanges', () => {
     changes.forEach((c, i) => expect(c).toBeCloseTo(expected[i]!, 9));
   });
 
+  const shown = (...stops: [number, string, number][]) => stops.map(([computedOffset, easing, opacity]) => ({ computedOffset, easing, opacity: String(opacity) }));
+  it.each([
+    // The waiting glow holds its brightest for two beats: nothing to show where the hold's second beat starts.
+    ['a glow held at its brightest', shown([0, 'steps(1)', 0.33], [0.2, 'steps(1)', 0.67], [0.4, 'steps(1)', 1], [0.6, 'steps(1)', 1], [0.8, 'steps(1)', 0.67], [1, 'steps(1)', 0.33]), [0, 0.2, 0.4, 0.8]],
+    ['a hold stepped too', shown([0, 'steps(2)', 1], [0.5, 'steps(2)', 1], [1, 'steps(2)', 0.5]), [0, 0.75]],
+    ['a breath without holds', shown([0, 'steps(2)', 0.33], [0.5, 'steps(2)', 1], [1, 'steps(2)', 0.33]), [0, 0.25, 0.5, 0.75]],
+    // Jumping at a stretch's start, the hold's end is where the next level shows.
+    ['a hold jumping at the start', shown([0, 'steps(1, jump-start)', 0], [0.5, 'steps(1, jump-start)', 0], [1, 'linear', 1]), [0, 0.5]],
+  ])('%s changes only where the picture does', (_name, keyframes, expected) => {
+    const changes = stepChanges(keyframes)!;
+    expect(changes).toHaveLength(expected.length);
+    changes.forEach((c, i) => expect(c).toBeCloseTo(expected[i]!, 9));
+  });
+
   it.each([
     ['a spinner', frames([0, 'linear'], [1, 'linear'])],
     ['one smooth stretch among steps', frames([0, 'steps(3)'], [0.5, 'ease-in-out'], [1, 'linear'])],

@@ -1,28 +1,72 @@
 import { isAtRest } from './motion-at-rest';
 
+type Keyframe = { computedOffset: number; easing: string; [property: string]: unknown };
+
+/** Keys of a keyframe that say where and how it moves, not what it shows. */
+const NOT_VALUES = new Set(['offset', 'computedOffset', 'easing', 'composite']);
+
+/** What a keyframe shows, comparable between keyframes; null when it names no property. */
+function shownBy(keyframe: Keyframe): string | null {
+  const values = Object.keys(keyframe)
+    .filter((k) => !NOT_VALUES.has(k))
+    .sort()
+    .map((k) => `${k}:${String(keyframe[k])}`);
+  return values.length > 0 ? values.join(';') : null;
+}
+
 /**
- * Where, as fractions of an iteration, an animation's output can change, when every stretch
- * between its keyframes moves in `steps()`; null when any stretch moves smoothly, which only
- * a new frame every frame can show.
+ * The fraction of the way from one keyframe to the next that steps(count, jump) shows at a
+ * progress through the stretch, as a step index over a divisor (0 is the first keyframe's value,
+ * the divisor the next one's).
  */
-export function stepChanges(keyframes: readonly { computedOffset: number; easing: string }[]): number[] | null {
-  const offsets = [...keyframes].sort((a, b) => a.computedOffset - b.computedOffset);
-  const stops: { at: number; easing: string }[] = offsets.map((k) => ({ at: k.computedOffset, easing: k.easing }));
-  // A missing first or last keyframe is there implicitly, with the animation's own easing.
-  if (stops.length === 0 || stops[0]!.at > 0) stops.unshift({ at: 0, easing: stops[0]?.easing ?? 'linear' });
-  if (stops[stops.length - 1]!.at < 1) stops.push({ at: 1, easing: 'linear' });
-  const changes = new Set<number>([0]);
+function stepAt(progress: number, count: number, jump: string): [number, number] {
+  const index = Math.min(Math.floor(progress * count + 1e-9), count);
+  if (jump === 'jump-start' || jump === 'start') return [Math.min(index + 1, count), count];
+  if (jump === 'jump-none') return [Math.min(index, count - 1), count - 1];
+  if (jump === 'jump-both') return [Math.min(index + 1, count + 1), count + 1];
+  return [index, count];
+}
+
+/**
+ * Where, as fractions of an iteration, an animation's output changes, when every stretch
+ * between its keyframes moves in `steps()`; null when any stretch moves smoothly, which only
+ * a new frame every frame can show. An edge where the output stays as it was (a stretch between
+ * two equal keyframes, a glow held at its brightest) is left out: moving the animation there
+ * would cost the page a frame that shows nothing new.
+ */
+export function stepChanges(keyframes: readonly Keyframe[]): number[] | null {
+  const sorted = [...keyframes].sort((a, b) => a.computedOffset - b.computedOffset);
+  const stops: { at: number; easing: string; shows: string | null }[] = sorted.map((k) => ({ at: k.computedOffset, easing: k.easing, shows: shownBy(k) }));
+  // A missing first or last keyframe is there implicitly, with the animation's own easing; what
+  // it shows is not known here, so every edge next to it counts as a change.
+  if (stops.length === 0 || stops[0]!.at > 0) stops.unshift({ at: 0, easing: stops[0]?.easing ?? 'linear', shows: null });
+  if (stops[stops.length - 1]!.at < 1) stops.push({ at: 1, easing: 'linear', shows: null });
+  const stretches: { from: number; length: number; count: number; jump: string; a: string | null; b: string | null }[] = [];
   for (let i = 0; i + 1 < stops.length; i += 1) {
-    const from = stops[i]!.at;
-    const length = stops[i + 1]!.at - from;
+    const length = stops[i + 1]!.at - stops[i]!.at;
     if (length <= 0) continue;
-    const steps = /^steps\((\d+)(?:\s*,\s*[a-z-]+)?\)$/.exec(stops[i]!.easing.trim());
+    const steps = /^steps\((\d+)(?:\s*,\s*([a-z-]+))?\)$/.exec(stops[i]!.easing.trim());
     if (!steps) return null;
-    // Every step edge, both ends included: whichever way the steps jump, each change is on one.
-    const count = Number(steps[1]);
-    for (let k = 0; k <= count; k += 1) changes.add(from + (length * k) / count);
+    stretches.push({ from: stops[i]!.at, length, count: Number(steps[1]), jump: steps[2] ?? 'end', a: stops[i]!.shows, b: stops[i + 1]!.shows });
   }
-  return [...changes].filter((c) => c < 1).sort((a, b) => a - b);
+  // What the output is at an offset, as a token: equal tokens are the same picture.
+  let unknown = 0;
+  const shownAt = (offset: number): string => {
+    const stretch = stretches.find((s) => offset < s.from + s.length - 1e-9) ?? stretches[stretches.length - 1]!;
+    const [index, of] = stepAt((offset - stretch.from) / stretch.length, stretch.count, stretch.jump);
+    if (stretch.a !== null && stretch.a === stretch.b) return stretch.a;
+    if (index === 0 && stretch.a !== null) return stretch.a;
+    if (index === of && stretch.b !== null) return stretch.b;
+    if (stretch.a === null || stretch.b === null) return `unknown ${(unknown += 1)}`;
+    return `${stretch.a} to ${stretch.b} at ${index}/${of}`;
+  };
+  // Every step edge is a candidate, both ends of each stretch included, whichever way its steps jump.
+  const edges = new Set<number>([0]);
+  for (const s of stretches) for (let k = 0; k <= s.count; k += 1) edges.add(s.from + (s.length * k) / s.count);
+  const sortedEdges = [...edges].filter((c) => c < 1).sort((a, b) => a - b);
+  // The picture just before an edge is the one shown since the previous edge. The iteration's
+  // start stays: it follows the previous iteration's end, whose picture is not known here.
+  return sortedEdges.filter((edge, i) => i === 0 || shownAt(sortedEdges[i - 1]!) !== shownAt(edge));
 }
 
 /** Milliseconds from `phase` (within an iteration of `duration`) until the next change. */
@@ -64,7 +108,7 @@ export function driveSteppedMotion(win: Window): () => void {
     const duration = Number(timing.duration);
     // Only the endless, undelayed ones, which a phase on the document's clock places exactly.
     if (timing.iterations !== Infinity || timing.delay !== 0 || timing.direction !== 'normal' || !(duration > 0)) return;
-    const changes = stepChanges(effect.getKeyframes() as { computedOffset: number; easing: string }[]);
+    const changes = stepChanges(effect.getKeyframes() as Keyframe[]);
     if (!changes) return;
     driven.set(animation, { animation, duration, changes });
     animation.pause();
