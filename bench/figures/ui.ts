@@ -430,6 +430,36 @@ async function echoThroughPage(options: { keystrokes: number; flood: boolean; ga
 const markerOf = (tile: number, key: number) => `RESTORED_${tile}_${key}`;
 
 /**
+ * Waits until every tile the window shows wholly shows its shown tab's text, read on the page once
+ * a frame: polled over the browser's protocol instead, every read forced a layout of the page in
+ * the middle of its restore, work of the figure's own that the page would not otherwise do.
+ */
+function untilShownInView(page: Page, tiles: (readonly [string, string])[], timeoutMs: number): Promise<void> {
+  return page.evaluate(
+    async ([tiles, timeoutMs]) => {
+      const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+      const deadline = performance.now() + timeoutMs;
+      const waiting = () =>
+        tiles.filter(([sel, marker]) => {
+          const tile = document.querySelector(sel);
+          if (!tile || tile.querySelectorAll('[data-testid=terminal]').length !== 3) return true;
+          const view = tile.querySelector('.terminal-view:not(.hidden)');
+          const box = view?.getBoundingClientRect();
+          if (box && (box.bottom > innerHeight || box.top < 0)) return false;
+          return view?.querySelector('.xterm-rows')?.textContent?.includes(marker) !== true;
+        });
+      for (;;) {
+        await frame();
+        const left = waiting();
+        if (left.length === 0) return;
+        if (performance.now() > deadline) throw new Error(`tiles in view not shown: ${left.map(([sel]) => sel).join(' ')}`);
+      }
+    },
+    [tiles, timeoutMs] as const,
+  );
+}
+
+/**
  * The grid paged through as a user looks it over: the first tile not yet seen is scrolled to the
  * top of the window, and the page waits, frame by frame, until every tile then wholly in view
  * shows its shown tab's text; then on to the next tile not yet seen. Each tile is seen in the
@@ -542,10 +572,11 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
             .catch(() => {});
         }, 250)
       : null;
-    await until(async () => (await showing(true)).length === 0 && clients() >= ids.length * 3, 'every tab in view shown', 120_000, 10);
+    const tiles = ids.map((id, i) => [tileSelector(id), markerOf(i, 1)] as const);
+    await untilShownInView(page, tiles, 120_000);
+    await until(() => clients() >= ids.length * 3, 'every tmux client attached', 120_000, 10);
     const inView = performance.now() - started;
     const scrolledTo = await showing(false);
-    const tiles = ids.map((id, i) => [tileSelector(id), markerOf(i, 1)] as const);
     const scrolls = await pageThroughGrid(page, tiles, 60_000);
     const ours = performance.now() - started;
     if (trace) clearInterval(trace);
