@@ -546,6 +546,19 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
     // TOVIK_BENCH_PAGE_PROFILE=dir writes the page's CPU profile of the restore there (and with
     // TOVIK_BENCH_PAGE_TRACE=1 a DevTools trace: style, layout and paint by terminal opened).
     const profiler = await startPageProfile(page);
+    // CPU seconds of a process so far, from its /proc entry: what the tmux server and the core
+    // spent over the restore, beside its wall-clock time.
+    const cpuOf = (pid: number) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return (Number(fields[11]) + Number(fields[12])) * 10;
+      } catch {
+        return Number.NaN;
+      }
+    };
+    const serverPid = Number(home.tmux('display-message', '-p', '#{pid}'));
+    const cpuBefore = { tmux: cpuOf(serverPid), core: cpuOf(core.child.pid!) };
     const started = performance.now();
     await page.getByTestId('start-session').click();
     const clients = () => (home.tmux('list-clients', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean).length;
@@ -579,6 +592,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
     const scrolledTo = await showing(false);
     const scrolls = await pageThroughGrid(page, tiles, 60_000);
     const ours = performance.now() - started;
+    const cpuSpent = { tmux: cpuOf(serverPid) - cpuBefore.tmux, core: cpuOf(core.child.pid!) - cpuBefore.core };
     if (trace) clearInterval(trace);
     // The same paging again with every tile already drawn: what this way of looking costs with
     // nothing left for the page to do, the floor under the figure.
@@ -620,6 +634,8 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
     const script = path.join(home.home, 'attach-all.sh');
     const names = ids.flatMap((id) => [1, 2, 3].map((key) => tmuxSessionName(id, key)));
     fs.writeFileSync(script, names.map((name) => `tmux attach-session -t '=${name}' \\; detach-client\n`).join(''));
+    const scriptServerPid = Number(home.tmux('display-message', '-p', '#{pid}'));
+    const scriptCpuBefore = cpuOf(scriptServerPid);
     const baseline = await new Promise<number>((resolve) => {
       const t0 = performance.now();
       const child = pty.spawn('sh', [script], { name: 'xterm-256color', cols: 120, rows: 30, cwd: home.home, env: home.env as Record<string, string> });
@@ -627,6 +643,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       child.onExit(() => resolve(performance.now() - t0));
     });
     options.log(`  ${names.length} tabs: through the page ${ours.toFixed(0)} ms (those in view ${inView.toFixed(0)} ms), attach script ${baseline.toFixed(0)} ms`);
+    options.log(`    CPU over it: the tmux server ${cpuSpent.tmux.toFixed(0)} ms (${(cpuOf(scriptServerPid) - scriptCpuBefore).toFixed(0)} ms over the script), the core (every thread) ${cpuSpent.core.toFixed(0)} ms`);
     options.log(`    ${scrolledTo.length} tiles not yet drawn once those in view were; the grid paged through in ${scrolls} scrolls`);
     options.log(`    the grid paged through again, all drawn already: ${floor.toFixed(0)} ms; those tiles scrolled to one by one instead: ${oneByOne.toFixed(0)} ms`);
     options.log(`    a second tab switched to until its text shows: ${clicks.map((ms) => ms.toFixed(0)).join(' / ')} ms`);
