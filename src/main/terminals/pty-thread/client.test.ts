@@ -63,6 +63,42 @@ describe('a terminal on the PTY thread', () => {
     expect(seen.text).toContain('got hello');
   });
 
+  it('hands on what its first terminals print while the many asked with them still start, each to its own', async () => {
+    const env = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
+    const options = { cols: 80, rows: 24, cwd: os.tmpdir(), env };
+    // As a restored session asks: a few clients that draw at once, then many more behind them.
+    const texts = ['', '', ''];
+    const restTexts = Array.from({ length: 150 }, () => '');
+    const startedWhenPrinted: number[] = [];
+    let started = 0;
+    // Each listens as soon as it is answered, as the core does.
+    const first = texts.map((_, i) =>
+      thread.spawn('/bin/sh', ['-c', `printf 'first %s\n' ${i + 1}; sleep 5`], options).then((handle) => {
+        handle.onData((data) => {
+          if (texts[i] === '') startedWhenPrinted.push(started);
+          texts[i] += data;
+        });
+        return handle;
+      }),
+    );
+    const behind = restTexts.map((_, i) =>
+      thread.spawn('/bin/sh', ['-c', `printf 'behind %s\n' ${i}; sleep 5`], options).then((handle) => {
+        started += 1;
+        handle.onData((data) => (restTexts[i] += data));
+        return handle;
+      }),
+    );
+    const handles = await Promise.all(first);
+    const rest = await Promise.all(behind);
+    await expect.poll(() => [...texts, ...restTexts].every((text) => text.includes('\n')), { timeout: 30_000 }).toBe(true);
+    // Each terminal's output is its own program's.
+    expect(texts.map((text) => text.trim())).toEqual(['first 1', 'first 2', 'first 3']);
+    expect(restTexts.map((text) => text.trim())).toEqual(restTexts.map((_, n) => `behind ${n}`));
+    // Carried out back to back, every one of the 150 had started before the first printed anything.
+    expect(Math.min(...startedWhenPrinted)).toBeLessThan(behind.length);
+    for (const handle of [...handles, ...rest]) handle.kill();
+  });
+
   it('writes bytes as they are, not as text', async () => {
     const { handle, seen } = await start('stty raw -echo; head -c 3 | od -An -tx1');
     handle.write(Buffer.from([0x1b, 0xe0, 0x41]) as unknown as string);

@@ -81,11 +81,43 @@ function closeAll(): void {
 // The PTY library writes bytes as they are, given a Buffer; its types say only text.
 const bytesOrText = (data: string | Uint8Array) => (typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
 
+/**
+ * What the core asked, carried out in its order, but at most one program started per turn of this
+ * thread's loop. Starting one forks the whole core, milliseconds apiece and more the larger the
+ * core, and a restored session asks for a hundred at once: carried out back to back, the clients
+ * started first said nothing until the last had started, their first screens waiting in their
+ * terminals. Between two starts, the turn reads what the terminals already running wrote.
+ */
+const asked: ToPtyThread[] = [];
+let carrying = false;
+function carryOut(): void {
+  while (asked.length > 0) {
+    const message = asked.shift()!;
+    if (message.type === 'spawn') {
+      spawn(message);
+      if (asked.length > 0) {
+        setImmediate(carryOut);
+        return;
+      }
+    } else act(message);
+  }
+  carrying = false;
+}
+
 port.on('message', (message: ToPtyThread) => {
-  if (message.type === 'spawn') {
-    spawn(message);
+  // Typing and resizes go through at once when nothing waits before them.
+  if (message.type !== 'spawn' && asked.length === 0) {
+    act(message);
     return;
   }
+  asked.push(message);
+  if (carrying) return;
+  carrying = true;
+  // From a turn of its own: the messages that came with this one join the queue first.
+  setImmediate(carryOut);
+});
+
+function act(message: Exclude<ToPtyThread, { type: 'spawn' }>): void {
   if (message.type === 'close-all') {
     closeAll();
     return;
@@ -102,4 +134,4 @@ port.on('message', (message: ToPtyThread) => {
   } catch {
     // A terminal that is ending cannot be resized or signalled; its exit follows.
   }
-});
+}
