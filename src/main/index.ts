@@ -42,7 +42,7 @@ import { readTerminalAppearance } from './stored-schemas.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
-import { servicesInLiveTabs } from './running-marks.js';
+import { serviceSessionsInLiveTabs } from './running-marks.js';
 import { installCommand, readOsRelease } from './install-hint.js';
 import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './exec/search-path.js';
@@ -284,18 +284,23 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   };
   const readSavedWorkspaces = () => terminals.store.read()?.workspaces ?? {};
   /**
-   * A command or the trigger file asks for a service that may still run in a tab whose tile is
-   * not back yet (after a restart): the engine, which does not watch that tab, would start a
-   * second copy, which fails on the port the first one holds.
+   * Services that still run in tabs whose tiles are not back yet (after a restart), which the
+   * engine does not watch: a command or the trigger file would otherwise start a second copy,
+   * which fails on the port the first one holds, list them as never started and find nothing to stop.
    */
-  const startUnlessRunning = async (tileId: string, serviceName: string): Promise<ServiceControlResult> => {
-    const watched = stateEngine?._runtime.get(tileId)?.services.find((s) => s.name === serviceName);
-    if (watched && watched.ptyId === null && tmuxAvailable) {
-      const live = (await terminals.sessions.listTmuxSessions()) ?? [];
-      if (servicesInLiveTabs(tileId, { readSavedWorkspaces, listTmuxSessions: () => live, serviceEnded }).has(serviceName)) {
-        return { success: false, error: 'already-running' };
+  const unwatchedServices = async () => {
+    if (!tmuxAvailable) return new Map<string, Map<string, string>>();
+    const live = (await terminals.sessions.listTmuxSessions()) ?? [];
+    const running = serviceSessionsInLiveTabs({ readSavedWorkspaces, listTmuxSessions: () => live, serviceEnded });
+    for (const [workspaceId, services] of running) {
+      for (const name of [...services.keys()]) {
+        if ((stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === name)?.ptyId ?? null) !== null) services.delete(name);
       }
     }
+    return running;
+  };
+  const startUnlessRunning = async (tileId: string, serviceName: string): Promise<ServiceControlResult> => {
+    if ((await unwatchedServices()).get(tileId)?.has(serviceName)) return { success: false, error: 'already-running' };
     return stateEngine?.startService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' };
   };
   // Replaces the plain workspace list with the one that marks live sessions.
@@ -446,6 +451,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       showWindow: () => windows?.show(),
       startService: startUnlessRunning,
       killService: (tileId, serviceName) => stateEngine?.killService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
+      unwatchedServices,
+      endSession: (name) => terminals.sessions.killTmuxSession(name),
   });
   // A command (`tovik open`, `tovik list`) is answered from the scanned list.
   void ready.then(() => serve(instanceRequests));

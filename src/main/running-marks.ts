@@ -30,25 +30,32 @@ function liveSessionKeys(saved: readonly [string, WorkspaceSession][], sessionNa
   return liveKeys;
 }
 
-/** The services whose saved tabs have live sessions that still run them. */
-function servicesRunningIn(workspaceId: string, session: WorkspaceSession | undefined, keys: ReadonlySet<number | null>, deps: RunningMarksDeps): Set<string> {
-  const running = new Set<string>();
+/** The services whose saved tabs have live sessions that still run them, each with that session's name. */
+function servicesRunningIn(workspaceId: string, session: WorkspaceSession | undefined, keys: ReadonlySet<number | null>, deps: RunningMarksDeps): Map<string, string> {
+  const running = new Map<string, string>();
   for (const tab of session?.tabs ?? []) {
     if (!tab.serviceName || !keys.has(tab.key)) continue;
-    if (deps.serviceEnded?.(workspaceId, tab.serviceName, tmuxSessionName(workspaceId, tab.key))) continue;
-    running.add(tab.serviceName);
+    const sessionName = tmuxSessionName(workspaceId, tab.key);
+    if (deps.serviceEnded?.(workspaceId, tab.serviceName, sessionName)) continue;
+    running.set(tab.serviceName, sessionName);
   }
   return running;
 }
 
 /**
- * The services of one workspace that run in its saved tabs' live sessions, as the picker marks
- * them: a command must not start one of them a second time before its tile is back.
+ * Per saved workspace, the services that run in its tabs' live sessions, as the picker marks
+ * them, each with the session it runs in: what a command must neither start a second time nor
+ * call stopped while the tile is not back.
  */
-export function servicesInLiveTabs(workspaceId: string, deps: RunningMarksDeps): Set<string> {
+export function serviceSessionsInLiveTabs(deps: RunningMarksDeps): Map<string, Map<string, string>> {
   const saved = Object.entries(deps.readSavedWorkspaces());
-  const keys = liveSessionKeys(saved, deps.listTmuxSessions()).get(workspaceId);
-  return keys ? servicesRunningIn(workspaceId, new Map(saved).get(workspaceId), keys, deps) : new Set();
+  const savedById = new Map(saved);
+  const result = new Map<string, Map<string, string>>();
+  for (const [id, keys] of liveSessionKeys(saved, deps.listTmuxSessions())) {
+    const running = servicesRunningIn(id, savedById.get(id), keys, deps);
+    if (running.size > 0) result.set(id, running);
+  }
+  return result;
 }
 
 /**

@@ -6,11 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { ListedWorkspace } from '../../src/shared/instance-wire.js';
 import type { SavedTab } from '../../src/shared/session-records.js';
 import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { scrollbackFileName } from '../../src/main/config-files.js';
 import { freePort } from '../helpers/free-port.js';
 import { git, initRepo, writeFiles } from '../helpers/git-fixtures.js';
+import { httpGet } from '../helpers/journey.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { runTovik } from '../helpers/tovik-command.js';
@@ -103,28 +105,33 @@ describe.skipIf(!ready)('after a restart', () => {
     expect(await tabLabels(tile)).toEqual(['Terminal', 'shop']);
   });
 
-  it('a command asked to start a service that still runs in its tab, before the tile is back, refuses instead of starting a second copy', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
+  it('commands see a service that still runs in its tab before the tile is back: start refuses a second copy, list says it runs, kill stops it', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
     const f = await fixture();
     const first = await session.start({ home: f.home });
     const page = await openGrid(first, f.shopId);
     const tile = tileOf(page, f.shopId);
     await tile.locator('[data-chip-id="dev"]').click();
     await expect.poll(() => tile.locator('[data-service="shop"]').getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+    const port = Number((await tile.getByTestId('tile-port').textContent())!.slice(1));
     await expect.poll(() => savedTabs(f.home, f.shopId).map((t) => t.serviceName)).toEqual([null, 'shop']);
     await quit(first);
 
     // No window this time: the tab's session runs on, which the engine has not seen yet.
     const second = await session.start({ home: f.home });
     const env = { ...f.home.env, TMPDIR: path.join(f.home.home, 'tmp'), COBBLEWICK_BASE_URL: 'http://127.0.0.1:9' };
-    const started = await runTovik([process.execPath, APP_ENTRY], ['start', f.shop, 'shop'], { env });
-    expect(started).toEqual({ status: 1, stdout: '', stderr: `tovik: could not start shop in ${f.shop}: already-running\n` });
+    const tovik = (...args: string[]) => runTovik([process.execPath, APP_ENTRY], args, { env });
+    expect(await tovik('start', f.shop, 'shop')).toEqual({ status: 1, stdout: '', stderr: `tovik: could not start shop in ${f.shop}: already-running\n` });
     // Nothing was started in the workspace's own session, where a second copy would have gone.
     expect(tmux(f.home, 'has-session', '-t', `=${tmuxSessionName(f.shopId)}`).status).not.toBe(0);
+    expect(await httpGet(port)).toBe('ok');
+    const listed = JSON.parse((await tovik('list', '--json')).stdout) as ListedWorkspace[];
+    expect(listed.find((w) => w.id === f.shopId)).toMatchObject({ state: 'running', services: [{ name: 'shop', state: 'running', port }] });
 
+    expect(await tovik('kill', f.shop, 'shop')).toEqual({ status: 0, stdout: `stopped shop in ${f.shop}\n`, stderr: '' });
+    await expect.poll(() => httpGet(port), SLOW_POLL).toBeNull();
     const again = await openGrid(second, f.shopId);
     const row = tileOf(again, f.shopId).locator('[data-service="shop"]');
-    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
-    await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+    await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('stopped');
   });
 
   it('a saved tab whose tmux session was ended from outside comes back afresh with what it showed; the other tab reattaches', { timeout: SCENARIO_TIMEOUT_MS }, async () => {

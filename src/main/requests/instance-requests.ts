@@ -25,6 +25,13 @@ export interface InstanceRequestDeps {
   showWindow(): void;
   startService(tileId: string, serviceName: string): ServiceControlResult | Promise<ServiceControlResult>;
   killService(tileId: string, serviceName: string): ServiceControlResult;
+  /**
+   * By workspace id, the services that still run in saved tabs' sessions the engine does not
+   * watch (their tiles are not back since a restart), each with its session's name.
+   */
+  unwatchedServices?(): Promise<ReadonlyMap<string, ReadonlyMap<string, string>>>;
+  /** Ends a tmux session of Tovik's, and with it what runs there. */
+  endSession?(sessionName: string): Promise<ServiceControlResult>;
 }
 
 const realOrSelf = (dir: string) => {
@@ -80,20 +87,25 @@ export function createInstanceRequests(deps: InstanceRequestDeps) {
     return { ok: true, message: `opened ${workspace.worktreePath}` };
   };
 
-  const list = (): InstanceReply => {
+  const unwatched = async () => (await deps.unwatchedServices?.()) ?? new Map<string, ReadonlyMap<string, string>>();
+
+  const list = async (): Promise<InstanceReply> => {
     const states = new Map(deps.snapshot().map((record) => [record.id, record]));
     const open = deps.openTileIds();
+    const elsewhere = await unwatched();
     const workspaces: ListedWorkspace[] = deps.listWorkspaces().map((ws) => {
       const state = states.get(ws.id);
+      const inTabs = elsewhere.get(ws.id);
+      const services = (state?.services ?? []).map((s) => ({ name: s.name, state: inTabs?.has(s.name) ? ('running' as const) : s.state, port: s.port }));
       return {
         id: ws.id,
         path: ws.worktreePath,
         repo: ws.repoName,
         branch: ws.branch,
         open: open.has(ws.id),
-        state: state?.state ?? 'never-started',
+        state: inTabs && inTabs.size > 0 ? 'running' : (state?.state ?? 'never-started'),
         claude: state ? claudeText(state.claude) : 'none',
-        services: (state?.services ?? []).map((s) => ({ name: s.name, state: s.state, port: s.port })),
+        services,
       };
     });
     return { ok: true, workspaces };
@@ -102,7 +114,9 @@ export function createInstanceRequests(deps: InstanceRequestDeps) {
   const control = async (dir: string, service: string, action: 'start' | 'kill'): Promise<InstanceReply> => {
     const workspace = await knownWorkspace(dir);
     if ('error' in workspace) return refused(workspace.error);
-    const result = action === 'start' ? await deps.startService(workspace.id, service) : deps.killService(workspace.id, service);
+    const session = action === 'kill' && deps.endSession ? (await unwatched()).get(workspace.id)?.get(service) : undefined;
+    const result =
+      action === 'start' ? await deps.startService(workspace.id, service) : session ? await deps.endSession!(session) : deps.killService(workspace.id, service);
     if (!result.success) return refused(`could not ${action} ${service} in ${workspace.worktreePath}: ${result.error ?? 'refused'}`);
     return { ok: true, message: `${action === 'start' ? 'started' : 'stopped'} ${service} in ${workspace.worktreePath}` };
   };
