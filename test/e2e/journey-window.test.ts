@@ -119,4 +119,21 @@ describe.skipIf(Boolean(missing))('the app-mode window', () => {
     expect(first.output()).toContain('last window closed');
     expect(spawnSync('tmux', ['has-session', '-t', '=not-ours'], { env: world.home.env }).status).toBe(0);
   });
+
+  it('fits a screen smaller than its size on a display that has no window manager', { timeout: 90_000 }, async () => {
+    world = await makeJourneyWorld();
+    xvfb = await startXvfb('1280x720x24');
+    const launch = npmStart(world, xvfb.display);
+    launches.push(launch);
+    const found = x11(xvfb.display, 'xdotool', ['search', '--sync', '--onlyvisible', '--name', '^Tovik$'], 30_000);
+    expect(found.status, launch.output()).toBe(0);
+    const windowId = found.stdout.trim().split('\n')[0]!;
+    const geometry = () => {
+      const shell = x11(xvfb!.display, 'xdotool', ['getwindowgeometry', '--shell', windowId]).stdout;
+      const [x, y, width, height] = ['X', 'Y', 'WIDTH', 'HEIGHT'].map((key) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(shell)?.[1] ?? NaN));
+      // Within the screen, and not shrunk below it by much.
+      return { within: x! >= 0 && y! >= 0 && x! + width! <= 1280 && y! + height! <= 720, fills: width! >= 1200 && height! >= 650 };
+    };
+    await expect.poll(geometry, { timeout: 30_000, interval: 500 }).toEqual({ within: true, fills: true });
+  });
 });

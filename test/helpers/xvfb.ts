@@ -5,9 +5,12 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** A private X server on a display number it picks itself, so parallel tests never collide. */
-export async function startXvfb(): Promise<VirtualDisplay> {
-  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+/**
+ * A private X server on a display number it picks itself, so parallel tests never collide. It runs
+ * no window manager.
+ */
+export async function startXvfb(screen = '1920x1080x24'): Promise<VirtualDisplay> {
+  const child: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   const display = await new Promise<string>((resolve, reject) => {

@@ -61,6 +61,32 @@ interface TargetInfo {
   url: string;
 }
 
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What the page reads as the screen's free area (without panels and docks); null when it could not. */
+const SCREEN_AREA = '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]';
+
+function screenArea(value: unknown): Bounds | null {
+  if (!Array.isArray(value) || value.length !== 4 || !value.every((n) => Number.isFinite(n))) return null;
+  const [left, top, width, height] = value as number[];
+  return width! > 0 && height! > 0 ? { left: left!, top: top!, width: width!, height: height! } : null;
+}
+
+/** The window moved and shrunk as little as needed to lie within the area; null when it already does. */
+export function fittedBounds(window: Bounds, area: Bounds): Bounds | null {
+  const width = Math.min(window.width, area.width);
+  const height = Math.min(window.height, area.height);
+  const left = Math.min(Math.max(window.left, area.left), area.left + area.width - width);
+  const top = Math.min(Math.max(window.top, area.top), area.top + area.height - height);
+  const fitted = { left, top, width, height };
+  return (Object.keys(fitted) as (keyof Bounds)[]).every((k) => fitted[k] === window[k]) ? null : fitted;
+}
+
 /**
  * The app-mode window: a Chromium-family browser on a private profile, driven over the DevTools
  * pipe so the core can bring it forward, hand it its token, and know when it is gone.
@@ -103,10 +129,26 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     try {
       const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId: info.targetId, flatten: true })) as { sessionId: string };
       await cdp.send('Page.navigate', { url: options.windowUrl }, sessionId);
+      await fitToScreen(info.targetId, sessionId).catch((error: unknown) => log.warn('could not fit the window to the screen:', (error as Error).message));
       await cdp.send('Target.detachFromTarget', { sessionId });
     } catch (error) {
       log.warn('could not hand the window its token:', (error as Error).message);
     }
+  };
+
+  /**
+   * The window opens at a set size, which a window manager keeps within the screen. Without one
+   * (a bare X server) nothing does, and a screen smaller than the window cut it off: the page
+   * tells the screen's free area, and the window is fitted to it.
+   */
+  const fitToScreen = async (targetId: string, sessionId: string) => {
+    const evaluated = await cdp.send('Runtime.evaluate', { expression: SCREEN_AREA, returnByValue: true }, sessionId);
+    const area = screenArea((evaluated.result as { value?: unknown } | undefined)?.value);
+    if (!area) return;
+    const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: Bounds & { windowState?: string } };
+    if ((bounds.windowState ?? 'normal') !== 'normal') return;
+    const fitted = fittedBounds(bounds, area);
+    if (fitted) await cdp.send('Browser.setWindowBounds', { windowId, bounds: fitted });
   };
 
   const track = (info: TargetInfo) => {
