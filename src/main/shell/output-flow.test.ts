@@ -55,6 +55,35 @@ describe('batching', () => {
     expect(sent.at(-1)).toEqual(['a', 't1', 'f']);
   });
 
+  it('sends what answers a keystroke to a terminal gathered at its source as it comes, larger than an echo and behind a flood too', () => {
+    const { flow, sent } = setup(['a'], 2, { interactiveSpellMs: 50, sharedInFlight: 0, gatheredAtSource: (id) => id === 't1' });
+    // Outside a spell it waits for the batch window like any other output.
+    flow.push('t1', 'yyyy');
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(5);
+    expect(sent).toEqual([['a', 't1', 'yyyy']]);
+    // After a keystroke: larger than an echo, and with the page behind on it, at once.
+    flow.typed('t1');
+    flow.push('t1', 'prompt');
+    expect(sent.at(-1)).toEqual(['a', 't1', 'prompt']);
+    // That is no echo: a flood beside it is not held back for it.
+    flow.push('flood', 'zzzz');
+    vi.advanceTimersByTime(5);
+    expect(sent.at(-1)).toEqual(['a', 'flood', 'zzzz']);
+    // A terminal read without gathering keeps the window in its spell.
+    flow.typed('t2');
+    flow.push('t2', 'ddd');
+    expect(sent.at(-1)).toEqual(['a', 'flood', 'zzzz']);
+    vi.advanceTimersByTime(5);
+    expect(sent.at(-1)).toEqual(['a', 't2', 'ddd']);
+    // Once the spell is over, the window again.
+    vi.advanceTimersByTime(50);
+    flow.push('t1', 'later');
+    expect(sent.at(-1)).toEqual(['a', 't2', 'ddd']);
+    vi.advanceTimersByTime(5);
+    expect(sent.at(-1)).toEqual(['a', 't1', 'later']);
+  });
+
   it('sends a full batch at once and keeps what follows for the next', () => {
     const { flow, sent } = setup();
     flow.push('t1', 'first');

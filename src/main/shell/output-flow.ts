@@ -100,6 +100,11 @@ export interface OutputFlowOptions<Page> {
    * it draws its screen afresh.
    */
   redrawable?(id: string): boolean;
+  /**
+   * Whether the terminal's output comes gathered already where it is read (a tmux client, read
+   * on the PTY thread), so that under a flood its pieces arrive a few milliseconds apart.
+   */
+  gatheredAtSource?(id: string): boolean;
   batchMs?: number;
   batchMaxChars?: number;
   smallChunkChars?: number;
@@ -311,11 +316,17 @@ export function createOutputFlow<Page>(options: OutputFlowOptions<Page>): Output
       // An echo goes at once: small output that follows a keystroke to this terminal, while the
       // pages have caught up on it. Everything else is gathered, so a spinner, a log or tmux's
       // small reads of a flood leave in one frame per batch window instead of one per read.
-      const echo = batch.parts.length === 1 && behind(id) < low && data.length <= small && now() - (typedAt.get(id) ?? -Infinity) < spellMs;
+      const typing = now() - (typedAt.get(id) ?? -Infinity) < spellMs;
+      const echo = batch.parts.length === 1 && behind(id) < low && data.length <= small && typing;
       // Only an echo marks the terminal as interactive: a spinner or a log line also comes in
       // small chunks, and must not hold back a flood beside it.
       if (echo) interactiveAt.set(id, now());
-      if (echo || batch.chars >= batchLimit(id)) sendOne(id);
+      // What answers a keystroke to a terminal whose output comes gathered already, larger than
+      // an echo or behind a flood (the prompt a Ctrl-C leaves under `yes`, a full-screen
+      // program's redraw of its input line), goes as it comes: a window of the core's own on top
+      // of the source's only held it back, for up to the batch window.
+      const answer = typing && options.gatheredAtSource?.(id) === true;
+      if (echo || answer || batch.chars >= batchLimit(id)) sendOne(id);
       else if (!timer) timer = setTimeout(flushNow, batchMs);
       steer(id);
     },
