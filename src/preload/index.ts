@@ -126,17 +126,24 @@ function installBridge(tokenReady: Promise<string | null>): void {
   // more than the acknowledgement is worth. They go at once when the page has written all it got
   // of a terminal (the core may be holding the rest, a prompt after a Ctrl-C say) or when they add
   // up to a good part of what the core lets a terminal have in flight. A hidden page draws no
-  // frames, so a timer sends them there.
+  // frames, so a timer sends them there. The frame and the timer are asked for once each and left
+  // to find nothing when the acknowledgements went at once meanwhile: under a flood, cancelling and
+  // asking again for every written chunk cost the page nearly as much as the sends themselves.
   const outstanding = new Map<string, number>();
   const unsentAcks = new Map<string, number>();
-  let frame: number | null = null;
-  let fallback: ReturnType<typeof setTimeout> | null = null;
+  let frame = false;
+  let fallback = false;
   const sendAcks = () => {
-    if (frame !== null) cancelAnimationFrame(frame);
-    if (fallback !== null) clearTimeout(fallback);
-    frame = fallback = null;
     for (const [id, chars] of unsentAcks) post({ t: 'send', method: `${SHELL_PREFIX}${ACK_PTY_OUTPUT}`, args: [id, chars] });
     unsentAcks.clear();
+  };
+  const onFrame = () => {
+    frame = false;
+    sendAcks();
+  };
+  const onFallback = () => {
+    fallback = false;
+    sendAcks();
   };
   const ackPtyOutput = (id: string, chars: number) => {
     const unsent = (unsentAcks.get(id) ?? 0) + chars;
@@ -146,9 +153,15 @@ function installBridge(tokenReady: Promise<string | null>): void {
     if (left > 0) outstanding.set(id, left);
     else outstanding.delete(id);
     if (left <= 0 || unsent >= Math.max(ACK_AT_ONCE_CHARS, held / 4)) sendAcks();
-    else if (frame === null) {
-      frame = requestAnimationFrame(sendAcks);
-      fallback = setTimeout(sendAcks, ACK_FALLBACK_MS);
+    else {
+      if (!frame) {
+        frame = true;
+        requestAnimationFrame(onFrame);
+      }
+      if (!fallback) {
+        fallback = true;
+        setTimeout(onFallback, ACK_FALLBACK_MS);
+      }
     }
   };
   const watch = (method: string) => (id: string) => post({ t: 'send', method: `${SHELL_PREFIX}${method}`, args: [id] });
