@@ -43,6 +43,19 @@ async function reboot(world: JourneyWorld, app: RunningApp, page: Page): Promise
 /** The window of the app started again: Start brings back the tiles that were open. */
 const reopen = (app: RunningApp): Promise<Page> => reopenGrid(() => session.openPage(app));
 
+/** A first day that runs atlas's dev service from its tile and saves its tab; then the machine goes down and the grid comes back. */
+async function serviceDayThenReboot(world: JourneyWorld): Promise<{ app: RunningApp; page: Page; port: number }> {
+  const day = await firstDay(world, world.ids.atlas);
+  await day.tile.locator('[data-chip-id="dev"]').click();
+  await expect.poll(() => screenOf(day.tile).textContent(), { timeout: 15_000 }).toContain('dev server listening');
+  const port = Number((await day.tile.getByTestId('tile-port').textContent())!.slice(1));
+  await leaveWindow(day.page);
+  const savedTabs = () => (JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile).workspaces[world.ids.atlas]?.tabs ?? [];
+  await expect.poll(() => savedTabs().filter((t) => t.ptyId).map((t) => t.serviceName)).toEqual([null, 'atlas']);
+  const app = await reboot(world, day.app, day.page);
+  return { app, page: await reopen(app), port };
+}
+
 /** Runs `body` on that first day, and quits the app after it whatever happens. */
 async function onBeaconDay(body: (day: { world: JourneyWorld; page: Page; beacon: Locator }) => Promise<void>): Promise<void> {
   const world = await makeJourneyWorld();
@@ -124,19 +137,10 @@ describe.skipIf(!present)('after a reboot', () => {
     let app: RunningApp | null = null;
     try {
       const { ids } = world;
-      const day = await firstDay(world, ids.atlas);
-      app = day.app;
-      let { page, tile: atlas } = day;
-      await atlas.locator('[data-chip-id="dev"]').click();
-      await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('dev server listening');
-      const port = Number((await atlas.getByTestId('tile-port').textContent())!.slice(1));
-      await leaveWindow(page);
-      const savedTabs = () => (JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile).workspaces[ids.atlas]?.tabs ?? [];
-      await expect.poll(() => savedTabs().filter((t) => t.ptyId).map((t) => t.serviceName)).toEqual([null, 'atlas']);
-
-      app = await reboot(world, app, page);
-      page = await reopen(app);
-      atlas = tileOf(page, ids.atlas);
+      const after = await serviceDayThenReboot(world);
+      app = after.app;
+      const { page, port } = after;
+      const atlas = tileOf(page, ids.atlas);
       await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'atlas']);
       const row = atlas.locator('[data-service="atlas"]');
       await expect.poll(() => row.getAttribute('data-state'), { timeout: 15_000 }).toBe('stopped');
@@ -160,17 +164,9 @@ describe.skipIf(!present)('after a reboot', () => {
     let app: RunningApp | null = null;
     try {
       const { ids } = world;
-      const day = await firstDay(world, ids.atlas);
-      app = day.app;
-      let { page, tile: atlas } = day;
-      await atlas.locator('[data-chip-id="dev"]').click();
-      await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('dev server listening');
-      await leaveWindow(page);
-      const savedTabs = () => (JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile).workspaces[ids.atlas]?.tabs ?? [];
-      await expect.poll(() => savedTabs().filter((t) => t.ptyId).map((t) => t.serviceName)).toEqual([null, 'atlas']);
-
-      app = await reboot(world, app, page);
-      page = await reopen(app);
+      const after = await serviceDayThenReboot(world);
+      app = after.app;
+      let page = after.page;
       const row = () => tileOf(page, ids.atlas).locator('[data-service="atlas"]');
       await expect.poll(() => row().getAttribute('data-state'), { timeout: 15_000 }).toBe('stopped');
 
@@ -178,8 +174,7 @@ describe.skipIf(!present)('after a reboot', () => {
       expect(await app.stop()).toBe(0);
       app = await session.start({ home: world.home, env: world.env });
       page = await reopen(app);
-      atlas = tileOf(page, ids.atlas);
-      await expect.poll(() => tabLabels(atlas), { timeout: 15_000 }).toEqual(['Terminal', 'atlas']);
+      await expect.poll(() => tabLabels(tileOf(page, ids.atlas)), { timeout: 15_000 }).toEqual(['Terminal', 'atlas']);
       await expect.poll(() => row().getAttribute('data-state'), { timeout: 15_000 }).toBe('stopped');
       expect(await pickerMarks(page, ids.atlas)).toEqual([{ name: 'atlas', state: 'idle' }]);
     } finally {

@@ -70,23 +70,28 @@ async function quit(app: RunningApp): Promise<void> {
   expect(await app.stop()).toBe(0);
 }
 
+/** A first start that runs the dev service from the tile, saves its tab and quits; gives its port. */
+async function serviceRanThenQuit(f: Awaited<ReturnType<typeof fixture>>): Promise<number> {
+  const first = await session.start({ home: f.home });
+  const page = await openGrid(first, f.shopId);
+  const tile = tileOf(page, f.shopId);
+  await tile.locator('[data-chip-id="dev"]').click();
+  await expect.poll(() => tile.locator('[data-service="shop"]').getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
+  const port = Number((await tile.getByTestId('tile-port').textContent())!.slice(1));
+  await expect.poll(() => savedTabs(f.home, f.shopId).map((t) => t.serviceName)).toEqual([null, 'shop']);
+  await quit(first);
+  return port;
+}
+
 describe.skipIf(!ready)('after a restart', () => {
   it('a service started from the tile reads running on its re-attached tab, follows its port, and stops when killed', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
     const f = await fixture();
-    const first = await session.start({ home: f.home });
-    let page = await openGrid(first, f.shopId);
-    let tile = tileOf(page, f.shopId);
-    await tile.locator('[data-chip-id="dev"]').click();
-    let row = tile.locator('[data-service="shop"]');
-    await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
-    const port = Number((await tile.getByTestId('tile-port').textContent())!.slice(1));
-    await expect.poll(() => savedTabs(f.home, f.shopId).map((t) => t.serviceName)).toEqual([null, 'shop']);
-    await quit(first);
+    const port = await serviceRanThenQuit(f);
 
     const second = await session.start({ home: f.home });
-    page = await openGrid(second, f.shopId);
-    tile = tileOf(page, f.shopId);
-    row = tile.locator('[data-service="shop"]');
+    const page = await openGrid(second, f.shopId);
+    const tile = tileOf(page, f.shopId);
+    const row = tile.locator('[data-service="shop"]');
     await expect.poll(() => tabLabels(tile), SLOW_POLL).toEqual(['Terminal', 'shop']);
     await expect.poll(() => row.getAttribute('data-state'), SLOW_POLL).toBe('running');
     await expect.poll(() => row.getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
@@ -107,14 +112,7 @@ describe.skipIf(!ready)('after a restart', () => {
 
   it('commands see a service that still runs in its tab before the tile is back: start refuses a second copy, list says it runs, kill stops it', { timeout: SCENARIO_TIMEOUT_MS }, async () => {
     const f = await fixture();
-    const first = await session.start({ home: f.home });
-    const page = await openGrid(first, f.shopId);
-    const tile = tileOf(page, f.shopId);
-    await tile.locator('[data-chip-id="dev"]').click();
-    await expect.poll(() => tile.locator('[data-service="shop"]').getAttribute('data-port-activity'), SLOW_POLL).toBe('active');
-    const port = Number((await tile.getByTestId('tile-port').textContent())!.slice(1));
-    await expect.poll(() => savedTabs(f.home, f.shopId).map((t) => t.serviceName)).toEqual([null, 'shop']);
-    await quit(first);
+    const port = await serviceRanThenQuit(f);
 
     // No window this time: the tab's session runs on, which the engine has not seen yet.
     const second = await session.start({ home: f.home });
