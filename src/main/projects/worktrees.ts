@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { DeleteWorktreeInput, ProjectRecord, UniqueCommit, WorktreeRemovalPreview, WorktreeStatusRecord } from '../../shared/project-records.js';
 import type { SuccessResult } from '../../shared/records.js';
 import { mapBounded } from '../bounded-map.js';
+import { remoteLocationOf } from '../remote/address.js';
 import { createLogger } from '../log.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
 import { hasUncommittedChanges } from './dirty-workspaces.js';
@@ -43,7 +44,8 @@ export async function scanWorktrees(projects: readonly ProjectRecord[]): Promise
       const repoPath = project.isWorktreeProject ? (project.parentRepo ?? project.mainPath) : project.mainPath;
       const found: WorktreeStatusRecord[] = [];
       for (const wt of await getWorktrees(repoPath)) {
-        if (fs.existsSync(wt.path)) found.push(await statusOf(project, wt.branch, wt.path, repoPath));
+        // A worktree on another machine is its host's to tell of: git there has just listed it.
+        if (remoteLocationOf(wt.path) || fs.existsSync(wt.path)) found.push(await statusOf(project, wt.branch, wt.path, repoPath));
       }
       return found;
     });

@@ -7,7 +7,8 @@ import { git, initRepo } from '../../../test/helpers/git-fixtures.js';
 import { fixtureConnections, sshdAvailable, startSshd, type SshdFixture } from '../../../test/helpers/sshd.js';
 import { createBranchWorktree, listRepoBranches } from '../projects/branches.js';
 import { useRemoteCheckouts } from '../projects/git.js';
-import { deleteWorktree, previewWorktreeRemoval } from '../projects/worktrees.js';
+import { deleteWorktree, previewWorktreeRemoval, scanWorktrees } from '../projects/worktrees.js';
+import type { ProjectRecord } from '../../shared/project-records.js';
 import { dirtyWorkspaceIds } from '../projects/dirty-workspaces.js';
 import { runProgram, type RunProgram } from '../exec/run.js';
 import { workspaceIdOfPath } from '../workspace-identity.js';
@@ -52,6 +53,9 @@ describe.skipIf(!present)('branches and worktrees on a remote host', () => {
     expect(fs.existsSync(path.join(onHost, '.git'))).toBe(true);
     expect(aliases[workspaceIdOfPath(sshd.url(onHost))]).toBe('feat/login');
     expect(await listRepoBranches(url)).toMatchObject({ worktreeBranches: expect.arrayContaining(['feat/login']) });
+    // The Worktree Manager lists it, with its status from the host, to be removed from there.
+    const project = { slug: 'app', name: 'app', mainPath: url, isWorktreeProject: false } as ProjectRecord;
+    expect((await scanWorktrees([project])).map((r) => [r.branch, r.path, r.repoPath, r.dirty])).toEqual([['feat/login', sshd.url(onHost), url, false]]);
 
     // The same folder again is refused before git is asked.
     expect(await createBranchWorktree({ repoPath: url, mode: 'new', newBranchName: 'feat/login', sourceBranch: 'main' }, deps)).toMatchObject({
