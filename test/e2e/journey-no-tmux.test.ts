@@ -94,4 +94,30 @@ describe.skipIf(!present)('a day without tmux on PATH', () => {
       await world.end();
     }
   });
+
+  it("saves what the shell showed for a terminal that ends right after a full-screen program, not that program's last screen", { timeout: 90_000 }, async () => {
+    const world = await makeJourneyWorld();
+    const standIns = world.env.PATH!.split(path.delimiter)[0]!;
+    const env = { ...world.env, PATH: `${standIns}${path.delimiter}${pathWithout(world.home.home, ['tmux'])}` };
+    let app: RunningApp | null = null;
+    try {
+      app = await session.start({ home: world.home, env });
+      const page = await session.openPage(app);
+      await setUpFromScan(page, world.src, 2);
+      await pickAndStart(page, [world.ids.atlas]);
+      const atlas = tileOf(page, world.ids.atlas);
+      await typeInto(page, atlas, "echo before-$((6*7)); vim -u NONE -N -c 'normal ifull-$((6*7))-screen'; exit\n");
+      await expect.poll(() => screenOf(atlas).textContent(), { timeout: 15_000 }).toContain('full-$((6*7))-screen');
+      await typeInto(page, atlas, '\x1b:q!\n');
+      await expect.poll(() => atlas.getByTestId('tab-offer').textContent(), { timeout: 15_000 }).toContain('Terminal ended');
+      // Leaving the window captures what changed.
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      const scrollback = path.join(world.home.configDir, 'scrollback');
+      const saved = () => (fs.existsSync(scrollback) ? fs.readdirSync(scrollback).filter((name) => name.endsWith('.json')) : []).map((name) => (JSON.parse(fs.readFileSync(path.join(scrollback, name), 'utf8')) as { lines: string[] }).lines.join('\n'));
+      await expect.poll(() => saved().find((text) => text.includes('before-42')) ?? saved(), { timeout: 15_000 }).toEqual(expect.stringContaining('before-42'));
+      expect(saved().join('\n')).not.toMatch(/^~$/m);
+    } finally {
+      await app?.stop();
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import type { SearchAddon } from '@xterm/addon-search';
-import type { Terminal } from '@xterm/xterm';
+import type { IBuffer, Terminal } from '@xterm/xterm';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { TovikBridge } from '../../shared/bridge-api';
@@ -37,6 +37,12 @@ function wholeScreen(terminal: Terminal): string[] {
   const lines = cursorLines(buffer.length, (i) => buffer.getLine(i)?.translateToString(true), buffer.length);
   while (lines.length > 0 && lines.at(-1) === '') lines.pop();
   return lines;
+}
+
+/** Whether any line of the buffer shows something; looked for from the bottom, where a shell's text ends. */
+function holdsText(buffer: IBuffer): boolean {
+  for (let i = buffer.length - 1; i >= 0; i -= 1) if (buffer.getLine(i)?.translateToString(true).trim()) return true;
+  return false;
 }
 
 function cellKey(host: HTMLElement, terminal: Terminal): string {
@@ -141,10 +147,18 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
     let leftScreen: string[] | null = null;
     /** The alternate screen before its last clear: tmux clears it just before it leaves. */
     let beforeClear: string[] | null = null;
+    /**
+     * Whether the alternate screen is all the terminal has shown: a tmux client enters it before
+     * anything else and draws there to its end. A full-screen program run from a shell enters it
+     * over the shell's text, and leaves the user looking at that text again.
+     */
+    let alternateOnly = false;
     const onAlternate = () => terminal.buffer.active.type === 'alternate';
     const disposables = [
       terminal.buffer.onBufferChange((buffer) => {
-        if (buffer.type === 'alternate') leftScreen = beforeClear = null;
+        if (buffer.type !== 'alternate') return;
+        leftScreen = beforeClear = null;
+        alternateOnly = !holdsText(terminal.buffer.normal);
       }),
       // Both look on as the emulator parses, and leave the clear and the leave to it.
       terminal.parser.registerCsiHandler({ final: 'J' }, (params) => {
@@ -152,7 +166,7 @@ export function TerminalView({ bridge, hub, ptyId, visible, focused, onTitle, on
         return false;
       }),
       terminal.parser.registerCsiHandler({ prefix: '?', final: 'l' }, (params) => {
-        if (onAlternate() && params.some((p) => p === 1049 || p === 1047 || p === 47)) {
+        if (onAlternate() && alternateOnly && params.some((p) => p === 1049 || p === 1047 || p === 47)) {
           const shown = wholeScreen(terminal);
           leftScreen = shown.length > 0 ? shown : beforeClear;
         }
