@@ -135,5 +135,8 @@ describe.skipIf(Boolean(missing))('the app-mode window', () => {
       return { within: x! >= 0 && y! >= 0 && x! + width! <= 1280 && y! + height! <= 720, fills: width! >= 1200 && height! >= 650 };
     };
     await expect.poll(geometry, { timeout: 30_000, interval: 500 }).toEqual({ within: true, fills: true });
+    // Closed as a user closes it, so its browser is gone before the HOME it writes in.
+    expect(x11(xvfb.display, 'xdotool', ['key', '--window', windowId, 'ctrl+w']).status).toBe(0);
+    expect(await exitOf(launch, 'the app after Ctrl+W')).toBe(0);
   });
 });
