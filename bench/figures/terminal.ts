@@ -243,8 +243,7 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     // through the core to another page that only acknowledges it.
     const besideRate = await aloneBesideFlood(page, lines, bytes);
     const rawMs = await rawPtyRead(file);
-    const tmuxAloneMs = await tmuxAloneRead(home, file, options.log);
-    options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s; tmux alone ${(mb(bytes) / (tmuxAloneMs / 1000)).toFixed(1)} MB/s`);
+    options.log(`  xterm.js alone ${(mb(bytes) / (aloneMs / 1000)).toFixed(1)} MB/s; raw PTY ${(mb(bytes) / (rawMs / 1000)).toFixed(1)} MB/s`);
     const throughput = async (persistent: boolean, key: number, label: string = persistent ? 'tmux' : 'plain') => {
       const id = await openShell(page, home.home, persistent, key);
       // Left at the core's first size, a tmux client drew a smaller screen than tmux alone does,
@@ -267,9 +266,21 @@ export async function terminalFigures(options: TerminalOptions): Promise<Row[]> 
     const rawRate = mb(bytes) / (rawMs / 1000);
     const plainRate = await throughput(false, 1);
     options.log(`  plain terminal ${plainRate.toFixed(1)} MB/s`);
-    const tmuxRate = await throughput(true, 2);
-    options.log(`  tmux terminal ${tmuxRate.toFixed(1)} MB/s`);
-    const tmuxAloneRate = mb(bytes) / (tmuxAloneMs / 1000);
+    // tmux's own thread is the limit of both, and whether tmux drops some of its client's output
+    // in a run (which speeds that run up) is down to tmux: one run of each side differed from the
+    // next by up to a fifth. So tmux alone and the tmux-backed terminal take turns, TOVIK_BENCH_TMUX_ROUNDS
+    // times (3 unless told), and each side's median is the figure.
+    const tmuxRounds = Math.max(1, Number(process.env.TOVIK_BENCH_TMUX_ROUNDS ?? 3) || 3);
+    const tmuxAloneRates: number[] = [];
+    const tmuxRates: number[] = [];
+    for (let round = 0; round < tmuxRounds; round += 1) {
+      tmuxAloneRates.push(mb(bytes) / ((await tmuxAloneRead(home, file, options.log)) / 1000));
+      tmuxRates.push(await throughput(true, round === 0 ? 2 : 20 + round));
+    }
+    const tmuxAloneRate = percentile(tmuxAloneRates, 50);
+    const tmuxRate = percentile(tmuxRates, 50);
+    const listed = (rates: number[]) => rates.map((rate) => rate.toFixed(1)).join(', ');
+    options.log(`  tmux alone ${listed(tmuxAloneRates)} MB/s; tmux terminal ${listed(tmuxRates)} MB/s; medians ${tmuxAloneRate.toFixed(1)} and ${tmuxRate.toFixed(1)}`);
     // The app's terminal view: its emulator options (10,000 lines of scrollback, line height,
     // transparency) and Unicode 11 widths, against xterm.js alone with the same.
     await page.evaluate((options) => Object.assign(window.benchKit.settings, { options, unicode11: true }), TERMINAL_OPTIONS as Record<string, unknown>);
