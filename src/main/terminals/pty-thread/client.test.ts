@@ -133,18 +133,40 @@ describe('a terminal on the PTY thread', () => {
     await own.stop();
   });
 
+  it('ends with its terminals when the core is killed outright, so no client outlives the core', async () => {
+    // The core's side, as a process of its own to kill: it starts a client and says its pids.
+    const script = `
+      const { fork } = require('node:child_process');
+      const thread = fork(${JSON.stringify(PTY_THREAD_PROGRAM)}, [], { serialization: 'advanced', execArgv: [] });
+      thread.on('message', (m) => {
+        if (m.type === 'spawned') process.stdout.write(JSON.stringify({ reader: thread.pid, client: m.pid }) + '\\n');
+      });
+      thread.send({ type: 'spawn', id: 1, file: '/bin/sh', args: ['-c', 'sleep 60'], options: { cols: 80, rows: 24 } });
+      setInterval(() => {}, 1000);
+    `;
+    const { spawn } = await import('node:child_process');
+    const core = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    core.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    await expect.poll(() => out.includes('\n'), { timeout: 20_000 }).toBe(true);
+    const { reader, client } = JSON.parse(out) as { reader: number; client: number };
+    expect([alive(reader), alive(client)]).toEqual([true, true]);
+    core.kill('SIGKILL');
+    await expect.poll(() => [alive(reader), alive(client)], { timeout: 20_000 }).toEqual([false, false]);
+  });
+
   it('lets the core end while its programs are ending, without taking the process down', () => {
     // Programs that end just as the core does: the PTY library's report of an end that meets a
     // thread being torn down aborted the whole process.
     const script = `
-      const { Worker } = require('node:worker_threads');
-      const thread = new Worker(${JSON.stringify(PTY_THREAD_PROGRAM)});
+      const { fork } = require('node:child_process');
+      const thread = fork(${JSON.stringify(PTY_THREAD_PROGRAM)}, [], { serialization: 'advanced', execArgv: [] });
       let ends = 0;
       thread.on('message', (m) => {
-        if (m.type === 'exit' && ++ends === 3) thread.postMessage({ type: 'close-all' });
+        if (m.type === 'exit' && ++ends === 3) thread.send({ type: 'close-all' });
         if (m.type === 'all-closed') process.exit(0);
       });
-      for (let id = 1; id <= 30; id += 1) thread.postMessage({ type: 'spawn', id, file: '/bin/true', args: [], options: { cols: 80, rows: 24 } });
+      for (let id = 1; id <= 30; id += 1) thread.send({ type: 'spawn', id, file: '/bin/true', args: [], options: { cols: 80, rows: 24 } });
     `;
     for (let round = 0; round < 8; round += 1) {
       const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 20_000 });

@@ -1,5 +1,5 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { IDisposable, IPtyForkOptions } from '@lydell/node-pty';
 import { APP_DIR } from '../../app-paths.js';
 import { createLogger, type Logger } from '../../log.js';
@@ -9,14 +9,21 @@ import type { FromPtyThread, ToPtyThread } from './protocol.js';
 export const PTY_THREAD_PROGRAM = path.join(APP_DIR, 'dist', 'main', 'terminals', 'pty-thread', 'main.js');
 
 /**
- * Pseudo-terminals read on a thread of their own, for tmux clients. tmux writes a client's screen
- * straight into the client's terminal, and once more than about 8 bytes a cell wait there it
- * drops them, stops drawing to that client and looks again only every 100 ms. Read on the core's
- * loop, any pause of that loop under a flood (the garbage collector, a socket write, the machine's
- * load) let the terminal fill, and a Ctrl-C then waited a tenth of a second or two for the screen
- * it left. This thread does nothing but read and hand on, so the terminal is drained while the
- * core is busy; its output waits in the core's queue instead, where the flow toward the page
- * deals with it as before.
+ * Pseudo-terminals started and read by a process of their own, for tmux clients. tmux writes a
+ * client's screen straight into the client's terminal, and once more than about 8 bytes a cell
+ * wait there it drops them, stops drawing to that client and looks again only every 100 ms. Read
+ * on the core's loop, any pause of that loop under a flood (the garbage collector, a socket write,
+ * the machine's load) let the terminal fill, and a Ctrl-C then waited a tenth of a second or two
+ * for the screen it left. This process does nothing but start, read and hand on, so the terminal
+ * is drained while the core is busy; its output waits in the core's queue instead, where the flow
+ * toward the page deals with it as before.
+ *
+ * A process, not a thread of the core: starting a client forks the process that starts it. A fork
+ * of the core copies its page tables, milliseconds apiece and more the larger the core grows, and
+ * until the client has started every page the core then writes is copied on its write: while a
+ * thread of the core forked the clients of a restored session back to back, the core's own loop
+ * ran about five times slower (its allocations and its garbage collector faulting page by page).
+ * This process is small, and its forks leave the core's memory alone.
  */
 export interface PtyThread {
   /** Starts the program in a pseudo-terminal held by the thread; rejects when it cannot start. */
@@ -61,7 +68,7 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
   const log = options.log ?? createLogger('[pty-thread]');
   const terminals = new Map<number, Terminal>();
   let nextId = 1;
-  let worker: Worker | null = null;
+  let worker: ChildProcess | null = null;
 
   const ended = (id: number, exitCode: number, signal: number) => {
     const terminal = terminals.get(id);
@@ -104,7 +111,7 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
   };
 
   /** A thread that ends takes its terminals with it: each is told it ended, as when its program does. */
-  const lost = (current: Worker, reason: string) => {
+  const lost = (current: ChildProcess, reason: string) => {
     if (worker !== current) return;
     worker = null;
     if (terminals.size > 0) log.error(`PTY thread ended (${reason}); its terminals end with it`);
@@ -116,23 +123,28 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
     }
   };
 
-  const thread = (): Worker => {
+  const thread = (): ChildProcess => {
     if (worker) return worker;
-    const started = new Worker(program);
+    // Bytes typed cross as bytes; none of the core's own flags (a profiler's, say) apply to it.
+    const started = fork(program, [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     // The core ends when it is done, whatever the terminals' reader is doing.
     started.unref();
-    started.on('message', receive);
+    started.channel?.unref();
+    started.on('message', (message: FromPtyThread) => receive(message));
     started.on('error', (error) => lost(started, error.message));
-    started.on('exit', (code) => lost(started, `exit code ${code}`));
+    started.on('exit', (code, signal) => lost(started, signal ? `signal ${signal}` : `exit code ${code}`));
     worker = started;
     return started;
+  };
+  const sendTo = (current: ChildProcess | null, message: ToPtyThread) => {
+    if (current?.connected) current.send(message);
   };
 
   return {
     spawn(file, args, forkOptions) {
       const id = nextId++;
       const post = (message: ToPtyThread) => {
-        if (terminals.get(id)?.handle === handle) worker?.postMessage(message);
+        if (terminals.get(id)?.handle === handle) sendTo(worker, message);
       };
       const data = new Set<(data: string) => void>();
       const exit = new Set<(event: { exitCode: number; signal?: number }) => void>();
@@ -150,7 +162,7 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
       };
       return new Promise<PtyHandle>((resolve, reject) => {
         terminals.set(id, { data, exit, started: { resolve, reject }, held: null, handle });
-        thread().postMessage({ type: 'spawn', id, file, args, options: forkOptions } satisfies ToPtyThread);
+        sendTo(thread(), { type: 'spawn', id, file, args, options: forkOptions });
       });
     },
     async stop() {
@@ -167,10 +179,15 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
           clearTimeout(timer);
           resolve();
         };
-        current.postMessage({ type: 'close-all' } satisfies ToPtyThread);
+        sendTo(current, { type: 'close-all' });
       });
       allClosed = null;
-      await current.terminate();
+      const ended = new Promise<void>((resolve) => {
+        if (current.exitCode !== null || current.signalCode !== null) resolve();
+        else current.once('exit', () => resolve());
+      });
+      current.kill();
+      await ended;
     },
   };
 }

@@ -1,14 +1,12 @@
-// The thread that reads the tmux clients' pseudo-terminals for the core (see client.ts).
-import { parentPort } from 'node:worker_threads';
+// The process that starts and reads the tmux clients' pseudo-terminals for the core (see client.ts).
 import type { IPty } from '@lydell/node-pty';
 import { spawnPtyToEnd } from '../pty-read-to-end.js';
 import type { FromPtyThread, ToPtyThread } from './protocol.js';
 
-const port = parentPort;
-if (!port) throw new Error('the PTY thread runs as a worker of the core');
+if (!process.send) throw new Error('the PTY process runs as a child of the core');
 
 const terminals = new Map<number, IPty>();
-const send = (message: FromPtyThread) => port.postMessage(message);
+const send = (message: FromPtyThread) => void process.send?.(message);
 
 /**
  * A terminal's output goes to the core at once when it has sent nothing for a while (an echo, a
@@ -60,7 +58,10 @@ function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn'
     terminals.delete(id);
     output.flush();
     send({ type: 'exit', id, exitCode, signal: signal ?? 0 });
-    if (closing && terminals.size === 0) send({ type: 'all-closed' });
+    if (closing && terminals.size === 0) {
+      if (process.connected) send({ type: 'all-closed' });
+      else process.exit(0);
+    }
   });
 }
 
@@ -104,7 +105,7 @@ function carryOut(): void {
   carrying = false;
 }
 
-port.on('message', (message: ToPtyThread) => {
+process.on('message', (message: ToPtyThread) => {
   // Typing and resizes go through at once when nothing waits before them.
   if (message.type !== 'spawn' && asked.length === 0) {
     act(message);
@@ -115,6 +116,16 @@ port.on('message', (message: ToPtyThread) => {
   carrying = true;
   // From a turn of its own: the messages that came with this one join the queue first.
   setImmediate(carryOut);
+});
+
+// A core that ends without a word (killed) takes its end of the channel with it: the terminals
+// close, so their clients detach and their sessions live on, as when the core closes them.
+process.on('disconnect', () => {
+  if (terminals.size === 0) process.exit(0);
+  closing = true;
+  for (const handle of terminals.values()) (handle as IPty & { destroy(): void }).destroy();
+  // A client that hangs is left to the kernel.
+  setTimeout(() => process.exit(0), 2_000).unref();
 });
 
 function act(message: Exclude<ToPtyThread, { type: 'spawn' }>): void {
