@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { TileSessionsFile } from '../../src/shared/session-records.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { git, writeFiles } from '../helpers/git-fixtures.js';
 import { makeJourneyWorld, pickAndStart, screenOf, setUpFromScan, tileOf, type JourneyWorld } from '../helpers/journey.js';
@@ -122,6 +123,35 @@ describe.skipIf(!present)('worktrees from birth to removal', () => {
       await expect.poll(() => manager.textContent()).toContain('No worktrees besides the main checkouts');
     } finally {
       // The app writes into the HOME until it has quit.
+      await app?.stop();
+      await world.end();
+    }
+  });
+
+  it('a worktree removed while its tile is on the grid takes the tile with it, for good', { timeout: 90_000 }, async () => {
+    const world = await makeJourneyWorld();
+    let app: RunningApp | null = null;
+    try {
+      const opened = await openApp(world);
+      app = opened.app;
+      const page = opened.page;
+      await pickAndStart(page, [world.ids.atlas, world.ids.login]);
+      const manager = await openManager(page);
+      await manager.locator(`[data-path="${world.login}"]`).getByRole('button', { name: 'Remove…' }).click();
+      const dialog = page.getByTestId('remove-worktree');
+      await expect.poll(() => dialog.textContent()).toContain('Nothing in it would be lost');
+      await dialog.getByTestId('remove-worktree-action').click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(fs.existsSync(world.login)).toBe(false);
+
+      // Its tile would offer to start a terminal in a folder that is gone.
+      await expect.poll(() => tileOf(page, world.ids.login).count()).toBe(0);
+      expect(await tileOf(page, world.ids.atlas).count()).toBe(1);
+      // Nor is it saved to come back: at most the bare mark of when it was last open.
+      const saved = () => (JSON.parse(fs.readFileSync(path.join(world.home.configDir, 'workspace-sessions.json'), 'utf8')) as TileSessionsFile).workspaces;
+      await expect.poll(() => saved()[world.ids.login]).toMatchObject({ visible: false, tabs: [] });
+      expect(saved()[world.ids.atlas]).toMatchObject({ visible: true });
+    } finally {
       await app?.stop();
       await world.end();
     }

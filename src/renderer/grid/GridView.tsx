@@ -117,6 +117,10 @@ export function GridView({ bridge, hub, tiles, onTilesChange: setTiles, onBack, 
   // its way out (a terminal exit) must not bring back what the close dialog cleared.
   const onGrid = useRef(new Set<string>());
   onGrid.current = new Set(tiles.map((t) => t.id));
+  // A tile taken off the grid from outside it (its worktree removed) stops being saved too.
+  useEffect(() => {
+    for (const id of reports.current.keys()) if (!ids.includes(id)) reports.current.delete(id);
+  }, [ids]);
   const onReport = useCallback(
     (id: string, tabs: TabRecord[], active: number) => {
       if (!onGrid.current.has(id)) return;

@@ -201,10 +201,13 @@ export function Root({ bridge }: { bridge: TovikBridge }) {
             <WorktreeManager
               bridge={bridge}
               onClose={() => setWorktrees(false)}
-              onChanged={() => {
+              onChanged={(removedPath) => {
                 // The removed worktree leaves the lists; an open picker shows it gone when it reloads.
                 void bridge.rescanProjects().catch(() => {});
                 if (pickerShown) setPickerShowing((n) => n + 1);
+                // Its tile has no checkout left to open a terminal in, and is not saved to come back.
+                for (const tile of tiles) if (tile.cwd === removedPath) void bridge.clearTileSession(tile.id).catch(() => {});
+                onTilesChange((list) => list.filter((tile) => tile.cwd !== removedPath));
               }}
             />
           </ErrorBoundary>

@@ -9,7 +9,7 @@ import './worktrees.css';
 const ageOf = (iso: string | null) => (iso ? elapsedText(Date.now() - Date.parse(iso)) : 'no commits');
 
 /** Every worktree of every project, the ones holding work first, to open or remove. */
-export function WorktreeManager({ bridge, onClose, onChanged }: { bridge: TovikBridge; onClose: () => void; onChanged: () => void }) {
+export function WorktreeManager({ bridge, onClose, onChanged }: { bridge: TovikBridge; onClose: () => void; onChanged: (removedPath: string) => void }) {
   const [records, setRecords] = useState<WorktreeStatusRecord[] | null>(null);
   const [removing, setRemoving] = useState<WorktreeStatusRecord | null>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -85,7 +85,7 @@ export function WorktreeManager({ bridge, onClose, onChanged }: { bridge: TovikB
             onRemoved={() => {
               setRemoving(null);
               load();
-              onChanged();
+              onChanged(removing.path);
             }}
           />
         )}
