@@ -237,7 +237,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   // Closing the terminal that ran Tovik is a quit from the system as much as Ctrl-C is.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit.requestQuit());
 
-  bridge.handle(createConfigRequests(config));
+  bridge.handle(createConfigRequests(config, (id) => terminals.manager.screenToSave(id)));
   onStoredFileNotice((notice) => bridge.emit('onStoredFileNotice', notice));
   bridge.handle(createSettingsRequests(config.fileOf('settings.json')));
   // The terminals take a changed look at once, whoever wrote the file.

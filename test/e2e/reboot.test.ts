@@ -217,6 +217,23 @@ describe.skipIf(!present)('after a reboot', () => {
     });
   });
 
+  it("a tab whose tmux server ended under a full-screen program keeps the shell's text under it, not the program's screen", { timeout: 90_000 }, async () => {
+    await onBeaconDay(async ({ world, page, beacon }) => {
+      await typeInto(page, beacon, "echo before-$((6*7)); vim -u NONE -N -c 'normal ifull-$((6*7))-screen'\n");
+      await expect.poll(() => screenOf(beacon).textContent(), { timeout: 15_000 }).toContain('full-$((6*7))-screen');
+      // The tile reads a program running once the core has looked at the pane.
+      await expect.poll(() => beacon.getAttribute('data-state'), { timeout: 15_000 }).toBe('running');
+      await endTmuxServer(world.home.env);
+      const offer = beacon.getByTestId('tab-offer');
+      await expect.poll(() => offer.textContent(), { timeout: 15_000 }).toContain('Terminal ended');
+      await leaveWindow(page);
+      await offer.getByRole('button', { name: 'Start again' }).click();
+      await expect.poll(() => screenOf(beacon).textContent(), { timeout: 15_000 }).toMatch(/before-42.*── restored from .+ ──/);
+      // vim's empty lines.
+      expect(await screenOf(beacon).textContent()).not.toContain('~~~');
+    });
+  });
+
   it('a tmux client killed under a tab leaves its session running: the tab says it ended and Start again reattaches to it', { timeout: 90_000 }, async () => {
     await onBeaconDay(async ({ world, page, beacon }) => {
       await typeInto(page, beacon, 'echo alive-$((6*7)); sleep 600\n');

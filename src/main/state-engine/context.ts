@@ -1,5 +1,6 @@
 /** What the engine's parts share: its collaborators, its tables and its flags. */
 import type { ProjectRecord } from '../../shared/project-records.js';
+import type { PaneListing } from './tmux-foreground.js';
 import type { AggregateCounts, ProjectStateRecord } from '../../shared/state-records.js';
 import type { ClaudeScan } from '../claude-session-scanner.js';
 import type { ProcessTree } from '../process-tree.js';
@@ -16,7 +17,8 @@ import type { RemotePortSource } from './remote-ports.js';
 export type EnginePtyManager = Pick<
   PtyManager,
   'createPty' | 'writePty' | 'killPty' | 'listPtys' | 'getEntry' | 'getForegroundProcess' | 'commandExit' | 'whenStarted' | 'startedAfresh' | 'onExit'
->;
+> &
+  Partial<Pick<PtyManager, 'noteFullScreen'>>;
 
 export type BreadcrumbLevel = 'info' | 'error';
 
@@ -39,7 +41,7 @@ export interface StateEngineDeps {
    * The current command of each tmux session's active pane, in one call for all sessions; null
    * when tmux could not be asked. Without it tmux-backed terminals fall back to the PTY's own name.
    */
-  tmuxPaneCommands?(): Promise<Map<string, string> | null>;
+  tmuxPaneCommands?(): Promise<PaneListing | null>;
   inspector?: Pick<ProcessInspector, 'listListeners'>;
   /** Ancestry and working directories, to tell a workspace's own listeners and sessions from others. */
   processTree?: ProcessTree;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { project, service, useEngines, type EngineUnderTest } from '../../../test/helpers/engine-harness.js';
 import { createStateRequests } from '../requests/state-requests.js';
-import { parsePaneCommands } from './tmux-foreground.js';
+import { parsePaneCommands, parsePaneListing } from './tmux-foreground.js';
 import { mergeServices, newServiceRuntime, tileSources } from './runtime-records.js';
 
 const setUp = useEngines();
@@ -187,6 +187,14 @@ describe('tmux pane commands', () => {
   it('takes each session’s active pane, whatever order tmux lists them in', () => {
     const listing = ['tovik-a\t10\tvim', 'tovik-a\t11\tclaude', 'tovik-a\t01\tnode', 'tovik-b\t11\tbash', 'junk line', ''].join('\n');
     expect(parsePaneCommands(listing)).toEqual(new Map([['tovik-a', 'claude'], ['tovik-b', 'bash']]));
+  });
+
+  it('tells the sessions whose active pane shows a full-screen program, by that pane alone', () => {
+    const listing = ['tovik-a\t10\tvim\t1', 'tovik-a\t11\tbash\t0', 'tovik-b\t11\tless\t1', 'tovik-c\t11\tbash\t0', ''].join('\n');
+    expect(parsePaneListing(listing)).toEqual({
+      commands: new Map([['tovik-a', 'bash'], ['tovik-b', 'less'], ['tovik-c', 'bash']]),
+      fullScreen: new Set(['tovik-b']),
+    });
   });
 });
 

@@ -117,8 +117,9 @@ export function createPolls(ctx: EngineContext) {
     for (const { id } of listed) {
       const entry = ptyManager.getEntry(id);
       if (!entry) continue;
-      const name = !entry.useTmux || !deps.tmuxPaneCommands ? ptyManager.getForegroundProcess(id) : listPanes ? (paneCommands?.get(entry.sessionName) ?? null) : entry.foregroundName;
+      const name = !entry.useTmux || !deps.tmuxPaneCommands ? ptyManager.getForegroundProcess(id) : listPanes ? (paneCommands?.commands.get(entry.sessionName) ?? null) : entry.foregroundName;
       entry.foregroundName = name;
+      if (entry.useTmux && paneCommands) await ptyManager.noteFullScreen?.(id, paneCommands.fullScreen.has(entry.sessionName));
       if (isClaudeProcess(name, deps.claudeResolver)) entry.claudeLastSeenAt = now;
       const owner = ctx.owners.get(id);
       if (!owner) continue;

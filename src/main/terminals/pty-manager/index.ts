@@ -20,7 +20,7 @@ import { restoreReplayFile, type SavedOutput } from './restore-replay.js';
 import { createStartingTerminal, type StartingTerminal } from './starting.js';
 import { startTmuxTerminal } from './tmux.js';
 import { startRemoteTmuxTerminal, type RemoteTerminalHost, type RemoteTerminalState } from './remote-tmux.js';
-import { capturePaneHistory } from '../tmux/pane-history.js';
+import { capturePaneHistory, captureShellScreen } from '../tmux/pane-history.js';
 
 export interface PtyDataEvent {
   id: string;
@@ -60,6 +60,10 @@ export interface PtyEntry {
   statusFile: string | null;
   /** The host whose tmux holds its session, for a terminal of a remote checkout; null for a local one. */
   remoteHost: string | null;
+  /** Its tmux pane shows a full-screen program (vim, less), as the foreground poll last read it. */
+  fullScreen: boolean;
+  /** The shell's screen under that program, as tmux keeps it; null when none is known. */
+  shellScreen: string[] | null;
 }
 
 export interface CreatePtyInput {
@@ -125,6 +129,17 @@ export interface PtyManager {
   commandExit(id: string): number | null;
   /** A tmux-backed terminal's whole history with its colours; null for any other terminal. */
   readHistory(id: string): Promise<string | null>;
+  /**
+   * Whether a tmux-backed terminal's pane shows a full-screen program now; as one comes up, the
+   * shell's screen under it is read from tmux, which keeps it aside meanwhile.
+   */
+  noteFullScreen(id: string, on: boolean): Promise<void>;
+  /**
+   * The text to save for a terminal instead of what its window shows, where that is a full-screen
+   * program's screen over the shell's (a tmux client draws the program's); also for a while after
+   * the terminal ended, as its last capture comes then. Null to save what the window shows.
+   */
+  screenToSave(id: string): string[] | null;
   onData(listener: (event: PtyDataEvent) => void): Unsubscribe;
   onExit(listener: (event: PtyExitEvent) => void): Unsubscribe;
 }
@@ -187,6 +202,9 @@ export function ptyId(workspaceId: string, serviceName: string | null, uuid: str
   return `pty-${workspaceId}-${serviceName ? `${serviceName}-` : ''}${uuid}`;
 }
 
+/** Ended terminals whose shell's screens wait for their last capture; a window captures an ended tab within seconds. */
+const ENDED_SCREENS_KEPT = 64;
+
 /** The wrapper that records a service command's end needs a POSIX sh; Windows has none. */
 const POSIX_SH = '/bin/sh';
 
@@ -213,9 +231,15 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
   const client = deps.brokerClient;
   const brokerTerminals = client ? createBrokerTerminals(client) : null;
 
+  /** The shell's screens of terminals that ended while a full-screen program showed, for their last capture. */
+  const endedShellScreens = new Map<string, string[]>();
   const exited = (id: string, entry: PtyEntry, exitCode: number) => {
     // A tmux start that fails after its client already ended must not report a second end.
     if (entries.get(id) !== entry) return;
+    if (entry.fullScreen && entry.shellScreen) {
+      endedShellScreens.set(id, entry.shellScreen);
+      if (endedShellScreens.size > ENDED_SCREENS_KEPT) endedShellScreens.delete(endedShellScreens.keys().next().value!);
+    }
     entry.exitCode = exitCode;
     exitEvents.emit({ id, exitCode });
     entries.delete(id);
@@ -390,6 +414,8 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
         freshSession: false,
         statusFile,
         remoteHost: remote?.host.key ?? null,
+        fullScreen: false,
+        shellScreen: null,
       };
       // Without a wrapper to run it, the command is typed into the shell as the user would.
       if (input.command && command === null && remoteCommand === null) entry.terminal.write(`${input.command}\r`);
@@ -478,6 +504,20 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
       if (!entry?.useTmux) return null;
       await (starting.get(id) ?? Promise.resolve());
       return capturePaneHistory(tmux, entry.sessionName);
+    },
+    async noteFullScreen(id, on) {
+      const entry = entries.get(id);
+      if (!entry?.useTmux || entry.fullScreen === on) return;
+      entry.fullScreen = on;
+      entry.shellScreen = null;
+      if (!on) return;
+      const screen = await captureShellScreen(tmux, entry.sessionName);
+      if (entry.fullScreen) entry.shellScreen = screen;
+    },
+    screenToSave(id) {
+      const entry = entries.get(id);
+      if (entry) return entry.fullScreen ? entry.shellScreen : null;
+      return endedShellScreens.get(id) ?? null;
     },
     onData: dataEvents.subscribe,
     onExit: exitEvents.subscribe,

@@ -1,4 +1,4 @@
-import { exactSession, type TmuxRunner } from './runner.js';
+import { exactSession, TMUX_COMMAND_TIMEOUT_MS, type TmuxRunner } from './runner.js';
 
 /**
  * A full pane at the history limit of tovik.tmux.conf (50,000 lines) captures to a few MB with
@@ -20,6 +20,19 @@ export async function capturePaneHistory(tmux: TmuxRunner, sessionName: string):
     maxBuffer: HISTORY_CAPTURE_MAX_BYTES,
   });
   return result.ok ? historyText(result.stdout) : null;
+}
+
+/**
+ * The pane's own screen while a full-screen program shows over it: tmux keeps it aside until the
+ * program leaves. Its lines without their trailing blanks; null when tmux cannot give it, or it
+ * shows nothing.
+ */
+export async function captureShellScreen(tmux: TmuxRunner, sessionName: string): Promise<string[] | null> {
+  const result = await tmux.run(['capture-pane', '-p', '-a', '-q', '-t', `${exactSession(sessionName)}:`], { timeoutMs: TMUX_COMMAND_TIMEOUT_MS });
+  if (!result.ok) return null;
+  const lines = result.stdout.split('\n').map((line) => line.replace(/\s+$/, ''));
+  while (lines.length > 0 && lines.at(-1) === '') lines.pop();
+  return lines.length > 0 ? lines : null;
 }
 
 /**
