@@ -241,11 +241,14 @@ describe.skipIf(!ready)('the terminal view', () => {
     // and then has tmux draw the screen afresh. Within tmux's history limit, so all of it stays.
     const lines = 40_000;
     await run(page, tile, `seq 1 ${lines}; printf 'FLOOD%s\\n' _END`, /FLOOD_END/);
-    const rows = await screenOf(tile).evaluate((el) => Array.from(el.children, (row) => (row.textContent ?? '').trimEnd()));
-    const shown = rows.slice(0, rows.indexOf('FLOOD_END')).filter((row) => /^\d+$/.test(row)).map(Number);
-    // The rows above the marker are the flood's last lines, each once and in order.
-    expect(shown.length).toBeGreaterThan(5);
-    expect(shown).toEqual(shown.map((_, i) => lines - shown.length + 1 + i));
+    // The rows above the marker come to be the flood's last lines, each once and in order: output
+    // that reached the page just before tmux's redraw may stand there for a moment, never after.
+    const aboveMarker = async () => {
+      const rows = await screenOf(tile).evaluate((el) => Array.from(el.children, (row) => (row.textContent ?? '').trimEnd()));
+      const shown = rows.slice(0, rows.indexOf('FLOOD_END')).filter((row) => /^\d+$/.test(row)).map(Number);
+      return shown.length > 5 && shown.every((n, i) => n === lines - shown.length + 1 + i) ? 'the last lines in order' : shown.join(' ');
+    };
+    await expect.poll(aboveMarker, SLOW).toBe('the last lines in order');
     const tmux = (...args: string[]) => spawnSync('tmux', args, { env: f.home.env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stdout;
     const [name] = tmux('list-sessions', '-F', '#{session_name}').trim().split('\n');
     const history = tmux('capture-pane', '-p', '-S', '-', '-E', '-', '-t', `=${name}:`);
