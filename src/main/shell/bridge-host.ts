@@ -142,8 +142,8 @@ export function createBridgeHost(options: BridgeHostOptions = {}): BridgeHost {
     resume: (id) => options.resumeTerminal?.(id),
     redraw: (id) => options.redrawTerminal?.(id),
     redrawable: (id) => options.canRedrawTerminal?.(id) ?? false,
-    // The terminals that can draw their screen again are the tmux clients, read on the PTY
-    // thread, which gathers a flood's reads before they come here.
+    // The terminals that can draw their screen again are the tmux clients, read by the PTY
+    // process, which gathers a flood's reads before they come here.
     gatheredAtSource: (id) => options.canRedrawTerminal?.(id) ?? false,
   });
 

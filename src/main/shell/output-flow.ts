@@ -102,7 +102,7 @@ export interface OutputFlowOptions<Page> {
   redrawable?(id: string): boolean;
   /**
    * Whether the terminal's output comes gathered already where it is read (a tmux client, read
-   * on the PTY thread), so that under a flood its pieces arrive a few milliseconds apart.
+   * by the PTY process), so that under a flood its pieces arrive a few milliseconds apart.
    */
   gatheredAtSource?(id: string): boolean;
   batchMs?: number;
