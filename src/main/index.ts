@@ -42,7 +42,7 @@ import { readTerminalAppearance } from './stored-schemas.js';
 import { createShellRequests } from './requests/shell-requests.js';
 import { createTerminalRequests, forwardPtyEvents } from './requests/terminal-requests.js';
 import { createTmuxRequests } from './requests/tmux-requests.js';
-import { serviceSessionsInLiveTabs } from './running-marks.js';
+import { serviceRunEnded, serviceSessionsInLiveTabs } from './running-marks.js';
 import { installCommand, readOsRelease } from './install-hint.js';
 import { createResetSession } from './reset-session.js';
 import { extendSearchPath } from './exec/search-path.js';
@@ -275,13 +275,14 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   bridge.handle({ ...terminalRequests.requests, createPty: held(terminalRequests.requests).createPty });
   bridge.handleSends(terminalRequests.sends);
   bridge.handle(createSessionRequests(terminals.store));
-  // The engine's word where it watches the service's terminal: it saw it end, or saw its session
-  // made anew with a shell only; before its tab is back, the command's own status.
-  const serviceEnded = (workspaceId: string, serviceName: string, sessionName: string) => {
-    const state = stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === serviceName)?.state;
-    if (state === 'running') return false;
-    return state === 'stopped' || state === 'crashed' || terminals.commandEnded(sessionName);
+  /** The session of the terminal the engine watches for the service, if it watches one. */
+  const watchedSession = (workspaceId: string, serviceName: string) => {
+    const service = stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === serviceName);
+    const entry = service?.ptyId ? terminals.manager.getEntry(service.ptyId) : null;
+    return service && entry ? { state: service.state, sessionName: entry.sessionName } : null;
   };
+  const serviceEnded = (workspaceId: string, serviceName: string, sessionName: string) =>
+    serviceRunEnded(watchedSession(workspaceId, serviceName), sessionName, terminals.commandEnded);
   const readSavedWorkspaces = () => terminals.store.read()?.workspaces ?? {};
   /**
    * Services that still run in tabs whose tiles are not back yet (after a restart), which the
@@ -293,9 +294,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     const live = (await terminals.sessions.listTmuxSessions()) ?? [];
     const running = serviceSessionsInLiveTabs({ readSavedWorkspaces, listTmuxSessions: () => live, serviceEnded });
     for (const [workspaceId, services] of running) {
-      for (const name of [...services.keys()]) {
-        if ((stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === name)?.ptyId ?? null) !== null) services.delete(name);
-      }
+      for (const [name, sessionName] of [...services]) if (watchedSession(workspaceId, name)?.sessionName === sessionName) services.delete(name);
     }
     return running;
   };

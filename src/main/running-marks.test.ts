@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../test/broker-harness.js';
 import type { WorkspaceRecord } from '../shared/project-records.js';
 import type { WorkspaceSession } from '../shared/session-records.js';
-import { markRunningWorkspaces } from './running-marks.js';
+import { markRunningWorkspaces, serviceRunEnded } from './running-marks.js';
 
 const record = (id: string, services: string[]) =>
   ({ id, isRunning: false, serviceStates: null, profile: { services: services.map((name) => ({ name })) } }) as unknown as WorkspaceRecord;
@@ -49,6 +49,18 @@ describe('running marks', () => {
     });
     expect(marks(result)).toEqual([['ws:QQ', true, [{ name: 'web', state: 'idle' }, { name: 'api', state: 'running' }]]]);
     expect(asked).toEqual(['ws:QQ web tovik-ws_QQ-3', 'ws:QQ api tovik-ws_QQ-4']);
+  });
+
+  it.each([
+    ['the engine watches this session, running', { state: 'running', sessionName: 's-2' }, [], false],
+    ['the engine watches this session, its command ended', { state: 'crashed', sessionName: 's-2' }, [], true],
+    ['the engine watches this session, made anew with a shell only', { state: 'stopped', sessionName: 's-2' }, [], true],
+    ['the engine watches another tab of the service, this one still runs', { state: 'stopped', sessionName: 's-3' }, [], false],
+    ['the engine watches another tab, this one\'s command ended', { state: 'running', sessionName: 's-3' }, ['s-2'], true],
+    ['not watched, its command ended', null, ['s-2'], true],
+    ['not watched, no end recorded', null, [], false],
+  ] as const)('a run is over or not: %s', (_case, watched, ended, expected) => {
+    expect(serviceRunEnded(watched, 's-2', (name) => (ended as readonly string[]).includes(name))).toBe(expected);
   });
 
   it('a failure is logged and the list comes back unmarked', () => {

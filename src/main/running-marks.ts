@@ -15,6 +15,21 @@ export interface RunningMarksDeps {
   log?: Logger;
 }
 
+/**
+ * Whether a service's run in a live session is over. The engine's word counts where it watches
+ * that very session: it saw the command end, or saw the session made anew with a shell only.
+ * Elsewhere (the tab not back yet since a restart, or a second tab of the same service) the
+ * command's own status tells.
+ */
+export function serviceRunEnded(
+  watched: { state: string; sessionName: string } | null,
+  sessionName: string,
+  commandEnded: (sessionName: string) => boolean,
+): boolean {
+  if (watched?.sessionName === sessionName) return watched.state !== 'running';
+  return commandEnded(sessionName);
+}
+
 /** Per saved workspace, the tab keys of its live sessions; the base session counts as null. */
 function liveSessionKeys(saved: readonly [string, WorkspaceSession][], sessionNames: Iterable<string>): Map<string, Set<number | null>> {
   const liveKeys = new Map<string, Set<number | null>>();
