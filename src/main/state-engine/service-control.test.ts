@@ -76,6 +76,26 @@ describe.skipIf(!tmuxProgram.present)('services on real terminals', () => {
       expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: again.ptyId });
     });
 
+    // A service started again beside the tab its crash left, and both tabs restored: the tab the
+    // engine heard of last must not make the service read stopped or crashed while it runs.
+    it.skipIf(!useTmux).each([
+      ['holds only a shell, its session made anew', undefined],
+      ['holds the shell its crashed command left', 'sleep 0.3; exit 3'],
+    ] as const)('two tabs of one service, the one registered last %s: the service reads running from the other', async (_what, command) => {
+      const r = setUp({ useTmux });
+      const p = project(r.dir('shop'), [service('web', { command: 'echo up-$((6*7)); while :; do sleep 1; done' })]);
+      r.engine.init([p]);
+      const running = r.engine.startService(p.workspaceId, 'web', 3).ptyId!;
+      await r.pty.waitForOutput(running, /up-42/);
+      const other = r.pty.manager.createPty({ workspaceId: p.workspaceId, cwd: r.dir('shop'), persistent: true, serviceName: 'web', tabKey: 2, ...(command && { command }) });
+      r.engine.registerPty({ ptyId: other, tileId: p.workspaceId, serviceName: 'web', role: 'service' });
+      await r.pty.manager.whenStarted(other);
+      if (command) await eventually(() => r.pty.manager.commandExit(other) !== null, 'the other tab\'s command to end');
+      await eventually(async () => (await r.engine.poll(), serviceOf(r, p.workspaceId, 'web').ptyId === running), 'the service to be read from the tab that runs it');
+      expect(serviceOf(r, p.workspaceId, 'web')).toMatchObject({ state: 'running', ptyId: running });
+      expect(r.tile(p.workspaceId).state).toBe('running');
+    });
+
     it('an intentional kill reads stopped and ends the terminal', async () => {
       const r = setUp({ useTmux });
       const p = project(r.dir('shop'), [service('web', { command: 'echo up-$((6*7)); while :; do sleep 1; done' })]);

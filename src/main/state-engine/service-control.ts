@@ -119,6 +119,32 @@ export function registerPty(ctx: EngineContext, input: RegisterPtyInput): void {
 }
 
 /**
+ * Another tab of the same service whose terminal still runs it: a service started again beside
+ * the tab its crash left, both restored. The one registered last is not always the one running.
+ */
+function runningSibling(ctx: EngineContext, tile: TileRuntime, service: ServiceRuntime, ended: string): string | null {
+  const { ptyManager } = ctx.deps;
+  for (const [id, owner] of ctx.owners) {
+    if (id === ended || owner.tileId !== tile.id || owner.serviceName !== service.name || !ptyManager.getEntry(id)) continue;
+    // A session made anew with a shell only has its command's end recorded too.
+    if (ptyManager.commandExit(id) !== null) continue;
+    return id;
+  }
+  return null;
+}
+
+/** The service is watched in that sibling instead, and reads running from it. */
+function adoptSibling(ctx: EngineContext, tile: TileRuntime, service: ServiceRuntime, ended: string): boolean {
+  const sibling = runningSibling(ctx, tile, service, ended);
+  if (sibling === null) return false;
+  service.ptyId = sibling;
+  service.state = 'running';
+  service.commandEnded = false;
+  service.exitCode = null;
+  return true;
+}
+
+/**
  * A service's tab whose session had to be made anew (after a reboot, say) holds only a shell: its
  * command runs nowhere until it is started again, which then begins afresh in that tab.
  */
@@ -126,8 +152,10 @@ async function noteFreshSession(ctx: EngineContext, tile: TileRuntime, service: 
   const { ptyManager } = ctx.deps;
   await ptyManager.whenStarted(ptyId);
   if (service.ptyId !== ptyId || service.commandEnded || !ptyManager.startedAfresh(ptyId)) return;
-  service.commandEnded = true;
-  service.state = 'stopped';
+  if (!adoptSibling(ctx, tile, service, ptyId)) {
+    service.commandEnded = true;
+    service.state = 'stopped';
+  }
   ctx.recompute(tile.id);
   ctx.sender.scheduleAggregate();
 }
@@ -229,6 +257,7 @@ export function noteCommandExit(ctx: EngineContext, ptyId: string, given?: numbe
   if (!tile || !service || service.ptyId !== ptyId || service.commandEnded) return false;
   const status = given ?? ctx.deps.ptyManager.commandExit(ptyId);
   if (status === null) return false;
+  if (given === undefined && adoptSibling(ctx, tile, service, ptyId)) return true;
   service.commandEnded = true;
   service.exitCode = status;
   service.state = USER_ENDED.has(status) ? 'stopped' : 'crashed';
