@@ -93,6 +93,8 @@ export interface Core {
   startedInMs: number;
   spawnedAt: number;
   stats(): Promise<BenchStatsLine>;
+  /** A line for the core's bench input; only a core started with `input` reads it. */
+  tell(line: string): void;
   stop(): Promise<void>;
 }
 
@@ -111,15 +113,15 @@ function coreStallArgs(spec: string | undefined): string[] {
   return ['--import', `data:text/javascript,${encodeURIComponent(source)}`];
 }
 
-export async function startCore(home: BenchHome, env: NodeJS.ProcessEnv = {}): Promise<Core> {
+export async function startCore(home: BenchHome, env: NodeJS.ProcessEnv = {}, options: { input?: boolean } = {}): Promise<Core> {
   const tmp = path.join(home.home, 'tmp');
   fs.mkdirSync(tmp, { recursive: true });
   const spawnedAt = performance.now();
   // TOVIK_BENCH_CORE_PROFILE=<dir> leaves a CPU profile of each core there, for finding where a figure's time goes.
   const profile = process.env.TOVIK_BENCH_CORE_PROFILE ? ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${process.env.TOVIK_BENCH_CORE_PROFILE}`] : [];
   const child = spawn(process.execPath, [...profile, ...coreStallArgs(process.env.TOVIK_BENCH_CORE_STALL), APP_ENTRY, '--no-window'], {
-    env: { ...home.env, TMPDIR: tmp, TOVIK_BENCH_STATS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...home.env, TMPDIR: tmp, TOVIK_BENCH_STATS: '1', ...(options.input && { TOVIK_BENCH_STATS_INPUT: '1' }), ...env },
+    stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
   });
   let out = '';
   const waiters = new Set<() => void>();
@@ -161,6 +163,9 @@ export async function startCore(home: BenchHome, env: NodeJS.ProcessEnv = {}): P
       child.kill('SIGUSR2');
       const line = await waitFor(() => from().match(new RegExp(`^\\${BENCH_STATS_TAG} (\\{.*\\})$`, 'm'))?.[1] ?? null, 10_000);
       return JSON.parse(line) as BenchStatsLine;
+    },
+    tell(line: string) {
+      child.stdin?.write(`${line}\n`);
     },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;

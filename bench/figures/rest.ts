@@ -3,6 +3,8 @@
 // Both cores run side by side, each with its own HOME, tmux server and page, and every window
 // samples the two over the same seconds: the machine's load moves the floor by more than the
 // polls cost, and a floor measured minutes later compared the polls with another machine.
+// The CPU windows are taken with the stats' loop probes stopped, which by themselves cost more
+// than such a core at rest; the loop's delays, and the CPU beside them, in windows of their own.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import type { BenchStatsLine } from '../../src/main/bench-stats.js';
@@ -78,7 +80,7 @@ interface Side {
 }
 
 async function openSide(side: Side, env: NodeJS.ProcessEnv): Promise<{ core: Core; page: Page }> {
-  side.core = await startCore(side.home, env);
+  side.core = await startCore(side.home, env, { input: true });
   side.page = await openBenchPage(side.core);
   return { core: side.core, page: side.page };
 }
@@ -99,6 +101,7 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     const ptys = await Promise.all([openGrid(on.page, onSide.repos), openGrid(off.page, offSide.repos)]);
     const warm = Math.min(5_000, options.windowMs / 2);
 
+    for (const core of cores) core.tell('probes off');
     await setFocus(pages, true);
     await sleep(warm);
     const [focused, focusedOff] = (await sample(cores, options.windowMs)) as [Sample, Sample];
@@ -119,11 +122,20 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     );
     await sleep(warm);
     const [again, againOff] = (await sample(cores, options.windowMs)) as [Sample, Sample];
+    for (const core of cores) core.tell('probes on');
+    await sleep(warm);
+    const [probed, probedOff] = (await sample(cores, options.windowMs)) as [Sample, Sample];
+    await setFocus(pages, false);
+    await sleep(warm);
+    const [probedUnfocused, probedUnfocusedOff] = (await sample(cores, options.windowMs)) as [Sample, Sample];
+
     const both = (on: number, off: number) => `${pct(on).toFixed(2)}% (polls off ${pct(off).toFixed(2)}%)`;
-    options.log(`  focused: ${both(focused.cpuMsPerMin, focusedOff.cpuMsPerMin)}, loop max ${focused.loopMaxMs.toFixed(1)} ms (${focusedOff.loopMaxMs.toFixed(1)} ms)`);
-    options.log(`  unfocused: ${both(unfocused.cpuMsPerMin, unfocusedOff.cpuMsPerMin)}, loop max ${unfocused.loopMaxMs.toFixed(1)} ms (${unfocusedOff.loopMaxMs.toFixed(1)} ms)`);
+    options.log(`  focused: ${both(focused.cpuMsPerMin, focusedOff.cpuMsPerMin)}`);
+    options.log(`  unfocused: ${both(unfocused.cpuMsPerMin, unfocusedOff.cpuMsPerMin)}`);
     options.log(`  focused again with fresh output: ${both(again.cpuMsPerMin, againOff.cpuMsPerMin)}`);
     options.log(`  with the program runner: focused ${both(focused.withRunnerMsPerMin, focusedOff.withRunnerMsPerMin)}, unfocused ${both(unfocused.withRunnerMsPerMin, unfocusedOff.withRunnerMsPerMin)}`);
+    options.log(`  with the loop probes: focused ${both(probed.cpuMsPerMin, probedOff.cpuMsPerMin)}, loop max ${probed.loopMaxMs.toFixed(1)} ms (${probedOff.loopMaxMs.toFixed(1)} ms)`);
+    options.log(`  with the loop probes: unfocused ${both(probedUnfocused.cpuMsPerMin, probedUnfocusedOff.cpuMsPerMin)}, loop max ${probedUnfocused.loopMaxMs.toFixed(1)} ms (${probedUnfocusedOff.loopMaxMs.toFixed(1)} ms)`);
 
     const n = `${options.tiles} tiles x 3`;
     const row = (figure: string, ours: number, baseline: number, unit = '% of a core') => rows.push({ figure, ours, baseline, unit });
@@ -132,8 +144,10 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     row(`4. core CPU at rest, ${n}, focused again with fresh output, a minute on (vs polls off, the same window)`, pct(again.cpuMsPerMin), pct(againOff.cpuMsPerMin));
     row(`4. core and program runner CPU at rest, focused (vs polls off, the same window)`, pct(focused.withRunnerMsPerMin), pct(focusedOff.withRunnerMsPerMin));
     row(`4. core and program runner CPU at rest, unfocused (vs polls off, the same window)`, pct(unfocused.withRunnerMsPerMin), pct(unfocusedOff.withRunnerMsPerMin));
-    row(`4. largest loop delay, focused (vs polls off, the same window)`, focused.loopMaxMs, focusedOff.loopMaxMs, 'ms');
-    row(`4. largest loop delay, unfocused (vs polls off, the same window)`, unfocused.loopMaxMs, unfocusedOff.loopMaxMs, 'ms');
+    row(`4. core CPU at rest, ${n}, focused, with the bench's loop probes in both (vs polls off, the same window)`, pct(probed.cpuMsPerMin), pct(probedOff.cpuMsPerMin));
+    row(`4. core CPU at rest, ${n}, unfocused, with the bench's loop probes in both (vs polls off, the same window)`, pct(probedUnfocused.cpuMsPerMin), pct(probedUnfocusedOff.cpuMsPerMin));
+    row(`4. largest loop delay, focused (vs polls off, the same window)`, probed.loopMaxMs, probedOff.loopMaxMs, 'ms');
+    row(`4. largest loop delay, unfocused (vs polls off, the same window)`, probedUnfocused.loopMaxMs, probedUnfocusedOff.loopMaxMs, 'ms');
     row(`7. core RSS, ${n} terminals (vs the core with none)`, coreRss / 1e6, bareCore / 1e6, 'MB');
     row(`7. page JS heap, ${options.tiles * 3} xterm.js terminals (vs the page with none)`, heap / 1e6, barePage / 1e6, 'MB');
   } finally {

@@ -2,6 +2,11 @@
  * Measuring the core from outside: with TOVIK_BENCH_STATS=1 the process answers SIGUSR2 with one
  * `[bench-stats]` line holding its CPU time and the event loop's largest delay since the previous
  * answer. Unset, nothing is installed and nothing is sampled.
+ *
+ * The loop's probes wake it 150 times a second, which on this machine costs about 1.3% of a core:
+ * more than a core at rest with ninety terminals spends on everything else. With
+ * TOVIK_BENCH_STATS_INPUT=1 too, a line "probes off" or "probes on" on the process's input stops
+ * or restarts them, so that a figure of CPU time can be taken without them.
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
@@ -31,14 +36,37 @@ export function installBenchStats(
 ): boolean {
   if (env.TOVIK_BENCH_STATS !== '1') return false;
   const delay = monitorEventLoopDelay({ resolution: 10 });
-  delay.enable();
-  let last = performance.now();
+  let last = 0;
   let gapMax = 0;
-  setInterval(() => {
-    const now = performance.now();
-    gapMax = Math.max(gapMax, now - last - GAP_PROBE_MS);
-    last = now;
-  }, GAP_PROBE_MS).unref();
+  let gapProbe: NodeJS.Timeout | null = null;
+  const startProbes = () => {
+    if (gapProbe) return;
+    delay.enable();
+    last = performance.now();
+    gapProbe = setInterval(() => {
+      const now = performance.now();
+      gapMax = Math.max(gapMax, now - last - GAP_PROBE_MS);
+      last = now;
+    }, GAP_PROBE_MS);
+    gapProbe.unref();
+  };
+  const stopProbes = () => {
+    if (!gapProbe) return;
+    delay.disable();
+    clearInterval(gapProbe);
+    gapProbe = null;
+  };
+  startProbes();
+  if (env.TOVIK_BENCH_STATS_INPUT === '1') {
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (text: string) => {
+      for (const line of text.split('\n')) {
+        if (line === 'probes off') stopProbes();
+        else if (line === 'probes on') startProbes();
+      }
+    });
+    process.stdin.unref();
+  }
   process.on('SIGUSR2', () => {
     const cpu = process.cpuUsage();
     const memory = process.memoryUsage();
