@@ -18,7 +18,7 @@ export type EnginePtyManager = Pick<
   PtyManager,
   'createPty' | 'writePty' | 'killPty' | 'listPtys' | 'getEntry' | 'getForegroundProcess' | 'commandExit' | 'whenStarted' | 'startedAfresh' | 'onExit'
 > &
-  Partial<Pick<PtyManager, 'noteFullScreen'>>;
+  Partial<Pick<PtyManager, 'noteFullScreen' | 'readForeground'>>;
 
 export type BreadcrumbLevel = 'info' | 'error';
 

@@ -13,6 +13,7 @@ import { runProgram, type RunProgram } from '../exec/run.js';
 import { FULL_CHECK_MS } from './checkout-watch.js';
 import { BACKGROUND_POLL_MS, FOCUSED_POLL_MS, FOREGROUND_SETTLE_POLLS } from './polls.js';
 import { createTmuxPaneCommands } from './tmux-foreground.js';
+import type { EnginePtyManager } from './context.js';
 
 const tmuxProgram = requireProgram('tmux');
 const lsof = requireProgram('lsof');
@@ -389,6 +390,31 @@ describe('polls with nothing to watch', () => {
     expect(listings).toBe(quiet + 1);
     await eventually(async () => (await counted.engine.poll(), counted.pty.manager.getEntry(id)!.foregroundName === 'cat'), 'cat in the pane');
     expect(counted.tile(p.workspaceId).state).toBe('running');
+  });
+});
+
+describe('the foreground of a terminal on another host', () => {
+  it('is asked of its host at a poll only once the terminal showed or took something since the last ask', async () => {
+    const entry = { remoteHost: 'me@build:22', useTmux: false, sessionName: 'tovik-r', activity: 0, foregroundName: null, claudeLastSeenAt: null };
+    const asked: number[] = [];
+    const listing = { id: 'pty-r', workspaceId: 'ws:r', serviceName: null, startedAt: 0, exitCode: null, lastDataAt: 0, foregroundName: null, claudeLastSeenAt: null };
+    const manager = {
+      listPtys: () => [listing],
+      getEntry: (id: string) => (id === 'pty-r' ? entry : null),
+      readForeground: async () => void asked.push(entry.activity),
+      getForegroundProcess: () => (asked.length > 1 ? 'vim' : 'bash'),
+      onExit: () => () => {},
+    } as unknown as EnginePtyManager;
+    const r = setUp({ pollsOff: true, ptyManager: manager });
+    r.engine.init([]);
+    await r.engine.poll();
+    await r.engine.poll();
+    expect(asked).toEqual([0]);
+    expect(entry.foregroundName).toBe('bash');
+    entry.activity = 3;
+    await r.engine.poll();
+    expect(asked).toEqual([0, 3]);
+    expect(entry.foregroundName).toBe('vim');
   });
 });
 

@@ -102,13 +102,32 @@ export function createPolls(ctx: EngineContext) {
     return quietPolls <= FOREGROUND_SETTLE_POLLS;
   };
 
+  /** Each remote terminal's activity when its host was last asked what runs there. */
+  let remoteReadAt = new Map<string, number>();
+
+  /**
+   * What runs in the panes of terminals on other hosts, each asked of its host (all at once) only
+   * once the terminal showed or took something since the last ask: a program starts or ends only
+   * with some, so a quiet terminal costs its host nothing.
+   */
+  const readRemoteForegrounds = async (ids: readonly string[]) => {
+    const seen = new Map<string, number>();
+    for (const id of ids) {
+      const entry = deps.ptyManager.getEntry(id);
+      if (entry && entry.remoteHost !== null) seen.set(id, entry.activity);
+    }
+    const moved = [...seen].filter(([id, activity]) => remoteReadAt.get(id) !== activity);
+    remoteReadAt = seen;
+    await Promise.all(moved.map(([id]) => deps.ptyManager.readForeground?.(id)));
+  };
+
   const foreground = singleFlight(async () => {
     if (ctx.shuttingDown) return;
     const { ptyManager } = deps;
     const listed = ptyManager.listPtys();
     const tmuxBacked = deps.tmuxPaneCommands ? listed.filter((p) => ptyManager.getEntry(p.id)?.useTmux).map((p) => p.id) : [];
     const listPanes = tmuxBacked.length > 0 && panesMayHaveChanged(tmuxBacked);
-    const paneCommands = listPanes ? await deps.tmuxPaneCommands!() : null;
+    const [paneCommands] = await Promise.all([listPanes ? deps.tmuxPaneCommands!() : null, readRemoteForegrounds(listed.map((p) => p.id))]);
     // A listing that failed tells nothing: the next poll lists again.
     if (listPanes && paneCommands === null) seenActivity = new Map();
     if (ctx.shuttingDown) return;

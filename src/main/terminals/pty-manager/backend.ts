@@ -38,6 +38,8 @@ export interface TerminalBackend {
   kill(intentional: boolean): void;
   /** The name of the program in the foreground, where the backend can tell. */
   foregroundProcess(): string | null;
+  /** Asks whoever runs the program (another host) what runs in the foreground now, for `foregroundProcess`. */
+  readForeground?(): Promise<void>;
   /** Draw the whole screen afresh, for a window that missed some output; only a tmux client can. */
   redraw?(): void;
 }

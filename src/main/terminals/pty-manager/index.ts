@@ -125,6 +125,11 @@ export interface PtyManager {
   /** Whether a persistent terminal's session had to be made anew (after a reboot, say); false until it has started. */
   startedAfresh(id: string): boolean;
   getForegroundProcess(id: string): string | null;
+  /**
+   * Reads again what runs in the foreground of a terminal whose program runs on another host; the
+   * others tell at once, or are read in one tmux listing for all.
+   */
+  readForeground(id: string): Promise<void>;
   /** The status a service's command ended with while its shell lives on; null while it runs or for other terminals. */
   commandExit(id: string): number | null;
   /** A tmux-backed terminal's whole history with its colours; null for any other terminal. */
@@ -492,6 +497,7 @@ export function createPtyManager(deps: PtyManagerDeps): PtyManager {
     whenStarted: (id) => starting.get(id) ?? Promise.resolve(),
     startedAfresh: (id) => entries.get(id)?.freshSession === true,
     getForegroundProcess: (id) => entries.get(id)?.terminal.foregroundProcess() ?? null,
+    readForeground: async (id) => entries.get(id)?.terminal.readForeground?.(),
     commandExit(id) {
       const file = entries.get(id)?.statusFile;
       // A tmux session's files go by its name: until its session is made (and an earlier one's

@@ -111,6 +111,20 @@ describe.skipIf(!present)('a terminal in a tmux session on another host', () => 
     await until(() => remoteSessions().length === 0, 'the remote session to end');
   }, 60_000);
 
+  it('reads what runs in its pane on the host when asked, as the local tmux listing is read', async () => {
+    const id = start(9);
+    await m!.manager.whenStarted(id);
+    m!.manager.writePty(id, 'sleep 600\r');
+    await until(() => paneCommand(9) === 'sleep', 'sleep in the pane');
+    expect(m!.manager.getForegroundProcess(id)).toBeNull();
+    await m!.manager.readForeground(id);
+    expect(m!.manager.getForegroundProcess(id)).toBe('sleep');
+    m!.manager.writePty(id, '\x03');
+    await until(() => paneCommand(9) !== 'sleep', 'the shell in the foreground again');
+    await m!.manager.readForeground(id);
+    expect(m!.manager.getForegroundProcess(id)).toBe(paneCommand(9));
+  }, 60_000);
+
   it('ends its session on the host when every terminal is ended for a reset, and only then', async () => {
     const kept = start(6);
     const reset = start(7);

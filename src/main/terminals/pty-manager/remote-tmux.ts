@@ -3,6 +3,7 @@ import type { RemoteResult } from '../../remote/connections.js';
 import type { SessionOrder } from '../tmux/session-order.js';
 import type { ForwardingHost } from '../remote-tmux/port-forwards.js';
 import {
+  parseActivePaneCommand,
   parseRemoteListing,
   REMOTE_LIST_ARGS,
   REMOTE_NO_SESSION,
@@ -10,6 +11,7 @@ import {
   remoteCreateArgs,
   remoteHasArgs,
   remoteKillArgs,
+  remotePaneCommandsArgs,
   remoteTakeStatusArgs,
   type RemoteSessionSpec,
 } from '../remote-tmux/commands.js';
@@ -105,6 +107,8 @@ export function startRemoteTmuxTerminal(input: RemoteTmuxInput): RemoteTmuxBacke
   let attempt = 0;
   let retry: NodeJS.Timeout | null = null;
   let paused = false;
+  /** What runs in the foreground of the session's active pane, as last read on the host. */
+  let foreground: string | null = null;
   let markStarted: () => void = () => {};
   const started = new Promise<void>((resolve) => (markStarted = resolve));
 
@@ -280,7 +284,12 @@ export function startRemoteTmuxTerminal(input: RemoteTmuxInput): RemoteTmuxBacke
         });
     },
     // The local pseudo-terminal runs ssh; what runs in the remote pane is the host's to tell.
-    foregroundProcess: () => null,
+    foregroundProcess: () => foreground,
+    async readForeground() {
+      if (state !== 'attached') return;
+      const listed = await host.run(remotePaneCommandsArgs(spec.sessionName), { timeoutMs: REMOTE_COMMAND_TIMEOUT_MS });
+      if (listed.ok) foreground = parseActivePaneCommand(listed.stdout);
+    },
   };
   void connect();
   return backend;

@@ -62,6 +62,7 @@ export function createStartingTerminal(backend: TerminalBackend | null = null): 
       else kill = { intentional: intentional || kill?.intentional === true };
     },
     foregroundProcess: () => current?.foregroundProcess() ?? null,
+    readForeground: async () => current?.readForeground?.(),
     redraw: () => current?.redraw?.(),
     attach(next) {
       current = next;

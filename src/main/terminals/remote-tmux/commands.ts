@@ -93,5 +93,18 @@ export const REMOTE_NO_SESSION = /no server running|can't find session|error con
 /** The command line the ssh client of a terminal sends, every word quoted for the host's shell. */
 export const remoteClientLine = (spec: Pick<RemoteSessionSpec, 'sessionName' | 'dir'>) => remoteCommandLine({ argv: remoteClientArgs(spec) });
 
+/**
+ * The panes of a session on the host: whether each is the active one of the active window, then
+ * its command. A space parts them, not a tab: tmux on a host without a UTF-8 locale prints a tab
+ * as "_".
+ */
+export const remotePaneCommandsArgs = (sessionName: string) => ['tmux', 'list-panes', '-s', '-t', exactSession(sessionName), '-F', '#{window_active}#{pane_active} #{pane_current_command}'];
+
+/** The command of the active pane in a `remotePaneCommandsArgs` listing; null when none is marked active. */
+export function parseActivePaneCommand(stdout: string): string | null {
+  const active = stdout.split('\n').find((line) => line.startsWith('11 '));
+  return active === undefined ? null : active.slice(3).trim();
+}
+
 /** The session names of a `REMOTE_LIST_ARGS` listing. */
 export const parseRemoteListing = (stdout: string) => new Set(stdout.split('\n').filter((line) => line !== ''));
