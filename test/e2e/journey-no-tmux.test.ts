@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { installCommand, readOsRelease } from '../../src/main/install-hint.js';
-import { httpGet, makeJourneyWorld, pathWithout, pickAndStart, screenOf, setUpFromScan, tileOf, typeInto } from '../helpers/journey.js';
+import { httpGet, makeJourneyWorld, pathWithout, pickAndStart, screenOf, setUpFromScan, tileOf, typeInto, type JourneyWorld } from '../helpers/journey.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { useAppSession, type RunningApp } from './harness.js';
 
@@ -28,11 +28,16 @@ function watchErrors(page: Page): string[] {
   return errors;
 }
 
+/** The world's environment with its stand-ins still first on PATH, and no tmux anywhere on it. */
+function withoutTmux(world: JourneyWorld): NodeJS.ProcessEnv {
+  const standIns = world.env.PATH!.split(path.delimiter)[0]!;
+  return { ...world.env, PATH: `${standIns}${path.delimiter}${pathWithout(world.home.home, ['tmux'])}` };
+}
+
 describe.skipIf(!present)('a day without tmux on PATH', () => {
   it('shows the banner, runs terminals, Claude and the dev service, and keeps nothing after a quit', { timeout: 90_000 }, async () => {
     const world = await makeJourneyWorld();
-    const standIns = world.env.PATH!.split(path.delimiter)[0]!;
-    const env = { ...world.env, PATH: `${standIns}${path.delimiter}${pathWithout(world.home.home, ['tmux'])}` };
+    const env = withoutTmux(world);
     let app: RunningApp | null = null;
     try {
       const { ids } = world;
@@ -97,8 +102,7 @@ describe.skipIf(!present)('a day without tmux on PATH', () => {
 
   it("saves what the shell showed for a terminal that ends right after a full-screen program, not that program's last screen", { timeout: 90_000 }, async () => {
     const world = await makeJourneyWorld();
-    const standIns = world.env.PATH!.split(path.delimiter)[0]!;
-    const env = { ...world.env, PATH: `${standIns}${path.delimiter}${pathWithout(world.home.home, ['tmux'])}` };
+    const env = withoutTmux(world);
     let app: RunningApp | null = null;
     try {
       app = await session.start({ home: world.home, env });
