@@ -69,6 +69,7 @@ describe.skipIf(!ready)('the workspace list', () => {
     expect(await cardOf(page, repos.atlas!).getByTestId('dirty-mark').count()).toBe(0);
     // A checkout with changes needs attention rather than sitting among the clean ones.
     expect(await page.getByTestId('zone-attention').getByTestId('workspace-card').count()).toBe(1);
+    expect(await page.getByTestId('zone-attention').textContent()).toContain('1 workspace needs attention · 1 dirty · 0 ahead of main');
     await mark.hover();
     await expect.poll(() => page.getByRole('tooltip').textContent(), POLL).toBe('Uncommitted changes');
   });

@@ -207,7 +207,7 @@ export function Picker({ bridge, tileIds, onStart, onClose }: PickerProps) {
           {!attentionClosed && (
             <>
               <div className="attention-summary">
-                {plural(attentionItems.length, 'workspace')} need attention · {attentionItems.filter((w) => w.dirty).length} dirty ·{' '}
+                {plural(attentionItems.length, 'workspace')} {attentionItems.length === 1 ? 'needs' : 'need'} attention · {attentionItems.filter((w) => w.dirty).length} dirty ·{' '}
                 {attentionItems.filter((w) => w.aheadCount > 0).length} ahead of main
                 <button type="button" className="link" onClick={() => setCollapsed(new Set())}>
                   Expand all
