@@ -14,6 +14,10 @@ export const BENCH_STATS_TAG = '[bench-stats]';
 const GAP_PROBE_MS = 20;
 
 export interface BenchStatsLine {
+  /**
+   * The core's CPU time, with that of the process that starts and reads its tmux clients'
+   * terminals: that work was a thread of the core's before, and is the core's work still.
+   */
   cpuUserUs: number;
   cpuSystemUs: number;
   /** Largest event-loop delay since the previous line, in milliseconds. */
@@ -33,6 +37,7 @@ export interface BenchStatsLine {
 export function installBenchStats(
   env: NodeJS.ProcessEnv = process.env,
   runnerCpu: () => NodeJS.CpuUsage | null = () => null,
+  terminalReaderCpu: () => NodeJS.CpuUsage | null = () => null,
 ): boolean {
   if (env.TOVIK_BENCH_STATS !== '1') return false;
   const delay = monitorEventLoopDelay({ resolution: 10 });
@@ -68,7 +73,9 @@ export function installBenchStats(
     process.stdin.unref();
   }
   process.on('SIGUSR2', () => {
-    const cpu = process.cpuUsage();
+    const own = process.cpuUsage();
+    const reader = terminalReaderCpu();
+    const cpu = { user: own.user + (reader?.user ?? 0), system: own.system + (reader?.system ?? 0) };
     const memory = process.memoryUsage();
     const runner = runnerCpu();
     const line: BenchStatsLine = {

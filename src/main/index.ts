@@ -79,7 +79,8 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   // fork of the core costs more with every terminal it holds.
   const programs = createProgramRunner();
   runGitThrough(programs.run);
-  installBenchStats(process.env, () => programs.cpuUsage());
+  let terminalReaderCpu: () => NodeJS.CpuUsage | null = () => null;
+  installBenchStats(process.env, () => programs.cpuUsage(), () => terminalReaderCpu());
 
   // Before the shell is up: search path, crash reporter, single instance, output pipes, tmux.
   process.env.PATH = extendSearchPath(process.env.PATH, path.delimiter);
@@ -216,6 +217,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
     // A restored tab asks for its service by name only; its port is the workspace's.
     servicePort: (workspaceId, serviceName) => stateEngine?._runtime.get(workspaceId)?.services.find((s) => s.name === serviceName)?.port ?? null,
   });
+  terminalReaderCpu = () => terminals.clientReaderCpu();
   const getStateEngine = ptyStateSeam(() => stateEngine);
   forwardPtyEvents(terminals.manager, getStateEngine, {
     output: (event) => bridge.emitPtyOutput(event.id, event.data),

@@ -125,6 +125,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
     commandEnded: (sessionName: string) => readCommandExit(serviceExitFile(serviceExitDir, sessionName)) !== null,
     /** Closes the tmux clients' terminals as the core ends; their sessions live on. */
     stopClientThread: () => ptyThread.stop(),
+    clientReaderCpu: () => ptyThread.cpuUsage(),
     /**
      * Once at start-up, after the saved sessions were migrated; only when tmux can be used. It
      * waits for the terminals the state engine re-attached to have started, and keeps the

@@ -36,6 +36,8 @@ describe('a terminal on the PTY thread', () => {
     const { handle, seen } = await start('seq 1 20000; sleep 0.3; exit 3');
     expect(handle.pid).toBeGreaterThan(0);
     expect(handle.process).toBe('sh');
+    // What the reading costs is the core's, counted with it in the bench's figures.
+    expect(thread.cpuUsage()).toEqual({ user: expect.any(Number), system: expect.any(Number) });
     await expect.poll(() => seen.exit, { timeout: 20_000 }).toEqual({ exitCode: 3, signal: 0 });
     const numbers = seen.text.split('\r\n').filter(Boolean).map(Number);
     expect(numbers).toEqual(Array.from({ length: 20000 }, (_, i) => i + 1));

@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { IDisposable, IPtyForkOptions } from '@lydell/node-pty';
 import { APP_DIR } from '../../app-paths.js';
@@ -33,6 +34,8 @@ export interface PtyThread {
    * nothing more is told of them.
    */
   stop(): Promise<void>;
+  /** The CPU time of the process so far, where its system tells (Linux); null before it started. */
+  cpuUsage(): NodeJS.CpuUsage | null;
 }
 
 export interface PtyThreadOptions {
@@ -164,6 +167,17 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
         terminals.set(id, { data, exit, started: { resolve, reject }, held: null, handle });
         sendTo(thread(), { type: 'spawn', id, file, args, options: forkOptions });
       });
+    },
+    cpuUsage() {
+      if (!worker?.pid) return null;
+      try {
+        // utime and stime, the 12th and 13th fields after the command's closing parenthesis, in ticks of 10 ms.
+        const stat = fs.readFileSync(`/proc/${worker.pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return { user: Number(fields[11]) * 10_000, system: Number(fields[12]) * 10_000 };
+      } catch {
+        return null;
+      }
     },
     async stop() {
       const current = worker;
