@@ -558,7 +558,19 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       }
     };
     const serverPid = Number(home.tmux('display-message', '-p', '#{pid}'));
-    const cpuBefore = { tmux: cpuOf(serverPid), core: cpuOf(core.child.pid!) };
+    // The core with the processes it keeps for its work: the one that starts and reads the tmux
+    // clients' terminals, the program runner.
+    const coreCpu = () => {
+      const pid = core.child.pid!;
+      let children: number[] = [];
+      try {
+        children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+      } catch {
+        // No such entry on this system: the core's own time only.
+      }
+      return cpuOf(pid) + children.reduce((sum, child) => sum + (cpuOf(child) || 0), 0);
+    };
+    const cpuBefore = { tmux: cpuOf(serverPid), core: coreCpu() };
     const started = performance.now();
     await page.getByTestId('start-session').click();
     const clients = () => (home.tmux('list-clients', '-F', '#{session_name}') ?? '').split('\n').filter(Boolean).length;
@@ -592,7 +604,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
     const scrolledTo = await showing(false);
     const scrolls = await pageThroughGrid(page, tiles, 60_000);
     const ours = performance.now() - started;
-    const cpuSpent = { tmux: cpuOf(serverPid) - cpuBefore.tmux, core: cpuOf(core.child.pid!) - cpuBefore.core };
+    const cpuSpent = { tmux: cpuOf(serverPid) - cpuBefore.tmux, core: coreCpu() - cpuBefore.core };
     if (trace) clearInterval(trace);
     // The same paging again with every tile already drawn: what this way of looking costs with
     // nothing left for the page to do, the floor under the figure.
@@ -643,7 +655,7 @@ async function restoreThroughPage(options: { tiles: number; log: (line: string) 
       child.onExit(() => resolve(performance.now() - t0));
     });
     options.log(`  ${names.length} tabs: through the page ${ours.toFixed(0)} ms (those in view ${inView.toFixed(0)} ms), attach script ${baseline.toFixed(0)} ms`);
-    options.log(`    CPU over it: the tmux server ${cpuSpent.tmux.toFixed(0)} ms (${(cpuOf(scriptServerPid) - scriptCpuBefore).toFixed(0)} ms over the script), the core (every thread) ${cpuSpent.core.toFixed(0)} ms`);
+    options.log(`    CPU over it: the tmux server ${cpuSpent.tmux.toFixed(0)} ms (${(cpuOf(scriptServerPid) - scriptCpuBefore).toFixed(0)} ms over the script), the core and its helper processes ${cpuSpent.core.toFixed(0)} ms`);
     options.log(`    ${scrolledTo.length} tiles not yet drawn once those in view were; the grid paged through in ${scrolls} scrolls`);
     options.log(`    the grid paged through again, all drawn already: ${floor.toFixed(0)} ms; those tiles scrolled to one by one instead: ${oneByOne.toFixed(0)} ms`);
     options.log(`    a second tab switched to until its text shows: ${clicks.map((ms) => ms.toFixed(0)).join(' / ')} ms`);

@@ -68,6 +68,9 @@ export function createTerminalCore(input: TerminalCoreInput) {
   const sessionOrder = createSessionOrder();
   const forwards = createPortForwards({ onChange: (ptyId) => input.onForwardChange?.(ptyId) });
   const ptyThread = createPtyThread();
+  // tmux is the terminals' usual backend: a restored grid's first tab must not wait for the
+  // process that starts its client to boot.
+  if (input.tmuxAvailable) ptyThread.prepare();
   const serviceExitDir = path.join(input.platform.configDir, 'service-exits');
   const manager = createPtyManager({
     platform: input.platform,

@@ -121,6 +121,15 @@ describe('a terminal on the PTY thread', () => {
     fs.rmSync(path.dirname(marker), { recursive: true, force: true });
   });
 
+  it('can be started ahead of its first terminal, and ended again', async () => {
+    const own = createPtyThread();
+    expect(own.cpuUsage()).toBeNull();
+    own.prepare();
+    expect(own.cpuUsage()).toEqual({ user: expect.any(Number), system: expect.any(Number) });
+    await own.stop();
+    expect(own.cpuUsage()).toBeNull();
+  });
+
   it('closes its terminals as the core ends, and tells nothing more of them', async () => {
     const own = createPtyThread();
     const ends: unknown[] = [];

@@ -34,6 +34,11 @@ export interface PtyThread {
    * nothing more is told of them.
    */
   stop(): Promise<void>;
+  /**
+   * Starts the process ahead of the first terminal, so that no terminal waits for it to boot (a
+   * Node process and the PTY library: tens of milliseconds, more on a busy machine).
+   */
+  prepare(): void;
   /** The CPU time of the process so far, where its system tells (Linux); null before it started. */
   cpuUsage(): NodeJS.CpuUsage | null;
 }
@@ -167,6 +172,9 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
         terminals.set(id, { data, exit, started: { resolve, reject }, held: null, handle });
         sendTo(thread(), { type: 'spawn', id, file, args, options: forkOptions });
       });
+    },
+    prepare() {
+      thread();
     },
     cpuUsage() {
       if (!worker?.pid) return null;
