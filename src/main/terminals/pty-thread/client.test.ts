@@ -156,14 +156,18 @@ describe('a terminal on the PTY thread', () => {
       setInterval(() => {}, 1000);
     `;
     const { spawn } = await import('node:child_process');
-    const core = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // Its stderr is the reader's too, which outlives it by a moment: it must end quietly.
+    const core = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    let errors = '';
     core.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    core.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     await expect.poll(() => out.includes('\n'), { timeout: 20_000 }).toBe(true);
     const { reader, client } = JSON.parse(out) as { reader: number; client: number };
     expect([alive(reader), alive(client)]).toEqual([true, true]);
     core.kill('SIGKILL');
     await expect.poll(() => [alive(reader), alive(client)], { timeout: 20_000 }).toEqual([false, false]);
+    expect(errors).toBe('');
   });
 
   it('lets the core end while its programs are ending, without taking the process down', () => {
