@@ -250,6 +250,29 @@ export function rssOf(pid: number): number {
   return kb * 1024;
 }
 
+/**
+ * The resident memory of a process's children whose command line holds `marker` (the core's
+ * process that starts and reads the tmux clients' terminals): work moved out of the core must
+ * not make the core look smaller.
+ */
+export function childRssOf(pid: number, marker: string): number {
+  let total = 0;
+  let children: string[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    return 0;
+  }
+  for (const child of children.map(Number)) {
+    try {
+      if (fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').includes(marker)) total += rssOf(child);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return total;
+}
+
 /** CPU seconds a process has used so far, from its /proc entry (utime and stime, in ticks of 1/100 s). */
 export function cpuSecondsOf(pid: number): number {
   try {

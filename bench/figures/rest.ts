@@ -9,8 +9,11 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import type { BenchStatsLine } from '../../src/main/bench-stats.js';
 import { workspaceIdOfPath } from '../../src/main/workspace-identity.js';
-import { benchHome, openBenchPage, startCore, type BenchHome, type Core, type Row } from '../lib.js';
+import { benchHome, childRssOf, openBenchPage, startCore, type BenchHome, type Core, type Row } from '../lib.js';
 import { makeRepos } from './fixtures.js';
+
+/** How the core's terminal reader process is told apart from its other children. */
+const PTY_READER_MARKER = 'pty-thread/main.js';
 
 export interface RestOptions {
   tiles: number;
@@ -97,6 +100,7 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     const cores = [on.core, off.core];
     const pages = [on.page, off.page];
     const bareCore = (await on.core.stats()).rssBytes;
+    const bareReader = childRssOf(on.core.child.pid!, PTY_READER_MARKER);
     const barePage = await pageHeap(on.page);
     const ptys = await Promise.all([openGrid(on.page, onSide.repos), openGrid(off.page, offSide.repos)]);
     const warm = Math.min(5_000, options.windowMs / 2);
@@ -109,6 +113,7 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     await sleep(warm);
     const [unfocused, unfocusedOff] = (await sample(cores, options.windowMs)) as [Sample, Sample];
     const coreRss = unfocused.last.rssBytes;
+    const readerRss = childRssOf(on.core.child.pid!, PTY_READER_MARKER);
     const heap = await pageHeap(on.page);
     // The first focused window is also the first minute of the polls' code at a second's pace,
     // which V8 compiles meanwhile. Once more with every terminal's text fresh again (an Enter at
@@ -149,6 +154,7 @@ export async function restFigures(options: RestOptions): Promise<Row[]> {
     row(`4. largest loop delay, focused (vs polls off, the same window)`, probed.loopMaxMs, probedOff.loopMaxMs, 'ms');
     row(`4. largest loop delay, unfocused (vs polls off, the same window)`, probedUnfocused.loopMaxMs, probedUnfocusedOff.loopMaxMs, 'ms');
     row(`7. core RSS, ${n} terminals (vs the core with none)`, coreRss / 1e6, bareCore / 1e6, 'MB');
+    row(`7. core RSS with its terminal reader process, ${n} terminals (vs the two with none)`, (coreRss + readerRss) / 1e6, (bareCore + bareReader) / 1e6, 'MB');
     row(`7. page JS heap, ${options.tiles * 3} xterm.js terminals (vs the page with none)`, heap / 1e6, barePage / 1e6, 'MB');
   } finally {
     for (const side of sides) await side.page?.close();
