@@ -302,7 +302,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   };
   const startUnlessRunning = async (tileId: string, serviceName: string): Promise<ServiceControlResult> => {
     if ((await unwatchedServices()).get(tileId)?.has(serviceName)) return { success: false, error: 'already-running' };
-    return stateEngine?.startService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' };
+    return stateEngine?.startService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session; try again in a moment' };
   };
   // Replaces the plain workspace list with the one that marks live sessions.
   const tmuxRequests = createTmuxRequests({
@@ -451,7 +451,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       openTile: gridTiles.openTile,
       showWindow: () => windows?.show(),
       startService: startUnlessRunning,
-      killService: (tileId, serviceName) => stateEngine?.killService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session' },
+      killService: (tileId, serviceName) => stateEngine?.killService(tileId, serviceName) ?? { success: false, error: 'Tovik is resetting its session; try again in a moment' },
       unwatchedServices,
       endSession: (name) => terminals.sessions.killTmuxSession(name),
   });

@@ -33,6 +33,12 @@ function shopWithFeature(app: RunningApp) {
   return { repo, feature };
 }
 
+/** Standard error holding just this one refusal line. */
+const exactly = (line: string) => {
+  const literal = line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^tovik: ${literal}\n$`);
+};
+
 describe('tovik commands against the running Tovik', () => {
   it('opens a checkout given by a folder inside it as a tile in the window, adding its repository, and lists it open', async () => {
     const app = await session.start();
@@ -133,22 +139,33 @@ describe('tovik commands against the running Tovik', () => {
     const service = shop!.services[0]!.name;
     expect(await tovik(app.home, ['start', repo, service])).toEqual({ status: 0, stdout: `started ${service} in ${repo}\n`, stderr: '' });
     expect((await listed(app.home))[0]!.services[0]).toMatchObject({ name: service, state: 'running' });
+    expect(await tovik(app.home, ['start', repo, service])).toEqual({
+      status: 1,
+      stdout: '',
+      stderr: `tovik: "${service}" is already running in ${repo}; \`tovik kill ${repo} ${service}\` stops it\n`,
+    });
     expect(await tovik(app.home, ['kill', repo, service])).toEqual({ status: 0, stdout: `stopped ${service} in ${repo}\n`, stderr: '' });
   });
 
   it('refuses what it cannot do with a message and status 1, and wrong usage with status 2', async () => {
     const app = await session.start();
     const { repo } = shopWithFeature(app);
+    writeFiles(repo, { 'package.json': { scripts: { dev: 'node -e "setInterval(() => {}, 1000)"' } } });
     expect((await tovik(app.home, ['open', repo])).status).toBe(0);
+    const service = (await listed(app.home))[0]!.services[0]!.name;
     const plain = makeTempDir('tovik-plain-');
     const stranger = initRepo(makeTempDir('tovik-stranger-'));
     try {
       const cases: [string[], number, RegExp][] = [
-        [['open', plain], 1, /^tovik: not inside a git checkout: /],
+        [['open', plain], 1, exactly(`${plain} is not inside a git checkout; give a folder of a git repository or of one of its worktrees`)],
         [['open', path.join(plain, 'missing')], 1, /^tovik: no such directory: /],
-        [['start', repo, 'no-such-service'], 1, /^tovik: could not start no-such-service in /],
-        [['kill', stranger, 'web'], 1, /^tovik: not a workspace Tovik knows: /],
+        // The services that do exist are named.
+        [['start', repo, 'no-such-service'], 1, exactly(`${repo} has no service named "no-such-service"; its services are "${service}"`)],
+        [['kill', repo, 'no-such-service'], 1, exactly(`${repo} has no service named "no-such-service"; its services are "${service}"`)],
+        [['kill', repo, service], 1, exactly(`"${service}" is not running in ${repo}, so there is nothing to stop; \`tovik start ${repo} ${service}\` starts it`)],
+        [['kill', stranger, 'web'], 1, exactly(`Tovik does not know the checkout ${stranger} yet; \`tovik open ${stranger}\` adds it`)],
         [['list', '--bogus'], 2, /^tovik: unknown option: --bogus\n\nUsage: tovik/],
+        [['frobnicate'], 2, /^tovik: unknown command: frobnicate \(the commands are open, list, start, kill\)\n\nUsage: tovik/],
         [['open'], 2, /^tovik: open takes a path\n/],
       ];
       for (const [args, status, message] of cases) {
@@ -185,7 +202,7 @@ describe('tovik commands with no Tovik running', () => {
     fs.mkdirSync(path.join(home.home, 'tmp'));
     const repo = initRepo(path.join(home.home, 'src', 'lone'));
     for (const args of [['list'], ['kill', repo, 'web']]) {
-      expect(await tovik(home, args)).toEqual({ status: 1, stdout: '', stderr: 'tovik: Tovik is not running\n' });
+      expect(await tovik(home, args)).toEqual({ status: 1, stdout: '', stderr: 'tovik: Tovik is not running; start it with `tovik`, or with `tovik open <path>`, which starts it first\n' });
     }
     const opened = await tovik(home, ['open', '--no-window', repo]);
     started = Number(/starting Tovik \(pid (\d+)\)/.exec(opened.stderr)?.[1]);

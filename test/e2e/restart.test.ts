@@ -118,7 +118,7 @@ describe.skipIf(!ready)('after a restart', () => {
     const second = await session.start({ home: f.home });
     const env = { ...f.home.env, TMPDIR: path.join(f.home.home, 'tmp'), COBBLEWICK_BASE_URL: 'http://127.0.0.1:9' };
     const tovik = (...args: string[]) => runTovik([process.execPath, APP_ENTRY], args, { env });
-    expect(await tovik('start', f.shop, 'shop')).toEqual({ status: 1, stdout: '', stderr: `tovik: could not start shop in ${f.shop}: already-running\n` });
+    expect(await tovik('start', f.shop, 'shop')).toEqual({ status: 1, stdout: '', stderr: `tovik: "shop" is already running in ${f.shop}; \`tovik kill ${f.shop} shop\` stops it\n` });
     // Nothing was started in the workspace's own session, where a second copy would have gone.
     expect(tmux(f.home, 'has-session', '-t', `=${tmuxSessionName(f.shopId)}`).status).not.toBe(0);
     expect(await httpGet(port)).toBe('ok');

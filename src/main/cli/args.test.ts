@@ -23,7 +23,7 @@ describe('the tovik command line', () => {
   it.each([
     [['--bogus'], 'unknown option: --bogus'],
     [['open', '--install-extension=x'], 'unknown option: --install-extension'],
-    [['frobnicate'], 'unknown command: frobnicate'],
+    [['frobnicate'], 'unknown command: frobnicate (the commands are open, list, start, kill)'],
     [['open'], 'open takes a path'],
     [['open', 'a', 'b'], 'open takes a path'],
     [['list', 'x'], 'list takes no arguments'],

@@ -65,7 +65,7 @@ export function parseCli(argv: readonly string[]): CliCommand {
     if (values.json) return misuse('--json goes with the list command');
     return { kind: 'run', noWindow };
   }
-  if (!isCommand(name)) return misuse(`unknown command: ${name}`);
+  if (!isCommand(name)) return misuse(`unknown command: ${name} (the commands are ${Object.keys(ARITY).join(', ')})`);
   if (words.length !== ARITY[name]) return misuse(`${name} takes ${ARITY[name] === 0 ? 'no arguments' : `${ARITY[name] === 1 ? 'a path' : 'a path and a service name'}`}`);
   if (values.json && name !== 'list') return misuse('--json goes with the list command');
   if (noWindow && name !== 'open') return misuse(`--no-window does not go with ${name}`);

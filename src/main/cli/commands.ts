@@ -86,7 +86,7 @@ async function ask(deps: CommandDeps, io: CommandIo, request: InstanceRequest, s
       return { error: `cannot reach Tovik at ${endpoint}: ${(error as Error).message}` };
     }
     if (outcome.kind === 'reply') return outcome.reply;
-    if (outcome.kind === 'silent') return { error: 'Tovik is running but did not answer' };
+    if (outcome.kind === 'silent') return { error: 'Tovik is running but did not answer; it may be busy: try again, or quit it and start it again' };
     if (outcome.kind === 'dropped' && !started) return { error: 'Tovik closed the connection without an answer (is it quitting?)' };
     if (!startWith) return { notRunning: true };
     if (!started) started = startTovik(deps, startWith.noWindow, io);
@@ -107,7 +107,7 @@ export async function runSubcommand(command: Subcommand, deps: CommandDeps): Pro
   const startWith = command.kind === 'open' ? { noWindow: command.noWindow } : command.kind === 'start' ? { noWindow: false } : null;
   const reply = await ask(deps, io, request, startWith);
   if ('notRunning' in reply) {
-    io.err('tovik: Tovik is not running\n');
+    io.err('tovik: Tovik is not running; start it with `tovik`, or with `tovik open <path>`, which starts it first\n');
     return EXIT.refused;
   }
   if ('error' in reply) {

@@ -46,6 +46,38 @@ const claudeText = (claude: ClaudeState) => (typeof claude === 'string' ? claude
 
 const refused = (error: string): InstanceReply => ({ ok: false, error });
 
+const quoted = (text: string) => JSON.stringify(text);
+/** A word as it can be pasted back into a POSIX shell: plain where that is safe, quoted otherwise. */
+const shellWord = (word: string) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`);
+
+const notCheckout = (dir: string) => `${dir} is not inside a git checkout; give a folder of a git repository or of one of its worktrees`;
+
+/**
+ * The engine answers with short codes, which the trigger file hands to scripts as they are; a
+ * person at the command line gets what happened and what to do about it instead.
+ */
+export function controlRefusal(code: string | undefined, action: 'start' | 'kill', service: string, dir: string, services: readonly string[]): string {
+  const command = (verb: string) => `tovik ${verb} ${shellWord(dir)} ${shellWord(service)}`;
+  const noSuch = () =>
+    services.length === 0
+      ? `${dir} has no service named ${quoted(service)}; it has no services at all (a tile's services editor adds them, and its package.json scripts become them)`
+      : `${dir} has no service named ${quoted(service)}; its services are ${services.map(quoted).join(', ')}`;
+  switch (code) {
+    case 'unknown-service':
+      return noSuch();
+    case 'already-running':
+      return `${quoted(service)} is already running in ${dir}; \`${command('kill')}\` stops it`;
+    case 'not-running':
+      return services.includes(service) ? `${quoted(service)} is not running in ${dir}, so there is nothing to stop; \`${command('start')}\` starts it` : noSuch();
+    case 'unknown-tile':
+      return `Tovik has not loaded ${dir} yet; try again in a moment, or open it first with \`tovik open ${shellWord(dir)}\``;
+    case undefined:
+      return `could not ${action} ${quoted(service)} in ${dir}`;
+    default:
+      return `could not ${action} ${quoted(service)} in ${dir}: ${code}`;
+  }
+}
+
 /** The requests a `tovik` command sends over the single-instance socket, answered by the core. */
 export function createInstanceRequests(deps: InstanceRequestDeps) {
   /** One line of git's output, taken whole: a folder name may itself hold a line end. */
@@ -60,19 +92,19 @@ export function createInstanceRequests(deps: InstanceRequestDeps) {
   const knownWorkspace = async (dir: string): Promise<WorkspaceRecord | { error: string }> => {
     if (!path.isAbsolute(dir)) return { error: `not an absolute path: ${dir}` };
     const top = await gitPath(dir, '--show-toplevel');
-    if (top === null) return { error: `not inside a git checkout: ${dir}` };
-    return workspaceAt(realOrSelf(top)) ?? { error: `not a workspace Tovik knows: ${realOrSelf(top)} (tovik open adds it)` };
+    if (top === null) return { error: notCheckout(dir) };
+    return workspaceAt(realOrSelf(top)) ?? { error: `Tovik does not know the checkout ${realOrSelf(top)} yet; \`tovik open ${shellWord(realOrSelf(top))}\` adds it` };
   };
 
   const open = async (dir: string): Promise<InstanceReply> => {
     if (!path.isAbsolute(dir)) return refused(`not an absolute path: ${dir}`);
     const top = await gitPath(dir, '--show-toplevel');
-    if (top === null) return refused(`not inside a git checkout: ${dir}`);
+    if (top === null) return refused(notCheckout(dir));
     const checkout = realOrSelf(top);
     let workspace = workspaceAt(checkout);
     if (!workspace) {
       const common = await gitPath(checkout, '--path-format=absolute', '--git-common-dir');
-      if (common === null || path.basename(common) !== '.git') return refused(`the repository of ${checkout} has no main checkout`);
+      if (common === null || path.basename(common) !== '.git') return refused(`the repository of ${checkout} has no main checkout (is it bare?); Tovik adds a repository by its main checkout`);
       const repoPath = realOrSelf(path.dirname(common));
       const known = deps.listWorkspaces().some((ws) => ws.isMain && realOrSelf(ws.repoPath) === repoPath);
       const name = path.basename(repoPath);
@@ -111,13 +143,15 @@ export function createInstanceRequests(deps: InstanceRequestDeps) {
     return { ok: true, workspaces };
   };
 
+  const servicesOf = (id: string) => deps.snapshot().find((record) => record.id === id)?.services.map((s) => s.name) ?? [];
+
   const control = async (dir: string, service: string, action: 'start' | 'kill'): Promise<InstanceReply> => {
     const workspace = await knownWorkspace(dir);
     if ('error' in workspace) return refused(workspace.error);
     const session = action === 'kill' && deps.endSession ? (await unwatched()).get(workspace.id)?.get(service) : undefined;
     const result =
       action === 'start' ? await deps.startService(workspace.id, service) : session ? await deps.endSession!(session) : deps.killService(workspace.id, service);
-    if (!result.success) return refused(`could not ${action} ${service} in ${workspace.worktreePath}: ${result.error ?? 'refused'}`);
+    if (!result.success) return refused(controlRefusal(result.error, action, service, workspace.worktreePath, servicesOf(workspace.id)));
     return { ok: true, message: `${action === 'start' ? 'started' : 'stopped'} ${service} in ${workspace.worktreePath}` };
   };
 
