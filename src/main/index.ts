@@ -31,7 +31,7 @@ import { createConfigRequests } from './requests/config-requests.js';
 import { createInstanceRequests } from './requests/instance-requests.js';
 import { createGridTiles } from './requests/grid-tiles.js';
 import { createProjectRequests } from './requests/project-requests.js';
-import { controlSocketDir, createRemoteCheckoutRunner, createRemoteConnections, createRemoteProjectSource } from './remote/index.js';
+import { controlSocketDir, createRemoteCheckoutRunner, createRemoteConnections, createRemoteProjectSource, type RemoteHost } from './remote/index.js';
 import { afterFirstScan } from './requests/after-first-scan.js';
 import { createSetupCommands } from './projects/setup-commands.js';
 import { createStateRequests, engineTriggerActions, ptyStateSeam } from './requests/state-requests.js';
@@ -61,6 +61,7 @@ import { appStateEngineDeps } from './state-engine/app-deps.js';
 import { createStateEngine, type StateEngine } from './state-engine/index.js';
 import { createTerminalCore } from './terminals/index.js';
 import { createRemoteCheckouts, createRemotePortSource } from './terminals/remote-tmux/remote-host.js';
+import { listRemoteSessions } from './terminals/remote-tmux/live-sessions.js';
 import { detectTmux } from './terminals/tmux/detect.js';
 import { createTriggerWatcher } from './trigger-file.js';
 
@@ -286,14 +287,20 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
   const serviceEnded = (workspaceId: string, serviceName: string, sessionName: string) =>
     serviceRunEnded(watchedSession(workspaceId, serviceName), sessionName, terminals.commandEnded);
   const readSavedWorkspaces = () => terminals.store.read()?.workspaces ?? {};
+  // Remote workspaces' tabs live in their hosts' tmux, which the local listing does not see.
+  const remoteLiveSessions = async () => (remoteConnections ? listRemoteSessions(remoteConnections, Object.keys(readSavedWorkspaces())) : new Map<string, RemoteHost>());
+  /** Every live session a saved tab may be in: the local tmux's (when it runs) and the remote hosts'. */
+  const liveTabSessions = async () => {
+    const [local, remote] = await Promise.all([tmuxAvailable ? terminals.sessions.listTmuxSessions() : null, remoteLiveSessions()]);
+    return [...(local ?? []), ...remote.keys()];
+  };
   /**
    * Services that still run in tabs whose tiles are not back yet (after a restart), which the
    * engine does not watch: a command or the trigger file would otherwise start a second copy,
    * which fails on the port the first one holds, list them as never started and find nothing to stop.
    */
   const unwatchedServices = async () => {
-    if (!tmuxAvailable) return new Map<string, Map<string, string>>();
-    const live = (await terminals.sessions.listTmuxSessions()) ?? [];
+    const live = await liveTabSessions();
     const running = serviceSessionsInLiveTabs({ readSavedWorkspaces, listTmuxSessions: () => live, serviceEnded });
     for (const [workspaceId, services] of running) {
       for (const [name, sessionName] of [...services]) if (watchedSession(workspaceId, name)?.sessionName === sessionName) services.delete(name);
@@ -315,6 +322,7 @@ async function main(cli: { noWindow: boolean }): Promise<void> {
       listWorkspaces: projectRequests.getBranches,
       readSavedWorkspaces,
       serviceEnded,
+      listRemoteSessions: async () => (await remoteLiveSessions()).keys(),
   });
   bridge.handle({ ...tmuxRequests, ...held({ getBranches: tmuxRequests.getBranches, listStaleTiles: tmuxRequests.listStaleTiles }) });
   // A picker that asked before the first scan ended learns the list from here.

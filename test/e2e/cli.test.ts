@@ -1,11 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ListedWorkspace } from '../../src/shared/instance-wire.js';
+import { tmuxSessionName, workspaceIdOfPath } from '../../src/main/workspace-identity.js';
 import { isAlive } from '../broker-harness.js';
 import { addWorktree, initRepo, makeTempDir, writeFiles } from '../helpers/git-fixtures.js';
 import { endTmuxServer } from '../helpers/private-tmux.js';
+import { SSHD_PATH, startSshd, type SshdFixture } from '../helpers/sshd.js';
 import { requireProgram } from '../helpers/system-programs.js';
 import { makeTempHome, type TempHome } from '../helpers/temp-home.js';
 import { screenOf, tileOf } from '../helpers/journey.js';
@@ -210,5 +213,43 @@ describe('tovik commands with no Tovik running', () => {
     expect(opened.status).toBe(0);
     expect((await listed(home)).map((w) => [w.path, w.open])).toEqual([[repo, true]]);
     expect(fs.readFileSync(path.join(home.configDir, 'tovik.log'), 'utf8')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=/m);
+  });
+});
+
+const remoteReady = requireProgram('tmux').present && requireProgram('ssh').present && fs.existsSync(SSHD_PATH);
+if (!remoteReady && process.env.CI === 'true') throw new Error(`tmux, ssh and ${SSHD_PATH} are required on CI`);
+
+describe.skipIf(!remoteReady)('tovik list with a checkout on another host', () => {
+  let sshd: SshdFixture | null = null;
+  afterEach(async () => {
+    if (!sshd) return;
+    await endTmuxServer(sshd.remoteEnv);
+    await sshd.end();
+    sshd = null;
+  });
+
+  it('lists a remote workspace running while its saved service tab runs in the host tmux', { timeout: 120_000 }, async () => {
+    const home = makeTempHome('tovik-remote-');
+    const host = await startSshd({ client: home });
+    sshd = host;
+    const src = path.join(host.remoteHome, 'src');
+    const atlas = initRepo(path.join(src, 'atlas'));
+    const id = workspaceIdOfPath(host.url(atlas));
+    const tab = (key: number, serviceName: string | null) => ({ key, label: serviceName ?? 'Terminal', serviceName, persistent: true, ptyId: null, alias: null, createdAt: null, lastSpawnedAt: null, lastPid: null });
+    fs.mkdirSync(home.configDir, { recursive: true });
+    fs.writeFileSync(path.join(home.configDir, 'projects.json'), JSON.stringify({ scanDirs: [host.url(src)] }));
+    const workspaces = { [id]: { visible: false, lastOpenedAt: null, tabs: [tab(1, null), tab(2, 'dev')], activeTabIdx: 0 } };
+    fs.writeFileSync(path.join(home.configDir, 'workspace-sessions.json'), JSON.stringify({ version: 5, savedAt: Date.now(), workspaces }));
+    const remoteTmux = (...args: string[]) => spawnSync('tmux', args, { env: host.remoteEnv, encoding: 'utf8', timeout: 10_000 });
+    // The service's tab runs on in the host's tmux, as after a restart of Tovik.
+    expect(remoteTmux('new-session', '-d', '-s', tmuxSessionName(id, 2), 'sleep 600').status).toBe(0);
+
+    await session.start({ home, env: host.clientEnv });
+    const remoteEntry = async () => (await listed(home)).find((w) => w.id === id);
+    await expect.poll(async () => (await remoteEntry())?.state, { timeout: 60_000 }).toBe('running');
+
+    // The session ends on the host: the workspace no longer reads running.
+    expect(remoteTmux('kill-session', '-t', `=${tmuxSessionName(id, 2)}`).status).toBe(0);
+    await expect.poll(async () => (await remoteEntry())?.state, { timeout: 30_000 }).not.toBe('running');
   });
 });

@@ -19,6 +19,8 @@ export interface TmuxRequestDeps {
   readSavedWorkspaces(): Record<string, WorkspaceSession>;
   /** See `markRunningWorkspaces`: a service whose run is known to be over, though its session lives. */
   serviceEnded?(workspaceId: string, serviceName: string, sessionName: string): boolean;
+  /** The live sessions of remote workspaces' tabs, in their hosts' tmux. */
+  listRemoteSessions?(): Promise<Iterable<string>>;
 }
 
 
@@ -43,7 +45,8 @@ export function createTmuxRequests(deps: TmuxRequestDeps) {
     async getBranches() {
       const workspaces = await deps.listWorkspaces();
       // Unknown live sessions mark nothing running: the list still comes, only without marks.
-      const live = (await sessions.listTmuxSessions()) ?? [];
+      const [local, remote] = await Promise.all([sessions.listTmuxSessions(), deps.listRemoteSessions?.() ?? []]);
+      const live = [...(local ?? []), ...remote];
       return markRunningWorkspaces(workspaces, {
         readSavedWorkspaces: deps.readSavedWorkspaces,
         listTmuxSessions: () => live,

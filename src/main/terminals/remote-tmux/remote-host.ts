@@ -42,7 +42,7 @@ export function remoteTerminalHost(connections: RemoteConnections, host: RemoteH
 }
 
 /** The `ssh://` address a workspace id was made from, read back; null for a local checkout's id. */
-function locationOfWorkspace(workspaceId: string): RemoteLocation | null {
+export function locationOfWorkspace(workspaceId: string): RemoteLocation | null {
   if (!workspaceId.startsWith('ws:')) return null;
   const named = Buffer.from(workspaceId.slice(3), 'base64url').toString('utf8');
   if (!/^ssh:\/\//i.test(named)) return null;
