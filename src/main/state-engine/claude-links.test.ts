@@ -52,10 +52,11 @@ describe('which terminal a Claude Code session runs in', () => {
     }
   });
 
-  it('a process with a key but no session file asks about trust only when two scans in a row find it so', () => {
+  it('a process with a key but no session file asks about trust only when two scans in a row find it so, and is idle before', () => {
     const terminals = [terminal('tab', 'main', { pid: 5, showsClaude: true })];
     const table = new Map([[50, 5]]);
-    expect(linkSessions(scan([], [50]), terminals, tiles, table, new Set()).byTerminal.size).toBe(0);
+    // Its start-up screen is fresh output, which must not read as work.
+    expect(linkSessions(scan([], [50]), terminals, tiles, table, new Set()).byTerminal.get('tab')).toMatchObject({ status: 'idle', awaitingTrust: false });
     expect(linkSessions(scan([], [50]), terminals, tiles, table, new Set([50])).byTerminal.get('tab')?.awaitingTrust).toBe(true);
   });
 });

@@ -41,6 +41,12 @@ const facts = (session: ClaudeSessionRecord): ClaudeSessionFacts => ({
 const TRUST: ClaudeSessionFacts = { status: null, waitingFor: null, jsonlMtime: null, awaitingTrust: true };
 
 /**
+ * A Claude Code that has written its key but no session file yet has taken no prompt: it draws
+ * its start-up screen (or its trust question), and that output is no work. Idle, as at its prompt.
+ */
+const STARTING: ClaudeSessionFacts = { status: 'idle', waitingFor: null, jsonlMtime: null, awaitingTrust: false };
+
+/**
  * The tile whose checkout holds `dir`, the innermost one when worktrees nest inside a checkout.
  * A process names its directory by its real path, while the checkout may be known through a
  * link (a linked scan directory), so both of the checkout's paths are tried.
@@ -69,6 +75,7 @@ export function needsAncestry(scan: ClaudeScan, terminals: readonly LinkableTerm
 /**
  * `unstartedBefore` holds the pids the previous scan found without a session file: one found so
  * twice in a row asks about trust, where a new session is only between its key and its file.
+ * Either way it is not working yet, whatever its terminal just drew.
  */
 export function linkSessions(
   scan: ClaudeScan,
@@ -99,9 +106,8 @@ export function linkSessions(
   }
 
   for (const pid of scan.unstartedPids) {
-    if (!unstartedBefore.has(pid)) continue;
     const terminal = table ? ancestorOf(pid) : terminals.find((t) => t.showsClaude && free(t));
-    if (terminal) byTerminal.set(terminal.id, TRUST);
+    if (terminal) byTerminal.set(terminal.id, unstartedBefore.has(pid) ? TRUST : STARTING);
   }
   return { byTerminal, outside };
 }

@@ -61,6 +61,10 @@ describe.skipIf(!tmuxProgram.present)("Claude Code's own status, in the tab it r
     const [, claude] = tabs(r, p.workspaceId, p.mainPath, true);
     r.pty.manager.writePty(claude!, `${process.execPath} ${CLAUDE_STAND_IN}\r`);
     await r.pty.waitForOutput(claude!, /Trust this folder\?/);
+    // Drawing its question is fresh output; it is no work, before the trust is read as after.
+    await r.engine.pollSessions();
+    await r.engine.poll();
+    expect(r.tile(p.workspaceId).claude).toBe('idle');
     const asking = await reads(r, p.workspaceId, 'needs-you', 'needs you for the trust prompt');
     expect(asking).toMatchObject({ claudePtyId: claude, claudeReason: 'folder trust' });
     r.pty.manager.writePty(claude!, 'trust\r');
