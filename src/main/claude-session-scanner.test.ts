@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempHome, type TempHome } from '../../test/helpers/temp-home.js';
 import { waitFor } from '../../test/broker-harness.js';
-import { cwdToProjectDir, PROJECTS_DIR, scanSessions, SESSIONS_DIR } from './claude-session-scanner.js';
+import { cwdToProjectDir, lastSessionEnds, PROJECTS_DIR, scanSessions, SESSIONS_DIR } from './claude-session-scanner.js';
 
 import { CLAUDE_STAND_IN } from '../../test/helpers/claude-stand-in.js';
 
@@ -85,5 +85,26 @@ describe('scanSessions', () => {
     await new Promise((resolve) => child.once('exit', resolve));
     expect(fs.readdirSync(path.join(home.home, SESSIONS_DIR)).filter((n) => n.endsWith('.json'))).toEqual([`${child.pid}.json`]);
     expect(scanSessions(home.home)).toEqual([]);
+  });
+});
+
+describe('lastSessionEnds', () => {
+  it('ends each directory\'s last session at its start plus its duration, skipping what is not a time, and reads a changed file again', () => {
+    const file = path.join(fresh(), '.claude.json');
+    expect(lastSessionEnds(home.home).size).toBe(0);
+    fs.writeFileSync(file, '{"projects": {"/half');
+    expect(lastSessionEnds(home.home).size).toBe(0);
+    fs.writeFileSync(file, JSON.stringify({
+      projects: {
+        '/src/shop': { hasTrustDialogAccepted: true, lastStartTime: 1_000, lastDuration: 500 },
+        '/src/never-ended': { hasTrustDialogAccepted: true },
+        '/src/junk': { lastStartTime: '1000', lastDuration: 500 },
+        '/src/negative': { lastStartTime: 1_000, lastDuration: -5 },
+        '/src/null': null,
+      },
+    }));
+    expect([...lastSessionEnds(home.home)]).toEqual([['/src/shop', 1_500]]);
+    fs.writeFileSync(file, JSON.stringify({ projects: { '/src/shop': { lastStartTime: 2_000, lastDuration: 5_000 } } }));
+    expect([...lastSessionEnds(home.home)]).toEqual([['/src/shop', 7_000]]);
   });
 });

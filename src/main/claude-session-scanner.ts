@@ -29,6 +29,11 @@ export interface ClaudeScan {
    * asking whether to trust its folder writes its session file only once the user answers.
    */
   unstartedPids: number[];
+  /**
+   * When Claude Code's last session in a directory ended, by directory: what it notes in
+   * ~/.claude.json as it exits, so a done record outlives Tovik's own memory of it.
+   */
+  lastEnded?: ReadonlyMap<string, number>;
 }
 
 /** Claude Code names a working directory's transcript folder after its path, every "/" as "-". */
@@ -108,11 +113,12 @@ function sessionRecord(home: string, session: Record<string, unknown>): ClaudeSe
  */
 export function scanClaude(home: string): ClaudeScan {
   const sessionsDir = path.join(home, SESSIONS_DIR);
+  const lastEnded = lastSessionEnds(home);
   let names: string[];
   try {
     names = fs.readdirSync(sessionsDir);
   } catch {
-    return { sessions: [], unstartedPids: [] };
+    return { sessions: [], unstartedPids: [], lastEnded };
   }
   const sessions: ClaudeSessionRecord[] = [];
   const written = new Set<number>();
@@ -129,7 +135,40 @@ export function scanClaude(home: string): ClaudeScan {
     if (record) sessions.push(record);
   }
   const unstartedPids = keyed.filter((pid) => pid > 0 && !written.has(pid) && processExists(pid));
-  return { sessions, unstartedPids };
+  return { sessions, unstartedPids, lastEnded };
+}
+
+/** The configuration file read last, kept while its size and time stay: it can be large. */
+let endsRead: { file: string; stamp: string; ends: ReadonlyMap<string, number> } | null = null;
+const NO_ENDS: ReadonlyMap<string, number> = new Map();
+
+/**
+ * Claude Code notes each directory's last session as it exits: `lastStartTime` and
+ * `lastDuration` (ms) under `projects[<cwd>]` of ~/.claude.json. Their sum is when it ended.
+ */
+export function lastSessionEnds(home: string): ReadonlyMap<string, number> {
+  const file = path.join(home, '.claude.json');
+  let stamp: string;
+  try {
+    const stat = fs.statSync(file);
+    stamp = `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return NO_ENDS;
+  }
+  if (endsRead?.file === file && endsRead.stamp === stamp) return endsRead.ends;
+  const config = readSessionFile(file);
+  const projects = config?.projects;
+  const ends = new Map<string, number>();
+  if (typeof projects === 'object' && projects !== null) {
+    for (const [cwd, entry] of Object.entries(projects as Record<string, unknown>)) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const { lastStartTime, lastDuration } = entry as Record<string, unknown>;
+      if (time(lastStartTime) && time(lastDuration) && lastDuration >= 0) ends.set(cwd, lastStartTime + lastDuration);
+    }
+  }
+  // A half-written file is read again next time, not kept as empty.
+  if (config) endsRead = { file, stamp, ends };
+  return ends;
 }
 
 export function scanSessions(home: string): ClaudeSessionRecord[] {

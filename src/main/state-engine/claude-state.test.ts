@@ -1,5 +1,6 @@
 // Claude Code's state from what it writes itself, in the tab it runs in: the stand-in writes the
 // fields of Claude Code 2.1.3xx (status, statusUpdatedAt, promptedAt, tmux) into its session file.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -69,5 +70,20 @@ describe.skipIf(!tmuxProgram.present)("Claude Code's own status, in the tab it r
     expect(asking).toMatchObject({ claudePtyId: claude, claudeReason: 'folder trust' });
     r.pty.manager.writePty(claude!, 'trust\r');
     await reads(r, p.workspaceId, 'idle', 'idle once trusted');
+  }, 40_000);
+
+  it('a Claude Code session that ended before Tovik started reads done, from what Claude Code noted as it exited', async () => {
+    const r = setUp({ useTmux: true });
+    const p = project(r.dir('shop'));
+    const elsewhere = project(r.dir('cafe'));
+    // Ended while no Tovik ran, as before a restart: only Claude Code's own files remember it.
+    execFileSync(process.execPath, [CLAUDE_STAND_IN], { cwd: p.mainPath, env: { ...r.tmux.home.env, HOME: r.tmux.home.home }, input: 'exit\n' });
+    r.engine.init([p, elsewhere]);
+    const [plain] = tabs(r, p.workspaceId, p.mainPath, true);
+    tabs(r, elsewhere.workspaceId, elsewhere.mainPath, true);
+    await r.pty.waitForOutput(plain!, /\S/);
+    const done = await reads(r, p.workspaceId, { kind: 'done', minutesAgo: 0 }, 'done after the restart');
+    expect(done).toMatchObject({ claudeMinutesSince: 0, claudePtyId: null });
+    expect(r.tile(elsewhere.workspaceId).claude).toBe('none');
   }, 40_000);
 });

@@ -72,7 +72,7 @@ export function aggregateProjectState(services: readonly { state: ServiceState }
   return 'never-started';
 }
 
-const wholeMinutes = (from: number, now: number) => Math.floor((now - from) / MINUTE_MS);
+export const wholeMinutes = (from: number, now: number) => Math.floor((now - from) / MINUTE_MS);
 
 const reading = (state: ClaudeState, reason: string | null = null, fromStatus = false): ClaudeReading => ({ state, reason, fromStatus });
 

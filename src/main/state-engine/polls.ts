@@ -10,7 +10,7 @@ import { createProcessTree, type ProcessTable } from '../process-tree.js';
 import { runProgram as defaultRunProgram, type RunProgram } from '../exec/run.js';
 import { createStartGate } from '../exec/start-gate.js';
 import { createCheckoutWatch } from './checkout-watch.js';
-import { factsEqual, linkSessions, needsAncestry, type LinkableTerminal } from './claude-links.js';
+import { factsEqual, linkSessions, needsAncestry, tileOfDirectory, type LinkableTerminal } from './claude-links.js';
 import { outsideReading, readingsEqual } from './derivation.js';
 import type { EngineContext } from './context.js';
 import { noteCommandExit } from './service-control.js';
@@ -176,6 +176,7 @@ export function createPolls(ctx: EngineContext) {
   const sessions = singleFlight(() => {
     if (ctx.shuttingDown) return;
     const found = scan();
+    noteSessionEnds(found.lastEnded);
     // The usual poll on a machine without Claude Code running: linking nothing to nothing changes
     // no tile, and skipping it spares a listing of every terminal every two seconds.
     if (found.sessions.length === 0 && found.unstartedPids.length === 0 && noSessionHeld()) {
@@ -188,6 +189,24 @@ export function createPolls(ctx: EngineContext) {
       if (!ctx.shuttingDown) applySessions(found, terminals, table);
     });
   });
+
+  /** Each local tile's latest ended session in its checkout (or a folder inside it). */
+  const noteSessionEnds = (ends: ReadonlyMap<string, number> | undefined) => {
+    if (!ends) return;
+    const latest = new Map<string, number>();
+    const local = [...ctx.tiles.values()].filter(isLocal);
+    for (const [cwd, at] of ends) {
+      const tile = tileOfDirectory(local, cwd);
+      if (tile && at > (latest.get(tile.id) ?? -Infinity)) latest.set(tile.id, at);
+    }
+    const now = ctx.now();
+    for (const tile of local) {
+      const at = latest.get(tile.id) ?? null;
+      if (at === tile._claudeEndedAt) continue;
+      tile._claudeEndedAt = at;
+      ctx.recompute(tile.id, now);
+    }
+  };
 
   const applySessions = (found: ClaudeScan, terminals: LinkableTerminal[], table: ProcessTable | null) => {
     const now = ctx.now();

@@ -6,6 +6,7 @@ import {
   claudeMinutesSince,
   claudeStatesEqual,
   resolveClaudeState,
+  wholeMinutes,
 } from './derivation.js';
 import type { EngineContext } from './context.js';
 import type { ClaudeEvidence, TileClaudeReading } from './derivation.js';
@@ -40,9 +41,16 @@ export function recomputeProject(ctx: EngineContext, tileId: string, now: number
   const fallback = mainShell ? classifyForeground(mainShell.foregroundName) : null;
   const state = aggregateProjectState(tile.services, fallback);
 
-  const { reading, lastWorkingAt } = claudeShows
+  const resolved = claudeShows
     ? resolveClaudeState(aggregateClaude(entries, now, resolver), tile._claudeSessionState, tile._lastClaudeWorkingAt, now)
     : { reading: NO_CLAUDE, lastWorkingAt: tile._lastClaudeWorkingAt };
+  const { lastWorkingAt } = resolved;
+  // The terminals' own sightings are lost when Tovik restarts; Claude Code's note of when its
+  // last session here ended brings a tile with its terminals open back to its done record.
+  const endedAt = entries.length > 0 && resolved.reading.state === 'none' ? tile._claudeEndedAt : null;
+  const reading: TileClaudeReading = endedAt !== null
+    ? { ...NO_CLAUDE, state: { kind: 'done', minutesAgo: wholeMinutes(endedAt, now) } }
+    : resolved.reading;
   tile._lastClaudeWorkingAt = lastWorkingAt;
   const claude = reading.state;
 
@@ -55,7 +63,7 @@ export function recomputeProject(ctx: EngineContext, tileId: string, now: number
   tile.claude = claude;
   tile.claudePtyId = reading.ptyId;
   tile.claudeReason = reading.reason;
-  tile.claudeMinutesSince = claudeShows ? claudeMinutesSince(entries, now) : null;
+  tile.claudeMinutesSince = endedAt !== null ? wholeMinutes(endedAt, now) : claudeShows ? claudeMinutesSince(entries, now) : null;
   tile.lastActivityAt = lastData;
   if (changed) ctx.sender.emitProject(tileId);
   if (stateChanged) ctx.sender.scheduleAggregate();

@@ -33,6 +33,8 @@ export interface TileRuntime extends Omit<ProjectStateRecord, 'services' | 'acti
   _activePtyId: string | null;
   /** A session in the checkout that no terminal of the tile holds (a terminal Tovik doesn't run). */
   _claudeSessionState: ClaudeReading | null;
+  /** When Claude Code's last session in the checkout ended, as its own files tell. */
+  _claudeEndedAt: number | null;
   _lastClaudeWorkingAt: number | null;
   _ticketFromBranch: string | null;
 }
@@ -113,6 +115,7 @@ export function newTileRuntime(source: TileSource, labels: Labels): TileRuntime 
     _mainShellPtyId: null,
     _activePtyId: null,
     _claudeSessionState: null,
+    _claudeEndedAt: null,
     _lastClaudeWorkingAt: null,
     _ticketFromBranch: fromBranch,
   };
