@@ -190,11 +190,19 @@ export function createPolls(ctx: EngineContext) {
     });
   });
 
+  /** What the ends were last placed against: the file's record and the tiles' checkouts. */
+  let endsPlaced: { ends: ReadonlyMap<string, number>; tiles: readonly TileRuntime[]; paths: string } | null = null;
+
   /** Each local tile's latest ended session in its checkout (or a folder inside it). */
   const noteSessionEnds = (ends: ReadonlyMap<string, number> | undefined) => {
     if (!ends) return;
-    const latest = new Map<string, number>();
     const local = [...ctx.tiles.values()].filter(isLocal);
+    // Placing resolves links for every directory Claude Code ever ran in: only when either side moved.
+    const paths = local.map((tile) => tile.mainPath).join('\0');
+    const placed = endsPlaced;
+    if (placed?.ends === ends && placed.paths === paths && local.every((tile, i) => placed.tiles[i] === tile)) return;
+    endsPlaced = { ends, tiles: local, paths };
+    const latest = new Map<string, number>();
     for (const [cwd, at] of ends) {
       const tile = tileOfDirectory(local, cwd);
       if (tile && at > (latest.get(tile.id) ?? -Infinity)) latest.set(tile.id, at);
