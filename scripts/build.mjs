@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT, ensureDeps } from './ensure-deps.mjs';
 
-/** Programs the core runs with `process.execPath` (and its PTY thread); each becomes one bundled file under dist/. */
-const NODE_ENTRIES = ['src/main/index.ts', 'src/main/broker/main.ts', 'src/main/program-runner/main.ts', 'src/main/terminals/pty-thread/main.ts'];
+/** Programs the core runs with `process.execPath` (and its PTY process); each becomes one bundled file under dist/. */
+const NODE_ENTRIES = ['src/main/index.ts', 'src/main/broker/main.ts', 'src/main/program-runner/main.ts', 'src/main/terminals/pty-process/main.ts'];
 
 /** How every Node program of the project is bundled: one ESM file, its packages left to node_modules. */
 export const NODE_BUNDLE = {

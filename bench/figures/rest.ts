@@ -13,7 +13,7 @@ import { benchHome, childRssOf, openBenchPage, startCore, type BenchHome, type C
 import { makeRepos } from './fixtures.js';
 
 /** How the core's terminal reader process is told apart from its other children. */
-const PTY_READER_MARKER = 'pty-thread/main.js';
+const PTY_READER_MARKER = 'pty-process/main.js';
 
 export interface RestOptions {
   tiles: number;

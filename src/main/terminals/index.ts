@@ -10,7 +10,7 @@ import type { WorkspaceTerminals } from '../projects/worktrees.js';
 import { createPtyManager, type RemoteCheckout, type RemoteStateChange } from './pty-manager/index.js';
 import { readCommandExit, serviceExitFile } from './pty-manager/service-exit.js';
 import { createPortForwards, type PortForwards } from './remote-tmux/port-forwards.js';
-import { createPtyThread } from './pty-thread/client.js';
+import { createPtyProcess } from './pty-process/client.js';
 import { scrollbackFileName } from '../config-files.js';
 import { parseStoredText } from '../stored-file.js';
 import { scrollbackFile } from '../stored-schemas.js';
@@ -67,10 +67,10 @@ export function createTerminalCore(input: TerminalCoreInput) {
   // One order for every command that creates or ends a Tovik session, from any of the parts below.
   const sessionOrder = createSessionOrder();
   const forwards = createPortForwards({ onChange: (ptyId) => input.onForwardChange?.(ptyId) });
-  const ptyThread = createPtyThread();
+  const ptyProcess = createPtyProcess();
   // tmux is the terminals' usual backend: a restored grid's first tab must not wait for the
   // process that starts its client to boot.
-  if (input.tmuxAvailable) ptyThread.prepare();
+  if (input.tmuxAvailable) ptyProcess.prepare();
   const serviceExitDir = path.join(input.platform.configDir, 'service-exits');
   const manager = createPtyManager({
     platform: input.platform,
@@ -85,7 +85,7 @@ export function createTerminalCore(input: TerminalCoreInput) {
     appVersion: appVersion(),
     home: os.homedir(),
     spawnPty: spawnPtyToEnd,
-    spawnTmuxClient: ptyThread.spawn,
+    spawnTmuxClient: ptyProcess.spawn,
     ...(input.remoteOf && { remoteOf: input.remoteOf }),
     onRemoteState: (change) => followForward(forwards, change, (serviceName) => input.servicePort?.(change.workspaceId, serviceName) ?? null),
   });
@@ -127,8 +127,8 @@ export function createTerminalCore(input: TerminalCoreInput) {
     /** Whether the service command of a live tmux session has ended, leaving its shell open. */
     commandEnded: (sessionName: string) => readCommandExit(serviceExitFile(serviceExitDir, sessionName)) !== null,
     /** Closes the tmux clients' terminals as the core ends; their sessions live on. */
-    stopClientThread: () => ptyThread.stop(),
-    clientReaderCpu: () => ptyThread.cpuUsage(),
+    stopClientThread: () => ptyProcess.stop(),
+    clientReaderCpu: () => ptyProcess.cpuUsage(),
     /**
      * Once at start-up, after the saved sessions were migrated; only when tmux can be used. It
      * waits for the terminals the state engine re-attached to have started, and keeps the

@@ -1,7 +1,7 @@
 import type { IPty } from '@lydell/node-pty';
 import type { TerminalBackend, TerminalSink } from './backend.js';
 
-/** What a backend uses of a pseudo-terminal, whether the core reads it or a thread of its own does. */
+/** What a backend uses of a pseudo-terminal, whether the core reads it or a process of its own does. */
 export type PtyHandle = Pick<IPty, 'pid' | 'process' | 'onData' | 'onExit' | 'write' | 'resize' | 'pause' | 'resume' | 'kill'>;
 
 export interface PtyBackend extends TerminalBackend {

@@ -178,8 +178,8 @@ export interface TmuxStartInput {
 /**
  * Prepare the session and start its client off the event loop: each tmux command takes a fork
  * and a round trip to the server, which for a grid of restored tabs added up to seconds during
- * which no keystroke or output was served. The client's pseudo-terminal is started on the
- * thread that reads it, or synchronously where the core holds it itself, as the PTY library only
+ * which no keystroke or output was served. The client's pseudo-terminal is started by the
+ * process that reads it, or synchronously where the core holds it itself, as the PTY library only
  * offers that. Settles with the pid of the pane's shell (or of the client, when tmux could not
  * tell); rejects when the client could not be started.
  */

@@ -1,12 +1,12 @@
 // The process that starts and reads the tmux clients' pseudo-terminals for the core (see client.ts).
 import type { IPty } from '@lydell/node-pty';
 import { spawnPtyToEnd } from '../pty-read-to-end.js';
-import type { FromPtyThread, ToPtyThread } from './protocol.js';
+import type { FromPtyProcess, ToPtyProcess } from './protocol.js';
 
 if (!process.send) throw new Error('the PTY process runs as a child of the core');
 
 const terminals = new Map<number, IPty>();
-const send = (message: FromPtyThread) => void process.send?.(message);
+const send = (message: FromPtyProcess) => void process.send?.(message);
 
 /**
  * A terminal's output goes to the core at once when it has sent nothing for a while (an echo, a
@@ -41,7 +41,7 @@ function gatherer(id: number) {
   };
 }
 
-function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn' }>): void {
+function spawn({ id, file, args, options }: Extract<ToPtyProcess, { type: 'spawn' }>): void {
   let handle: IPty;
   try {
     handle = spawnPtyToEnd(file, args, options);
@@ -50,7 +50,7 @@ function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn'
     return;
   }
   terminals.set(id, handle);
-  // Its output is read from the next turn of this thread's loop on, after the answer below.
+  // Its output is read from the next turn of this process's loop on, after the answer below.
   send({ type: 'spawned', id, pid: handle.pid });
   const output = gatherer(id);
   handle.onData(output.add);
@@ -66,17 +66,21 @@ function spawn({ id, file, args, options }: Extract<ToPtyThread, { type: 'spawn'
 }
 
 /**
- * The PTY library reports a program's end from a thread of its own into this one's loop, and
- * one that ends while this thread is being torn down takes the whole process with it (its
- * report meets a loop that can no longer run it). So before the core ends, every terminal is
- * closed here (a tmux client detaches, its session lives on, as when the core's own terminals
- * close with it) and its end is awaited while the loop still runs.
+ * The PTY library reports a program's end from a thread of its own into this process's loop,
+ * and one that ends while the process is being torn down takes it down (its report meets a loop
+ * that can no longer run it). So before the core ends, every terminal is closed here (a tmux
+ * client detaches, its session lives on, as when the core's own terminals close with it) and its
+ * end is awaited while the loop still runs.
  */
 let closing = false;
-function closeAll(): void {
+function closeTerminals(): void {
   closing = true;
-  if (terminals.size === 0) send({ type: 'all-closed' });
   for (const handle of terminals.values()) (handle as IPty & { destroy(): void }).destroy();
+}
+
+function closeAll(): void {
+  if (terminals.size === 0) send({ type: 'all-closed' });
+  closeTerminals();
 }
 
 // The PTY library writes bytes as they are, given a Buffer; its types say only text.
@@ -84,12 +88,11 @@ const bytesOrText = (data: string | Uint8Array) => (typeof data === 'string' ? d
 
 /**
  * What the core asked, carried out in its order, but at most one program started per turn of this
- * thread's loop. Starting one forks the whole core, milliseconds apiece and more the larger the
- * core, and a restored session asks for a hundred at once: carried out back to back, the clients
- * started first said nothing until the last had started, their first screens waiting in their
- * terminals. Between two starts, the turn reads what the terminals already running wrote.
+ * process's loop. Starting one forks this process, a millisecond or more apiece, and a restored
+ * session asks for a hundred at once: carried out back to back, the clients started first said
+ * nothing until the last had started, their first screens waiting in their terminals. Between two starts, the turn reads what the terminals already running wrote.
  */
-const asked: ToPtyThread[] = [];
+const asked: ToPtyProcess[] = [];
 let carrying = false;
 function carryOut(): void {
   while (asked.length > 0) {
@@ -105,7 +108,7 @@ function carryOut(): void {
   carrying = false;
 }
 
-process.on('message', (message: ToPtyThread) => {
+process.on('message', (message: ToPtyProcess) => {
   // Typing and resizes go through at once when nothing waits before them.
   if (message.type !== 'spawn' && asked.length === 0) {
     act(message);
@@ -122,13 +125,12 @@ process.on('message', (message: ToPtyThread) => {
 // close, so their clients detach and their sessions live on, as when the core closes them.
 process.on('disconnect', () => {
   if (terminals.size === 0) process.exit(0);
-  closing = true;
-  for (const handle of terminals.values()) (handle as IPty & { destroy(): void }).destroy();
+  closeTerminals();
   // A client that hangs is left to the kernel.
   setTimeout(() => process.exit(0), 2_000).unref();
 });
 
-function act(message: Exclude<ToPtyThread, { type: 'spawn' }>): void {
+function act(message: Exclude<ToPtyProcess, { type: 'spawn' }>): void {
   if (message.type === 'close-all') {
     closeAll();
     return;

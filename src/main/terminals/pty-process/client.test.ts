@@ -1,10 +1,10 @@
-// Pseudo-terminals held and read by a thread of their own, seen from the core's side.
+// Pseudo-terminals held and read by a process of their own, seen from the core's side.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPtyThread, PTY_THREAD_PROGRAM } from './client.js';
+import { createPtyProcess, PTY_PROCESS_PROGRAM } from './client.js';
 
 function alive(pid: number): boolean {
   try {
@@ -15,12 +15,12 @@ function alive(pid: number): boolean {
   }
 }
 
-const thread = createPtyThread();
-afterAll(() => thread.stop());
+const ptyProcess = createPtyProcess();
+afterAll(() => ptyProcess.stop());
 
 async function start(script: string) {
   const seen = { text: '', exit: null as { exitCode: number; signal?: number } | null, dataAfterExit: false };
-  const handle = await thread.spawn('/bin/sh', ['-c', script], { name: 'xterm-256color', cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+  const handle = await ptyProcess.spawn('/bin/sh', ['-c', script], { name: 'xterm-256color', cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
   handle.onData((data) => {
     if (seen.exit) seen.dataAfterExit = true;
     seen.text += data;
@@ -29,7 +29,7 @@ async function start(script: string) {
   return { handle, seen };
 }
 
-describe('a terminal on the PTY thread', () => {
+describe('a terminal in the PTY process', () => {
   it('gives all its program printed, in order, and its end after it', async () => {
     // A pause before the end: the kernel can drop the last bytes of a burst that its program's
     // end overtakes, wherever the terminal is read, which is not what this looks at.
@@ -37,7 +37,7 @@ describe('a terminal on the PTY thread', () => {
     expect(handle.pid).toBeGreaterThan(0);
     expect(handle.process).toBe('sh');
     // What the reading costs is the core's, counted with it in the bench's figures.
-    expect(thread.cpuUsage()).toEqual({ user: expect.any(Number), system: expect.any(Number) });
+    expect(ptyProcess.cpuUsage()).toEqual({ user: expect.any(Number), system: expect.any(Number) });
     await expect.poll(() => seen.exit, { timeout: 20_000 }).toEqual({ exitCode: 3, signal: 0 });
     const numbers = seen.text.split('\r\n').filter(Boolean).map(Number);
     expect(numbers).toEqual(Array.from({ length: 20000 }, (_, i) => i + 1));
@@ -45,8 +45,8 @@ describe('a terminal on the PTY thread', () => {
   });
 
   it('keeps what its program printed before the core got round to listening', async () => {
-    const started = thread.spawn('/bin/sh', ['-c', 'printf early; sleep 0.3; printf late'], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
-    // The core is busy meanwhile: the thread's answer and the first output wait for it together.
+    const started = ptyProcess.spawn('/bin/sh', ['-c', 'printf early; sleep 0.3; printf late'], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
+    // The core is busy meanwhile: the process's answer and the first output wait for it together.
     const until = Date.now() + 200;
     while (Date.now() < until);
     const handle = await started;
@@ -75,7 +75,7 @@ describe('a terminal on the PTY thread', () => {
     let started = 0;
     // Each listens as soon as it is answered, as the core does.
     const first = texts.map((_, i) =>
-      thread.spawn('/bin/sh', ['-c', `printf 'first %s\n' ${i + 1}; sleep 5`], options).then((handle) => {
+      ptyProcess.spawn('/bin/sh', ['-c', `printf 'first %s\n' ${i + 1}; sleep 5`], options).then((handle) => {
         handle.onData((data) => {
           if (texts[i] === '') startedWhenPrinted.push(started);
           texts[i] += data;
@@ -84,7 +84,7 @@ describe('a terminal on the PTY thread', () => {
       }),
     );
     const behind = restTexts.map((_, i) =>
-      thread.spawn('/bin/sh', ['-c', `printf 'behind %s\n' ${i}; sleep 5`], options).then((handle) => {
+      ptyProcess.spawn('/bin/sh', ['-c', `printf 'behind %s\n' ${i}; sleep 5`], options).then((handle) => {
         started += 1;
         handle.onData((data) => (restTexts[i] += data));
         return handle;
@@ -109,7 +109,7 @@ describe('a terminal on the PTY thread', () => {
   });
 
   it('is read while the core is busy, so its program is never held up by the core', async () => {
-    const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pty-thread-')), 'done');
+    const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pty-process-')), 'done');
     // Far more than a terminal's kernel buffer holds: the writer finishes only if someone reads.
     const { seen } = await start(`head -c 1000000 /dev/zero | tr '\\0' y; : > '${marker}'; sleep 0.3`);
     const deadline = Date.now() + 20_000;
@@ -122,7 +122,7 @@ describe('a terminal on the PTY thread', () => {
   });
 
   it('can be started ahead of its first terminal, and ended again', async () => {
-    const own = createPtyThread();
+    const own = createPtyProcess();
     expect(own.cpuUsage()).toBeNull();
     own.prepare();
     expect(own.cpuUsage()).toEqual({ user: expect.any(Number), system: expect.any(Number) });
@@ -131,14 +131,14 @@ describe('a terminal on the PTY thread', () => {
   });
 
   it('closes its terminals as the core ends, and tells nothing more of them', async () => {
-    const own = createPtyThread();
+    const own = createPtyProcess();
     const ends: unknown[] = [];
     const handle = await own.spawn('/bin/sh', ['-c', 'sleep 30'], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
     handle.onExit((event) => ends.push(event));
     await own.stop();
     await expect.poll(() => alive(handle.pid), { timeout: 10_000 }).toBe(false);
     expect(ends).toEqual([]);
-    // A terminal asked for later gets a thread of its own.
+    // A terminal asked for later gets a process of its own.
     const again = await own.spawn('/bin/sh', ['-c', 'exit 4'], { cols: 80, rows: 24, cwd: os.tmpdir(), env: { PATH: process.env.PATH ?? '/usr/bin:/bin' } });
     await expect(new Promise((resolve) => again.onExit(resolve))).resolves.toEqual({ exitCode: 4, signal: 0 });
     await own.stop();
@@ -148,11 +148,11 @@ describe('a terminal on the PTY thread', () => {
     // The core's side, as a process of its own to kill: it starts a client and says its pids.
     const script = `
       const { fork } = require('node:child_process');
-      const thread = fork(${JSON.stringify(PTY_THREAD_PROGRAM)}, [], { serialization: 'advanced', execArgv: [] });
-      thread.on('message', (m) => {
-        if (m.type === 'spawned') process.stdout.write(JSON.stringify({ reader: thread.pid, client: m.pid }) + '\\n');
+      const ptyProcess = fork(${JSON.stringify(PTY_PROCESS_PROGRAM)}, [], { serialization: 'advanced', execArgv: [] });
+      ptyProcess.on('message', (m) => {
+        if (m.type === 'spawned') process.stdout.write(JSON.stringify({ reader: ptyProcess.pid, client: m.pid }) + '\\n');
       });
-      thread.send({ type: 'spawn', id: 1, file: '/bin/sh', args: ['-c', 'sleep 60'], options: { cols: 80, rows: 24 } });
+      ptyProcess.send({ type: 'spawn', id: 1, file: '/bin/sh', args: ['-c', 'sleep 60'], options: { cols: 80, rows: 24 } });
       setInterval(() => {}, 1000);
     `;
     const { spawn } = await import('node:child_process');
@@ -172,16 +172,16 @@ describe('a terminal on the PTY thread', () => {
 
   it('lets the core end while its programs are ending, without taking the process down', () => {
     // Programs that end just as the core does: the PTY library's report of an end that meets a
-    // thread being torn down aborted the whole process.
+    // process being torn down aborted it.
     const script = `
       const { fork } = require('node:child_process');
-      const thread = fork(${JSON.stringify(PTY_THREAD_PROGRAM)}, [], { serialization: 'advanced', execArgv: [] });
+      const ptyProcess = fork(${JSON.stringify(PTY_PROCESS_PROGRAM)}, [], { serialization: 'advanced', execArgv: [] });
       let ends = 0;
-      thread.on('message', (m) => {
-        if (m.type === 'exit' && ++ends === 3) thread.send({ type: 'close-all' });
+      ptyProcess.on('message', (m) => {
+        if (m.type === 'exit' && ++ends === 3) ptyProcess.send({ type: 'close-all' });
         if (m.type === 'all-closed') process.exit(0);
       });
-      for (let id = 1; id <= 30; id += 1) thread.send({ type: 'spawn', id, file: '/bin/true', args: [], options: { cols: 80, rows: 24 } });
+      for (let id = 1; id <= 30; id += 1) ptyProcess.send({ type: 'spawn', id, file: '/bin/true', args: [], options: { cols: 80, rows: 24 } });
     `;
     for (let round = 0; round < 8; round += 1) {
       const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 20_000 });

@@ -1,9 +1,9 @@
 import type { IPtyForkOptions } from '@lydell/node-pty';
 
-/** What the core asks of the thread that holds its tmux clients' pseudo-terminals. */
-export type ToPtyThread =
+/** What the core asks of the process that holds its tmux clients' pseudo-terminals. */
+export type ToPtyProcess =
   | { type: 'spawn'; id: number; file: string; args: string[]; options: IPtyForkOptions }
-  /** Bytes arrive as a plain Uint8Array: the copy between threads drops Buffer's own type. */
+  /** Bytes arrive as a plain Uint8Array: the copy between processes drops Buffer's own type. */
   | { type: 'write'; id: number; data: string | Uint8Array }
   | { type: 'resize'; id: number; cols: number; rows: number }
   | { type: 'pause'; id: number }
@@ -12,8 +12,8 @@ export type ToPtyThread =
   /** The core is ending: close every terminal, and say when none is left. */
   | { type: 'close-all' };
 
-/** What the thread tells the core; a terminal's messages keep the order of its events. */
-export type FromPtyThread =
+/** What the process tells the core; a terminal's messages keep the order of its events. */
+export type FromPtyProcess =
   | { type: 'spawned'; id: number; pid: number }
   | { type: 'failed'; id: number; message: string }
   | { type: 'data'; id: number; data: string }

@@ -5,9 +5,9 @@ import type { IDisposable, IPtyForkOptions } from '@lydell/node-pty';
 import { APP_DIR } from '../../app-paths.js';
 import { createLogger, type Logger } from '../../log.js';
 import type { PtyHandle } from '../pty-manager/plain.js';
-import type { FromPtyThread, ToPtyThread } from './protocol.js';
+import type { FromPtyProcess, ToPtyProcess } from './protocol.js';
 
-export const PTY_THREAD_PROGRAM = path.join(APP_DIR, 'dist', 'main', 'terminals', 'pty-thread', 'main.js');
+export const PTY_PROCESS_PROGRAM = path.join(APP_DIR, 'dist', 'main', 'terminals', 'pty-process', 'main.js');
 
 /**
  * Pseudo-terminals started and read by a process of their own, for tmux clients. tmux writes a
@@ -26,11 +26,11 @@ export const PTY_THREAD_PROGRAM = path.join(APP_DIR, 'dist', 'main', 'terminals'
  * ran about five times slower (its allocations and its garbage collector faulting page by page).
  * This process is small, and its forks leave the core's memory alone.
  */
-export interface PtyThread {
-  /** Starts the program in a pseudo-terminal held by the thread; rejects when it cannot start. */
+export interface PtyProcess {
+  /** Starts the program in a pseudo-terminal held by the process; rejects when it cannot start. */
   spawn(file: string, args: string[], options: IPtyForkOptions): Promise<PtyHandle>;
   /**
-   * Ends the thread as the core ends: the terminals it holds close (a tmux client detaches) and
+   * Ends the process as the core ends: the terminals it holds close (a tmux client detaches) and
    * nothing more is told of them.
    */
   stop(): Promise<void>;
@@ -43,7 +43,7 @@ export interface PtyThread {
   cpuUsage(): NodeJS.CpuUsage | null;
 }
 
-export interface PtyThreadOptions {
+export interface PtyProcessOptions {
   program?: string;
   log?: Logger;
 }
@@ -53,11 +53,11 @@ interface Terminal {
   exit: Set<(event: { exitCode: number; signal?: number }) => void>;
   started: { resolve: (handle: PtyHandle) => void; reject: (error: Error) => void } | null;
   /**
-   * What came from the thread since it answered, until whoever asked has had its turn to listen:
+   * What came from the process since it answered, until whoever asked has had its turn to listen:
    * the answer and the first output can reach the core in one batch of messages, and the next
    * message of a batch may come before the turn of the code awaiting the answer.
    */
-  held: FromPtyThread[] | null;
+  held: FromPtyProcess[] | null;
   handle: PtyHandle;
 }
 
@@ -68,12 +68,12 @@ function listen<T>(set: Set<(value: T) => void>, listener: (value: T) => void): 
   return { dispose: () => set.delete(entry) };
 }
 
-/** How long the core's end waits for the thread's terminals to close; a client that hangs is left to the kernel. */
+/** How long the core's end waits for the process's terminals to close; a client that hangs is left to the kernel. */
 const STOP_WAIT_MS = 2_000;
 
-export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
-  const program = options.program ?? PTY_THREAD_PROGRAM;
-  const log = options.log ?? createLogger('[pty-thread]');
+export function createPtyProcess(options: PtyProcessOptions = {}): PtyProcess {
+  const program = options.program ?? PTY_PROCESS_PROGRAM;
+  const log = options.log ?? createLogger('[pty-process]');
   const terminals = new Map<number, Terminal>();
   let nextId = 1;
   let worker: ChildProcess | null = null;
@@ -86,7 +86,7 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
   };
 
   let allClosed: (() => void) | null = null;
-  const receive = (message: FromPtyThread) => {
+  const receive = (message: FromPtyProcess) => {
     if (message.type === 'all-closed') {
       allClosed?.();
       return;
@@ -118,40 +118,40 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
     }
   };
 
-  /** A thread that ends takes its terminals with it: each is told it ended, as when its program does. */
+  /** A process that ends takes its terminals with it: each is told it ended, as when its program does. */
   const lost = (current: ChildProcess, reason: string) => {
     if (worker !== current) return;
     worker = null;
-    if (terminals.size > 0) log.error(`PTY thread ended (${reason}); its terminals end with it`);
+    if (terminals.size > 0) log.error(`PTY process ended (${reason}); its terminals end with it`);
     for (const [id, terminal] of [...terminals]) {
       if (terminal.started) {
         terminals.delete(id);
-        terminal.started.reject(new Error(`PTY thread ended (${reason})`));
+        terminal.started.reject(new Error(`PTY process ended (${reason})`));
       } else ended(id, 1, 0);
     }
   };
 
-  const thread = (): ChildProcess => {
+  const child = (): ChildProcess => {
     if (worker) return worker;
     // Bytes typed cross as bytes; none of the core's own flags (a profiler's, say) apply to it.
     const started = fork(program, [], { serialization: 'advanced', execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     // The core ends when it is done, whatever the terminals' reader is doing.
     started.unref();
     started.channel?.unref();
-    started.on('message', (message: FromPtyThread) => receive(message));
+    started.on('message', (message: FromPtyProcess) => receive(message));
     started.on('error', (error) => lost(started, error.message));
     started.on('exit', (code, signal) => lost(started, signal ? `signal ${signal}` : `exit code ${code}`));
     worker = started;
     return started;
   };
-  const sendTo = (current: ChildProcess | null, message: ToPtyThread) => {
+  const sendTo = (current: ChildProcess | null, message: ToPtyProcess) => {
     if (current?.connected) current.send(message);
   };
 
   return {
     spawn(file, args, forkOptions) {
       const id = nextId++;
-      const post = (message: ToPtyThread) => {
+      const post = (message: ToPtyProcess) => {
         if (terminals.get(id)?.handle === handle) sendTo(worker, message);
       };
       const data = new Set<(data: string) => void>();
@@ -170,11 +170,11 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
       };
       return new Promise<PtyHandle>((resolve, reject) => {
         terminals.set(id, { data, exit, started: { resolve, reject }, held: null, handle });
-        sendTo(thread(), { type: 'spawn', id, file, args, options: forkOptions });
+        sendTo(child(), { type: 'spawn', id, file, args, options: forkOptions });
       });
     },
     prepare() {
-      thread();
+      child();
     },
     cpuUsage() {
       if (!worker?.pid) return null;
@@ -193,7 +193,7 @@ export function createPtyThread(options: PtyThreadOptions = {}): PtyThread {
       worker = null;
       for (const [id, terminal] of [...terminals]) {
         terminals.delete(id);
-        terminal.started?.reject(new Error('PTY thread stopped'));
+        terminal.started?.reject(new Error('PTY process stopped'));
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, STOP_WAIT_MS);
